@@ -8,6 +8,8 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      '**/dist-e2e/**',
+      'e2e/.tmp/**',
       'service/data/**',
       'e2e/artifacts/**',
       'e2e/test-results/**',

@@ -50,10 +50,8 @@ export class AppState {
     return this.token !== null && this.token !== '';
   }
 
-  /** The Arabic text in Arabic, the English one otherwise. */
-  t(ar: string, en: string): string {
-    return this.lang === 'ar' ? ar : en;
-  }
+  /** Picks the text of the current language; safe to pass around unbound. */
+  t = (ar: string, en: string): string => (this.lang === 'ar' ? ar : en);
 
   /** Restores the language and the session at start. */
   async init(): Promise<void> {

@@ -1,0 +1,175 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useEffect, useState, type ReactNode } from 'react';
+
+import { NavigationStack, useIsTopPage, useNavigation, type Navigator } from './navigation';
+
+let nav: Navigator;
+const mounts: Record<string, number> = {};
+
+/** A page that records its mounts, keeps a counter in state and exposes the navigator. */
+function Page(props: { name: string }) {
+  const navigator = useNavigation();
+  const isTop = useIsTopPage();
+  const [clicks, setClicks] = useState(0);
+  nav = navigator;
+  useEffect(() => {
+    mounts[props.name] = (mounts[props.name] ?? 0) + 1;
+  }, [props.name]);
+  return (
+    <button type="button" onClick={() => setClicks((n) => n + 1)}>
+      {props.name} {clicks} {isTop ? 'top' : 'below'}
+    </button>
+  );
+}
+
+const page = (name: string): ReactNode => <Page name={name} />;
+const visible = () => screen.getAllByRole('button').map((b) => b.textContent);
+const depthInHistory = () => (window.history.state as { lazoraDepth?: number } | null)?.lazoraDepth;
+
+function renderStack(rootKey = 'a') {
+  return render(<NavigationStack rootKey={rootKey} root={page('root')} />);
+}
+
+beforeEach(() => {
+  for (const key of Object.keys(mounts)) delete mounts[key];
+});
+
+describe('NavigationStack', () => {
+  it('push shows the new page on top and keeps the lower page mounted, hidden and inert', async () => {
+    const { container, unmount } = renderStack();
+    act(() => void nav.push(page('second')));
+
+    expect(visible()).toEqual(['second 0 top']);
+    const frames = container.querySelectorAll<HTMLElement>('[data-lazora-page]');
+    expect(frames).toHaveLength(2);
+    expect(frames[0]).toHaveAttribute('aria-hidden', 'true');
+    expect(frames[0]).toHaveAttribute('inert');
+    expect(frames[0]!.style.visibility).toBe('hidden');
+    expect(frames[1]).not.toHaveAttribute('aria-hidden');
+    expect(frames[1]!.style.visibility).toBe('visible');
+    expect(nav.canPop()).toBe(true);
+    expect(depthInHistory()).toBe(1);
+    unmount();
+  });
+
+  it('pop returns to the lower page with its state, resolves the push and steps history back', async () => {
+    const { unmount } = renderStack();
+    fireEvent.click(screen.getByRole('button'));
+    expect(visible()).toEqual(['root 1 top']);
+
+    let closed = false;
+    act(() => void nav.push(page('second')).then(() => (closed = true)));
+    act(() => nav.pop());
+
+    expect(visible()).toEqual(['root 1 top']);
+    expect(mounts).toEqual({ root: 1, second: 1 });
+    await waitFor(() => expect(closed).toBe(true));
+    await waitFor(() => expect(depthInHistory()).toBe(0));
+    expect(nav.canPop()).toBe(false);
+    act(() => nav.pop()); // no-op on the last page
+    expect(visible()).toEqual(['root 1 top']);
+    unmount();
+  });
+
+  it('the browser back button pops the top page', async () => {
+    const { unmount } = renderStack();
+    let closed = 0;
+    act(() => void nav.push(page('second')).then(() => closed++));
+    act(() => void nav.push(page('third')).then(() => closed++));
+    expect(depthInHistory()).toBe(2);
+
+    act(() => window.history.back());
+    await waitFor(() => expect(visible()).toEqual(['second 0 top']));
+    act(() => window.history.back());
+    await waitFor(() => expect(visible()).toEqual(['root 0 top']));
+    await waitFor(() => expect(closed).toBe(2));
+    unmount();
+  });
+
+  it('forward after a back does not bring the dropped page back', async () => {
+    const { unmount } = renderStack();
+    act(() => void nav.push(page('second')));
+    act(() => window.history.back());
+    await waitFor(() => expect(visible()).toEqual(['root 0 top']));
+
+    act(() => window.history.forward());
+    await new Promise((r) => setTimeout(r, 50));
+    await waitFor(() => expect(depthInHistory()).toBe(0));
+    expect(visible()).toEqual(['root 0 top']);
+    unmount();
+  });
+
+  it('several in-app pops and a push right after keep history in line', async () => {
+    const { unmount } = renderStack();
+    act(() => {
+      void nav.push(page('p1'));
+      void nav.push(page('p2'));
+      void nav.push(page('p3'));
+    });
+    act(() => {
+      nav.pop();
+      nav.pop();
+      void nav.push(page('p4'));
+    });
+    expect(visible()).toEqual(['p4 0 top']);
+    await waitFor(() => expect(depthInHistory()).toBe(2));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(depthInHistory()).toBe(2);
+
+    act(() => window.history.back());
+    await waitFor(() => expect(visible()).toEqual(['p1 0 top']));
+    unmount();
+  });
+
+  it('replace swaps the top page, resolving the replaced push; history depth unchanged', async () => {
+    const { unmount } = renderStack();
+    let closed = false;
+    act(() => void nav.push(page('flow')).then(() => (closed = true)));
+    act(() => nav.replace(page('detail')));
+
+    expect(visible()).toEqual(['detail 0 top']);
+    await waitFor(() => expect(closed).toBe(true));
+    expect(depthInHistory()).toBe(1);
+    act(() => nav.pop());
+    expect(visible()).toEqual(['root 0 top']);
+    unmount();
+  });
+
+  it('reset drops every page, resolves all pushes, and back cannot resurrect them', async () => {
+    const { unmount } = renderStack();
+    const closed: string[] = [];
+    act(() => {
+      void nav.push(page('p1')).then(() => closed.push('p1'));
+      void nav.push(page('p2')).then(() => closed.push('p2'));
+    });
+    act(() => nav.reset(page('fresh')));
+
+    expect(visible()).toEqual(['fresh 0 top']);
+    expect(nav.canPop()).toBe(false);
+    await waitFor(() => expect(closed.sort()).toEqual(['p1', 'p2']));
+    await waitFor(() => expect(depthInHistory()).toBe(0));
+
+    act(() => window.history.forward());
+    await new Promise((r) => setTimeout(r, 50));
+    await waitFor(() => expect(depthInHistory()).toBe(0));
+    expect(visible()).toEqual(['fresh 0 top']);
+    unmount();
+  });
+
+  it('a new rootKey resets the stack to the new root; the same key keeps every page', async () => {
+    function Host(props: { rootKey: string; label: string }) {
+      return <NavigationStack rootKey={props.rootKey} root={page(props.label)} />;
+    }
+    const { rerender, unmount } = render(<Host rootKey="login" label="login" />);
+    act(() => void nav.push(page('pushed')));
+
+    rerender(<Host rootKey="login" label="login again" />);
+    expect(visible()).toEqual(['pushed 0 top']);
+    expect(mounts).toEqual({ login: 1, pushed: 1 });
+
+    rerender(<Host rootKey="shell" label="shell" />);
+    expect(visible()).toEqual(['shell 0 top']);
+    await waitFor(() => expect(depthInHistory()).toBe(0));
+    unmount();
+  });
+});

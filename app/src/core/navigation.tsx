@@ -1,0 +1,244 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type JSX,
+  type ReactNode,
+} from 'react';
+
+export interface Navigator {
+  /** Push a page on top. Resolves when that page is popped or removed (reset/replace). */
+  push(page: ReactNode): Promise<void>;
+  /** Replace the top page. */
+  replace(page: ReactNode): void;
+  /** Drop every page and show `page` alone. */
+  reset(page: ReactNode): void;
+  /** Close the top page (no-op on the last page). Also run by the browser's back button. */
+  pop(): void;
+  canPop(): boolean;
+}
+
+interface Page {
+  readonly id: number;
+  readonly element: ReactNode;
+  /** Settles the push() promise of this page; absent for pages that were not pushed. */
+  readonly settle?: () => void;
+  /** Shown with the entrance animation (pushed or replaced, not a root). */
+  readonly animate: boolean;
+}
+
+const HISTORY_KEY = 'lazoraDepth';
+
+function depthOfHistoryState(state: unknown): number {
+  if (typeof state === 'object' && state !== null && HISTORY_KEY in state) {
+    const depth = (state as Record<string, unknown>)[HISTORY_KEY];
+    if (typeof depth === 'number' && Number.isInteger(depth) && depth >= 0) return depth;
+  }
+  return 0;
+}
+
+/**
+ * The page stack and its mirror in the browser history. The stack changes synchronously; the
+ * history follows: one entry per page above the root, each marked with its depth. When the two
+ * disagree after a traversal, the history is brought back in line (or, for a user's back, the
+ * stack is popped down to the entry's depth).
+ */
+class StackModel implements Navigator {
+  private pages: readonly Page[];
+  private nextId = 1;
+  private listeners = new Set<() => void>();
+  /** Depth of the history entry we are on, as far as we know. */
+  private historyDepth = 0;
+  /** A history.go() of ours is on its way; its popstate is expected. */
+  private traversing = false;
+  private attached = false;
+  rootKey: string;
+
+  constructor(rootKey: string, root: ReactNode) {
+    this.rootKey = rootKey;
+    this.pages = [{ id: this.nextId++, element: root, animate: false }];
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly snapshot = (): readonly Page[] => this.pages;
+
+  private get depth(): number {
+    return this.pages.length - 1;
+  }
+
+  private setPages(pages: readonly Page[], removed: readonly Page[]): void {
+    this.pages = pages;
+    for (const listener of [...this.listeners]) listener();
+    for (const page of removed) page.settle?.();
+    this.syncHistory();
+  }
+
+  push = (element: ReactNode): Promise<void> =>
+    new Promise<void>((resolve) => {
+      const page: Page = { id: this.nextId++, element, settle: resolve, animate: true };
+      this.setPages([...this.pages, page], []);
+    });
+
+  replace = (element: ReactNode): void => {
+    const top = this.pages[this.pages.length - 1];
+    if (!top) return;
+    const page: Page = { id: this.nextId++, element, animate: this.pages.length > 1 };
+    this.setPages([...this.pages.slice(0, -1), page], [top]);
+  };
+
+  reset = (element: ReactNode): void => {
+    const removed = [...this.pages].reverse();
+    this.setPages([{ id: this.nextId++, element, animate: false }], removed);
+  };
+
+  pop = (): void => {
+    this.popTo(this.depth - 1);
+  };
+
+  canPop = (): boolean => this.pages.length > 1;
+
+  private popTo(depth: number): void {
+    if (depth < 0 || depth >= this.depth) return;
+    const removed = this.pages.slice(depth + 1).reverse();
+    this.setPages(this.pages.slice(0, depth + 1), removed);
+  }
+
+  /** Brings the browser history in line with the stack (unless a traversal is still on its way). */
+  private syncHistory(): void {
+    if (!this.attached || this.traversing) return;
+    if (this.historyDepth > this.depth) {
+      this.traversing = true;
+      window.history.go(this.depth - this.historyDepth);
+      return;
+    }
+    while (this.historyDepth < this.depth) {
+      this.historyDepth += 1;
+      window.history.pushState({ [HISTORY_KEY]: this.historyDepth }, '');
+    }
+  }
+
+  private readonly onPopState = (event: PopStateEvent): void => {
+    this.historyDepth = depthOfHistoryState(event.state);
+    if (this.traversing) {
+      this.traversing = false;
+      this.syncHistory();
+    } else if (this.historyDepth < this.depth) {
+      // The user went back (possibly several entries at once): drop the pages above.
+      this.popTo(this.historyDepth);
+    } else {
+      // Forward into pages that no longer exist: step back to where the stack is.
+      this.syncHistory();
+    }
+  };
+
+  attach(): () => void {
+    this.attached = true;
+    this.traversing = false;
+    // After a reload on a pushed page's entry, the stack holds only its root: go back to the base.
+    this.historyDepth = depthOfHistoryState(window.history.state);
+    if (this.historyDepth === 0) {
+      const state: unknown = window.history.state;
+      const base = typeof state === 'object' && state !== null ? state : {};
+      window.history.replaceState({ ...base, [HISTORY_KEY]: 0 }, '');
+    }
+    window.addEventListener('popstate', this.onPopState);
+    this.syncHistory();
+    return () => {
+      window.removeEventListener('popstate', this.onPopState);
+      this.attached = false;
+    };
+  }
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+interface PageInfo {
+  readonly isTop: boolean;
+  readonly depth: number;
+}
+const PageContext = createContext<PageInfo>({ isTop: true, depth: 0 });
+
+export function useNavigation(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigation must be used inside a NavigationStack');
+  return navigator;
+}
+
+/** The navigator when there is one (widgets that also work outside a stack). */
+export function useOptionalNavigation(): Navigator | null {
+  return useContext(NavigatorContext);
+}
+
+/** True while the page that contains the caller is the top page. */
+export function useIsTopPage(): boolean {
+  return useContext(PageContext).isTop;
+}
+
+/** Position of the caller's page in the stack (0 = the root page). */
+export function usePageDepth(): number {
+  return useContext(PageContext).depth;
+}
+
+const pageStyle = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  overflow: 'hidden',
+} as const;
+
+const enterKeyframes = `@keyframes lazora-page-enter{from{opacity:0;transform:translateY(14px)}to{opacity:1;transform:none}}
+@media (prefers-reduced-motion: reduce){[data-lazora-page]{animation:none!important}}`;
+
+/** Renders the stack. When rootKey changes, the stack is reset to `root` alone. */
+export function NavigationStack(props: { rootKey: string; root: ReactNode }): JSX.Element {
+  const { rootKey, root } = props;
+  const [model] = useState(() => new StackModel(rootKey, root));
+  const pages = useSyncExternalStore(model.subscribe, model.snapshot, model.snapshot);
+
+  useLayoutEffect(() => {
+    if (model.rootKey !== rootKey) {
+      model.rootKey = rootKey;
+      model.reset(root);
+    }
+  }, [model, rootKey, root]);
+
+  useEffect(() => model.attach(), [model]);
+
+  const topIndex = pages.length - 1;
+  return (
+    <NavigatorContext.Provider value={model}>
+      <style>{enterKeyframes}</style>
+      {pages.map((page, index) => (
+        <PageFrame key={page.id} page={page} depth={index} isTop={index === topIndex} />
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+function PageFrame(props: { page: Page; depth: number; isTop: boolean }): JSX.Element {
+  const { page, depth, isTop } = props;
+  const info = useMemo(() => ({ isTop, depth }), [isTop, depth]);
+  return (
+    <div
+      data-lazora-page={depth}
+      style={{
+        ...pageStyle,
+        visibility: isTop ? 'visible' : 'hidden',
+        animation: page.animate ? 'lazora-page-enter 160ms ease-out' : undefined,
+      }}
+      inert={!isTop}
+      aria-hidden={isTop ? undefined : true}
+    >
+      <PageContext.Provider value={info}>{page.element}</PageContext.Provider>
+    </div>
+  );
+}

@@ -1,0 +1,171 @@
+import createCache, { type EmotionCache } from '@emotion/cache';
+import { arSA as materialAr, enUS as materialEn } from '@mui/material/locale';
+import { createTheme, type Theme } from '@mui/material/styles';
+import type { LocalizationProviderProps } from '@mui/x-date-pickers/LocalizationProvider';
+import { prefixer } from 'stylis';
+import rtlPlugin from 'stylis-plugin-rtl';
+
+import arabic400 from '@fontsource/cairo/files/cairo-arabic-400-normal.woff2?url';
+import arabic500 from '@fontsource/cairo/files/cairo-arabic-500-normal.woff2?url';
+import arabic600 from '@fontsource/cairo/files/cairo-arabic-600-normal.woff2?url';
+import arabic700 from '@fontsource/cairo/files/cairo-arabic-700-normal.woff2?url';
+import arabic800 from '@fontsource/cairo/files/cairo-arabic-800-normal.woff2?url';
+import latin400 from '@fontsource/cairo/files/cairo-latin-400-normal.woff2?url';
+import latin500 from '@fontsource/cairo/files/cairo-latin-500-normal.woff2?url';
+import latin600 from '@fontsource/cairo/files/cairo-latin-600-normal.woff2?url';
+import latin700 from '@fontsource/cairo/files/cairo-latin-700-normal.woff2?url';
+import latin800 from '@fontsource/cairo/files/cairo-latin-800-normal.woff2?url';
+
+export const palette = {
+  goldAccent: '#C8900F',
+  darkGold: '#9D6E06',
+  softGold: '#FDF6E3',
+  lightGold: '#F2C34F',
+  dark: '#2B2B2B',
+  mutedText: '#6B7280',
+  line: '#E8E0CF',
+  cream: '#FAF7F0',
+  white: '#FFFFFF',
+  errorText: '#B91C1C',
+  errorBackground: '#FEE2E2',
+  whatsappGreen: '#25D366',
+} as const;
+
+/** Page colour around the phone-width app frame on wide screens. */
+const outsideFrame = '#ECE6DA';
+
+const fontStack = "'Cairo', system-ui, -apple-system, 'Segoe UI', Roboto, Arial, sans-serif";
+
+// Cairo ships as separate Arabic and Latin files; the unicode ranges let the browser fetch only
+// the files a page really uses.
+const arabicRange =
+  'U+0600-06FF,U+0750-077F,U+0870-088E,U+0890-0891,U+0897-08E1,U+08E3-08FF,U+200C-200E,U+2010-2011,U+204F,U+2E41,U+FB50-FDFF,U+FE70-FE74,U+FE76-FEFC';
+const latinRange =
+  'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD';
+const fontFiles: ReadonlyArray<readonly [number, string, string]> = [
+  [400, arabic400, latin400],
+  [500, arabic500, latin500],
+  [600, arabic600, latin600],
+  [700, arabic700, latin700],
+  [800, arabic800, latin800],
+];
+const fontFace = (weight: number, url: string, range: string): string =>
+  `@font-face{font-family:'Cairo';font-style:normal;font-display:swap;font-weight:${weight};` +
+  `src:url(${url}) format('woff2');unicode-range:${range};}`;
+const fontFaces = fontFiles
+  .map(
+    ([weight, arabic, latin]) =>
+      fontFace(weight, arabic, arabicRange) + fontFace(weight, latin, latinRange),
+  )
+  .join('\n');
+
+const globalCss = `${fontFaces}
+html, body, #root { height: 100%; }
+body { background-color: ${outsideFrame}; overscroll-behavior-y: none; -webkit-tap-highlight-color: transparent; }
+`;
+
+/** Arabic texts of the date picker's own controls (MUI X ships no Arabic pack). */
+export const arabicPickerTexts: NonNullable<LocalizationProviderProps<unknown>['localeText']> = {
+  previousMonth: 'الشهر السابق',
+  nextMonth: 'الشهر التالي',
+  cancelButtonLabel: 'إلغاء',
+  clearButtonLabel: 'مسح',
+  okButtonLabel: 'موافق',
+  todayButtonLabel: 'اليوم',
+  nextStepButtonLabel: 'التالي',
+  datePickerToolbarTitle: 'اختر التاريخ',
+  openPreviousView: 'فتح العرض السابق',
+  openNextView: 'فتح العرض التالي',
+  year: 'السنة',
+  month: 'الشهر',
+  day: 'اليوم',
+  empty: 'فارغ',
+  fieldClearLabel: 'مسح',
+  dateTableLabel: 'اختر التاريخ',
+};
+
+export function buildTheme(direction: 'rtl' | 'ltr'): Theme {
+  return createTheme(
+    {
+      direction,
+      palette: {
+        mode: 'light',
+        primary: {
+          main: palette.goldAccent,
+          dark: palette.darkGold,
+          light: palette.lightGold,
+          contrastText: palette.white,
+        },
+        secondary: { main: palette.dark, contrastText: palette.white },
+        error: { main: palette.errorText, light: palette.errorBackground },
+        background: { default: palette.cream, paper: palette.white },
+        text: { primary: palette.dark, secondary: palette.mutedText },
+        divider: palette.line,
+      },
+      shape: { borderRadius: 12 },
+      typography: {
+        fontFamily: fontStack,
+        button: { textTransform: 'none', fontWeight: 700 },
+      },
+      components: {
+        MuiCssBaseline: { styleOverrides: globalCss },
+        MuiButton: {
+          defaultProps: { disableElevation: true },
+          styleOverrides: {
+            root: { textTransform: 'none', fontFamily: fontStack },
+            contained: {
+              padding: '14px 20px',
+              borderRadius: 14,
+              fontSize: 15,
+              fontWeight: 700,
+              lineHeight: 1.5,
+              border: 'none',
+            },
+          },
+        },
+        MuiTextField: { defaultProps: { variant: 'outlined' } },
+        MuiOutlinedInput: {
+          styleOverrides: {
+            root: {
+              backgroundColor: palette.white,
+              borderRadius: 12,
+              '& .MuiOutlinedInput-notchedOutline': { borderColor: palette.line, borderWidth: 1 },
+              '&:hover:not(.Mui-focused):not(.Mui-error) .MuiOutlinedInput-notchedOutline': {
+                borderColor: palette.line,
+              },
+              '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
+                borderColor: palette.goldAccent,
+                borderWidth: 1.6,
+              },
+              '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: palette.errorText },
+              '&.MuiInputBase-multiline': { paddingTop: 13, paddingBottom: 13 },
+            },
+            // Only the vertical padding: MUI's own horizontal padding (14) already matches and
+            // it zeroes the side next to an adornment.
+            input: { paddingTop: 13, paddingBottom: 13 },
+          },
+        },
+        MuiAppBar: {
+          defaultProps: { elevation: 0, color: 'secondary' },
+          styleOverrides: { root: { backgroundColor: palette.dark, color: palette.white } },
+        },
+      },
+    },
+    direction === 'rtl' ? materialAr : materialEn,
+  );
+}
+
+const themes: Partial<Record<'rtl' | 'ltr', Theme>> = {};
+/** The app's one theme for a direction, built once. */
+export function themeFor(direction: 'rtl' | 'ltr'): Theme {
+  return (themes[direction] ??= buildTheme(direction));
+}
+
+const caches: Partial<Record<'rtl' | 'ltr', EmotionCache>> = {};
+/** The emotion cache for a direction, built once: Arabic styles go through stylis-plugin-rtl. */
+export function emotionCacheFor(direction: 'rtl' | 'ltr'): EmotionCache {
+  return (caches[direction] ??=
+    direction === 'rtl'
+      ? createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] })
+      : createCache({ key: 'muiltr' }));
+}

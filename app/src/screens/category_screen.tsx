@@ -1,0 +1,241 @@
+import { useCallback, useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Chip from '@mui/material/Chip';
+import Typography from '@mui/material/Typography';
+import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded';
+import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
+import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
+import type { CategoryRecord, ServiceSummaryRecord, TagRecord } from '../core/api_client';
+import { useAppState } from '../core/app_state';
+import { localText, objectOf, parseId, textOf } from '../core/json';
+import type { Json, JsonObject } from '../core/json';
+import { useNavigation } from '../core/navigation';
+import { palette } from '../core/theme';
+import { GoldSpinner } from '../widgets/gold_spinner';
+import { LazyList } from '../widgets/lazy_list';
+import { Scaffold } from '../widgets/scaffold';
+import { useLoadGuard } from '../widgets/use_load_guard';
+import { ServiceDetailScreen } from './service_detail_screen';
+
+/** A list field of a reply: missing/null → empty; anything but a list is a malformed reply. */
+function listAt<T extends JsonObject>(record: JsonObject, key: string): T[] {
+  const value: Json | undefined = record[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new Error(`Malformed reply: "${key}" is not a list`);
+  return value.map((item) => objectOf(item) as T);
+}
+
+/** The chip label of a tag: Arabic label, or in English the English one, else the Arabic one. */
+function tagLabel(tag: TagRecord, isAr: boolean): string {
+  if (isAr) return textOf(tag.sub_tag_ar);
+  const english = tag.sub_tag_en;
+  return english === undefined || english === null ? textOf(tag.sub_tag_ar) : textOf(english);
+}
+
+export function CategoryScreen({ category }: { category: CategoryRecord }) {
+  const state = useAppState();
+  const { isAr, api } = state;
+  const t = (ar: string, en: string) => state.t(ar, en);
+  const nav = useNavigation();
+  const { begin, isCurrent } = useLoadGuard();
+
+  // Fixed for the screen's life: the id, and the name in the language of the moment it opened.
+  const [categoryId] = useState(() => parseId(category.id));
+  const [categoryName] = useState(() => localText(category, 'name', state.isAr));
+
+  const [loading, setLoading] = useState(true);
+  const [selectedTag, setSelectedTag] = useState<string | null>(null);
+  const [tags, setTags] = useState<TagRecord[]>([]);
+  const [services, setServices] = useState<ServiceSummaryRecord[]>([]);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+
+  const _load = useCallback(
+    async (tag: string | null = null): Promise<void> => {
+      const ticket = begin();
+      setLoading(true);
+      setSelectedTag(tag);
+      try {
+        if (categoryId === null) return;
+        const reply: unknown = await api.getCategoryServices(categoryId, tag);
+        if (!isCurrent(ticket)) return;
+        if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
+          throw new Error('Malformed reply: the category services record is not an object');
+        }
+        const record = reply as JsonObject;
+        const nextTags = listAt<TagRecord>(record, 'tags');
+        const nextServices = listAt<ServiceSummaryRecord>(record, 'services');
+        setTags(nextTags);
+        setServices(nextServices);
+      } catch {
+        // Load failures are silent: the previous lists stay.
+      } finally {
+        if (isCurrent(ticket)) setLoading(false);
+      }
+    },
+    [api, begin, isCurrent, categoryId],
+  );
+
+  useEffect(() => {
+    void _load();
+    // The first load runs once, when the screen is created.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const Chevron = isAr ? ChevronLeftRounded : ChevronRightRounded;
+
+  return (
+    <Scaffold title={categoryName}>
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+        {tags.length > 0 && (
+          <Box
+            role="toolbar"
+            aria-label={t('التصنيفات', 'Tags')}
+            sx={{
+              height: 54,
+              flexShrink: 0,
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1,
+              px: 2,
+              overflowX: 'auto',
+              overflowY: 'hidden',
+              scrollbarWidth: 'none',
+              '&::-webkit-scrollbar': { display: 'none' },
+            }}
+          >
+            <TagChip
+              label={t('الكل', 'All')}
+              selected={selectedTag === null}
+              onTap={() => void _load()}
+            />
+            {tags.map((tag, index) => {
+              const label = tagLabel(tag, isAr);
+              return (
+                <TagChip
+                  key={index}
+                  label={label}
+                  selected={selectedTag === label}
+                  onTap={() => void _load(label)}
+                />
+              );
+            })}
+          </Box>
+        )}
+        <Box ref={setScroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+          {loading ? (
+            <Box
+              sx={{
+                height: '100%',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <GoldSpinner />
+            </Box>
+          ) : (
+            <Box sx={{ px: 2, pt: tags.length > 0 ? 0.5 : 2, pb: 2 }}>
+              <LazyList
+                items={services}
+                scrollParent={scroller}
+                itemKey={(service, index) => `${textOf(service.id)}-${index}`}
+                renderItem={(service) => {
+                  const serviceId = parseId(service.id);
+                  return (
+                    <Box sx={{ pb: '12px' }}>
+                      <Card
+                        variant="outlined"
+                        sx={{
+                          borderRadius: '16px',
+                          borderColor: palette.line,
+                          bgcolor: palette.white,
+                        }}
+                      >
+                        <CardActionArea
+                          disabled={serviceId === null}
+                          onClick={() => {
+                            if (serviceId !== null) {
+                              void nav.push(<ServiceDetailScreen serviceId={serviceId} />);
+                            }
+                          }}
+                          sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}
+                        >
+                          <Box
+                            sx={{
+                              width: 48,
+                              height: 48,
+                              flexShrink: 0,
+                              borderRadius: '12px',
+                              bgcolor: palette.softGold,
+                              display: 'flex',
+                              alignItems: 'center',
+                              justifyContent: 'center',
+                            }}
+                          >
+                            <AutoAwesomeRounded sx={{ color: palette.darkGold }} />
+                          </Box>
+                          <Box sx={{ flex: 1, minWidth: 0 }}>
+                            <Typography sx={{ fontWeight: 700, fontSize: 15, color: palette.dark }}>
+                              {localText(service, 'name', isAr)}
+                            </Typography>
+                            <Typography
+                              sx={{
+                                fontSize: 13,
+                                lineHeight: 1.5,
+                                color: palette.mutedText,
+                                display: '-webkit-box',
+                                WebkitLineClamp: 2,
+                                WebkitBoxOrient: 'vertical',
+                                overflow: 'hidden',
+                              }}
+                            >
+                              {localText(service, 'short_desc', isAr)}
+                            </Typography>
+                          </Box>
+                          <Chevron sx={{ color: palette.mutedText, flexShrink: 0 }} />
+                        </CardActionArea>
+                      </Card>
+                    </Box>
+                  );
+                }}
+              />
+            </Box>
+          )}
+        </Box>
+      </Box>
+    </Scaffold>
+  );
+}
+
+function TagChip(props: { label: string; selected: boolean; onTap: () => void }) {
+  const { label, selected, onTap } = props;
+  return (
+    <Chip
+      label={label}
+      clickable
+      aria-pressed={selected}
+      onClick={onTap}
+      variant={selected ? 'filled' : 'outlined'}
+      sx={{
+        flexShrink: 0,
+        fontWeight: 700,
+        fontSize: 14,
+        height: 36,
+        borderRadius: '999px',
+        ...(selected
+          ? {
+              bgcolor: palette.dark,
+              color: palette.white,
+              '&:hover, &.MuiChip-clickable:hover': { bgcolor: palette.dark },
+            }
+          : {
+              bgcolor: palette.white,
+              color: palette.dark,
+              borderColor: palette.line,
+            }),
+      }}
+    />
+  );
+}

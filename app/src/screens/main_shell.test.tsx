@@ -1,0 +1,131 @@
+import { act, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ApiClient, NotificationRecord } from '../core/api_client';
+import { makeTestState, renderWithApp } from '../test_support/render';
+import { MainShell } from './main_shell';
+
+const homeMounts = vi.hoisted(() => ({ count: 0 }));
+
+vi.mock('./home_screen', async () => {
+  const { useEffect, useState } = await import('react');
+  function HomeScreen() {
+    const [taps, setTaps] = useState(0);
+    useEffect(() => {
+      homeMounts.count += 1;
+    }, []);
+    return (
+      <button type="button" onClick={() => setTaps((n) => n + 1)}>
+        home taps {taps}
+      </button>
+    );
+  }
+  return { HomeScreen };
+});
+
+/** A notifications service whose reply is held until the test releases it. */
+function heldNotifications() {
+  let release: (list: NotificationRecord[]) => void = () => undefined;
+  const getNotifications = vi.fn(
+    () => new Promise<NotificationRecord[]>((resolve) => (release = resolve)),
+  );
+  const markNotificationsRead = vi.fn(async () => undefined);
+  const updateProfile = vi.fn(async () => ({}));
+  const api: Partial<ApiClient> = { getNotifications, markNotificationsRead, updateProfile };
+  return { api, getNotifications, release: (list: NotificationRecord[]) => release(list) };
+}
+
+const tab = (name: string) => screen.getByRole('button', { name: new RegExp(`${name}$`) });
+
+function setup(options: { unread?: number; lang?: 'ar' | 'en'; initialIndex?: number } = {}) {
+  const service = heldNotifications();
+  const state = makeTestState(service.api, {
+    lang: options.lang ?? 'en',
+    token: 'tok',
+    customer: { name: 'Sara', phone: '+966500000001' },
+  });
+  if (options.unread !== undefined) state.updateHomeMeta(options.unread);
+  const user = userEvent.setup();
+  renderWithApp(<MainShell initialIndex={options.initialIndex} />, { state });
+  return { ...service, state, user };
+}
+
+beforeEach(() => {
+  homeMounts.count = 0;
+});
+
+describe('MainShell', () => {
+  it('shows the four labelled tabs and starts on the home tab', () => {
+    setup();
+    for (const label of ['Home', 'Orders', 'Alerts', 'Account']) {
+      expect(tab(label)).toBeInTheDocument();
+    }
+    expect(tab('Home')).toHaveAttribute('aria-current', 'page');
+    expect(screen.getByRole('button', { name: 'home taps 0' })).toBeVisible();
+  });
+
+  it('creates all tabs at first show and keeps their state across switches without reloading', async () => {
+    const { user, getNotifications } = setup();
+    // The notifications tab loads at once, though it was never opened.
+    expect(getNotifications).toHaveBeenCalledTimes(1);
+
+    const home = screen.getByRole('button', { name: 'home taps 0' });
+    await user.click(home);
+    await user.click(home);
+
+    await user.click(tab('Orders'));
+    expect(tab('Orders')).toHaveAttribute('aria-current', 'page');
+    const hiddenHome = screen.getByText('home taps 2').closest('[aria-hidden="true"]');
+    expect(hiddenHome).toHaveAttribute('inert');
+    expect(hiddenHome).toHaveStyle({ visibility: 'hidden' });
+    expect(screen.getByRole('heading', { name: 'Orders' })).toBeInTheDocument();
+
+    await user.click(tab('Alerts'));
+    await user.click(tab('Alerts'));
+    await user.click(tab('Home'));
+    expect(screen.getByRole('button', { name: 'home taps 2' })).toBeVisible();
+    expect(homeMounts.count).toBe(1);
+    expect(getNotifications).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { unread: 0, shown: null },
+    { unread: 1, shown: '1' },
+    { unread: 12, shown: '12' },
+    { unread: 150, shown: '150' },
+  ])('badge for an unread count of $unread', ({ unread, shown }) => {
+    setup({ unread });
+    const alerts = tab('Alerts');
+    if (shown === null) {
+      expect(alerts).toHaveAccessibleName('Alerts');
+    } else {
+      expect(within(alerts).getByText(shown)).toBeVisible();
+    }
+  });
+
+  it('shows the filled bell without a badge while the Alerts tab is selected', async () => {
+    const { user } = setup({ unread: 5 });
+    expect(within(tab('Alerts')).getByText('5')).toBeInTheDocument();
+    await user.click(tab('Alerts'));
+    expect(within(tab('Alerts')).queryByText('5')).not.toBeInTheDocument();
+    expect(within(tab('Alerts')).getByTestId('NotificationsRoundedIcon')).toBeInTheDocument();
+  });
+
+  it('hides the badge once the notifications load has marked everything read', async () => {
+    const { release, state } = setup({ unread: 12 });
+    expect(within(tab('Alerts')).getByText('12')).toBeInTheDocument();
+    await act(async () => release([]));
+    expect(state.unreadCount).toBe(0);
+    expect(tab('Alerts')).toHaveAccessibleName('Alerts');
+  });
+
+  it('keeps the current tab and redraws the labels on a language change', async () => {
+    const { state, user } = setup({ initialIndex: 1 });
+    expect(tab('Orders')).toHaveAttribute('aria-current', 'page');
+    await act(() => state.setLang('ar'));
+    expect(tab('طلباتي')).toHaveAttribute('aria-current', 'page');
+    for (const label of ['الرئيسية', 'الإشعارات', 'حسابي']) expect(tab(label)).toBeInTheDocument();
+    await user.click(tab('الرئيسية'));
+    expect(screen.getByRole('button', { name: 'home taps 0' })).toBeVisible();
+    expect(homeMounts.count).toBe(1);
+  });
+});

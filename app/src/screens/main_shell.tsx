@@ -1,0 +1,149 @@
+import { useState, type ReactNode } from 'react';
+import Badge from '@mui/material/Badge';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import HomeOutlined from '@mui/icons-material/HomeOutlined';
+import HomeRounded from '@mui/icons-material/HomeRounded';
+import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
+import NotificationsRounded from '@mui/icons-material/NotificationsRounded';
+import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
+import PersonRounded from '@mui/icons-material/PersonRounded';
+import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
+import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
+import { useAppState } from '../core/app_state';
+import { palette } from '../core/theme';
+import { HomeScreen } from './home_screen';
+import { OrdersScreen } from './orders_screen';
+import { NotificationsScreen } from './notifications_screen';
+import { AccountScreen } from './account_screen';
+
+const TAB_COUNT = 4;
+
+function clampIndex(index: number | undefined): number {
+  if (index === undefined || !Number.isInteger(index)) return 0;
+  return Math.min(Math.max(index, 0), TAB_COUNT - 1);
+}
+
+/** One tab body: always mounted; hidden tabs keep their state and scroll position. */
+function TabPage(props: { shown: boolean; children: ReactNode }) {
+  return (
+    <Box
+      inert={!props.shown}
+      aria-hidden={props.shown ? undefined : true}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        visibility: props.shown ? 'visible' : 'hidden',
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+export function MainShell(props: { initialIndex?: number }) {
+  const state = useAppState();
+  const t = state.t.bind(state);
+  const [index, setIndex] = useState(() => clampIndex(props.initialIndex));
+  const unread = state.unreadCount;
+
+  const tabs = [
+    {
+      label: t('الرئيسية', 'Home'),
+      icon: <HomeOutlined />,
+      selectedIcon: <HomeRounded />,
+    },
+    {
+      label: t('طلباتي', 'Orders'),
+      icon: <ReceiptLongOutlined />,
+      selectedIcon: <ReceiptLongRounded />,
+    },
+    {
+      label: t('الإشعارات', 'Alerts'),
+      icon: (
+        <Badge
+          badgeContent={unread}
+          color="error"
+          invisible={unread < 1}
+          max={Number.MAX_SAFE_INTEGER}
+        >
+          <NotificationsOutlined />
+        </Badge>
+      ),
+      selectedIcon: <NotificationsRounded />,
+    },
+    {
+      label: t('حسابي', 'Account'),
+      icon: <PersonOutlineRounded />,
+      selectedIcon: <PersonRounded />,
+    },
+  ];
+
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: palette.cream,
+      }}
+    >
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <TabPage shown={index === 0}>
+          <HomeScreen />
+        </TabPage>
+        <TabPage shown={index === 1}>
+          <OrdersScreen />
+        </TabPage>
+        <TabPage shown={index === 2}>
+          <NotificationsScreen />
+        </TabPage>
+        <TabPage shown={index === 3}>
+          <AccountScreen />
+        </TabPage>
+      </Box>
+      <Box
+        component="nav"
+        sx={{
+          flexShrink: 0,
+          bgcolor: palette.white,
+          borderTop: `1px solid ${palette.line}`,
+          pb: 'env(safe-area-inset-bottom, 0px)',
+        }}
+      >
+        <BottomNavigation
+          showLabels
+          value={index}
+          onChange={(_event, value: number) => {
+            if (value !== index) setIndex(value);
+          }}
+          sx={{ bgcolor: palette.white, height: 62 }}
+        >
+          {tabs.map((tab, i) => (
+            <BottomNavigationAction
+              key={i}
+              value={i}
+              label={tab.label}
+              icon={i === index ? tab.selectedIcon : tab.icon}
+              aria-current={i === index ? 'page' : undefined}
+              sx={{
+                color: palette.mutedText,
+                minWidth: 0,
+                '&.Mui-selected': { color: palette.goldAccent },
+                '& .MuiBottomNavigationAction-label': {
+                  fontSize: 11.5,
+                  fontWeight: 600,
+                  mt: '2px',
+                  '&.Mui-selected': { fontSize: 12, fontWeight: 800 },
+                },
+              }}
+            />
+          ))}
+        </BottomNavigation>
+      </Box>
+    </Box>
+  );
+}

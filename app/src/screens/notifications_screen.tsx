@@ -1,0 +1,141 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveRounded';
+import NotificationsNoneOutlined from '@mui/icons-material/NotificationsNoneOutlined';
+import type { NotificationRecord } from '../core/api_client';
+import { useAppState } from '../core/app_state';
+import { arrayOf, localText, textOf } from '../core/json';
+import { palette } from '../core/theme';
+import { GoldSpinner } from '../widgets/gold_spinner';
+import { LazyList } from '../widgets/lazy_list';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { Scaffold } from '../widgets/scaffold';
+import { useLoadGuard } from '../widgets/use_load_guard';
+
+function NotificationCard(props: { item: NotificationRecord; isAr: boolean }) {
+  const { item, isAr } = props;
+  return (
+    <Box
+      component="article"
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: '12px',
+        p: '14px',
+        bgcolor: palette.white,
+        border: `1px solid ${palette.line}`,
+        borderRadius: '16px',
+      }}
+    >
+      <Box
+        sx={{
+          flexShrink: 0,
+          width: 44,
+          height: 44,
+          borderRadius: '50%',
+          bgcolor: palette.softGold,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <NotificationsActiveRounded sx={{ color: palette.darkGold, fontSize: 22 }} />
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography
+          component="h2"
+          sx={{ fontSize: 14.5, fontWeight: 700, color: palette.dark, overflowWrap: 'anywhere' }}
+        >
+          {localText(item, 'title', isAr)}
+        </Typography>
+        <Typography
+          sx={{ mt: '3px', fontSize: 13, color: palette.mutedText, overflowWrap: 'anywhere' }}
+        >
+          {localText(item, 'body', isAr)}
+        </Typography>
+        <Typography sx={{ mt: '6px', fontSize: 11.5, color: palette.mutedText, minHeight: '1em' }}>
+          {textOf(item.created_at)}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+export function NotificationsScreen() {
+  const state = useAppState();
+  const t = state.t.bind(state);
+  const isAr = state.isAr;
+  const guard = useLoadGuard();
+  const [loading, setLoading] = useState(true);
+  const [items, setItems] = useState<NotificationRecord[]>([]);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+
+  // Fetches the list, marks everything read and clears the unread count; the list shows only
+  // when all of that worked, and any failure keeps what was shown before.
+  const _load = async () => {
+    setLoading(true);
+    try {
+      const list = arrayOf<NotificationRecord>(await state.api.getNotifications());
+      await state.api.markNotificationsRead();
+      state.updateHomeMeta(0);
+      if (guard.isMounted()) setItems(list);
+    } catch {
+      // Silent: the previous list stays.
+    } finally {
+      if (guard.isMounted()) setLoading(false);
+    }
+  };
+
+  // The first load starts when the screen is created (with the shell), not when the tab is opened.
+  useEffect(() => {
+    void _load();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  let body;
+  if (loading) {
+    body = (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <GoldSpinner />
+      </Box>
+    );
+  } else {
+    body = (
+      <PullToRefresh onRefresh={_load} scrollerRef={setScroller}>
+        {items.length === 0 ? (
+          <Box
+            sx={{
+              pt: '120px',
+              px: '24px',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              textAlign: 'center',
+            }}
+          >
+            <NotificationsNoneOutlined sx={{ fontSize: 54, color: palette.mutedText }} />
+            <Typography sx={{ mt: '10px', color: palette.mutedText, fontSize: 14 }}>
+              {t('لا توجد إشعارات حالياً.', 'No notifications yet.')}
+            </Typography>
+          </Box>
+        ) : (
+          <Box sx={{ p: '16px' }}>
+            <LazyList
+              items={items}
+              scrollParent={scroller}
+              itemKey={(item, i) => `${i}-${textOf(item.id)}`}
+              renderItem={(item, i) => (
+                <Box sx={{ pb: i === items.length - 1 ? 0 : '10px' }}>
+                  <NotificationCard item={item} isAr={isAr} />
+                </Box>
+              )}
+            />
+          </Box>
+        )}
+      </PullToRefresh>
+    );
+  }
+
+  return <Scaffold title={t('الإشعارات والرسائل', 'Notifications')}>{body}</Scaffold>;
+}

@@ -1,0 +1,80 @@
+import { CacheProvider } from '@emotion/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { render, type RenderResult } from '@testing-library/react';
+import { ar } from 'date-fns/locale/ar';
+import { enUS } from 'date-fns/locale/en-US';
+import { useLayoutEffect, type JSX, type ReactNode } from 'react';
+import { VirtuosoMockContext } from 'react-virtuoso';
+
+import type { ApiClient, CustomerRecord, Lang } from '../core/api_client';
+import { AppState, AppStateContext, useAppState } from '../core/app_state';
+import { MemoryStore } from '../core/device_storage';
+import { NavigationStack } from '../core/navigation';
+import { arabicPickerTexts, emotionCacheFor, themeFor } from '../core/theme';
+import { DialogProvider } from '../widgets/dialogs';
+import { SnackBarProvider } from '../widgets/snack_bar';
+
+// jsdom has no layout, so lazy lists would build nothing: pretend every row is 40px high in a
+// viewport tall enough for the lists that tests use.
+const virtuosoMock = { viewportHeight: 40_000, itemHeight: 40 };
+
+function TestProviders(props: { children: ReactNode }): JSX.Element {
+  const state = useAppState();
+  const direction = state.isAr ? 'rtl' : 'ltr';
+  useLayoutEffect(() => {
+    document.documentElement.lang = state.isAr ? 'ar' : 'en';
+    document.documentElement.dir = direction;
+  }, [state.isAr, direction]);
+  return (
+    <CacheProvider value={emotionCacheFor(direction)}>
+      <ThemeProvider theme={themeFor(direction)}>
+        <LocalizationProvider
+          dateAdapter={AdapterDateFns}
+          adapterLocale={state.isAr ? ar : enUS}
+          localeText={state.isAr ? arabicPickerTexts : undefined}
+        >
+          <VirtuosoMockContext.Provider value={virtuosoMock}>
+            <SnackBarProvider>
+              <DialogProvider>
+                <div style={{ position: 'relative', height: '100vh' }}>{props.children}</div>
+              </DialogProvider>
+            </SnackBarProvider>
+          </VirtuosoMockContext.Provider>
+        </LocalizationProvider>
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}
+
+/** Renders `ui` inside AppStateContext(state), theme/RTL cache for state.lang, SnackBarProvider,
+ *  DialogProvider and a NavigationStack whose root is `ui`. Returns Testing Library's result. */
+export function renderWithApp(ui: ReactNode, options: { state: AppState }): RenderResult {
+  return render(
+    <AppStateContext.Provider value={options.state}>
+      <TestProviders>
+        <NavigationStack rootKey="test" root={ui} />
+      </TestProviders>
+    </AppStateContext.Provider>,
+  );
+}
+
+/** An AppState over MemoryStores and the given client (a real ApiClient subclass or stub object cast). */
+export function makeTestState(
+  api: Partial<ApiClient>,
+  init?: { lang?: Lang; token?: string | null; customer?: CustomerRecord | null },
+): AppState {
+  const state = new AppState({
+    api: api as ApiClient,
+    preferences: new MemoryStore(),
+    credentials: new MemoryStore(),
+  });
+  if (init?.lang !== undefined) state.lang = init.lang;
+  if (init?.token !== undefined) {
+    state.token = init.token;
+    api.token = init.token;
+  }
+  if (init?.customer !== undefined) state.customer = init.customer;
+  return state;
+}

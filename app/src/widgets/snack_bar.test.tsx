@@ -1,0 +1,42 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+
+import { makeTestState, renderWithApp } from '../test_support/render';
+import { useSnackBar } from './snack_bar';
+
+function Trigger() {
+  const show = useSnackBar();
+  return (
+    <>
+      <button type="button" onClick={() => show('Saved')}>
+        plain
+      </button>
+      <button type="button" onClick={() => show('Failed', { error: true })}>
+        error
+      </button>
+    </>
+  );
+}
+
+describe('snack bar', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('shows for 4 seconds; a new message replaces the old; errors are red', () => {
+    renderWithApp(<Trigger />, { state: makeTestState({}) });
+
+    fireEvent.click(screen.getByRole('button', { name: 'plain' }));
+    expect(screen.getByText('Saved')).toBeInTheDocument();
+    expect(screen.getByRole('status')).toHaveStyle({ backgroundColor: '#2B2B2B' });
+
+    fireEvent.click(screen.getByRole('button', { name: 'error' }));
+    expect(screen.queryByText('Saved')).toBeNull();
+    expect(screen.getByRole('alert')).toHaveTextContent('Failed');
+    expect(screen.getByRole('alert')).toHaveStyle({ backgroundColor: '#B91C1C', color: '#FFFFFF' });
+
+    act(() => vi.advanceTimersByTime(3900));
+    expect(screen.getByText('Failed')).toBeInTheDocument();
+    act(() => vi.advanceTimersByTime(200));
+    act(() => vi.advanceTimersByTime(500)); // the exit transition
+    expect(screen.queryByText('Failed')).toBeNull();
+  });
+});
