@@ -13,6 +13,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: false,
+    // Read by scripts/report_size.mjs to tell what each first screen downloads.
+    manifest: true,
     chunkSizeWarningLimit: 600,
   },
   test: {

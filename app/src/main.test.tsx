@@ -62,14 +62,15 @@ describe('LazoraApp', () => {
     [null, 'login'],
     ['', 'login'],
     ['tok', 'shell tab 0'],
-  ])('token %j shows %s', (token, shown) => {
+  ])('token %j shows %s', async (token, shown) => {
     renderApp({ token });
-    expect(screen.getByText(shown)).toBeInTheDocument();
+    expect(await screen.findByText(shown)).toBeInTheDocument();
   });
 
   it('a language switch re-renders the stack in the new direction without remounting a page', async () => {
     const state = renderApp({ token: 'tok', lang: 'ar' });
-    act(() => screen.getByRole('button', { name: 'push' }).click());
+    const push = await screen.findByRole('button', { name: 'push' });
+    act(() => push.click());
     expect(screen.getByText('pushed')).toBeInTheDocument();
     const styleKeys = () =>
       [...document.querySelectorAll('style[data-emotion]')].map(
@@ -86,10 +87,11 @@ describe('LazoraApp', () => {
 
   it('signing out and in again resets the stack to the other first screen', async () => {
     const state = renderApp({ token: 'tok' });
-    act(() => screen.getByRole('button', { name: 'push' }).click());
+    const push = await screen.findByRole('button', { name: 'push' });
+    act(() => push.click());
 
     await act(() => state.clearSession());
-    expect(screen.getByText('login')).toBeInTheDocument();
+    expect(await screen.findByText('login')).toBeInTheDocument();
     expect(screen.queryByText('pushed')).toBeNull();
 
     await act(() => state.saveSession('tok2', { name: 'A' }));

@@ -2,20 +2,29 @@ import { CacheProvider } from '@emotion/react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { ar } from 'date-fns/locale/ar';
-import { enUS } from 'date-fns/locale/en-US';
-import { StrictMode, useLayoutEffect, type JSX, type ReactNode } from 'react';
+import {
+  lazy,
+  StrictMode,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  type JSX,
+  type ReactNode,
+} from 'react';
 import { createRoot } from 'react-dom/client';
 
 import { AppStateContext, appState, useAppState } from './core/app_state';
 import { NavigationStack } from './core/navigation';
-import { arabicPickerTexts, emotionCacheFor, palette, themeFor } from './core/theme';
-import { LoginScreen } from './screens/login_screen';
-import { MainShell } from './screens/main_shell';
+import { emotionCacheFor, palette, themeFor } from './core/theme';
 import { DialogProvider } from './widgets/dialogs';
 import { SnackBarProvider } from './widgets/snack_bar';
+
+// The two first screens live in chunks of their own, so a first visit downloads the login
+// screen without the shell, and a signed-in start the shell without the login screen.
+const loadLoginScreen = () => import('./screens/login_screen');
+const loadMainShell = () => import('./screens/main_shell');
+const LoginScreen = lazy(() => loadLoginScreen().then((m) => ({ default: m.LoginScreen })));
+const MainShell = lazy(() => loadMainShell().then((m) => ({ default: m.MainShell })));
 
 /** The phone-sized frame the pages live in; centred at phone width on wide screens. */
 function AppFrame(props: { children: ReactNode }): JSX.Element {
@@ -48,28 +57,30 @@ export function LazoraApp(): JSX.Element {
     document.documentElement.dir = direction;
   }, [lang, direction]);
 
+  // Fetch the other first screen in the background, so signing in or out shows it at once.
+  const loggedIn = state.isLoggedIn;
+  useEffect(() => {
+    void (loggedIn ? loadLoginScreen() : loadMainShell());
+  }, [loggedIn]);
+
   // The element tree stays the same for both languages; only the cache, theme and locale values
   // change, so a language switch re-renders every page without remounting it.
   return (
     <CacheProvider value={emotionCacheFor(direction)}>
       <ThemeProvider theme={themeFor(direction)}>
-        <LocalizationProvider
-          dateAdapter={AdapterDateFns}
-          adapterLocale={state.isAr ? ar : enUS}
-          localeText={state.isAr ? arabicPickerTexts : undefined}
-        >
-          <CssBaseline />
-          <SnackBarProvider>
-            <DialogProvider>
-              <AppFrame>
+        <CssBaseline />
+        <SnackBarProvider>
+          <DialogProvider>
+            <AppFrame>
+              <Suspense fallback={null}>
                 <NavigationStack
-                  rootKey={state.isLoggedIn ? 'shell' : 'login'}
-                  root={state.isLoggedIn ? <MainShell initialIndex={0} /> : <LoginScreen />}
+                  rootKey={loggedIn ? 'shell' : 'login'}
+                  root={loggedIn ? <MainShell initialIndex={0} /> : <LoginScreen />}
                 />
-              </AppFrame>
-            </DialogProvider>
-          </SnackBarProvider>
-        </LocalizationProvider>
+              </Suspense>
+            </AppFrame>
+          </DialogProvider>
+        </SnackBarProvider>
       </ThemeProvider>
     </CacheProvider>
   );
@@ -77,6 +88,7 @@ export function LazoraApp(): JSX.Element {
 
 export async function main(): Promise<void> {
   await appState.init();
+  await (appState.isLoggedIn ? loadMainShell() : loadLoginScreen());
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   createRoot(container).render(

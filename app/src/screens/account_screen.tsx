@@ -7,7 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
-import TextField from '@mui/material/TextField';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
@@ -43,12 +43,12 @@ function EditNameDialog(props: {
     <Box component="form" noValidate onSubmit={onSubmit}>
       <DialogTitle sx={{ fontWeight: 800 }}>{t('تعديل الاسم', 'Edit Name')}</DialogTitle>
       <DialogContent>
-        <TextField
+        <OutlinedInput
           autoFocus
           fullWidth
           value={text}
           onChange={(event) => setText(event.target.value)}
-          slotProps={{ htmlInput: { 'aria-label': t('تعديل الاسم', 'Edit Name') } }}
+          inputProps={{ 'aria-label': t('تعديل الاسم', 'Edit Name') }}
           sx={{ mt: '4px' }}
         />
       </DialogContent>

@@ -189,8 +189,8 @@ describe('HomeScreen', () => {
     }));
     setup({ getHome, getCategoryServices });
     await userEvent.click(await screen.findByRole('button', { name: 'Events' }));
-    expect(getCategoryServices).toHaveBeenCalledWith(2, null);
     expect(await screen.findByText('Sofa')).toBeVisible();
+    expect(getCategoryServices).toHaveBeenCalledWith(2, null);
     expect(screen.getByRole('heading', { name: 'Events' })).toBeVisible();
 
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
@@ -305,9 +305,9 @@ describe('HomeScreen search', () => {
     setup({ searchServices, getServiceDetail });
     await userEvent.type(searchField(), 'sofa');
     await userEvent.click(await screen.findByRole('button', { name: /Sofa Cleaning/ }));
-    expect(getServiceDetail).toHaveBeenCalledWith(4);
     const bookNow = await screen.findByRole('button', { name: 'Book Now' });
     expect(bookNow).toBeVisible();
+    expect(getServiceDetail).toHaveBeenCalledWith(4);
 
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(await screen.findByRole('button', { name: /Sofa Cleaning/ })).toBeVisible();

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { lazy, useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -30,10 +30,17 @@ import { useNavigation } from '../core/navigation';
 import { palette } from '../core/theme';
 import { GoldSpinner } from '../widgets/gold_spinner';
 import { LazyGrid, LazyList } from '../widgets/lazy_list';
+import { PageSuspense } from '../widgets/page_suspense';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { useLoadGuard } from '../widgets/use_load_guard';
-import { CategoryScreen } from './category_screen';
-import { ServiceDetailScreen } from './service_detail_screen';
+
+// Pages opened from home load their code on first use.
+const CategoryScreen = lazy(() =>
+  import('./category_screen').then((module) => ({ default: module.CategoryScreen })),
+);
+const ServiceDetailScreen = lazy(() =>
+  import('./service_detail_screen').then((module) => ({ default: module.ServiceDetailScreen })),
+);
 
 /** A list field of a reply: missing/null → empty; anything but a list is a malformed reply. */
 function listAt<T extends JsonObject>(record: JsonObject, key: string): T[] {
@@ -141,11 +148,19 @@ export function HomeScreen() {
   };
 
   const openCategory = (category: CategoryRecord) => {
-    void nav.push(<CategoryScreen category={category} />);
+    void nav.push(
+      <PageSuspense>
+        <CategoryScreen category={category} />
+      </PageSuspense>,
+    );
   };
 
   const openService = (serviceId: number) => {
-    void nav.push(<ServiceDetailScreen serviceId={serviceId} />);
+    void nav.push(
+      <PageSuspense>
+        <ServiceDetailScreen serviceId={serviceId} />
+      </PageSuspense>,
+    );
   };
 
   let content: React.ReactNode;

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import LanguageRounded from '@mui/icons-material/LanguageRounded';
 import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
@@ -262,7 +262,7 @@ export function LoginScreen() {
         )}
 
         <FieldLabel htmlFor={`${ids}-phone`}>{t('رقم الجوال', 'Phone Number')}</FieldLabel>
-        <TextField
+        <OutlinedInput
           id={`${ids}-phone`}
           fullWidth
           type="tel"
@@ -271,33 +271,31 @@ export function LoginScreen() {
           disabled={codeSent}
           placeholder="+966 5X XXX XXXX"
           autoComplete="tel"
-          slotProps={{
-            htmlInput: { dir: 'ltr', inputMode: 'tel' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <PhoneIphoneRounded sx={iconSx} />
-                </InputAdornment>
-              ),
-              endAdornment: codeSent ? (
-                <InputAdornment position="end">
-                  <Button
-                    type="button"
-                    variant="text"
-                    onClick={onEdit}
-                    sx={{
-                      color: palette.darkGold,
-                      fontWeight: 700,
-                      minWidth: 0,
-                      textTransform: 'none',
-                    }}
-                  >
-                    {t('تعديل', 'Edit')}
-                  </Button>
-                </InputAdornment>
-              ) : undefined,
-            },
-          }}
+          inputProps={{ dir: 'ltr', inputMode: 'tel' }}
+          startAdornment={
+            <InputAdornment position="start">
+              <PhoneIphoneRounded sx={iconSx} />
+            </InputAdornment>
+          }
+          endAdornment={
+            codeSent ? (
+              <InputAdornment position="end">
+                <Button
+                  type="button"
+                  variant="text"
+                  onClick={onEdit}
+                  sx={{
+                    color: palette.darkGold,
+                    fontWeight: 700,
+                    minWidth: 0,
+                    textTransform: 'none',
+                  }}
+                >
+                  {t('تعديل', 'Edit')}
+                </Button>
+              </InputAdornment>
+            ) : undefined
+          }
         />
 
         {codeSent && (
@@ -306,41 +304,35 @@ export function LoginScreen() {
             <FieldLabel htmlFor={`${ids}-name`}>
               {t('الاسم (للمستخدم الجديد)', 'Your Name (Optional)')}
             </FieldLabel>
-            <TextField
+            <OutlinedInput
               id={`${ids}-name`}
               fullWidth
               value={name}
               onChange={(event) => setName(event.target.value)}
               placeholder={t('مثال: أحمد محمد', 'e.g. Ahmed Mohammed')}
               autoComplete="name"
-              slotProps={{
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <PersonOutlineRounded sx={iconSx} />
-                    </InputAdornment>
-                  ),
-                },
-              }}
+              startAdornment={
+                <InputAdornment position="start">
+                  <PersonOutlineRounded sx={iconSx} />
+                </InputAdornment>
+              }
             />
             <Box sx={{ height: '16px' }} />
             <FieldLabel htmlFor={`${ids}-code`}>
               {t('رمز التحقق (OTP)', 'Verification Code (OTP)')}
             </FieldLabel>
-            <TextField
+            <OutlinedInput
               id={`${ids}-code`}
               fullWidth
               value={code}
               onChange={(event) => setCode(event.target.value.slice(0, MAX_CODE_LENGTH))}
               placeholder="• • • • • •"
               autoComplete="one-time-code"
-              slotProps={{
-                htmlInput: {
-                  maxLength: MAX_CODE_LENGTH,
-                  inputMode: 'numeric',
-                  pattern: '[0-9]*',
-                  style: { textAlign: 'center', fontSize: 22, fontWeight: 800, letterSpacing: 10 },
-                },
+              inputProps={{
+                maxLength: MAX_CODE_LENGTH,
+                inputMode: 'numeric',
+                pattern: '[0-9]*',
+                style: { textAlign: 'center', fontSize: 22, fontWeight: 800, letterSpacing: 10 },
               }}
             />
             {devHintEnabled && devOtp !== null && (

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -17,6 +17,7 @@ import type { Json, JsonObject } from '../core/json';
 import { useNavigation } from '../core/navigation';
 import { palette } from '../core/theme';
 import { GoldSpinner } from '../widgets/gold_spinner';
+import { PageSuspense } from '../widgets/page_suspense';
 import { Scaffold } from '../widgets/scaffold';
 import { useLoadGuard } from '../widgets/use_load_guard';
 
@@ -143,23 +144,9 @@ function ServiceDetailPage({ service }: { service: ServiceRecord }) {
 
   const bookNow = () => {
     void nav.push(
-      <Suspense
-        fallback={
-          <Box
-            sx={{
-              height: '100%',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              bgcolor: palette.cream,
-            }}
-          >
-            <GoldSpinner />
-          </Box>
-        }
-      >
+      <PageSuspense>
         <BookingFlowScreen service={service} />
-      </Suspense>,
+      </PageSuspense>,
     );
   };
 

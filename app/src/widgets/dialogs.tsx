@@ -1,13 +1,22 @@
-import Dialog from '@mui/material/Dialog';
 import {
   createContext,
+  lazy,
+  Suspense,
   useCallback,
   useContext,
+  useEffect,
   useMemo,
   useState,
   type JSX,
   type ReactNode,
 } from 'react';
+
+import { whenIdle } from './when_idle';
+
+// The dialog's code (modal, focus trap, transitions) is not needed for the first screen: it is
+// fetched once the app is idle, or at the first dialog if that comes sooner.
+const loadDialog = () => import('@mui/material/Dialog');
+const Dialog = lazy(loadDialog);
 
 export interface Dialogs {
   /** Opens a MUI <Dialog open> whose children are render(close). Resolves with the value passed
@@ -59,6 +68,8 @@ export function DialogProvider(props: { children: ReactNode }): JSX.Element {
     [],
   );
 
+  useEffect(() => whenIdle(() => void loadDialog()), []);
+
   const remove = (id: number) => setEntries((list) => list.filter((e) => e.id !== id));
   const dialogs = useMemo<Dialogs>(() => ({ open }), [open]);
 
@@ -66,24 +77,25 @@ export function DialogProvider(props: { children: ReactNode }): JSX.Element {
     <DialogsContext.Provider value={dialogs}>
       {props.children}
       {entries.map((entry) => (
-        <Dialog
-          key={entry.id}
-          open={entry.open}
-          fullWidth={entry.fullWidth}
-          onClose={() => entry.close(undefined)}
-          slotProps={{
-            transition: { onExited: () => remove(entry.id) },
-            paper: {
-              sx: {
-                borderRadius: 4,
-                m: 2,
-                width: entry.fullWidth ? 'calc(100% - 32px)' : undefined,
+        <Suspense key={entry.id} fallback={null}>
+          <Dialog
+            open={entry.open}
+            fullWidth={entry.fullWidth}
+            onClose={() => entry.close(undefined)}
+            slotProps={{
+              transition: { onExited: () => remove(entry.id) },
+              paper: {
+                sx: {
+                  borderRadius: 4,
+                  m: 2,
+                  width: entry.fullWidth ? 'calc(100% - 32px)' : undefined,
+                },
               },
-            },
-          }}
-        >
-          {entry.render(entry.close)}
-        </Dialog>
+            }}
+          >
+            {entry.render(entry.close)}
+          </Dialog>
+        </Suspense>
       ))}
     </DialogsContext.Provider>
   );

@@ -18,16 +18,17 @@ function Trigger() {
 }
 
 describe('snack bar', () => {
-  beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('shows for 4 seconds; a new message replaces the old; errors are red', () => {
+  it('shows for 4 seconds; a new message replaces the old; errors are red', async () => {
     renderWithApp(<Trigger />, { state: makeTestState({}) });
 
+    // The bar's code loads on first use; once it is there, messages show at once.
     fireEvent.click(screen.getByRole('button', { name: 'plain' }));
-    expect(screen.getByText('Saved')).toBeInTheDocument();
+    expect(await screen.findByText('Saved')).toBeInTheDocument();
     expect(screen.getByRole('status')).toHaveStyle({ backgroundColor: '#2B2B2B' });
 
+    vi.useFakeTimers();
     fireEvent.click(screen.getByRole('button', { name: 'error' }));
     expect(screen.queryByText('Saved')).toBeNull();
     expect(screen.getByRole('alert')).toHaveTextContent('Failed');
