@@ -1,0 +1,208 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
+import { type Clock, systemClock, toStamp } from './clock.js';
+import type { Db } from './db/database.js';
+import { ApiError, messages } from './errors.js';
+import { type RouteContext, failure, hashToken } from './http.js';
+import { type OtpSender, otpSenderFor } from './otp_sender.js';
+import { createRepositories } from './repositories/index.js';
+import { authRoutes, publicAuthRoutes } from './routes/auth.js';
+import { bookingRoutes } from './routes/bookings.js';
+import { catalogueRoutes } from './routes/catalogue.js';
+import { notificationRoutes } from './routes/notifications.js';
+import type { Settings } from './settings.js';
+import { type Bilingual, langFromHeader } from './text.js';
+
+export const API_PREFIX = '/api/v1';
+export const BODY_LIMIT = 64 * 1024;
+
+const SECURITY_HEADERS = {
+  'Content-Security-Policy':
+    "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; font-src 'self' data:; connect-src 'self'; frame-ancestors 'none'; base-uri 'self'; form-action 'self'",
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+};
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Lazora</title></head>
+<body><h1>Lazora</h1><p>The app is not built yet. Run <code>npm run build</code>, then reload this page.
+The API is at <code>${API_PREFIX}</code>.</p></body></html>
+`;
+
+export interface AppOptions {
+  settings: Settings;
+  db: Db;
+  clock?: Clock;
+  otpSender?: OtpSender;
+  logger?: FastifyServerOptions['logger'];
+}
+
+interface ValidationIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+/** The bilingual message of a schema failure, naming the field. */
+function validationMessage(issues: ValidationIssue[], context: string | undefined): Bilingual {
+  const issue = issues[0];
+  const pathField = issue?.instancePath.replace(/^\//, '').replaceAll('/', '.') ?? '';
+  if (issue?.keyword === 'required') {
+    const field = [pathField, String(issue.params.missingProperty)].filter(Boolean).join('.');
+    return { ar: `الحقل مطلوب: ${field}`, en: `Missing field: ${field}` };
+  }
+  if (issue?.keyword === 'additionalProperties') {
+    const field = [pathField, String(issue.params.additionalProperty)].filter(Boolean).join('.');
+    return { ar: `حقل غير معروف: ${field}`, en: `Unknown field: ${field}` };
+  }
+  const field = pathField || context || 'body';
+  return { ar: `قيمة غير صالحة في الحقل: ${field}`, en: `Invalid value for field: ${field}` };
+}
+
+function errorAnswer(error: FastifyError): { status: number; text: Bilingual } {
+  if (error instanceof ApiError) return { status: error.statusCode, text: error.text };
+  if (error.validation) {
+    return {
+      status: 400,
+      text: validationMessage(error.validation as ValidationIssue[], error.validationContext),
+    };
+  }
+  const status = error.statusCode ?? 500;
+  if (
+    error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
+    error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
+  ) {
+    return { status: 400, text: messages.malformedJson };
+  }
+  if (status === 413) return { status, text: messages.tooLarge };
+  if (status === 415) return { status, text: messages.unsupportedMedia };
+  if (status === 429) return { status, text: messages.tooMany };
+  if (status === 404) return { status, text: messages.notFound };
+  if (status === 405) return { status, text: messages.methodNotAllowed };
+  if (status >= 400 && status < 500) return { status, text: messages.badRequest };
+  return { status: 500, text: messages.internal };
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { settings, db } = options;
+  const clock = options.clock ?? systemClock;
+  const ctx: RouteContext = {
+    settings,
+    clock,
+    repos: createRepositories(db, clock, settings),
+    otpSender: options.otpSender ?? otpSenderFor(settings),
+  };
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    return503OnClosing: true,
+    ajv: {
+      customOptions: {
+        removeAdditional: false,
+        coerceTypes: false,
+        allErrors: false,
+        allowUnionTypes: true,
+      },
+    },
+  });
+
+  app.decorateRequest('customer', null);
+  app.decorateRequest('tokenHash', null);
+  app.decorateRequest('lang', 'ar');
+
+  const allowedOrigins = new Set(settings.corsOrigins);
+  app.addHook('onRequest', async (request, reply) => {
+    request.lang = langFromHeader(request.headers['accept-language']);
+    const origin = request.headers.origin;
+    if (origin && allowedOrigins.has(origin) && request.url.startsWith(API_PREFIX)) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+      if (request.method === 'OPTIONS') {
+        reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE');
+        reply.header(
+          'Access-Control-Allow-Headers',
+          'Content-Type, Accept, Authorization, Accept-Language',
+        );
+        reply.header('Access-Control-Max-Age', '600');
+        return reply.code(204).send();
+      }
+    }
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.headers(SECURITY_HEADERS);
+    if (request.url.startsWith(API_PREFIX)) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const { status, text } = errorAnswer(error);
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    return failure(reply, request, status, text);
+  });
+
+  const distIndex = path.join(settings.appDist, 'index.html');
+  const hasDist = fs.existsSync(distIndex);
+  if (hasDist) {
+    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', wildcard: true });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0] ?? '';
+    const isApi = pathname === '/api' || pathname.startsWith('/api/');
+    if (!isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+      if (hasDist) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      return reply
+        .code(pathname === '/' ? 200 : 404)
+        .type('text/html; charset=utf-8')
+        .send(NOT_BUILT_PAGE);
+    }
+    return failure(reply, request, 404, messages.notFound);
+  });
+
+  await app.register(
+    async (api) => {
+      await api.register(publicAuthRoutes(ctx));
+      await api.register(async (secured) => {
+        secured.addHook('onRequest', async (request) => {
+          const header = request.headers.authorization ?? '';
+          const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim());
+          if (!match?.[1]) throw new ApiError(401, messages.unauthorized);
+          const tokenHash = hashToken(match[1]);
+          const customer = await ctx.repos.sessions.findCustomer(tokenHash, toStamp(clock.now()));
+          if (!customer) throw new ApiError(401, messages.unauthorized);
+          request.customer = customer;
+          request.tokenHash = tokenHash;
+          request.lang = customer.lang;
+        });
+        await secured.register(authRoutes(ctx));
+        await secured.register(catalogueRoutes(ctx));
+        await secured.register(bookingRoutes(ctx));
+        await secured.register(notificationRoutes(ctx));
+      });
+    },
+    { prefix: API_PREFIX },
+  );
+
+  // Housekeeping of spent codes and ended sessions, hourly; never keeps the process alive.
+  const timer = setInterval(() => {
+    const now = clock.now();
+    void Promise.all([
+      ctx.repos.otp.purgeOld(),
+      ctx.repos.sessions.purgeEnded(toStamp(new Date(now.getTime() - 24 * 3600 * 1000))),
+    ]).catch((error: unknown) => app.log.warn({ err: error }, 'housekeeping failed'));
+  }, 3600 * 1000);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+
+  return app;
+}

@@ -1,0 +1,269 @@
+import {
+  type ColumnDefinitionBuilder,
+  type CreateTableBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  sql,
+} from 'kysely';
+import type { Db, OpenDatabase } from './database.js';
+
+type Kind = OpenDatabase['kind'];
+
+/** An auto-numbered integer primary key, in the form each engine understands. */
+function withId<T extends string>(table: CreateTableBuilder<T, never>, kind: Kind) {
+  return kind === 'postgres'
+    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
+    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+}
+
+const notNull = (c: ColumnDefinitionBuilder) => c.notNull();
+
+function initialSchema(kind: Kind): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await withId(db.schema.createTable('customers'), kind)
+        .addColumn('phone_digits', 'text', (c) => c.notNull().unique())
+        .addColumn('phone', 'text', notNull)
+        .addColumn('name', 'text')
+        .addColumn('lang', 'text', notNull)
+        .addColumn('created_at', 'text', notNull)
+        .execute();
+
+      await withId(db.schema.createTable('sessions'), kind)
+        .addColumn('customer_id', 'integer', (c) =>
+          c.notNull().references('customers.id').onDelete('cascade'),
+        )
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('device_info', 'text')
+        .addColumn('created_at', 'text', notNull)
+        .addColumn('expires_at', 'text', notNull)
+        .addColumn('revoked_at', 'text')
+        .execute();
+
+      await db.schema
+        .createTable('otp_codes')
+        .addColumn('phone_digits', 'text', (c) => c.primaryKey())
+        .addColumn('code_hash', 'text', notNull)
+        .addColumn('expires_at', 'text', notNull)
+        .addColumn('failed_attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', notNull)
+        .execute();
+
+      await withId(db.schema.createTable('otp_requests'), kind)
+        .addColumn('phone_digits', 'text', notNull)
+        .addColumn('address', 'text', notNull)
+        .addColumn('created_at', 'text', notNull)
+        .execute();
+      await db.schema
+        .createIndex('otp_requests_phone')
+        .on('otp_requests')
+        .columns(['phone_digits', 'created_at'])
+        .execute();
+      await db.schema
+        .createIndex('otp_requests_address')
+        .on('otp_requests')
+        .columns(['address', 'created_at'])
+        .execute();
+
+      await withId(db.schema.createTable('categories'), kind)
+        .addColumn('slug', 'text', (c) => c.notNull().unique())
+        .addColumn('name_ar', 'text', notNull)
+        .addColumn('name_en', 'text', notNull)
+        .addColumn('sort_order', 'integer', notNull)
+        .addColumn('active', 'integer', notNull)
+        .execute();
+
+      await withId(db.schema.createTable('category_tags'), kind)
+        .addColumn('category_id', 'integer', (c) =>
+          c.notNull().references('categories.id').onDelete('cascade'),
+        )
+        .addColumn('sub_tag_ar', 'text', notNull)
+        .addColumn('sub_tag_en', 'text', notNull)
+        .addColumn('sort_order', 'integer', notNull)
+        .execute();
+
+      await withId(db.schema.createTable('services'), kind)
+        .addColumn('category_id', 'integer', (c) =>
+          c.notNull().references('categories.id').onDelete('cascade'),
+        )
+        .addColumn('sort_order', 'integer', notNull)
+        .addColumn('name_ar', 'text', notNull)
+        .addColumn('name_en', 'text', notNull)
+        .addColumn('short_desc_ar', 'text', notNull)
+        .addColumn('short_desc_en', 'text', notNull)
+        .addColumn('full_desc_ar', 'text')
+        .addColumn('full_desc_en', 'text')
+        .addColumn('pricing_type', 'text', notNull)
+        .addColumn('price', 'double precision')
+        .addColumn('whatsapp', 'text')
+        .addColumn('phone', 'text')
+        .addColumn('search_text', 'text', notNull)
+        .execute();
+      await db.schema
+        .createIndex('services_category')
+        .on('services')
+        .column('category_id')
+        .execute();
+
+      await db.schema
+        .createTable('service_tags')
+        .addColumn('service_id', 'integer', (c) =>
+          c.notNull().references('services.id').onDelete('cascade'),
+        )
+        .addColumn('tag_id', 'integer', (c) =>
+          c.notNull().references('category_tags.id').onDelete('cascade'),
+        )
+        .addPrimaryKeyConstraint('service_tags_pk', ['service_id', 'tag_id'])
+        .execute();
+
+      await withId(db.schema.createTable('service_includes'), kind)
+        .addColumn('service_id', 'integer', (c) =>
+          c.notNull().references('services.id').onDelete('cascade'),
+        )
+        .addColumn('sort_order', 'integer', notNull)
+        .addColumn('text_ar', 'text', notNull)
+        .addColumn('text_en', 'text', notNull)
+        .execute();
+
+      await withId(db.schema.createTable('booking_fields'), kind)
+        .addColumn('service_id', 'integer', (c) =>
+          c.notNull().references('services.id').onDelete('cascade'),
+        )
+        .addColumn('sort_order', 'integer', notNull)
+        .addColumn('field_key', 'text', notNull)
+        .addColumn('label_ar', 'text', notNull)
+        .addColumn('label_en', 'text', notNull)
+        .addColumn('field_type', 'text', notNull)
+        .addColumn('options_json', 'text')
+        .addColumn('placeholder_ar', 'text')
+        .addColumn('placeholder_en', 'text')
+        .addColumn('max_length', 'integer')
+        .addUniqueConstraint('booking_fields_key', ['service_id', 'field_key'])
+        .execute();
+
+      await withId(db.schema.createTable('banners'), kind)
+        .addColumn('sort_order', 'integer', notNull)
+        .addColumn('title_ar', 'text', notNull)
+        .addColumn('title_en', 'text', notNull)
+        .addColumn('subtitle_ar', 'text', notNull)
+        .addColumn('subtitle_en', 'text', notNull)
+        .execute();
+
+      await db.schema
+        .createTable('site_texts')
+        .addColumn('text_key', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', notNull)
+        .execute();
+
+      await withId(db.schema.createTable('bookings'), kind)
+        .addColumn('reference_code', 'text', (c) => c.notNull().unique())
+        .addColumn('customer_id', 'integer', (c) =>
+          c.notNull().references('customers.id').onDelete('cascade'),
+        )
+        .addColumn('service_id', 'integer', (c) => c.notNull().references('services.id'))
+        .addColumn('category_id', 'integer', (c) => c.notNull().references('categories.id'))
+        .addColumn('status', 'text', notNull)
+        .addColumn('scheduled_date', 'text', notNull)
+        .addColumn('scheduled_period', 'text', notNull)
+        .addColumn('address_text', 'text', notNull)
+        .addColumn('notes', 'text', notNull)
+        .addColumn('details_json', 'text', notNull)
+        .addColumn('assigned_team_name', 'text')
+        .addColumn('assigned_phone', 'text')
+        .addColumn('agreed_price', 'double precision')
+        .addColumn('cancel_reason', 'text')
+        .addColumn('created_at', 'text', notNull)
+        .addColumn('updated_at', 'text', notNull)
+        .execute();
+      await db.schema
+        .createIndex('bookings_customer')
+        .on('bookings')
+        .columns(['customer_id', 'status'])
+        .execute();
+
+      await withId(db.schema.createTable('booking_events'), kind)
+        .addColumn('booking_id', 'integer', (c) =>
+          c.notNull().references('bookings.id').onDelete('cascade'),
+        )
+        .addColumn('status', 'text', notNull)
+        .addColumn('note_ar', 'text')
+        .addColumn('note_en', 'text')
+        .addColumn('created_at', 'text', notNull)
+        .execute();
+      await db.schema
+        .createIndex('booking_events_booking')
+        .on('booking_events')
+        .column('booking_id')
+        .execute();
+
+      await withId(db.schema.createTable('reviews'), kind)
+        .addColumn('service_id', 'integer', (c) =>
+          c.notNull().references('services.id').onDelete('cascade'),
+        )
+        .addColumn('booking_id', 'integer', (c) =>
+          c.unique().references('bookings.id').onDelete('set null'),
+        )
+        .addColumn('customer_id', 'integer', (c) =>
+          c.references('customers.id').onDelete('set null'),
+        )
+        .addColumn('customer_name', 'text')
+        .addColumn('rating', 'integer', notNull)
+        .addColumn('comment', 'text', notNull)
+        .addColumn('created_at', 'text', notNull)
+        .execute();
+      await db.schema.createIndex('reviews_service').on('reviews').column('service_id').execute();
+
+      await withId(db.schema.createTable('notifications'), kind)
+        .addColumn('customer_id', 'integer', (c) =>
+          c.notNull().references('customers.id').onDelete('cascade'),
+        )
+        .addColumn('booking_id', 'integer', (c) => c.references('bookings.id').onDelete('set null'))
+        .addColumn('title_ar', 'text', notNull)
+        .addColumn('title_en', 'text', notNull)
+        .addColumn('body_ar', 'text', notNull)
+        .addColumn('body_en', 'text', notNull)
+        .addColumn('is_read', 'integer', notNull)
+        .addColumn('created_at', 'text', notNull)
+        .execute();
+      await db.schema
+        .createIndex('notifications_customer')
+        .on('notifications')
+        .columns(['customer_id', 'is_read'])
+        .execute();
+    },
+  };
+}
+
+/** Versioned migrations, oldest first. Add new ones with a later key; never edit a released one. */
+function migrations(kind: Kind): Record<string, Migration> {
+  return { '0001_initial_schema': initialSchema(kind) };
+}
+
+class InCodeProvider implements MigrationProvider {
+  constructor(private readonly kind: Kind) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return migrations(this.kind);
+  }
+}
+
+export async function migrateToLatest(db: Db, kind: Kind): Promise<void> {
+  let migrationTableSchema: string | undefined;
+  if (kind === 'postgres') {
+    const current = await sql<{ name: string }>`select current_schema() as name`.execute(db);
+    migrationTableSchema = current.rows[0]?.name ?? 'public';
+  }
+  const migrator = new Migrator({
+    db,
+    provider: new InCodeProvider(kind),
+    // Kysely looks for its own tables in this schema (else in any schema of the database).
+    ...(migrationTableSchema ? { migrationTableSchema } : {}),
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    const reason = error instanceof Error ? error.message : String(error ?? '');
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
+  }
+}

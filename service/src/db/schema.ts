@@ -1,0 +1,188 @@
+import type { Generated } from 'kysely';
+
+/** Times are stored as UTC text "yyyy-MM-dd HH:mm:ss" (sorts and compares the same on every engine). */
+export type Stamp = string;
+/** Flags are stored as 0/1 integers. */
+export type Flag = number;
+
+export interface CustomersTable {
+  id: Generated<number>;
+  phone_digits: string;
+  phone: string;
+  name: string | null;
+  lang: string;
+  created_at: Stamp;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  customer_id: number;
+  token_hash: string;
+  device_info: string | null;
+  created_at: Stamp;
+  expires_at: Stamp;
+  revoked_at: Stamp | null;
+}
+
+export interface OtpCodesTable {
+  phone_digits: string;
+  code_hash: string;
+  expires_at: Stamp;
+  failed_attempts: number;
+  created_at: Stamp;
+}
+
+export interface OtpRequestsTable {
+  id: Generated<number>;
+  phone_digits: string;
+  address: string;
+  created_at: Stamp;
+}
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  slug: string;
+  name_ar: string;
+  name_en: string;
+  sort_order: number;
+  active: Flag;
+}
+
+export interface CategoryTagsTable {
+  id: Generated<number>;
+  category_id: number;
+  sub_tag_ar: string;
+  sub_tag_en: string;
+  sort_order: number;
+}
+
+export interface ServicesTable {
+  id: Generated<number>;
+  category_id: number;
+  sort_order: number;
+  name_ar: string;
+  name_en: string;
+  short_desc_ar: string;
+  short_desc_en: string;
+  full_desc_ar: string | null;
+  full_desc_en: string | null;
+  pricing_type: string;
+  price: number | null;
+  whatsapp: string | null;
+  phone: string | null;
+  search_text: string;
+}
+
+export interface ServiceTagsTable {
+  service_id: number;
+  tag_id: number;
+}
+
+export interface ServiceIncludesTable {
+  id: Generated<number>;
+  service_id: number;
+  sort_order: number;
+  text_ar: string;
+  text_en: string;
+}
+
+export interface BookingFieldsTable {
+  id: Generated<number>;
+  service_id: number;
+  sort_order: number;
+  field_key: string;
+  label_ar: string;
+  label_en: string;
+  field_type: string;
+  /** JSON text: [{ar, en}, …] for chips fields. */
+  options_json: string | null;
+  placeholder_ar: string | null;
+  placeholder_en: string | null;
+  max_length: number | null;
+}
+
+export interface ReviewsTable {
+  id: Generated<number>;
+  service_id: number;
+  booking_id: number | null;
+  customer_id: number | null;
+  customer_name: string | null;
+  rating: number;
+  comment: string;
+  created_at: Stamp;
+}
+
+export interface BannersTable {
+  id: Generated<number>;
+  sort_order: number;
+  title_ar: string;
+  title_en: string;
+  subtitle_ar: string;
+  subtitle_en: string;
+}
+
+export interface SiteTextsTable {
+  text_key: string;
+  value: string;
+}
+
+export interface BookingsTable {
+  id: Generated<number>;
+  reference_code: string;
+  customer_id: number;
+  service_id: number;
+  category_id: number;
+  status: string;
+  scheduled_date: string;
+  scheduled_period: string;
+  address_text: string;
+  notes: string;
+  /** JSON text of the answers object. */
+  details_json: string;
+  assigned_team_name: string | null;
+  assigned_phone: string | null;
+  agreed_price: number | null;
+  cancel_reason: string | null;
+  created_at: Stamp;
+  updated_at: Stamp;
+}
+
+export interface BookingEventsTable {
+  id: Generated<number>;
+  booking_id: number;
+  status: string;
+  note_ar: string | null;
+  note_en: string | null;
+  created_at: Stamp;
+}
+
+export interface NotificationsTable {
+  id: Generated<number>;
+  customer_id: number;
+  booking_id: number | null;
+  title_ar: string;
+  title_en: string;
+  body_ar: string;
+  body_en: string;
+  is_read: Flag;
+  created_at: Stamp;
+}
+
+export interface Database {
+  customers: CustomersTable;
+  sessions: SessionsTable;
+  otp_codes: OtpCodesTable;
+  otp_requests: OtpRequestsTable;
+  categories: CategoriesTable;
+  category_tags: CategoryTagsTable;
+  services: ServicesTable;
+  service_tags: ServiceTagsTable;
+  service_includes: ServiceIncludesTable;
+  booking_fields: BookingFieldsTable;
+  reviews: ReviewsTable;
+  banners: BannersTable;
+  site_texts: SiteTextsTable;
+  bookings: BookingsTable;
+  booking_events: BookingEventsTable;
+  notifications: NotificationsTable;
+}

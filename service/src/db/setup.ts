@@ -1,0 +1,25 @@
+import { type Clock, systemClock, toStamp } from '../clock.js';
+import { createRepositories } from '../repositories/index.js';
+import { seedIfEmpty } from '../seed/seed.js';
+import type { Settings } from '../settings.js';
+import { type OpenDatabase, openDatabase } from './database.js';
+import { migrateToLatest } from './migrations.js';
+
+/** Opens the configured database, brings its schema up to date and seeds an empty catalogue. */
+export async function openReadyDatabase(
+  settings: Settings,
+  clock: Clock = systemClock,
+): Promise<OpenDatabase> {
+  const opened = openDatabase(settings.database);
+  try {
+    await migrateToLatest(opened.db, opened.kind);
+    await seedIfEmpty(
+      createRepositories(opened.db, clock, settings).catalogue,
+      toStamp(clock.now()),
+    );
+  } catch (error) {
+    await opened.close();
+    throw error;
+  }
+  return opened;
+}

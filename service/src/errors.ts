@@ -1,0 +1,41 @@
+import type { Bilingual } from './text.js';
+
+/** A failure answered to the client as an envelope with this status and bilingual message. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly text: Bilingual,
+  ) {
+    super(text.en);
+  }
+}
+
+export const fieldError = (field: string) =>
+  new ApiError(400, {
+    ar: `قيمة غير صالحة في الحقل: ${field}`,
+    en: `Invalid value for field: ${field}`,
+  });
+
+export const messages = {
+  badRequest: { ar: 'طلب غير صالح', en: 'Invalid request' },
+  malformedJson: { ar: 'نص الطلب ليس JSON صالحاً', en: 'The request body is not valid JSON' },
+  unsupportedMedia: {
+    ar: 'نوع المحتوى غير مدعوم، استخدم application/json',
+    en: 'Unsupported content type; use application/json',
+  },
+  unauthorized: {
+    ar: 'انتهت الجلسة، يرجى تسجيل الدخول من جديد',
+    en: 'Your session has ended, please sign in again',
+  },
+  notFound: { ar: 'غير موجود', en: 'Not found' },
+  bookingNotFound: { ar: 'الطلب غير موجود', en: 'Booking not found' },
+  serviceNotFound: { ar: 'الخدمة غير موجودة', en: 'Service not found' },
+  categoryNotFound: { ar: 'القسم غير موجود', en: 'Category not found' },
+  tooLarge: { ar: 'حجم الطلب كبير جداً', en: 'The request is too large' },
+  tooMany: { ar: 'طلبات كثيرة جداً، حاول لاحقاً', en: 'Too many requests, please try again later' },
+  internal: {
+    ar: 'حدث خطأ في الخادم، حاول مرة أخرى',
+    en: 'Something went wrong, please try again',
+  },
+  methodNotAllowed: { ar: 'العملية غير مسموحة', en: 'Method not allowed' },
+} satisfies Record<string, Bilingual>;

@@ -1,0 +1,488 @@
+import crypto from 'node:crypto';
+import type { Transaction } from 'kysely';
+import { type Clock, displayStamp, toStamp } from '../clock.js';
+import { type Db, isUniqueViolation } from '../db/database.js';
+import type { Database } from '../db/schema.js';
+import { type Bilingual, type Lang, pick } from '../text.js';
+import { addNotification } from './notifications.js';
+
+export const BOOKING_STATUSES = [
+  'new',
+  'under_review',
+  'confirmed',
+  'in_progress',
+  'completed',
+  'cancelled',
+] as const;
+export type BookingStatus = (typeof BOOKING_STATUSES)[number];
+
+export const STATUS_LABELS: Record<BookingStatus, Bilingual> = {
+  new: { ar: 'جديد', en: 'New' },
+  under_review: { ar: 'قيد المراجعة', en: 'Under Review' },
+  confirmed: { ar: 'مؤكد', en: 'Confirmed' },
+  in_progress: { ar: 'جاري التنفيذ', en: 'In Progress' },
+  completed: { ar: 'مكتمل', en: 'Completed' },
+  cancelled: { ar: 'ملغي', en: 'Cancelled' },
+};
+
+export const TAB_STATUSES = {
+  current: ['new', 'under_review', 'confirmed', 'in_progress'],
+  past: ['completed'],
+  cancelled: ['cancelled'],
+} as const satisfies Record<string, readonly BookingStatus[]>;
+export type BookingTab = keyof typeof TAB_STATUSES;
+
+export const CANCELLABLE_STATUSES: readonly BookingStatus[] = ['new', 'under_review'];
+
+export function isBookingStatus(value: string): value is BookingStatus {
+  return (BOOKING_STATUSES as readonly string[]).includes(value);
+}
+
+export interface BookingSummary {
+  id: number;
+  status: string;
+  reference_code: string;
+  service_name_ar: string;
+  service_name_en: string;
+  category_name_ar: string;
+  category_name_en: string;
+  scheduled_date: string;
+  scheduled_period: string;
+  created_at: string;
+}
+
+export interface BookingDetail extends BookingSummary {
+  address_text: string;
+  notes: string;
+  details: Record<string, string>;
+  timeline: { status: string; note: string | null; created_at: string }[];
+  review_id?: number;
+  assigned_team_name: string | null;
+  assigned_phone: string | null;
+  agreed_price: number | null;
+}
+
+/** A booking as the back office lists it. */
+export interface AdminBookingRow {
+  id: number;
+  reference_code: string;
+  status: string;
+  customer_phone: string;
+  customer_name: string | null;
+  service_name_en: string;
+  scheduled_date: string;
+  scheduled_period: string;
+  assigned_team_name: string | null;
+  agreed_price: number | null;
+  created_at: string;
+}
+
+export interface NewBooking {
+  customerId: number;
+  serviceId: number;
+  categoryId: number;
+  scheduledDate: string;
+  scheduledPeriod: 'morning' | 'evening';
+  addressText: string;
+  notes: string;
+  details: Record<string, string>;
+}
+
+export type CancelResult = 'ok' | 'not_found' | 'not_allowed';
+export type ReviewResult = 'ok' | 'not_found' | 'not_completed' | 'already_rated';
+export type AdminResult = 'ok' | 'not_found' | 'unchanged';
+
+const REFERENCE_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
+
+function newReferenceCode(): string {
+  let code = 'LZ-';
+  for (let i = 0; i < 6; i += 1)
+    code += REFERENCE_ALPHABET[crypto.randomInt(REFERENCE_ALPHABET.length)];
+  return code;
+}
+
+type Trx = Transaction<Database>;
+
+function summarySelect(db: Db) {
+  return db
+    .selectFrom('bookings')
+    .innerJoin('services', 'services.id', 'bookings.service_id')
+    .innerJoin('categories', 'categories.id', 'bookings.category_id')
+    .select([
+      'bookings.id',
+      'bookings.status',
+      'bookings.reference_code',
+      'services.name_ar as service_name_ar',
+      'services.name_en as service_name_en',
+      'categories.name_ar as category_name_ar',
+      'categories.name_en as category_name_en',
+      'bookings.scheduled_date',
+      'bookings.scheduled_period',
+      'bookings.created_at',
+    ]);
+}
+
+export class BookingsRepository {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {}
+
+  private now(): string {
+    return toStamp(this.clock.now());
+  }
+
+  /** Appends a timeline step and tells the customer, inside the caller's transaction. */
+  private async record(
+    trx: Trx,
+    booking: { id: number; customerId: number; referenceCode: string },
+    step: { status: string; note: Bilingual | null; title: Bilingual; body: Bilingual },
+    now: string,
+  ): Promise<void> {
+    await trx
+      .insertInto('booking_events')
+      .values({
+        booking_id: booking.id,
+        status: step.status,
+        note_ar: step.note?.ar ?? null,
+        note_en: step.note?.en ?? null,
+        created_at: now,
+      })
+      .execute();
+    await addNotification(trx, {
+      customerId: booking.customerId,
+      bookingId: booking.id,
+      title: step.title,
+      body: step.body,
+      now,
+    });
+  }
+
+  private statusStep(referenceCode: string, status: BookingStatus, note: Bilingual | null) {
+    const label = STATUS_LABELS[status];
+    const created = status === 'new';
+    return {
+      status,
+      note,
+      title: created
+        ? { ar: 'تم استلام طلبك', en: 'Booking received' }
+        : { ar: 'تحديث على طلبك', en: 'Booking update' },
+      body: created
+        ? {
+            ar: `تم استلام طلبك رقم ${referenceCode} وسنراجعه قريباً.`,
+            en: `Your booking ${referenceCode} has been received and will be reviewed shortly.`,
+          }
+        : {
+            ar: `حالة طلبك رقم ${referenceCode} الآن: ${label.ar}`,
+            en: `Your booking ${referenceCode} is now: ${label.en}`,
+          },
+    };
+  }
+
+  async create(input: NewBooking): Promise<{ id: number; reference_code: string }> {
+    for (let attempt = 0; ; attempt += 1) {
+      const referenceCode = newReferenceCode();
+      const now = this.now();
+      try {
+        return await this.db.transaction().execute(async (trx) => {
+          const { id } = await trx
+            .insertInto('bookings')
+            .values({
+              reference_code: referenceCode,
+              customer_id: input.customerId,
+              service_id: input.serviceId,
+              category_id: input.categoryId,
+              status: 'new',
+              scheduled_date: input.scheduledDate,
+              scheduled_period: input.scheduledPeriod,
+              address_text: input.addressText,
+              notes: input.notes,
+              details_json: JSON.stringify(input.details),
+              assigned_team_name: null,
+              assigned_phone: null,
+              agreed_price: null,
+              cancel_reason: null,
+              created_at: now,
+              updated_at: now,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          await this.record(
+            trx,
+            { id, customerId: input.customerId, referenceCode },
+            this.statusStep(referenceCode, 'new', null),
+            now,
+          );
+          return { id, reference_code: referenceCode };
+        });
+      } catch (error) {
+        // A reference code already taken: draw another one.
+        if (attempt < 8 && isUniqueViolation(error)) continue;
+        throw error;
+      }
+    }
+  }
+
+  async listForCustomer(customerId: number, tab: BookingTab): Promise<BookingSummary[]> {
+    const rows = await summarySelect(this.db)
+      .where('bookings.customer_id', '=', customerId)
+      .where('bookings.status', 'in', [...TAB_STATUSES[tab]])
+      .orderBy('bookings.id', 'desc')
+      .execute();
+    return rows.map((row) => ({ ...row, created_at: displayStamp(row.created_at) }));
+  }
+
+  /** One of the customer's bookings; null for an unknown id or another customer's booking. */
+  async detailForCustomer(
+    customerId: number,
+    bookingId: number,
+    lang: Lang,
+  ): Promise<BookingDetail | null> {
+    const row = await summarySelect(this.db)
+      .select([
+        'bookings.address_text',
+        'bookings.notes',
+        'bookings.details_json',
+        'bookings.assigned_team_name',
+        'bookings.assigned_phone',
+        'bookings.agreed_price',
+      ])
+      .where('bookings.id', '=', bookingId)
+      .where('bookings.customer_id', '=', customerId)
+      .executeTakeFirst();
+    if (!row) return null;
+    const [events, review] = await Promise.all([
+      this.db
+        .selectFrom('booking_events')
+        .select(['status', 'note_ar', 'note_en', 'created_at'])
+        .where('booking_id', '=', bookingId)
+        .orderBy('id')
+        .execute(),
+      this.db
+        .selectFrom('reviews')
+        .select('id')
+        .where('booking_id', '=', bookingId)
+        .executeTakeFirst(),
+    ]);
+    const { details_json, agreed_price, ...rest } = row;
+    const detail: BookingDetail = {
+      ...rest,
+      created_at: displayStamp(row.created_at),
+      details: JSON.parse(details_json) as Record<string, string>,
+      agreed_price: agreed_price === null ? null : Number(agreed_price),
+      timeline: events.map((e) => ({
+        status: e.status,
+        note:
+          e.note_ar === null && e.note_en === null
+            ? null
+            : pick({ ar: e.note_ar ?? '', en: e.note_en ?? '' }, lang),
+        created_at: displayStamp(e.created_at),
+      })),
+    };
+    if (review) detail.review_id = review.id;
+    return detail;
+  }
+
+  async cancel(customerId: number, bookingId: number, reason: string): Promise<CancelResult> {
+    const now = this.now();
+    return this.db.transaction().execute(async (trx) => {
+      const booking = await trx
+        .selectFrom('bookings')
+        .select(['id', 'reference_code', 'status'])
+        .where('id', '=', bookingId)
+        .where('customer_id', '=', customerId)
+        .executeTakeFirst();
+      if (!booking) return 'not_found';
+      // Conditional on the status, so a concurrent change by the back office is never overwritten.
+      const updated = await trx
+        .updateTable('bookings')
+        .set({ status: 'cancelled', cancel_reason: reason || null, updated_at: now })
+        .where('id', '=', bookingId)
+        .where('status', 'in', [...CANCELLABLE_STATUSES])
+        .executeTakeFirst();
+      if (Number(updated.numUpdatedRows) !== 1) return 'not_allowed';
+      const note = reason ? { ar: reason, en: reason } : null;
+      await this.record(
+        trx,
+        { id: booking.id, customerId, referenceCode: booking.reference_code },
+        this.statusStep(booking.reference_code, 'cancelled', note),
+        now,
+      );
+      return 'ok';
+    });
+  }
+
+  async review(
+    customerId: number,
+    bookingId: number,
+    review: { rating: number; comment: string; customerName: string | null },
+  ): Promise<ReviewResult> {
+    const booking = await this.db
+      .selectFrom('bookings')
+      .select(['id', 'service_id', 'status'])
+      .where('id', '=', bookingId)
+      .where('customer_id', '=', customerId)
+      .executeTakeFirst();
+    if (!booking) return 'not_found';
+    if (booking.status !== 'completed') return 'not_completed';
+    try {
+      // reviews.booking_id is unique: a second rating of the same booking fails here.
+      await this.db
+        .insertInto('reviews')
+        .values({
+          service_id: booking.service_id,
+          booking_id: booking.id,
+          customer_id: customerId,
+          customer_name: review.customerName,
+          rating: review.rating,
+          comment: review.comment,
+          created_at: this.now(),
+        })
+        .execute();
+    } catch (error) {
+      if (isUniqueViolation(error)) return 'already_rated';
+      throw error;
+    }
+    return 'ok';
+  }
+
+  // ---- back office ----
+
+  async findIdByReference(refOrId: string): Promise<number | null> {
+    const value = refOrId.trim();
+    const row = await this.db
+      .selectFrom('bookings')
+      .select('id')
+      .where((eb) =>
+        /^\d+$/.test(value)
+          ? eb.or([eb('id', '=', Number(value)), eb('reference_code', '=', value.toUpperCase())])
+          : eb('reference_code', '=', value.toUpperCase()),
+      )
+      .executeTakeFirst();
+    return row?.id ?? null;
+  }
+
+  async listAll(status: BookingStatus | null): Promise<AdminBookingRow[]> {
+    let query = this.db
+      .selectFrom('bookings')
+      .innerJoin('customers', 'customers.id', 'bookings.customer_id')
+      .innerJoin('services', 'services.id', 'bookings.service_id')
+      .select([
+        'bookings.id',
+        'bookings.reference_code',
+        'bookings.status',
+        'customers.phone as customer_phone',
+        'customers.name as customer_name',
+        'services.name_en as service_name_en',
+        'bookings.scheduled_date',
+        'bookings.scheduled_period',
+        'bookings.assigned_team_name',
+        'bookings.agreed_price',
+        'bookings.created_at',
+      ]);
+    if (status) query = query.where('bookings.status', '=', status);
+    const rows = await query.orderBy('bookings.id', 'desc').execute();
+    return rows.map((row) => ({
+      ...row,
+      agreed_price: row.agreed_price === null ? null : Number(row.agreed_price),
+      created_at: displayStamp(row.created_at),
+    }));
+  }
+
+  private async change(
+    bookingId: number,
+    apply: (
+      trx: Trx,
+      booking: { id: number; customer_id: number; reference_code: string; status: string },
+      now: string,
+    ) => Promise<AdminResult>,
+  ): Promise<AdminResult> {
+    const now = this.now();
+    return this.db.transaction().execute(async (trx) => {
+      const booking = await trx
+        .selectFrom('bookings')
+        .select(['id', 'customer_id', 'reference_code', 'status'])
+        .where('id', '=', bookingId)
+        .executeTakeFirst();
+      if (!booking) return 'not_found';
+      return apply(trx, booking, now);
+    });
+  }
+
+  async setStatus(
+    bookingId: number,
+    status: BookingStatus,
+    note: string | null,
+  ): Promise<AdminResult> {
+    return this.change(bookingId, async (trx, booking, now) => {
+      if (booking.status === status) return 'unchanged';
+      await trx
+        .updateTable('bookings')
+        .set({ status, updated_at: now })
+        .where('id', '=', booking.id)
+        .execute();
+      await this.record(
+        trx,
+        { id: booking.id, customerId: booking.customer_id, referenceCode: booking.reference_code },
+        this.statusStep(booking.reference_code, status, note ? { ar: note, en: note } : null),
+        now,
+      );
+      return 'ok';
+    });
+  }
+
+  async assign(bookingId: number, team: string, phone: string): Promise<AdminResult> {
+    return this.change(bookingId, async (trx, booking, now) => {
+      await trx
+        .updateTable('bookings')
+        .set({ assigned_team_name: team, assigned_phone: phone, updated_at: now })
+        .where('id', '=', booking.id)
+        .execute();
+      const ref = booking.reference_code;
+      await this.record(
+        trx,
+        { id: booking.id, customerId: booking.customer_id, referenceCode: ref },
+        {
+          status: booking.status,
+          note: {
+            ar: `تم تعيين الفريق: ${team} (${phone})`,
+            en: `Team assigned: ${team} (${phone})`,
+          },
+          title: { ar: 'تم تعيين فريق لطلبك', en: 'Team assigned' },
+          body: {
+            ar: `تم تعيين ${team} لطلبك رقم ${ref}. للتواصل: ${phone}`,
+            en: `${team} has been assigned to your booking ${ref}. Contact: ${phone}`,
+          },
+        },
+        now,
+      );
+      return 'ok';
+    });
+  }
+
+  async setPrice(bookingId: number, amount: number): Promise<AdminResult> {
+    return this.change(bookingId, async (trx, booking, now) => {
+      await trx
+        .updateTable('bookings')
+        .set({ agreed_price: amount, updated_at: now })
+        .where('id', '=', booking.id)
+        .execute();
+      const ref = booking.reference_code;
+      await this.record(
+        trx,
+        { id: booking.id, customerId: booking.customer_id, referenceCode: ref },
+        {
+          status: booking.status,
+          note: { ar: `السعر المتفق عليه: ${amount}`, en: `Agreed price: ${amount}` },
+          title: { ar: 'تم تحديد سعر طلبك', en: 'Price agreed' },
+          body: {
+            ar: `السعر المتفق عليه لطلبك رقم ${ref}: ${amount}`,
+            en: `The agreed price for your booking ${ref}: ${amount}`,
+          },
+        },
+        now,
+      );
+      return 'ok';
+    });
+  }
+}

@@ -1,0 +1,76 @@
+import type { Db } from '../db/database.js';
+import type { Lang } from '../text.js';
+
+export interface Customer {
+  id: number;
+  name: string | null;
+  phone: string;
+  lang: Lang;
+}
+
+type Row = { id: number; name: string | null; phone: string; lang: string };
+
+export function toCustomer(row: Row): Customer {
+  return { id: row.id, name: row.name, phone: row.phone, lang: row.lang === 'en' ? 'en' : 'ar' };
+}
+
+export class CustomersRepository {
+  constructor(private readonly db: Db) {}
+
+  async findById(id: number): Promise<Customer | null> {
+    const row = await this.db
+      .selectFrom('customers')
+      .select(['id', 'name', 'phone', 'lang'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row ? toCustomer(row) : null;
+  }
+
+  /**
+   * The customer of this phone identity, created on first sign-in. A name given at sign-in fills a
+   * missing one; the language given is kept as the customer's language.
+   */
+  async signIn(input: {
+    phoneDigits: string;
+    phone: string;
+    name: string | null;
+    lang: Lang;
+    now: string;
+  }): Promise<Customer> {
+    const existing = await this.db
+      .selectFrom('customers')
+      .select(['id', 'name', 'phone', 'lang'])
+      .where('phone_digits', '=', input.phoneDigits)
+      .executeTakeFirst();
+    if (existing) {
+      const name = existing.name ?? input.name;
+      await this.db
+        .updateTable('customers')
+        .set({ name, lang: input.lang })
+        .where('id', '=', existing.id)
+        .execute();
+      return toCustomer({ ...existing, name, lang: input.lang });
+    }
+    const row = await this.db
+      .insertInto('customers')
+      .values({
+        phone_digits: input.phoneDigits,
+        phone: input.phone,
+        name: input.name,
+        lang: input.lang,
+        created_at: input.now,
+      })
+      // Two first sign-ins of the same phone at once: the second keeps the first one's row.
+      .onConflict((oc) => oc.column('phone_digits').doUpdateSet({ lang: input.lang }))
+      .returning(['id', 'name', 'phone', 'lang'])
+      .executeTakeFirstOrThrow();
+    return toCustomer(row);
+  }
+
+  async update(id: number, changes: { name?: string; lang?: Lang }): Promise<Customer | null> {
+    if (changes.name !== undefined || changes.lang !== undefined) {
+      await this.db.updateTable('customers').set(changes).where('id', '=', id).execute();
+    }
+    return this.findById(id);
+  }
+}

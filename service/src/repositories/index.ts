@@ -1,0 +1,36 @@
+import type { Clock } from '../clock.js';
+import type { Db } from '../db/database.js';
+import type { Settings } from '../settings.js';
+import { BookingsRepository } from './bookings.js';
+import { CatalogueRepository } from './catalogue.js';
+import { CustomersRepository } from './customers.js';
+import { NotificationsRepository } from './notifications.js';
+import { OtpRepository } from './otp.js';
+import { SessionsRepository } from './sessions.js';
+
+export interface Repositories {
+  customers: CustomersRepository;
+  sessions: SessionsRepository;
+  otp: OtpRepository;
+  catalogue: CatalogueRepository;
+  bookings: BookingsRepository;
+  notifications: NotificationsRepository;
+}
+
+export function createRepositories(
+  db: Db,
+  clock: Clock,
+  settings: Pick<Settings, 'secretKey' | 'otpRatePerAddress' | 'otpRatePerPhone'>,
+): Repositories {
+  return {
+    customers: new CustomersRepository(db),
+    sessions: new SessionsRepository(db),
+    otp: new OtpRepository(db, clock, settings.secretKey, {
+      perPhonePerHour: settings.otpRatePerPhone,
+      perAddressPer10Minutes: settings.otpRatePerAddress,
+    }),
+    catalogue: new CatalogueRepository(db),
+    bookings: new BookingsRepository(db, clock),
+    notifications: new NotificationsRepository(db),
+  };
+}

@@ -1,0 +1,142 @@
+import crypto from 'node:crypto';
+import { type Clock, addSeconds, toStamp } from '../clock.js';
+import type { Db } from '../db/database.js';
+
+export const OTP_TTL_SECONDS = 5 * 60;
+export const OTP_MAX_FAILED_ATTEMPTS = 5;
+export const OTP_RESEND_COOLDOWN_SECONDS = 45;
+const PHONE_WINDOW_SECONDS = 60 * 60;
+const ADDRESS_WINDOW_SECONDS = 10 * 60;
+
+export type IssueResult =
+  | { kind: 'issued'; code: string }
+  | { kind: 'cooldown'; retryAfterSeconds: number }
+  | { kind: 'phone_limit' }
+  | { kind: 'address_limit' };
+
+export type CheckResult = 'ok' | 'wrong' | 'expired' | 'dead' | 'missing';
+
+export interface OtpLimits {
+  perPhonePerHour: number;
+  perAddressPer10Minutes: number;
+}
+
+/** One-time sign-in codes: issued with limits, stored as keyed hashes, checked with bounded tries. */
+export class OtpRepository {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+    private readonly secretKey: string,
+    private readonly limits: OtpLimits,
+  ) {}
+
+  private hash(phoneDigits: string, code: string): string {
+    return crypto
+      .createHmac('sha256', this.secretKey)
+      .update(`${phoneDigits}:${code}`)
+      .digest('hex');
+  }
+
+  async issue(phoneDigits: string, address: string): Promise<IssueResult> {
+    const now = this.clock.now();
+    const nowStamp = toStamp(now);
+    const addressCount = await this.db
+      .selectFrom('otp_requests')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('address', '=', address)
+      .where('created_at', '>', toStamp(addSeconds(now, -ADDRESS_WINDOW_SECONDS)))
+      .executeTakeFirstOrThrow();
+    if (Number(addressCount.n) >= this.limits.perAddressPer10Minutes)
+      return { kind: 'address_limit' };
+
+    const recent = await this.db
+      .selectFrom('otp_requests')
+      .select('created_at')
+      .where('phone_digits', '=', phoneDigits)
+      .where('created_at', '>', toStamp(addSeconds(now, -PHONE_WINDOW_SECONDS)))
+      .orderBy('created_at', 'desc')
+      .execute();
+    const last = recent[0];
+    if (last) {
+      const lastAt = Date.parse(`${last.created_at.replace(' ', 'T')}Z`);
+      const elapsed = Math.floor((now.getTime() - lastAt) / 1000);
+      if (elapsed < OTP_RESEND_COOLDOWN_SECONDS) {
+        return { kind: 'cooldown', retryAfterSeconds: OTP_RESEND_COOLDOWN_SECONDS - elapsed };
+      }
+    }
+    if (recent.length >= this.limits.perPhonePerHour) return { kind: 'phone_limit' };
+
+    const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+    const codeHash = this.hash(phoneDigits, code);
+    const expiresAt = toStamp(addSeconds(now, OTP_TTL_SECONDS));
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('otp_requests')
+        .values({ phone_digits: phoneDigits, address, created_at: nowStamp })
+        .execute();
+      await trx
+        .insertInto('otp_codes')
+        .values({
+          phone_digits: phoneDigits,
+          code_hash: codeHash,
+          expires_at: expiresAt,
+          failed_attempts: 0,
+          created_at: nowStamp,
+        })
+        .onConflict((oc) =>
+          oc.column('phone_digits').doUpdateSet({
+            code_hash: codeHash,
+            expires_at: expiresAt,
+            failed_attempts: 0,
+            created_at: nowStamp,
+          }),
+        )
+        .execute();
+    });
+    return { kind: 'issued', code };
+  }
+
+  /** Checks a code; a correct one is used up, a wrong one counts against the code's tries. */
+  async check(phoneDigits: string, code: string): Promise<CheckResult> {
+    const nowStamp = toStamp(this.clock.now());
+    const row = await this.db
+      .selectFrom('otp_codes')
+      .selectAll()
+      .where('phone_digits', '=', phoneDigits)
+      .executeTakeFirst();
+    if (!row) return 'missing';
+    if (row.failed_attempts >= OTP_MAX_FAILED_ATTEMPTS) return 'dead';
+    if (row.expires_at <= nowStamp) return 'expired';
+
+    const given = Buffer.from(this.hash(phoneDigits, code), 'hex');
+    const stored = Buffer.from(row.code_hash, 'hex');
+    if (given.length === stored.length && crypto.timingSafeEqual(given, stored)) {
+      // Deleting by the hash makes the code single-use even under concurrent checks.
+      const deleted = await this.db
+        .deleteFrom('otp_codes')
+        .where('phone_digits', '=', phoneDigits)
+        .where('code_hash', '=', row.code_hash)
+        .executeTakeFirst();
+      return Number(deleted.numDeletedRows) === 1 ? 'ok' : 'missing';
+    }
+    const updated = await this.db
+      .updateTable('otp_codes')
+      .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
+      .where('phone_digits', '=', phoneDigits)
+      .where('code_hash', '=', row.code_hash)
+      .where('failed_attempts', '<', OTP_MAX_FAILED_ATTEMPTS)
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) !== 1) return 'dead';
+    return row.failed_attempts + 1 >= OTP_MAX_FAILED_ATTEMPTS ? 'dead' : 'wrong';
+  }
+
+  /** Drops request records and codes too old to matter (housekeeping). */
+  async purgeOld(): Promise<void> {
+    const now = this.clock.now();
+    await this.db
+      .deleteFrom('otp_requests')
+      .where('created_at', '<', toStamp(addSeconds(now, -2 * PHONE_WINDOW_SECONDS)))
+      .execute();
+    await this.db.deleteFrom('otp_codes').where('expires_at', '<', toStamp(now)).execute();
+  }
+}

@@ -1,0 +1,56 @@
+import type { Db } from '../db/database.js';
+import { type Customer, toCustomer } from './customers.js';
+
+export class SessionsRepository {
+  constructor(private readonly db: Db) {}
+
+  async create(input: {
+    customerId: number;
+    tokenHash: string;
+    deviceInfo: string | null;
+    now: string;
+    expiresAt: string;
+  }): Promise<void> {
+    await this.db
+      .insertInto('sessions')
+      .values({
+        customer_id: input.customerId,
+        token_hash: input.tokenHash,
+        device_info: input.deviceInfo,
+        created_at: input.now,
+        expires_at: input.expiresAt,
+        revoked_at: null,
+      })
+      .execute();
+  }
+
+  /** The customer of a live session (not revoked, not expired), or null. */
+  async findCustomer(tokenHash: string, now: string): Promise<Customer | null> {
+    const row = await this.db
+      .selectFrom('sessions')
+      .innerJoin('customers', 'customers.id', 'sessions.customer_id')
+      .select(['customers.id', 'customers.name', 'customers.phone', 'customers.lang'])
+      .where('sessions.token_hash', '=', tokenHash)
+      .where('sessions.revoked_at', 'is', null)
+      .where('sessions.expires_at', '>', now)
+      .executeTakeFirst();
+    return row ? toCustomer(row) : null;
+  }
+
+  async revoke(tokenHash: string, now: string): Promise<void> {
+    await this.db
+      .updateTable('sessions')
+      .set({ revoked_at: now })
+      .where('token_hash', '=', tokenHash)
+      .where('revoked_at', 'is', null)
+      .execute();
+  }
+
+  /** Drops sessions that ended before `before` (housekeeping). */
+  async purgeEnded(before: string): Promise<void> {
+    await this.db
+      .deleteFrom('sessions')
+      .where((eb) => eb.or([eb('expires_at', '<', before), eb('revoked_at', '<', before)]))
+      .execute();
+  }
+}

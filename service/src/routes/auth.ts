@@ -1,0 +1,220 @@
+import crypto from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import { addSeconds, toStamp } from '../clock.js';
+import { ApiError } from '../errors.js';
+import { type RouteContext, customerOf, done, hashToken, ok } from '../http.js';
+import { OTP_RESEND_COOLDOWN_SECONDS, OTP_TTL_SECONDS } from '../repositories/otp.js';
+import { type Lang, isLang } from '../text.js';
+
+const PHONE_PATTERN = /^[0-9+\-() ]{8,20}$/;
+const NAME_MAX = 80;
+const DEVICE_INFO_MAX = 200;
+
+const invalidPhone = new ApiError(400, {
+  ar: 'يرجى إدخال رقم جوال صحيح (phone)',
+  en: 'Please enter a valid phone number (phone)',
+});
+
+/** The phone as typed (trimmed) and its identity: its digits. */
+function parsePhone(raw: string): { phone: string; digits: string } {
+  const phone = raw.trim();
+  const digits = phone.replace(/\D/g, '');
+  if (!PHONE_PATTERN.test(phone) || digits.length < 8) throw invalidPhone;
+  return { phone, digits };
+}
+
+/** A name: trimmed, 1 to 80 characters. */
+function parseName(raw: string): string {
+  const name = raw.trim();
+  if (name.length < 1 || name.length > NAME_MAX) {
+    throw new ApiError(400, {
+      ar: 'الاسم يجب أن يكون من 1 إلى 80 حرفاً (name)',
+      en: 'The name must be 1 to 80 characters (name)',
+    });
+  }
+  return name;
+}
+
+interface SendOtpBody {
+  phone: string;
+}
+
+interface VerifyOtpBody {
+  phone: string;
+  code: string;
+  name?: string;
+  lang?: string;
+  device_info?: string;
+}
+
+interface UpdateMeBody {
+  name?: string;
+  lang?: Lang;
+}
+
+const tooManyCodes = new ApiError(429, {
+  ar: 'تم تجاوز عدد طلبات الرمز المسموح بها، حاول لاحقاً',
+  en: 'Too many code requests, please try again later',
+});
+
+/** send-otp and verify-otp: the only routes without a token. */
+export function publicAuthRoutes(ctx: RouteContext): FastifyPluginAsync {
+  return async (app) => {
+    app.post<{ Body: SendOtpBody }>(
+      '/auth/send-otp',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['phone'],
+            properties: { phone: { type: 'string', maxLength: 100 } },
+          },
+        },
+      },
+      async (request, reply) => {
+        const { phone, digits } = parsePhone(request.body.phone);
+        const result = await ctx.repos.otp.issue(digits, request.ip);
+        if (result.kind === 'cooldown') {
+          reply.header('Retry-After', String(result.retryAfterSeconds));
+          throw new ApiError(429, {
+            ar: `يرجى الانتظار ${result.retryAfterSeconds} ثانية قبل طلب رمز جديد`,
+            en: `Please wait ${result.retryAfterSeconds} seconds before requesting a new code`,
+          });
+        }
+        if (result.kind !== 'issued') throw tooManyCodes;
+        try {
+          await ctx.otpSender.send(phone, result.code, request.lang);
+        } catch (error) {
+          request.log.warn({ err: error }, 'sign-in code delivery failed');
+          throw new ApiError(502, {
+            ar: 'تعذر إرسال رمز التحقق، حاول مرة أخرى بعد قليل',
+            en: 'Could not send the verification code, please try again shortly',
+          });
+        }
+        return ok({
+          expires_in: OTP_TTL_SECONDS,
+          resend_after: OTP_RESEND_COOLDOWN_SECONDS,
+          ...(ctx.settings.otpEcho ? { dev_otp: result.code } : {}),
+        });
+      },
+    );
+
+    app.post<{ Body: VerifyOtpBody }>(
+      '/auth/verify-otp',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['phone', 'code'],
+            properties: {
+              phone: { type: 'string', maxLength: 100 },
+              code: { type: 'string', maxLength: 20 },
+              name: { type: 'string', maxLength: 1000 },
+              lang: { type: 'string', maxLength: 10 },
+              device_info: { type: 'string', maxLength: 5000 },
+            },
+          },
+        },
+      },
+      async (request) => {
+        const body = request.body;
+        if (isLang(body.lang)) request.lang = body.lang;
+        if (body.lang !== undefined && !isLang(body.lang)) {
+          throw new ApiError(400, {
+            ar: 'قيمة غير صالحة في الحقل: lang',
+            en: 'Invalid value for field: lang',
+          });
+        }
+        const { phone, digits } = parsePhone(body.phone);
+        const name =
+          body.name === undefined || body.name.trim() === '' ? null : parseName(body.name);
+        const code = body.code.trim();
+
+        const check = await ctx.repos.otp.check(digits, code);
+        if (check === 'wrong') {
+          throw new ApiError(400, {
+            ar: 'رمز التحقق غير صحيح',
+            en: 'The verification code is incorrect',
+          });
+        }
+        if (check === 'expired') {
+          throw new ApiError(400, {
+            ar: 'انتهت صلاحية رمز التحقق، اطلب رمزاً جديداً',
+            en: 'The verification code has expired, please request a new code',
+          });
+        }
+        if (check === 'dead') {
+          throw new ApiError(429, {
+            ar: 'محاولات خاطئة كثيرة، اطلب رمزاً جديداً',
+            en: 'Too many wrong tries, please request a new code',
+          });
+        }
+        if (check === 'missing') {
+          throw new ApiError(400, {
+            ar: 'لا يوجد رمز تحقق صالح، اطلب رمزاً جديداً',
+            en: 'There is no valid verification code, please request a new code',
+          });
+        }
+
+        const now = ctx.clock.now();
+        const customer = await ctx.repos.customers.signIn({
+          phoneDigits: digits,
+          phone,
+          name,
+          lang: request.lang,
+          now: toStamp(now),
+        });
+        const token = crypto.randomBytes(32).toString('base64url');
+        const deviceInfo = body.device_info?.trim().slice(0, DEVICE_INFO_MAX) || null;
+        await ctx.repos.sessions.create({
+          customerId: customer.id,
+          tokenHash: hashToken(token),
+          deviceInfo,
+          now: toStamp(now),
+          expiresAt: toStamp(addSeconds(now, ctx.settings.tokenTtlDays * 24 * 3600)),
+        });
+        return ok({ token, customer });
+      },
+    );
+  };
+}
+
+/** Profile and sign-out (behind the auth hook). */
+export function authRoutes(ctx: RouteContext): FastifyPluginAsync {
+  return async (app) => {
+    app.get('/auth/me', async (request) => ok(customerOf(request)));
+
+    app.put<{ Body: UpdateMeBody }>(
+      '/auth/me',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            additionalProperties: false,
+            minProperties: 1,
+            properties: {
+              name: { type: 'string', maxLength: 1000 },
+              lang: { type: 'string', enum: ['ar', 'en'] },
+            },
+          },
+        },
+      },
+      async (request) => {
+        const customer = customerOf(request);
+        const changes: UpdateMeBody = {};
+        if (request.body.name !== undefined) changes.name = parseName(request.body.name);
+        if (request.body.lang !== undefined) changes.lang = request.body.lang;
+        const updated = await ctx.repos.customers.update(customer.id, changes);
+        if (updated) request.lang = updated.lang;
+        return ok(updated);
+      },
+    );
+
+    app.post('/auth/logout', async (request) => {
+      if (request.tokenHash) {
+        await ctx.repos.sessions.revoke(request.tokenHash, toStamp(ctx.clock.now()));
+      }
+      return done(request, { ar: 'تم تسجيل الخروج', en: 'Signed out' });
+    });
+  };
+}

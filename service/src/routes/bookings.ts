@@ -1,0 +1,261 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { utcDate } from '../clock.js';
+import { ApiError, messages } from '../errors.js';
+import { type RouteContext, customerOf, done, idParam, idParamsSchema, ok } from '../http.js';
+import { type BookingTab, TAB_STATUSES } from '../repositories/bookings.js';
+import type { BookableService } from '../repositories/catalogue.js';
+import { type Bilingual, westernDigits } from '../text.js';
+
+const ADDRESS_MAX = 300;
+const NOTES_MAX = 1000;
+const REASON_MAX = 500;
+const COMMENT_MAX = 1000;
+const BOOKING_WINDOW_DAYS = 365;
+
+interface BookingBody {
+  category_id: number;
+  service_id: number;
+  scheduled_date: string;
+  scheduled_period: string;
+  address_text: string;
+  details?: Record<string, string | number>;
+  notes?: string;
+}
+
+/** A 400 whose message starts with the field it is about. */
+function invalid(field: string, reason: Bilingual): ApiError {
+  return new ApiError(400, { ar: `${field}: ${reason.ar}`, en: `${field}: ${reason.en}` });
+}
+
+function tooLong(field: string, max: number): ApiError {
+  return invalid(field, {
+    ar: `يجب ألا يزيد عن ${max} حرفاً`,
+    en: `must be at most ${max} characters`,
+  });
+}
+
+/** The day `days` after the UTC date `date` ("yyyy-MM-dd"). */
+function addDays(date: string, days: number): string {
+  return new Date(Date.parse(`${date}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
+}
+
+function isRealDate(value: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
+  const parsed = new Date(`${value}T00:00:00Z`);
+  return !Number.isNaN(parsed.getTime()) && parsed.toISOString().slice(0, 10) === value;
+}
+
+/** Checks the answers against the service's own questions; returns the answers to store. */
+export function checkDetails(
+  service: BookableService,
+  details: Record<string, string | number>,
+): Record<string, string> {
+  const rules = new Map(service.fields.map((f) => [f.key, f]));
+  const answers: Record<string, string> = {};
+  for (const [key, raw] of Object.entries(details)) {
+    const field = `details.${key}`;
+    const rule = rules.get(key);
+    if (!rule)
+      throw invalid(field, {
+        ar: 'سؤال غير معروف لهذه الخدمة',
+        en: 'not a question of this service',
+      });
+    const value = String(raw).trim();
+    if (value === '') continue;
+    if (rule.type === 'chips' && rule.options.length > 0) {
+      if (!rule.options.some((o) => o.ar === value || o.en === value)) {
+        throw invalid(field, { ar: 'اختر أحد الخيارات المتاحة', en: 'choose one of the options' });
+      }
+      answers[key] = value;
+    } else if (rule.type === 'number') {
+      const number = westernDigits(value);
+      if (!/^\d{1,12}([.,]\d{1,4})?$/.test(number)) {
+        throw invalid(field, { ar: 'يجب أن يكون رقماً', en: 'must be a number' });
+      }
+      answers[key] = number.replace(',', '.');
+    } else {
+      if (value.length > rule.maxLength) throw tooLong(field, rule.maxLength);
+      answers[key] = value;
+    }
+  }
+  return answers;
+}
+
+const bookingBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['category_id', 'service_id', 'scheduled_date', 'scheduled_period'],
+  properties: {
+    category_id: { type: 'integer', minimum: 1, maximum: 999999999 },
+    service_id: { type: 'integer', minimum: 1, maximum: 999999999 },
+    scheduled_date: { type: 'string', maxLength: 40 },
+    scheduled_period: { type: 'string', maxLength: 40 },
+    address_text: { type: 'string', maxLength: 10000 },
+    details: {
+      type: 'object',
+      maxProperties: 50,
+      additionalProperties: { type: ['string', 'number'] },
+    },
+    notes: { type: 'string', maxLength: 20000 },
+  },
+} as const;
+
+export function bookingRoutes(ctx: RouteContext): FastifyPluginAsync {
+  return async (app) => {
+    app.post<{ Body: BookingBody }>(
+      '/bookings',
+      { schema: { body: bookingBodySchema } },
+      async (request) => {
+        const customer = customerOf(request);
+        const body = request.body;
+        const service = await ctx.repos.catalogue.bookableService(body.service_id);
+        if (!service) {
+          throw invalid('service_id', { ar: 'الخدمة غير موجودة', en: 'no such service' });
+        }
+        if (!service.active) {
+          throw invalid('service_id', {
+            ar: 'هذه الخدمة غير متاحة للحجز حالياً',
+            en: 'this service is not open for booking yet',
+          });
+        }
+        if (service.categoryId !== body.category_id) {
+          throw invalid('category_id', {
+            ar: 'الخدمة لا تتبع هذا القسم',
+            en: 'the service does not belong to this category',
+          });
+        }
+        const date = body.scheduled_date.trim();
+        const today = utcDate(ctx.clock.now());
+        if (!isRealDate(date) || date < today || date > addDays(today, BOOKING_WINDOW_DAYS)) {
+          throw invalid('scheduled_date', {
+            ar: 'اختر تاريخاً صحيحاً من اليوم وحتى سنة قادمة',
+            en: 'choose a real date from today up to one year ahead',
+          });
+        }
+        const period = body.scheduled_period.trim();
+        if (period !== 'morning' && period !== 'evening') {
+          throw invalid('scheduled_period', {
+            ar: 'اختر الفترة الصباحية أو المسائية',
+            en: 'must be "morning" or "evening"',
+          });
+        }
+        const addressText = (body.address_text ?? '').trim();
+        if (addressText.length > ADDRESS_MAX) throw tooLong('address_text', ADDRESS_MAX);
+        const notes = (body.notes ?? '').trim();
+        if (notes.length > NOTES_MAX) throw tooLong('notes', NOTES_MAX);
+        const details = checkDetails(service, body.details ?? {});
+
+        return ok(
+          await ctx.repos.bookings.create({
+            customerId: customer.id,
+            serviceId: service.id,
+            categoryId: service.categoryId,
+            scheduledDate: date,
+            scheduledPeriod: period,
+            addressText,
+            notes,
+            details,
+          }),
+        );
+      },
+    );
+
+    app.get<{ Querystring: { tab?: string } }>(
+      '/bookings',
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            properties: { tab: { type: 'string', enum: Object.keys(TAB_STATUSES) } },
+          },
+        },
+      },
+      async (request) => {
+        const tab = (request.query.tab ?? 'current') as BookingTab;
+        return ok(await ctx.repos.bookings.listForCustomer(customerOf(request).id, tab));
+      },
+    );
+
+    app.get<{ Params: { id: string } }>(
+      '/bookings/:id',
+      { schema: { params: idParamsSchema } },
+      async (request) => {
+        const detail = await ctx.repos.bookings.detailForCustomer(
+          customerOf(request).id,
+          idParam(request.params),
+          request.lang,
+        );
+        if (!detail) throw new ApiError(404, messages.bookingNotFound);
+        return ok(detail);
+      },
+    );
+
+    app.post<{ Params: { id: string }; Body: { reason?: string } }>(
+      '/bookings/:id/cancel',
+      {
+        schema: {
+          params: idParamsSchema,
+          body: { type: 'object', properties: { reason: { type: 'string', maxLength: 10000 } } },
+        },
+      },
+      async (request) => {
+        const reason = (request.body.reason ?? '').trim();
+        if (reason.length > REASON_MAX) throw tooLong('reason', REASON_MAX);
+        const result = await ctx.repos.bookings.cancel(
+          customerOf(request).id,
+          idParam(request.params),
+          reason,
+        );
+        if (result === 'not_found') throw new ApiError(404, messages.bookingNotFound);
+        if (result === 'not_allowed') {
+          throw new ApiError(409, {
+            ar: 'لا يمكن إلغاء الطلب في حالته الحالية',
+            en: 'This booking can no longer be cancelled',
+          });
+        }
+        return done(request, { ar: 'تم إلغاء الطلب', en: 'The booking was cancelled' });
+      },
+    );
+
+    app.post<{ Params: { id: string }; Body: { rating: number; comment?: string } }>(
+      '/bookings/:id/review',
+      {
+        schema: {
+          params: idParamsSchema,
+          body: {
+            type: 'object',
+            required: ['rating'],
+            properties: {
+              rating: { type: 'integer', minimum: 1, maximum: 5 },
+              comment: { type: 'string', maxLength: 10000 },
+            },
+          },
+        },
+      },
+      async (request) => {
+        const customer = customerOf(request);
+        const comment = (request.body.comment ?? '').trim();
+        if (comment.length > COMMENT_MAX) throw tooLong('comment', COMMENT_MAX);
+        const result = await ctx.repos.bookings.review(customer.id, idParam(request.params), {
+          rating: request.body.rating,
+          comment,
+          customerName: customer.name,
+        });
+        if (result === 'not_found') throw new ApiError(404, messages.bookingNotFound);
+        if (result === 'not_completed') {
+          throw new ApiError(409, {
+            ar: 'يمكن تقييم الطلب بعد اكتماله فقط',
+            en: 'A booking can be rated only once it is completed',
+          });
+        }
+        if (result === 'already_rated') {
+          throw new ApiError(409, {
+            ar: 'تم تقييم هذا الطلب مسبقاً',
+            en: 'This booking was already rated',
+          });
+        }
+        return done(request, { ar: 'شكراً لتقييمك', en: 'Thank you for your rating' });
+      },
+    );
+  };
+}

@@ -1,0 +1,70 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { ApiError, messages } from '../errors.js';
+import { type RouteContext, customerOf, idParam, idParamsSchema, ok } from '../http.js';
+
+const SEARCH_MIN = 2;
+const SEARCH_MAX = 100;
+
+export function catalogueRoutes(ctx: RouteContext): FastifyPluginAsync {
+  return async (app) => {
+    app.get('/home', async (request) => {
+      const customer = customerOf(request);
+      const [home, unread] = await Promise.all([
+        ctx.repos.catalogue.home(),
+        ctx.repos.notifications.unreadCount(customer.id),
+      ]);
+      return ok({ ...home, unread_notifications: unread });
+    });
+
+    app.get<{ Params: { id: string }; Querystring: { tag?: string } }>(
+      '/categories/:id/services',
+      {
+        schema: {
+          params: idParamsSchema,
+          querystring: {
+            type: 'object',
+            properties: { tag: { type: 'string', maxLength: 200 } },
+          },
+        },
+      },
+      async (request) => {
+        const tag = request.query.tag?.trim() || null;
+        const result = await ctx.repos.catalogue.categoryServices(idParam(request.params), tag);
+        if (!result) throw new ApiError(404, messages.categoryNotFound);
+        return ok(result);
+      },
+    );
+
+    app.get<{ Params: { id: string } }>(
+      '/services/:id',
+      { schema: { params: idParamsSchema } },
+      async (request) => {
+        const record = await ctx.repos.catalogue.serviceRecord(
+          idParam(request.params),
+          request.lang,
+        );
+        if (!record) throw new ApiError(404, messages.serviceNotFound);
+        return ok(record);
+      },
+    );
+
+    app.get<{ Querystring: { q?: string } }>(
+      '/search',
+      {
+        schema: {
+          querystring: { type: 'object', properties: { q: { type: 'string' } } },
+        },
+      },
+      async (request) => {
+        const q = (request.query.q ?? '').trim();
+        if (q.length < SEARCH_MIN || q.length > SEARCH_MAX) {
+          throw new ApiError(400, {
+            ar: 'اكتب من حرفين إلى 100 حرف للبحث (q)',
+            en: 'Type 2 to 100 characters to search (q)',
+          });
+        }
+        return ok(await ctx.repos.catalogue.search(q));
+      },
+    );
+  };
+}

@@ -1,0 +1,148 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Where the data lives: an SQLite file, or a PostgreSQL server. */
+export type DatabaseTarget =
+  { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; schema?: string };
+
+export interface Settings {
+  port: number;
+  host: string;
+  database: DatabaseTarget;
+  otpSender: 'console' | 'webhook';
+  smsWebhookUrl: string | null;
+  smsWebhookToken: string | null;
+  otpEcho: boolean;
+  tokenTtlDays: number;
+  corsOrigins: string[];
+  nodeEnv: string;
+  appDist: string;
+  otpRatePerAddress: number;
+  otpRatePerPhone: number;
+  secretKey: string;
+  trustProxy: boolean;
+}
+
+export const DEFAULT_SECRET_KEY = 'change-me-in-production';
+
+const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const repoDir = path.resolve(serviceDir, '..');
+export const defaultSqliteFile = path.join(serviceDir, 'data', 'lazora.sqlite');
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+  }
+  return Number(raw);
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = text(env, name)?.toLowerCase() ?? 'off';
+  if (['1', 'true', 'on', 'yes'].includes(raw)) return true;
+  if (['0', 'false', 'off', 'no'].includes(raw)) return false;
+  throw new SettingsError(`${name} must be on/off, true/false or 1/0 (got "${raw}")`);
+}
+
+export function parseDatabaseUrl(raw: string | null): DatabaseTarget {
+  if (raw === null) return { kind: 'sqlite', file: defaultSqliteFile };
+  if (/^postgres(ql)?:\/\//i.test(raw)) return { kind: 'postgres', url: raw };
+  if (/^sqlite:/i.test(raw)) {
+    const file = raw.replace(/^sqlite:(\/\/)?/i, '');
+    if (!file) throw new SettingsError('DATABASE_URL "sqlite:" needs a file path');
+    return { kind: 'sqlite', file: path.resolve(file) };
+  }
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(raw)) {
+    throw new SettingsError(
+      'DATABASE_URL must be postgres://…, sqlite:/path/file.sqlite or a file path',
+    );
+  }
+  return { kind: 'sqlite', file: path.resolve(raw) };
+}
+
+/** Reads and checks every setting once. Throws SettingsError with a message naming the setting. */
+export function loadSettings(env: Env = process.env): Settings {
+  const nodeEnv = text(env, 'NODE_ENV') ?? 'development';
+  const production = nodeEnv === 'production';
+
+  const otpSenderRaw = text(env, 'OTP_SENDER') ?? 'console';
+  if (otpSenderRaw !== 'console' && otpSenderRaw !== 'webhook') {
+    throw new SettingsError(`OTP_SENDER must be "console" or "webhook" (got "${otpSenderRaw}")`);
+  }
+  if (otpSenderRaw === 'console' && production) {
+    throw new SettingsError(
+      'OTP_SENDER=console prints sign-in codes on the terminal and is refused when NODE_ENV=production; set OTP_SENDER=webhook',
+    );
+  }
+  const smsWebhookUrl = text(env, 'SMS_WEBHOOK_URL');
+  const smsWebhookToken = text(env, 'SMS_WEBHOOK_TOKEN');
+  if (otpSenderRaw === 'webhook') {
+    if (smsWebhookUrl === null) {
+      throw new SettingsError('SMS_WEBHOOK_URL is required when OTP_SENDER=webhook');
+    }
+    let url: URL;
+    try {
+      url = new URL(smsWebhookUrl);
+    } catch {
+      throw new SettingsError(`SMS_WEBHOOK_URL is not a valid URL (got "${smsWebhookUrl}")`);
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+      throw new SettingsError('SMS_WEBHOOK_URL must be an http(s) URL');
+    }
+  }
+
+  const otpEcho = flag(env, 'OTP_ECHO');
+  if (otpEcho && production) {
+    throw new SettingsError(
+      'OTP_ECHO answers sign-in codes to the caller and is refused when NODE_ENV=production',
+    );
+  }
+
+  const secretKey = text(env, 'SECRET_KEY') ?? DEFAULT_SECRET_KEY;
+  if (production && secretKey === DEFAULT_SECRET_KEY) {
+    throw new SettingsError(
+      'SECRET_KEY must be set to a private random value when NODE_ENV=production',
+    );
+  }
+
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const corsOrigins = (text(env, 'CORS_ORIGINS') ?? '')
+    .split(',')
+    .map((origin) => origin.trim().replace(/\/$/, ''))
+    .filter(Boolean);
+  for (const origin of corsOrigins) {
+    if (!/^https?:\/\/[^/\s]+$/i.test(origin)) {
+      throw new SettingsError(
+        `CORS_ORIGINS entries must look like https://host[:port] (got "${origin}")`,
+      );
+    }
+  }
+
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host,
+    database: parseDatabaseUrl(text(env, 'DATABASE_URL')),
+    otpSender: otpSenderRaw,
+    smsWebhookUrl,
+    smsWebhookToken,
+    otpEcho,
+    tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
+    corsOrigins,
+    nodeEnv,
+    appDist: path.resolve(text(env, 'APP_DIST') ?? path.join(repoDir, 'app', 'dist')),
+    otpRatePerAddress: integer(env, 'OTP_RATE_PER_ADDRESS', 20, 1, 1_000_000),
+    otpRatePerPhone: integer(env, 'OTP_RATE_PER_PHONE', 5, 1, 1_000_000),
+    secretKey,
+    trustProxy: flag(env, 'TRUST_PROXY'),
+  };
+}

@@ -1,0 +1,208 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type TestService, startTestService, uniquePhone } from './helpers.js';
+
+describe('sign-in and profile', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService();
+  });
+  afterAll(() => svc.close());
+
+  it('signs in a new customer, reads and updates the profile, and logs out', async () => {
+    const phone = `  ${uniquePhone()} `;
+    const sent = await svc.api('POST', 'auth/send-otp', { body: { phone } });
+    expect(sent.status).toBe(200);
+    const devOtp = (sent.body.data as { dev_otp: string }).dev_otp;
+    expect(devOtp).toMatch(/^\d{6}$/);
+    expect(devOtp).toBe(svc.sentCodes.get(phone.trim()));
+
+    const verified = await svc.api('POST', 'auth/verify-otp', {
+      body: { phone, code: devOtp, lang: 'en', device_info: 'Lazora Mobile App' },
+    });
+    expect(verified.status).toBe(200);
+    const { token, customer } = verified.body.data as {
+      token: string;
+      customer: { id: number; name: string | null; phone: string; lang: string };
+    };
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(customer).toMatchObject({ name: null, phone: phone.trim(), lang: 'en' });
+
+    const me = await svc.api('GET', 'auth/me', { token });
+    expect(me.body).toEqual({ success: true, data: customer });
+
+    const renamed = await svc.api('PUT', 'auth/me', { token, body: { name: '  Sara  ' } });
+    expect(renamed.body.data).toMatchObject({ name: 'Sara', lang: 'en' });
+    const relang = await svc.api('PUT', 'auth/me', { token, body: { lang: 'ar' } });
+    expect(relang.body.data).toMatchObject({ name: 'Sara', lang: 'ar' });
+
+    expect((await svc.api('POST', 'auth/logout', { token, body: {} })).status).toBe(200);
+    const after = await svc.api('GET', 'auth/me', { token });
+    expect(after.status).toBe(401);
+    expect(after.body.success).toBe(false);
+  });
+
+  it('finds the same customer by the digits of the phone, keeping the first name', async () => {
+    const digits = uniquePhone().replace(/\D/g, '');
+    const first = await svc.signIn(`+${digits}`, 'Ali');
+    svc.clock.advance(45); // resend cool-down of the same phone
+    const second = await svc.signIn(
+      `+${digits.slice(0, 3)} (${digits.slice(3, 6)}) ${digits.slice(6)}`,
+      'Other',
+    );
+    expect(second.customer.id).toBe(first.customer.id);
+    expect(second.customer.name).toBe('Ali');
+  });
+
+  it.each([
+    ['too short', { phone: '1234567' }, 'phone'],
+    ['letters', { phone: '+96650abc1234' }, 'phone'],
+    ['too long', { phone: '123456789012345678901' }, 'phone'],
+    ['missing', {}, 'phone'],
+    ['not a text', { phone: 96650000000 }, 'phone'],
+  ])('refuses send-otp with a bad phone (%s)', async (_case, body, field) => {
+    const answer = await svc.api('POST', 'auth/send-otp', {
+      body,
+      headers: { 'Accept-Language': 'en' },
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body.success).toBe(false);
+    expect(String(answer.body.message)).toContain(field);
+  });
+
+  it.each([
+    [{ name: '' }, 'name'],
+    [{ name: 'x'.repeat(81) }, 'name'],
+    [{ lang: 'fr' }, 'lang'],
+    [{ phone: '+966' }, 'phone'],
+    [{}, 'body'],
+  ])('refuses PUT auth/me %j naming the field', async (body, field) => {
+    const { token } = await svc.signIn();
+    const answer = await svc.api('PUT', 'auth/me', { token, body });
+    expect(answer.status).toBe(400);
+    expect(String(answer.body.message)).toContain(field);
+  });
+
+  it('answers in the customer language, else by Accept-Language, else Arabic', async () => {
+    const { token } = await svc.signIn(); // signs in with lang en
+    const en = await svc.api('GET', 'bookings/999999', { token });
+    expect(en.body.message).toBe('Booking not found');
+    await svc.api('PUT', 'auth/me', { token, body: { lang: 'ar' } });
+    const ar = await svc.api('GET', 'bookings/999999', {
+      token,
+      headers: { 'Accept-Language': 'en' },
+    });
+    expect(ar.body.message).toBe('الطلب غير موجود');
+    const anonymous = await svc.api('GET', 'home', { headers: { 'Accept-Language': 'en-GB' } });
+    expect(anonymous.body.message).toMatch(/sign in/);
+    expect((await svc.api('GET', 'home')).body.message).toMatch(/[\u0600-\u06FF]/);
+  });
+});
+
+describe('one-time code limits', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({ otpEcho: false, otpRatePerPhone: 3 });
+  });
+  afterAll(() => svc.close());
+
+  const send = (phone: string) => svc.api('POST', 'auth/send-otp', { body: { phone } });
+  const verify = (phone: string, code: string) =>
+    svc.api('POST', 'auth/verify-otp', {
+      body: { phone, code, lang: 'en' },
+      headers: { 'Accept-Language': 'en' },
+    });
+
+  it('does not echo the code when the echo setting is off', async () => {
+    const phone = uniquePhone();
+    const sent = await send(phone);
+    expect(sent.status).toBe(200);
+    expect(sent.body.data).not.toHaveProperty('dev_otp');
+  });
+
+  it('refuses a wrong code, then still accepts the right one; a used code is gone', async () => {
+    const phone = uniquePhone();
+    await send(phone);
+    const code = svc.sentCodes.get(phone) ?? '';
+    const wrong = code === '000000' ? '111111' : '000000';
+    const refused = await verify(phone, wrong);
+    expect(refused.status).toBe(400);
+    expect(refused.body.message).toMatch(/incorrect/);
+    expect((await verify(phone, code)).status).toBe(200);
+    const again = await verify(phone, code);
+    expect(again.status).toBe(400);
+    expect(again.body.message).toMatch(/request a new code/);
+  });
+
+  it('kills the code after 5 wrong tries', async () => {
+    const phone = uniquePhone();
+    await send(phone);
+    const code = svc.sentCodes.get(phone) ?? '';
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 4; i += 1) expect((await verify(phone, wrong)).status).toBe(400);
+    const fifth = await verify(phone, wrong);
+    expect(fifth.status).toBe(429);
+    expect(fifth.body.message).toMatch(/request a new code/);
+    const right = await verify(phone, code);
+    expect(right.status).toBe(429);
+    expect(right.body.message).toMatch(/request a new code/);
+  });
+
+  it('expires a code after 5 minutes', async () => {
+    const phone = uniquePhone();
+    await send(phone);
+    const code = svc.sentCodes.get(phone) ?? '';
+    svc.clock.advance(5 * 60 + 1);
+    const late = await verify(phone, code);
+    expect(late.status).toBe(400);
+    expect(late.body.message).toMatch(/expired/);
+  });
+
+  it('enforces the 45-second resend cool-down and the hourly limit per phone', async () => {
+    const phone = uniquePhone();
+    expect((await send(phone)).status).toBe(200);
+    svc.clock.advance(30);
+    const early = await send(phone);
+    expect(early.status).toBe(429);
+    expect(early.headers.get('retry-after')).toBe('15');
+    expect(early.body).toMatchObject({ success: false });
+    svc.clock.advance(15);
+    expect((await send(phone)).status).toBe(200);
+    svc.clock.advance(45);
+    expect((await send(phone)).status).toBe(200);
+    svc.clock.advance(45);
+    expect((await send(phone)).status).toBe(429); // 4th within the hour, limit 3
+    svc.clock.advance(3600);
+    expect((await send(phone)).status).toBe(200);
+  });
+
+  it('expires a session after TOKEN_TTL_DAYS', async () => {
+    const { token } = await svc.signIn();
+    svc.clock.advance(29 * 86400);
+    expect((await svc.api('GET', 'auth/me', { token })).status).toBe(200);
+    svc.clock.advance(86400);
+    expect((await svc.api('GET', 'auth/me', { token })).status).toBe(401);
+  });
+});
+
+describe('per-address limit', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({ otpRatePerAddress: 3 });
+  });
+  afterAll(() => svc.close());
+
+  it('limits send-otp calls per client address in 10 minutes', async () => {
+    for (let i = 0; i < 3; i += 1) {
+      expect(
+        (await svc.api('POST', 'auth/send-otp', { body: { phone: uniquePhone() } })).status,
+      ).toBe(200);
+    }
+    const limited = await svc.api('POST', 'auth/send-otp', { body: { phone: uniquePhone() } });
+    expect(limited.status).toBe(429);
+    expect(limited.body.success).toBe(false);
+    svc.clock.advance(10 * 60 + 1);
+    expect(
+      (await svc.api('POST', 'auth/send-otp', { body: { phone: uniquePhone() } })).status,
+    ).toBe(200);
+  });
+});

@@ -1,0 +1,357 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdminCommand } from '../src/admin/commands.js';
+import { type TestService, startTestService } from './helpers.js';
+
+interface Field {
+  key: string;
+  type: string;
+  options: string[] | null;
+}
+interface Service {
+  id: number;
+  category_id: number;
+  booking_fields: Field[];
+  reviews_count: number;
+  avg_rating?: number;
+}
+interface Detail {
+  id: number;
+  status: string;
+  reference_code: string;
+  details: Record<string, string>;
+  timeline: { status: string; note: string | null; created_at: string }[];
+  review_id?: number;
+  assigned_team_name: string | null;
+  assigned_phone: string | null;
+  agreed_price: number | null;
+  created_at: string;
+}
+
+const day = (offset: number, from = new Date()) =>
+  new Date(from.getTime() + offset * 86_400_000).toISOString().slice(0, 10);
+
+describe('bookings', () => {
+  let svc: TestService;
+  let token: string;
+  let service: Service;
+  let chips: Field;
+  let numberField: Field;
+  let textField: Field;
+  let inactiveServiceId: number | null = null;
+
+  beforeAll(async () => {
+    svc = await startTestService();
+    token = (await svc.signIn(undefined, 'Huda')).token;
+    const home = (await svc.api('GET', 'home', { token })).body.data as {
+      active_categories: { id: number }[];
+    };
+    // A seeded service asking a chips, a number and a text question.
+    for (const category of home.active_categories) {
+      const list = await svc.api('GET', `categories/${category.id}/services`, { token });
+      for (const summary of (list.body.data as { services: { id: number }[] }).services) {
+        const record = (await svc.api('GET', `services/${summary.id}`, { token })).body
+          .data as Service;
+        const types = new Set(record.booking_fields.map((f) => f.type));
+        if (types.has('chips') && types.has('number') && types.has('text')) {
+          service = record;
+          break;
+        }
+      }
+      if (service) break;
+    }
+    chips = service.booking_fields.find((f) => f.type === 'chips') as Field;
+    numberField = service.booking_fields.find((f) => f.type === 'number') as Field;
+    textField = service.booking_fields.find((f) => f.type === 'text') as Field;
+    const inactive = await svc.db
+      .selectFrom('categories')
+      .select('id')
+      .where('active', '=', 0)
+      .executeTakeFirstOrThrow();
+    inactiveServiceId = await svc.repos.catalogue.addService({
+      categoryId: inactive.id,
+      name: { ar: 'خدمة قادمة', en: 'Coming service' },
+      shortDesc: { ar: '', en: '' },
+      pricingType: 'on_request',
+      price: null,
+    });
+  });
+  afterAll(() => svc.close());
+
+  const validBody = () => ({
+    category_id: service.category_id,
+    service_id: service.id,
+    scheduled_date: day(2, svc.clock.now()),
+    scheduled_period: 'evening',
+    address_text: '  Riyadh, Al Olaya  ',
+    details: { [chips.key]: chips.options?.[0] ?? '', [numberField.key]: '٢٥٠' },
+    notes: 'Gate 3',
+  });
+  const book = (body: unknown, t = token) => svc.api('POST', 'bookings', { token: t, body });
+
+  it('books, lists, shows and cancels a booking, with timeline and notifications', async () => {
+    const created = await book(validBody());
+    expect(created.status).toBe(200);
+    const { id, reference_code } = created.body.data as { id: number; reference_code: string };
+    expect(reference_code).toMatch(/^LZ-[2-9A-HJ-NP-Z]{6}$/);
+
+    const current = (await svc.api('GET', 'bookings?tab=current', { token })).body.data as {
+      id: number;
+    }[];
+    expect(current[0]).toMatchObject({
+      id,
+      status: 'new',
+      reference_code,
+      scheduled_period: 'evening',
+      scheduled_date: validBody().scheduled_date,
+    });
+    expect(Object.keys(current[0] ?? {}).sort()).toEqual([
+      'category_name_ar',
+      'category_name_en',
+      'created_at',
+      'id',
+      'reference_code',
+      'scheduled_date',
+      'scheduled_period',
+      'service_name_ar',
+      'service_name_en',
+      'status',
+    ]);
+
+    const detail = (await svc.api('GET', `bookings/${id}`, { token })).body.data as Detail;
+    expect(detail).toMatchObject({
+      address_text: 'Riyadh, Al Olaya',
+      notes: 'Gate 3',
+      details: { [chips.key]: chips.options?.[0], [numberField.key]: '250' },
+      assigned_team_name: null,
+      agreed_price: null,
+    });
+    expect(detail).not.toHaveProperty('review_id');
+    expect(detail.created_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    expect(detail.timeline.map((e) => e.status)).toEqual(['new']);
+
+    const notes = (await svc.api('GET', 'notifications', { token })).body.data as {
+      body_en: string;
+      read: boolean;
+    }[];
+    expect(notes[0]?.body_en).toContain(reference_code);
+    expect(notes[0]?.read).toBe(false);
+    const home = (await svc.api('GET', 'home', { token })).body.data as {
+      unread_notifications: number;
+    };
+    expect(home.unread_notifications).toBeGreaterThan(0);
+    await svc.api('POST', 'notifications/read', { token, body: {} });
+    const afterRead = (await svc.api('GET', 'home', { token })).body.data as {
+      unread_notifications: number;
+    };
+    expect(afterRead.unread_notifications).toBe(0);
+
+    const cancelled = await svc.api('POST', `bookings/${id}/cancel`, {
+      token,
+      body: { reason: 'Changed plans' },
+    });
+    expect(cancelled.status).toBe(200);
+    const again = await svc.api('POST', `bookings/${id}/cancel`, { token, body: { reason: '' } });
+    expect(again.status).toBe(409);
+    expect(again.body.success).toBe(false);
+
+    const tabs = async (tab: string) =>
+      ((await svc.api('GET', `bookings?tab=${tab}`, { token })).body.data as { id: number }[]).map(
+        (b) => b.id,
+      );
+    expect(await tabs('current')).not.toContain(id);
+    expect(await tabs('cancelled')).toContain(id);
+    const final = (await svc.api('GET', `bookings/${id}`, { token })).body.data as Detail;
+    expect(final.timeline.map((e) => [e.status, e.note])).toEqual([
+      ['new', null],
+      ['cancelled', 'Changed plans'],
+    ]);
+    const latest = (await svc.api('GET', 'notifications', { token })).body.data as {
+      body_en: string;
+    }[];
+    expect(latest[0]?.body_en).toContain('Cancelled');
+    expect((await svc.api('GET', 'bookings?tab=soon', { token })).status).toBe(400);
+  });
+
+  it.each<[string, (b: Record<string, unknown>) => void, string]>([
+    ['unknown service', (b) => (b.service_id = 999999), 'service_id'],
+    [
+      'service of another category',
+      (b) => (b.category_id = Number(b.category_id) + 1),
+      'category_id',
+    ],
+    ['coming-soon service', (b) => (b.service_id = -1), 'service_id'],
+    ['date in the past', (b) => (b.scheduled_date = day(-1)), 'scheduled_date'],
+    ['date over a year ahead', (b) => (b.scheduled_date = day(366)), 'scheduled_date'],
+    ['not a real date', (b) => (b.scheduled_date = '2031-02-30'), 'scheduled_date'],
+    ['date in another form', (b) => (b.scheduled_date = '12/05/2030'), 'scheduled_date'],
+    ['unknown period', (b) => (b.scheduled_period = 'night'), 'scheduled_period'],
+    ['address too long', (b) => (b.address_text = 'a'.repeat(301)), 'address_text'],
+    ['notes too long', (b) => (b.notes = 'n'.repeat(1001)), 'notes'],
+    ['unknown detail key', (b) => (b.details = { not_a_question: 'x' }), 'details.not_a_question'],
+    [
+      'chips answer outside the options',
+      (b) => (b.details = { CHIPS: 'Something else' }),
+      'details.CHIPS',
+    ],
+    ['number answer not a number', (b) => (b.details = { NUMBER: 'many' }), 'details.NUMBER'],
+    ['text answer too long', (b) => (b.details = { TEXT: 't'.repeat(2000) }), 'details.TEXT'],
+    ['detail not a text', (b) => (b.details = { CHIPS: ['a'] }), 'details.CHIPS'],
+    ['service id as text', (b) => (b.service_id = String(b.service_id)), 'service_id'],
+    ['missing date', (b) => delete b.scheduled_date, 'scheduled_date'],
+    ['unknown key', (b) => (b.colour = 'red'), 'colour'],
+  ])('refuses a booking with %s, naming the field', async (_name, change, field) => {
+    const body: Record<string, unknown> = validBody();
+    change(body);
+    if (body.service_id === -1) body.service_id = inactiveServiceId;
+    const fixKeys = (value: unknown) =>
+      JSON.parse(
+        JSON.stringify(value)
+          .replaceAll('CHIPS', chips.key)
+          .replaceAll('NUMBER', numberField.key)
+          .replaceAll('TEXT', textField.key),
+      ) as unknown;
+    if (body.details) body.details = fixKeys(body.details);
+    const expectedField = String(fixKeys(field));
+    const answer = await book(body);
+    expect(answer.status).toBe(400);
+    expect(answer.body.success).toBe(false);
+    expect(String(answer.body.message)).toContain(expectedField);
+  });
+
+  it('accepts a chips answer in either language and today as the date', async () => {
+    await svc.api('PUT', 'auth/me', { token, body: { lang: 'ar' } });
+    const arService = (await svc.api('GET', `services/${service.id}`, { token })).body
+      .data as Service;
+    await svc.api('PUT', 'auth/me', { token, body: { lang: 'en' } });
+    const arChips = arService.booking_fields.find((f) => f.key === chips.key);
+    const body = {
+      ...validBody(),
+      scheduled_date: day(0, svc.clock.now()),
+      details: { [chips.key]: arChips?.options?.[1] ?? '' },
+    };
+    expect((await book(body)).status).toBe(200);
+    expect(
+      (await book({ ...validBody(), scheduled_date: day(365, svc.clock.now()), details: {} }))
+        .status,
+    ).toBe(200);
+  });
+
+  it('keeps every customer to their own bookings and notifications', async () => {
+    const mine = (await book(validBody())).body.data as { id: number };
+    const other = await svc.signIn();
+    const detail = await svc.api('GET', `bookings/${mine.id}`, { token: other.token });
+    expect(detail.status).toBe(404);
+    expect(detail.body).toEqual({ success: false, message: 'Booking not found' });
+    expect(
+      (await svc.api('POST', `bookings/${mine.id}/cancel`, { token: other.token, body: {} }))
+        .status,
+    ).toBe(404);
+    expect(
+      (
+        await svc.api('POST', `bookings/${mine.id}/review`, {
+          token: other.token,
+          body: { rating: 5 },
+        })
+      ).status,
+    ).toBe(404);
+    for (const tab of ['current', 'past', 'cancelled']) {
+      expect(
+        (await svc.api('GET', `bookings?tab=${tab}`, { token: other.token })).body.data,
+      ).toEqual([]);
+    }
+    expect((await svc.api('GET', 'notifications', { token: other.token })).body.data).toEqual([]);
+    await svc.api('POST', 'notifications/read', { token: other.token, body: {} });
+    const stillUnread = (await svc.api('GET', 'notifications', { token })).body.data as {
+      read: boolean;
+    }[];
+    expect(stillUnread[0]?.read).toBe(false);
+    // The owner's booking is untouched.
+    const own = (await svc.api('GET', `bookings/${mine.id}`, { token })).body.data as Detail;
+    expect(own.status).toBe('new');
+  });
+
+  it('lets the back office move a booking along, and rating follows the status rules', async () => {
+    const { id, reference_code } = (await book(validBody())).body.data as {
+      id: number;
+      reference_code: string;
+    };
+    const admin = async (...args: string[]) => {
+      const lines: string[] = [];
+      await runAdminCommand(args, svc.repos, (line) => lines.push(line));
+      return lines.join('\n');
+    };
+    const review = (body: unknown) => svc.api('POST', `bookings/${id}/review`, { token, body });
+
+    expect((await review({ rating: 5 })).status).toBe(409); // still new
+    await admin('status', reference_code, 'under_review');
+    expect(
+      (await svc.api('POST', `bookings/${id}/cancel`, { token: undefined, body: {} })).status,
+    ).toBe(401);
+    await admin('status', String(id), 'confirmed', '--note', 'See you Tuesday');
+    const notCancellable = await svc.api('POST', `bookings/${id}/cancel`, { token, body: {} });
+    expect(notCancellable.status).toBe(409);
+    await admin(
+      'assign',
+      reference_code.toLowerCase(),
+      '--team',
+      'Team Falcon',
+      '--phone',
+      '+966500000009',
+    );
+    await admin('price', reference_code, '1250.50');
+    await admin('status', reference_code, 'in_progress');
+    expect(await admin('list', '--status', 'in_progress')).toContain(reference_code);
+    await admin('status', reference_code, 'completed');
+    await expect(admin('status', reference_code, 'completed')).rejects.toThrow(/already/);
+    await expect(admin('status', reference_code, 'lost')).rejects.toThrow(/Unknown status/);
+
+    const detail = (await svc.api('GET', `bookings/${id}`, { token })).body.data as Detail;
+    expect(detail.timeline.map((e) => e.status)).toEqual([
+      'new',
+      'under_review',
+      'confirmed',
+      'confirmed',
+      'confirmed',
+      'in_progress',
+      'completed',
+    ]);
+    expect(detail.timeline[2]?.note).toBe('See you Tuesday');
+    expect(detail).toMatchObject({
+      assigned_team_name: 'Team Falcon',
+      assigned_phone: '+966500000009',
+      agreed_price: 1250.5,
+    });
+    const past = (await svc.api('GET', 'bookings?tab=past', { token })).body.data as {
+      id: number;
+    }[];
+    expect(past.map((b) => b.id)).toContain(id);
+    const notes = (await svc.api('GET', 'notifications', { token })).body.data as {
+      body_en: string;
+    }[];
+    expect(notes.filter((n) => n.body_en.includes(reference_code)).length).toBe(7);
+
+    for (const bad of [
+      { rating: 0 },
+      { rating: 6 },
+      { rating: 4.5 },
+      { rating: '5' },
+      { rating: 3, comment: 'c'.repeat(1001) },
+    ]) {
+      const answer = await review(bad);
+      expect(answer.status).toBe(400);
+      expect(String(answer.body.message)).toMatch(/rating|comment/);
+    }
+    const before = (await svc.api('GET', `services/${service.id}`, { token })).body.data as Service;
+    expect((await review({ rating: 1, comment: ' Late ' })).status).toBe(200);
+    expect((await review({ rating: 5 })).status).toBe(409);
+    const rated = (await svc.api('GET', `bookings/${id}`, { token })).body.data as Detail;
+    expect(rated.review_id).toEqual(expect.any(Number));
+    const after = (await svc.api('GET', `services/${service.id}`, { token })).body
+      .data as Service & {
+      reviews: { customer_name: string; rating: number; comment: string }[];
+    };
+    expect(after.reviews_count).toBe(before.reviews_count + 1);
+    expect(after.reviews[0]).toEqual({ customer_name: 'Huda', rating: 1, comment: 'Late' });
+    expect(after.avg_rating).toBeLessThan(before.avg_rating ?? 5.01);
+  });
+});

@@ -1,0 +1,170 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildApp } from '../src/app.js';
+import type { Clock } from '../src/clock.js';
+import type { Db } from '../src/db/database.js';
+import { openReadyDatabase } from '../src/db/setup.js';
+import type { OtpSender } from '../src/otp_sender.js';
+import type { Customer } from '../src/repositories/customers.js';
+import { type Repositories, createRepositories } from '../src/repositories/index.js';
+import { type DatabaseTarget, type Settings, loadSettings } from '../src/settings.js';
+
+/** A clock the test moves by hand. */
+export class TestClock implements Clock {
+  private current: number;
+  constructor(start: Date = new Date()) {
+    this.current = start.getTime();
+  }
+  now(): Date {
+    return new Date(this.current);
+  }
+  advance(seconds: number): void {
+    this.current += seconds * 1000;
+  }
+  set(date: Date): void {
+    this.current = date.getTime();
+  }
+}
+
+export interface ApiAnswer {
+  status: number;
+  headers: Headers;
+  body: { success?: unknown; data?: unknown; message?: unknown } & Record<string, unknown>;
+}
+
+export interface TestService {
+  baseUrl: string;
+  app: FastifyInstance;
+  db: Db;
+  repos: Repositories;
+  clock: TestClock;
+  /** The last code sent to each phone (as typed), whatever the echo setting. */
+  sentCodes: Map<string, string>;
+  close(): Promise<void>;
+  signIn(phone?: string, name?: string): Promise<{ token: string; customer: Customer }>;
+  /** One JSON call to /api/v1/<path>; `body` is sent as JSON text unless it is already a string. */
+  api(
+    method: string,
+    pathname: string,
+    options?: { token?: string; body?: unknown; headers?: Record<string, string> },
+  ): Promise<ApiAnswer>;
+}
+
+let phoneCounter = 0;
+/** A phone number not used before in this process. */
+export function uniquePhone(): string {
+  phoneCounter += 1;
+  const digits = String((process.pid % 1000) * 100000 + phoneCounter).padStart(8, '0');
+  return `+9665${digits.slice(-8)}`;
+}
+
+async function freshTarget(): Promise<{ target: DatabaseTarget; cleanup: () => Promise<void> }> {
+  const pgUrl = process.env.TEST_DATABASE_URL;
+  if (pgUrl) {
+    // A database of its own (not a schema): Kysely's migrator looks at the tables of every schema
+    // in the database, which races with other test files dropping theirs.
+    const name = `lazora_test_${crypto.randomBytes(6).toString('hex')}`;
+    const admin = async (statement: string) => {
+      const client = new pg.Client({ connectionString: pgUrl });
+      await client.connect();
+      try {
+        await client.query(statement);
+      } finally {
+        await client.end();
+      }
+    };
+    await admin(`CREATE DATABASE ${name}`);
+    const url = new URL(pgUrl);
+    url.pathname = `/${name}`;
+    return {
+      target: { kind: 'postgres', url: url.toString() },
+      cleanup: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+    };
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lazora-test-'));
+  return {
+    target: { kind: 'sqlite', file: path.join(dir, 'lazora.sqlite') },
+    cleanup: async () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+/** Builds the app on a fresh database and listens on 127.0.0.1 (any free port). */
+export async function startTestService(
+  overrides: Partial<Settings> = {},
+  options: { clock?: TestClock; otpSender?: OtpSender } = {},
+): Promise<TestService> {
+  const { target, cleanup } = await freshTarget();
+  const settings: Settings = {
+    ...loadSettings({}),
+    otpEcho: true,
+    otpRatePerAddress: 100_000,
+    appDist: path.join(os.tmpdir(), 'lazora-no-dist'),
+    ...overrides,
+    database: target,
+  };
+  const clock = options.clock ?? new TestClock();
+  const sentCodes = new Map<string, string>();
+  const capture: OtpSender = {
+    async send(phone, code, lang) {
+      sentCodes.set(phone, code);
+      await options.otpSender?.send(phone, code, lang);
+    },
+  };
+  const database = await openReadyDatabase(settings, clock);
+  const app = await buildApp({ settings, db: database.db, clock, otpSender: capture });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const baseUrl = `http://127.0.0.1:${port}`;
+
+  const api: TestService['api'] = async (method, pathname, opts = {}) => {
+    const headers: Record<string, string> = { Accept: 'application/json', ...opts.headers };
+    if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
+    let body: string | undefined;
+    if (opts.body !== undefined) {
+      headers['Content-Type'] ??= 'application/json';
+      body = typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body);
+    }
+    const response = await fetch(`${baseUrl}/api/v1/${pathname}`, { method, headers, body });
+    const text = await response.text();
+    let parsed: ApiAnswer['body'];
+    try {
+      parsed = JSON.parse(text) as ApiAnswer['body'];
+    } catch {
+      parsed = { raw: text };
+    }
+    return { status: response.status, headers: response.headers, body: parsed };
+  };
+
+  const signIn: TestService['signIn'] = async (phone = uniquePhone(), name) => {
+    const sent = await api('POST', 'auth/send-otp', { body: { phone } });
+    if (sent.status !== 200) throw new Error(`send-otp failed: ${JSON.stringify(sent.body)}`);
+    const code = sentCodes.get(phone.trim());
+    const verified = await api('POST', 'auth/verify-otp', {
+      body: { phone, code, lang: 'en', device_info: 'test', ...(name ? { name } : {}) },
+    });
+    if (verified.status !== 200)
+      throw new Error(`verify-otp failed: ${JSON.stringify(verified.body)}`);
+    return verified.body.data as { token: string; customer: Customer };
+  };
+
+  return {
+    baseUrl,
+    app,
+    db: database.db,
+    repos: createRepositories(database.db, clock, settings),
+    clock,
+    sentCodes,
+    api,
+    signIn,
+    async close() {
+      await app.close();
+      await database.close();
+      await cleanup();
+    },
+  };
+}
