@@ -321,7 +321,11 @@ function ServiceDetailPage({ service }: { service: ServiceRecord }) {
                           gap: 1,
                         }}
                       >
-                        <Typography sx={{ fontWeight: 700, color: palette.dark, fontSize: 14.5 }}>
+                        {/* Reviews are written in either language: each text takes its own direction. */}
+                        <Typography
+                          dir="auto"
+                          sx={{ fontWeight: 700, color: palette.dark, fontSize: 14.5 }}
+                        >
                           {textOf(review.customer_name)}
                         </Typography>
                         <Typography
@@ -336,7 +340,10 @@ function ServiceDetailPage({ service }: { service: ServiceRecord }) {
                         </Typography>
                       </Box>
                       {comment !== '' && (
-                        <Typography sx={{ mt: 0.75, color: palette.mutedText, fontSize: 14 }}>
+                        <Typography
+                          dir="auto"
+                          sx={{ mt: 0.75, color: palette.mutedText, fontSize: 14 }}
+                        >
                           {comment}
                         </Typography>
                       )}
