@@ -371,13 +371,9 @@ function HomeHeader(props: {
           value={searchText}
           onChange={(event) => onSearchChange(event.target.value)}
           placeholder={searchHint}
-          inputProps={{ 'aria-label': searchHint, type: 'search', enterKeyHint: 'search' }}
-          sx={{
-            flex: 1,
-            mx: 1,
-            fontSize: 15,
-            '& input::-webkit-search-cancel-button': { display: 'none' },
-          }}
+          // The ordinary text keyboard without a submit key: every keystroke searches already.
+          inputProps={{ 'aria-label': searchHint, type: 'text', role: 'searchbox' }}
+          sx={{ flex: 1, mx: 1, fontSize: 15 }}
         />
         {searchText !== '' && (
           <IconButton
@@ -394,6 +390,11 @@ function HomeHeader(props: {
   );
 }
 
+// Each banner page is 92 % of the strip's width, so the next one peeks in at the edge; the 4 %
+// left on either side of a page keeps it centred when it snaps.
+const bannerPage = '92%';
+const bannerEdge = '4%';
+
 function BannerStrip({ banners, isAr }: { banners: BannerRecord[]; isAr: boolean }) {
   return (
     <Box
@@ -406,15 +407,23 @@ function BannerStrip({ banners, isAr }: { banners: BannerRecord[]; isAr: boolean
         overflowX: 'auto',
         overflowY: 'hidden',
         scrollSnapType: 'x mandatory',
+        scrollPaddingInline: bannerEdge,
         scrollbarWidth: 'none',
         '&::-webkit-scrollbar': { display: 'none' },
-        px: 1,
       }}
     >
+      <Box aria-hidden sx={{ flex: `0 0 ${bannerEdge}` }} />
       {banners.map((banner, index) => (
         <Box
           key={index}
-          sx={{ flex: '0 0 92%', scrollSnapAlign: 'start', px: 0.75, py: 0.5, height: '100%' }}
+          sx={{
+            flex: `0 0 ${bannerPage}`,
+            minWidth: 0,
+            scrollSnapAlign: 'start',
+            px: 0.75,
+            py: 0.5,
+            height: '100%',
+          }}
         >
           <Box
             sx={{
@@ -450,6 +459,7 @@ function BannerStrip({ banners, isAr }: { banners: BannerRecord[]; isAr: boolean
           </Box>
         </Box>
       ))}
+      <Box aria-hidden sx={{ flex: `0 0 ${bannerEdge}` }} />
     </Box>
   );
 }
@@ -604,10 +614,10 @@ function SearchResults(props: {
                     <StarRounded sx={{ color: palette.darkGold, fontSize: 22 }} />
                   </Box>
                   <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Typography noWrap sx={{ fontWeight: 700, fontSize: 15, color: palette.dark }}>
+                    <Typography sx={{ fontWeight: 700, fontSize: 15, color: palette.dark }}>
                       {localText(result, 'name', isAr)}
                     </Typography>
-                    <Typography noWrap sx={{ fontSize: 12.5, color: palette.mutedText }}>
+                    <Typography sx={{ fontSize: 12.5, color: palette.mutedText }}>
                       {localText(result, 'category_name', isAr)}
                     </Typography>
                   </Box>

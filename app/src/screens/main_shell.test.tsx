@@ -97,6 +97,7 @@ describe('MainShell', () => {
     const alerts = tab('Alerts');
     if (shown === null) {
       expect(alerts).toHaveAccessibleName('Alerts');
+      expect(alerts).toHaveTextContent(/^Alerts$/);
     } else {
       expect(within(alerts).getByText(shown)).toBeVisible();
     }
@@ -116,6 +117,9 @@ describe('MainShell', () => {
     await act(async () => release([]));
     expect(state.unreadCount).toBe(0);
     expect(tab('Alerts')).toHaveAccessibleName('Alerts');
+    // No stale count stays behind in the page once the badge is gone.
+    expect(tab('Alerts')).toHaveTextContent(/^Alerts$/);
+    expect(tab('Alerts').querySelector('.MuiBadge-badge')).toBeNull();
   });
 
   it('keeps the current tab and redraws the labels on a language change', async () => {

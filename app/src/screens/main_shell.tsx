@@ -63,16 +63,15 @@ export function MainShell(props: { initialIndex?: number }) {
     },
     {
       label: t('الإشعارات', 'Alerts'),
-      icon: (
-        <Badge
-          badgeContent={unread}
-          color="error"
-          invisible={unread < 1}
-          max={Number.MAX_SAFE_INTEGER}
-        >
+      // No badge at all below 1: an invisible one would still hold the last count in the page.
+      icon:
+        unread >= 1 ? (
+          <Badge badgeContent={unread} color="error" max={Number.MAX_SAFE_INTEGER}>
+            <NotificationsOutlined />
+          </Badge>
+        ) : (
           <NotificationsOutlined />
-        </Badge>
-      ),
+        ),
       selectedIcon: <NotificationsRounded />,
     },
     {
