@@ -1,131 +1,147 @@
-// Load benchmark on loopback: three API operations against a real instance (fresh SQLite file,
-// or DATABASE_URL when set), and a bare Fastify route as the ceiling of this machine.
-import fs from 'node:fs';
-import os from 'node:os';
+// Load benchmark on loopback. The servers run in child processes of their own (bench/target.ts):
+// the real service on a fresh SQLite file with production defaults, and a bare Fastify route as
+// the ceiling of this machine. This process only generates the load (autocannon) and reports.
+//   BENCH_SECONDS (5)       duration of each run
+//   BENCH_CONNECTIONS (100) concurrent connections
+//   BENCH_DATABASE_URL      run the service on this database instead (e.g. postgres://…)
+//   BENCH_ONLY=<text>       run only the operations whose name contains <text> (and the ceiling)
+//   BENCH_CPU_PROF=<dir>    write a V8 CPU profile of the service process into <dir>
+import { type ChildProcess, fork } from 'node:child_process';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.js';
-import { openReadyDatabase } from '../src/db/setup.js';
-import { type Settings, loadSettings, parseDatabaseUrl } from '../src/settings.js';
+import type { CpuAnswer, TargetReady } from './target.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
+const only = process.env.BENCH_ONLY;
+const cpuProfileDir = process.env.BENCH_CPU_PROF;
+const targetScript = path.join(path.dirname(fileURLToPath(import.meta.url)), 'target.ts');
 
-async function listen(app: FastifyInstance): Promise<string> {
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+interface Target {
+  ready: TargetReady;
+  /** User + system CPU time the target has used so far, in microseconds. */
+  cpuMicros(): Promise<number>;
+  stop(): Promise<void>;
 }
+
+/** Forks bench/target.ts (with this process's tsx loader) and waits until it listens. */
+function startTarget(kind: 'service' | 'ceiling'): Promise<Target> {
+  const execArgv = [...process.execArgv];
+  if (kind === 'service' && cpuProfileDir)
+    execArgv.push('--cpu-prof', `--cpu-prof-dir=${cpuProfileDir}`);
+  const child: ChildProcess = fork(targetScript, [kind], {
+    execArgv,
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      if (child.connected) child.disconnect();
+      const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(force);
+    }
+  };
+  const cpuMicros = () =>
+    new Promise<number>((resolve) => {
+      child.once('message', (answer) => {
+        const { cpu } = answer as CpuAnswer;
+        resolve(cpu.user + cpu.system);
+      });
+      child.send('cpu');
+    });
+  return new Promise((resolve, reject) => {
+    child.once('message', (ready) => resolve({ ready: ready as TargetReady, cpuMicros, stop }));
+    child.once('exit', (code) => reject(new Error(`bench target ${kind} exited with ${code}`)));
+    child.once('error', reject);
+  });
+}
+
+const CEILING = 'bare Fastify (ceiling)';
 
 interface Row {
   name: string;
   rps: number;
   p99: number;
+  /** CPU time of the server process per answered request. */
+  cpuPerRequest: number;
   errors: number;
 }
 
 async function run(
   name: string,
+  target: Target,
   url: string,
   options: { method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string } = {},
-): Promise<Row> {
+): Promise<Row | null> {
+  if (only && name !== CEILING && !name.includes(only)) return null;
+  const cpuBefore = await target.cpuMicros();
   const result = await autocannon({ url, connections, duration: seconds, ...options });
+  const cpu = (await target.cpuMicros()) - cpuBefore;
   return {
     name,
     rps: result.requests.average,
     p99: result.latency.p99,
-    errors: result.errors + result.non2xx,
+    cpuPerRequest: cpu / Math.max(1, result.requests.total),
+    errors: result.errors + result.timeouts + result.non2xx,
   };
 }
 
-async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lazora-bench-'));
-  const settings: Settings = {
-    ...loadSettings({}),
-    database: process.env.DATABASE_URL
-      ? parseDatabaseUrl(process.env.DATABASE_URL)
-      : { kind: 'sqlite', file: path.join(dir, 'bench.sqlite') },
-    otpEcho: true,
-    otpRatePerAddress: 1_000_000,
-  };
-  const database = await openReadyDatabase(settings);
-  const app = await buildApp({
-    settings,
-    db: database.db,
-    otpSender: { send: async () => undefined },
-  });
-  const base = `${await listen(app)}/api/v1`;
-
-  const ceiling = Fastify();
-  ceiling.get('/', async () => ({ success: true, data: { ok: true } }));
-  const ceilingUrl = await listen(ceiling);
-
-  const post = async (pathname: string, body: unknown, token?: string) => {
-    const response = await fetch(`${base}/${pathname}`, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        ...(token ? { Authorization: `Bearer ${token}` } : {}),
-      },
-      body: JSON.stringify(body),
-    });
-    return (await response.json()) as { data: Record<string, unknown> };
-  };
-  const phone = `+9665${String(Date.now()).slice(-8)}`;
-  const sent = await post('auth/send-otp', { phone });
-  const signedIn = await post('auth/verify-otp', { phone, code: sent.data.dev_otp, lang: 'en' });
-  const token = String(signedIn.data.token);
-  const auth = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
-  const home = (await (await fetch(`${base}/home`, { headers: auth })).json()) as {
-    data: { active_categories: { id: number }[] };
-  };
-  const categoryId = home.data.active_categories[0]?.id;
-  const services = (await (
-    await fetch(`${base}/categories/${categoryId}/services`, { headers: auth })
-  ).json()) as { data: { services: { id: number }[] } };
-  const date = new Date(Date.now() + 2 * 86_400_000).toISOString().slice(0, 10);
-  const bookingBody = JSON.stringify({
-    category_id: categoryId,
-    service_id: services.data.services[0]?.id,
-    scheduled_date: date,
-    scheduled_period: 'evening',
-    address_text: 'Riyadh',
-    details: {},
-    notes: '',
-  });
-
-  console.log(
-    `Lazora benchmark: ${seconds} s each, ${connections} connections, ${settings.database.kind}`,
-  );
-  const rows: Row[] = [];
-  rows.push(await run('bare Fastify (ceiling)', ceilingUrl));
-  rows.push(await run('GET home', `${base}/home`, { headers: auth }));
-  rows.push(
-    await run('GET bookings?tab=current', `${base}/bookings?tab=current`, { headers: auth }),
-  );
-  rows.push(
-    await run('POST bookings', `${base}/bookings`, {
-      method: 'POST',
-      headers: auth,
-      body: bookingBody,
-    }),
-  );
-
+function report(rows: Row[]): void {
   const top = rows[0]?.rps || 1;
-  console.log(
-    `${'operation'.padEnd(28)}${'req/s'.padStart(10)}${'p99 ms'.padStart(10)}${'vs ceiling'.padStart(12)}${'errors'.padStart(8)}`,
-  );
-  for (const row of rows) {
-    console.log(
-      `${row.name.padEnd(28)}${row.rps.toFixed(0).padStart(10)}${String(row.p99).padStart(10)}${`${((row.rps / top) * 100).toFixed(1)}%`.padStart(12)}${String(row.errors).padStart(8)}`,
-    );
-  }
+  const columns: [string, number, (row: Row) => string][] = [
+    ['operation', -28, (row) => row.name],
+    ['req/s', 10, (row) => row.rps.toFixed(0)],
+    ['p99 ms', 9, (row) => String(row.p99)],
+    ['vs ceiling', 12, (row) => `${((row.rps / top) * 100).toFixed(1)}%`],
+    ['server CPU µs/req', 19, (row) => row.cpuPerRequest.toFixed(0)],
+    ['errors', 8, (row) => String(row.errors)],
+  ];
+  const line = (cell: (column: (typeof columns)[number]) => string) =>
+    columns
+      .map((column) => {
+        const width = column[1];
+        return width < 0 ? cell(column).padEnd(-width) : cell(column).padStart(width);
+      })
+      .join('');
+  console.log(line(([title]) => title));
+  for (const row of rows) console.log(line(([, , value]) => value(row)));
+}
 
-  await app.close();
-  await ceiling.close();
-  await database.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+async function main(): Promise<void> {
+  const targets: Target[] = [];
+  try {
+    const ceiling = await startTarget('ceiling');
+    targets.push(ceiling);
+    const service = await startTarget('service');
+    targets.push(service);
+    const base = service.ready.url;
+    const auth = {
+      Authorization: `Bearer ${service.ready.token ?? ''}`,
+      'Content-Type': 'application/json',
+    };
+
+    const kind = process.env.BENCH_DATABASE_URL ? 'the given database' : 'SQLite';
+    console.log(
+      `Lazora benchmark: ${seconds} s each, ${connections} connections, loopback, service on ${kind}`,
+    );
+    const rows = [
+      await run(CEILING, ceiling, ceiling.ready.url),
+      await run('GET home', service, `${base}/home`, { headers: auth }),
+      await run('GET bookings?tab=current', service, `${base}/bookings?tab=current`, {
+        headers: auth,
+      }),
+      await run('POST bookings', service, `${base}/bookings`, {
+        method: 'POST',
+        headers: auth,
+        body: service.ready.bookingBody ?? '',
+      }),
+    ].filter((row) => row !== null);
+    report(rows);
+  } finally {
+    await Promise.all(targets.map((target) => target.stop()));
+  }
 }
 
 main().catch((error: unknown) => {

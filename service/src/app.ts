@@ -4,7 +4,10 @@ import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
+  LogController,
 } from 'fastify';
 import { type Clock, systemClock, toStamp } from './clock.js';
 import type { Db } from './db/database.js';
@@ -90,6 +93,39 @@ function errorAnswer(error: FastifyError): { status: number; text: Bilingual } {
   return { status: 500, text: messages.internal };
 }
 
+/** A request taking longer than this is logged (no line is written per request otherwise). */
+export const SLOW_REQUEST_MS = 1000;
+
+/**
+ * Fastify's own log lines, less the two it writes for every request (they cost more than
+ * answering a small one): a request gets its "request completed" line only when it was slow or
+ * its answer failed to go out. Failures are logged by the error handler.
+ */
+class ServiceLogController extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error || reply.elapsedTime > SLOW_REQUEST_MS) {
+      super.requestCompleted(error, request, reply);
+    }
+  }
+}
+
+/** The logger of a running instance (main.ts): JSON lines, the bearer token never written. */
+export function serviceLogger(settings: Pick<Settings, 'nodeEnv'>): {
+  level: string;
+  redact: string[];
+} {
+  return {
+    level: settings.nodeEnv === 'production' ? 'info' : 'warn',
+    redact: ['req.headers.authorization'],
+  };
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, db } = options;
   const clock = options.clock ?? systemClock;
@@ -102,6 +138,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger: options.logger ?? false,
+    logController: new ServiceLogController(),
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
     return503OnClosing: true,
@@ -120,7 +157,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest('lang', 'ar');
 
   const allowedOrigins = new Set(settings.corsOrigins);
-  app.addHook('onRequest', async (request, reply) => {
+  // The hooks that run on every request take callbacks: cheaper than async functions.
+  app.addHook('onRequest', (request, reply, done) => {
     request.lang = langFromHeader(request.headers['accept-language']);
     const origin = request.headers.origin;
     if (origin && allowedOrigins.has(origin) && request.url.startsWith(API_PREFIX)) {
@@ -133,15 +171,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           'Content-Type, Accept, Authorization, Accept-Language',
         );
         reply.header('Access-Control-Max-Age', '600');
-        return reply.code(204).send();
+        reply.code(204).send();
+        return;
       }
     }
+    done();
   });
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(SECURITY_HEADERS);
     if (request.url.startsWith(API_PREFIX)) reply.header('Cache-Control', 'no-store');
-    return payload;
+    done(null, payload);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -45,7 +45,7 @@ export function failure(
 }
 
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex');
+  return crypto.hash('sha256', token, 'hex');
 }
 
 /** The customer of the request; only called on routes behind the auth hook. */

@@ -1,4 +1,4 @@
-import { buildApp } from './app.js';
+import { buildApp, serviceLogger } from './app.js';
 import { openReadyDatabase } from './db/setup.js';
 import { SettingsError, loadSettings } from './settings.js';
 
@@ -18,10 +18,7 @@ async function main(): Promise<void> {
   const app = await buildApp({
     settings,
     db: database.db,
-    logger: {
-      level: settings.nodeEnv === 'production' ? 'info' : 'warn',
-      redact: ['req.headers.authorization'],
-    },
+    logger: serviceLogger(settings),
   });
 
   let closing = false;

@@ -2,9 +2,10 @@ import crypto from 'node:crypto';
 import type { Transaction } from 'kysely';
 import { type Clock, displayStamp, toStamp } from '../clock.js';
 import { type Db, isUniqueViolation } from '../db/database.js';
+import { PreparedQuery } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { type Bilingual, type Lang, pick } from '../text.js';
-import { addNotification } from './notifications.js';
+import { notificationInsert } from './notifications.js';
 
 export const BOOKING_STATUSES = [
   'new',
@@ -122,11 +123,83 @@ function summarySelect(db: Db) {
     ]);
 }
 
+/** The statements of the busiest paths (listing and booking), compiled once. */
+function hotQueries(db: Db) {
+  const list = (tab: BookingTab) =>
+    new PreparedQuery(db, (customerId: number) =>
+      summarySelect(db)
+        .where('bookings.customer_id', '=', customerId)
+        .where('bookings.status', 'in', [...TAB_STATUSES[tab]])
+        .orderBy('bookings.id', 'desc'),
+    );
+  return {
+    list: { current: list('current'), past: list('past'), cancelled: list('cancelled') },
+    insertBooking: new PreparedQuery(
+      db,
+      (
+        referenceCode: string,
+        customerId: number,
+        serviceId: number,
+        categoryId: number,
+        scheduledDate: string,
+        scheduledPeriod: string,
+        addressText: string,
+        notes: string,
+        detailsJson: string,
+        now: string,
+      ) =>
+        db
+          .insertInto('bookings')
+          .values({
+            reference_code: referenceCode,
+            customer_id: customerId,
+            service_id: serviceId,
+            category_id: categoryId,
+            status: 'new',
+            scheduled_date: scheduledDate,
+            scheduled_period: scheduledPeriod,
+            address_text: addressText,
+            notes,
+            details_json: detailsJson,
+            assigned_team_name: null,
+            assigned_phone: null,
+            agreed_price: null,
+            cancel_reason: null,
+            created_at: now,
+            updated_at: now,
+          })
+          .returning('id'),
+    ),
+    insertEvent: new PreparedQuery(
+      db,
+      (
+        bookingId: number,
+        status: string,
+        noteAr: string | null,
+        noteEn: string | null,
+        now: string,
+      ) =>
+        db.insertInto('booking_events').values({
+          booking_id: bookingId,
+          status,
+          note_ar: noteAr,
+          note_en: noteEn,
+          created_at: now,
+        }),
+    ),
+    insertNotification: notificationInsert(db),
+  };
+}
+
 export class BookingsRepository {
+  private readonly queries;
+
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.queries = hotQueries(db);
+  }
 
   private now(): string {
     return toStamp(this.clock.now());
@@ -139,23 +212,24 @@ export class BookingsRepository {
     step: { status: string; note: Bilingual | null; title: Bilingual; body: Bilingual },
     now: string,
   ): Promise<void> {
-    await trx
-      .insertInto('booking_events')
-      .values({
-        booking_id: booking.id,
-        status: step.status,
-        note_ar: step.note?.ar ?? null,
-        note_en: step.note?.en ?? null,
-        created_at: now,
-      })
-      .execute();
-    await addNotification(trx, {
-      customerId: booking.customerId,
-      bookingId: booking.id,
-      title: step.title,
-      body: step.body,
+    await this.queries.insertEvent.run(
+      trx,
+      booking.id,
+      step.status,
+      step.note?.ar ?? null,
+      step.note?.en ?? null,
       now,
-    });
+    );
+    await this.queries.insertNotification.run(
+      trx,
+      booking.customerId,
+      booking.id,
+      step.title.ar,
+      step.title.en,
+      step.body.ar,
+      step.body.en,
+      now,
+    );
   }
 
   private statusStep(referenceCode: string, status: BookingStatus, note: Bilingual | null) {
@@ -185,28 +259,21 @@ export class BookingsRepository {
       const now = this.now();
       try {
         return await this.db.transaction().execute(async (trx) => {
-          const { id } = await trx
-            .insertInto('bookings')
-            .values({
-              reference_code: referenceCode,
-              customer_id: input.customerId,
-              service_id: input.serviceId,
-              category_id: input.categoryId,
-              status: 'new',
-              scheduled_date: input.scheduledDate,
-              scheduled_period: input.scheduledPeriod,
-              address_text: input.addressText,
-              notes: input.notes,
-              details_json: JSON.stringify(input.details),
-              assigned_team_name: null,
-              assigned_phone: null,
-              agreed_price: null,
-              cancel_reason: null,
-              created_at: now,
-              updated_at: now,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
+          const inserted = await this.queries.insertBooking.first(
+            trx,
+            referenceCode,
+            input.customerId,
+            input.serviceId,
+            input.categoryId,
+            input.scheduledDate,
+            input.scheduledPeriod,
+            input.addressText,
+            input.notes,
+            JSON.stringify(input.details),
+            now,
+          );
+          if (!inserted) throw new Error('The new booking row was not returned');
+          const { id } = inserted;
           await this.record(
             trx,
             { id, customerId: input.customerId, referenceCode },
@@ -224,11 +291,7 @@ export class BookingsRepository {
   }
 
   async listForCustomer(customerId: number, tab: BookingTab): Promise<BookingSummary[]> {
-    const rows = await summarySelect(this.db)
-      .where('bookings.customer_id', '=', customerId)
-      .where('bookings.status', 'in', [...TAB_STATUSES[tab]])
-      .orderBy('bookings.id', 'desc')
-      .execute();
+    const rows = await this.queries.list[tab].rows(this.db, customerId);
     return rows.map((row) => ({ ...row, created_at: displayStamp(row.created_at) }));
   }
 

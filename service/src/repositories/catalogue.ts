@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
+import { PreparedQuery } from '../db/prepared.js';
 import type { SeedCatalogue } from '../seed/types.js';
 import { type Bilingual, type Lang, escapeLike, foldForSearch, pick } from '../text.js';
 
@@ -112,7 +113,26 @@ const HOME_CACHE_MS = 30_000;
 export class CatalogueRepository {
   private homeCache: { at: number; value: Promise<HomeCatalogue> } | null = null;
 
-  constructor(private readonly db: Db) {}
+  /** Run on every booking. */
+  private readonly bookable;
+
+  constructor(private readonly db: Db) {
+    this.bookable = {
+      service: new PreparedQuery(db, (serviceId: number) =>
+        db
+          .selectFrom('services')
+          .innerJoin('categories', 'categories.id', 'services.category_id')
+          .select(['services.id', 'services.category_id', 'categories.active'])
+          .where('services.id', '=', serviceId),
+      ),
+      fields: new PreparedQuery(db, (serviceId: number) =>
+        db
+          .selectFrom('booking_fields')
+          .select(['field_key', 'field_type', 'options_json', 'max_length'])
+          .where('service_id', '=', serviceId),
+      ),
+    };
+  }
 
   async isEmpty(): Promise<boolean> {
     const row = await this.db.selectFrom('categories').select('id').limit(1).executeTakeFirst();
@@ -427,18 +447,9 @@ export class CatalogueRepository {
   }
 
   async bookableService(serviceId: number): Promise<BookableService | null> {
-    const service = await this.db
-      .selectFrom('services')
-      .innerJoin('categories', 'categories.id', 'services.category_id')
-      .select(['services.id', 'services.category_id', 'categories.active'])
-      .where('services.id', '=', serviceId)
-      .executeTakeFirst();
+    const service = await this.bookable.service.first(this.db, serviceId);
     if (!service) return null;
-    const fields = await this.db
-      .selectFrom('booking_fields')
-      .select(['field_key', 'field_type', 'options_json', 'max_length'])
-      .where('service_id', '=', serviceId)
-      .execute();
+    const fields = await this.bookable.fields.rows(this.db, serviceId);
     return {
       id: service.id,
       categoryId: service.category_id,

@@ -1,8 +1,6 @@
-import type { Transaction } from 'kysely';
 import { displayStamp } from '../clock.js';
 import type { Db } from '../db/database.js';
-import type { Database } from '../db/schema.js';
-import type { Bilingual } from '../text.js';
+import { PreparedQuery } from '../db/prepared.js';
 
 export interface NotificationRecord {
   id: number;
@@ -16,34 +14,45 @@ export interface NotificationRecord {
 
 const LIST_LIMIT = 200;
 
-/** Adds a notification for a customer (inside the caller's transaction). */
-export async function addNotification(
-  trx: Transaction<Database> | Db,
-  input: {
-    customerId: number;
-    bookingId: number | null;
-    title: Bilingual;
-    body: Bilingual;
-    now: string;
-  },
-): Promise<void> {
-  await trx
-    .insertInto('notifications')
-    .values({
-      customer_id: input.customerId,
-      booking_id: input.bookingId,
-      title_ar: input.title.ar,
-      title_en: input.title.en,
-      body_ar: input.body.ar,
-      body_en: input.body.en,
-      is_read: 0,
-      created_at: input.now,
-    })
-    .execute();
+/** The insert of a customer's notification; run it on `db` or inside the caller's transaction. */
+export function notificationInsert(db: Db) {
+  return new PreparedQuery(
+    db,
+    (
+      customerId: number,
+      bookingId: number | null,
+      titleAr: string,
+      titleEn: string,
+      bodyAr: string,
+      bodyEn: string,
+      now: string,
+    ) =>
+      db.insertInto('notifications').values({
+        customer_id: customerId,
+        booking_id: bookingId,
+        title_ar: titleAr,
+        title_en: titleEn,
+        body_ar: bodyAr,
+        body_en: bodyEn,
+        is_read: 0,
+        created_at: now,
+      }),
+  );
 }
 
 export class NotificationsRepository {
-  constructor(private readonly db: Db) {}
+  /** Runs on every home request. */
+  private readonly unread;
+
+  constructor(private readonly db: Db) {
+    this.unread = new PreparedQuery(db, (customerId: number) =>
+      db
+        .selectFrom('notifications')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('customer_id', '=', customerId)
+        .where('is_read', '=', 0),
+    );
+  }
 
   async list(customerId: number): Promise<NotificationRecord[]> {
     const rows = await this.db
@@ -61,13 +70,8 @@ export class NotificationsRepository {
   }
 
   async unreadCount(customerId: number): Promise<number> {
-    const row = await this.db
-      .selectFrom('notifications')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('customer_id', '=', customerId)
-      .where('is_read', '=', 0)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+    const row = await this.unread.first(this.db, customerId);
+    return Number(row?.n ?? 0);
   }
 
   async markAllRead(customerId: number): Promise<void> {

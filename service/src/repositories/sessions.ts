@@ -1,8 +1,22 @@
 import type { Db } from '../db/database.js';
+import { PreparedQuery } from '../db/prepared.js';
 import { type Customer, toCustomer } from './customers.js';
 
 export class SessionsRepository {
-  constructor(private readonly db: Db) {}
+  /** Runs on every signed-in request. */
+  private readonly liveCustomer;
+
+  constructor(private readonly db: Db) {
+    this.liveCustomer = new PreparedQuery(db, (tokenHash: string, now: string) =>
+      db
+        .selectFrom('sessions')
+        .innerJoin('customers', 'customers.id', 'sessions.customer_id')
+        .select(['customers.id', 'customers.name', 'customers.phone', 'customers.lang'])
+        .where('sessions.token_hash', '=', tokenHash)
+        .where('sessions.revoked_at', 'is', null)
+        .where('sessions.expires_at', '>', now),
+    );
+  }
 
   async create(input: {
     customerId: number;
@@ -26,14 +40,7 @@ export class SessionsRepository {
 
   /** The customer of a live session (not revoked, not expired), or null. */
   async findCustomer(tokenHash: string, now: string): Promise<Customer | null> {
-    const row = await this.db
-      .selectFrom('sessions')
-      .innerJoin('customers', 'customers.id', 'sessions.customer_id')
-      .select(['customers.id', 'customers.name', 'customers.phone', 'customers.lang'])
-      .where('sessions.token_hash', '=', tokenHash)
-      .where('sessions.revoked_at', 'is', null)
-      .where('sessions.expires_at', '>', now)
-      .executeTakeFirst();
+    const row = await this.liveCustomer.first(this.db, tokenHash, now);
     return row ? toCustomer(row) : null;
   }
 

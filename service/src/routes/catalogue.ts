@@ -1,19 +1,38 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, messages } from '../errors.js';
 import { type RouteContext, customerOf, idParam, idParamsSchema, ok } from '../http.js';
+import type { HomeCatalogue } from '../repositories/catalogue.js';
 
 const SEARCH_MIN = 2;
 const SEARCH_MAX = 100;
 
+/**
+ * The home answer up to its last field, serialised once per catalogue read: the catalogue is the
+ * same for every customer and makes up nearly all of the answer.
+ */
+const serialisedHomes = new WeakMap<HomeCatalogue, Buffer>();
+
+/** `ok({ ...home, unread_notifications })` as JSON bytes. */
+function homeAnswer(home: HomeCatalogue, unread: number): Buffer {
+  let head = serialisedHomes.get(home);
+  if (!head) {
+    const json = JSON.stringify(ok(home));
+    // Cut the two closing braces (of `data` and of the envelope) to append the last field.
+    head = Buffer.from(json.slice(0, -2));
+    serialisedHomes.set(home, head);
+  }
+  return Buffer.concat([head, Buffer.from(`,"unread_notifications":${unread}}}`)]);
+}
+
 export function catalogueRoutes(ctx: RouteContext): FastifyPluginAsync {
   return async (app) => {
-    app.get('/home', async (request) => {
+    app.get('/home', async (request, reply) => {
       const customer = customerOf(request);
       const [home, unread] = await Promise.all([
         ctx.repos.catalogue.home(),
         ctx.repos.notifications.unreadCount(customer.id),
       ]);
-      return ok({ ...home, unread_notifications: unread });
+      return reply.type('application/json; charset=utf-8').send(homeAnswer(home, unread));
     });
 
     app.get<{ Params: { id: string }; Querystring: { tag?: string } }>(

@@ -1,0 +1,47 @@
+import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
+import type { Db } from './database.js';
+
+/** Stands, while a query is compiled, for the value given at each run. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+/**
+ * A Kysely query built and compiled to SQL once, then run with new values: hot paths skip
+ * building the operation tree and compiling it on every request. `build` gets one stand-in per
+ * parameter and must use each only as a value (the SQL text, and so the prepared statement of the
+ * driver, stays the same). Runs on `db` or on a transaction of it.
+ */
+export class PreparedQuery<A extends unknown[], R> {
+  private readonly compiled: CompiledQuery<R>;
+  /** For each bound parameter of the SQL: the index of the run argument, or -1 for a constant. */
+  private readonly sources: number[];
+
+  constructor(db: Db, build: (...args: A) => Compilable<R>) {
+    const slots = Array.from({ length: build.length }, (_, i) => new Slot(i));
+    this.compiled = build(...(slots as unknown as A)).compile();
+    this.sources = this.compiled.parameters.map((p) => (p instanceof Slot ? p.index : -1));
+    const unused = slots.filter((slot) => !this.sources.includes(slot.index));
+    if (unused.length > 0) {
+      throw new Error(
+        `Prepared query does not bind argument ${unused[0]?.index}: ${this.compiled.sql}`,
+      );
+    }
+  }
+
+  run(executor: Db, ...args: A): Promise<QueryResult<R>> {
+    const parameters = this.compiled.parameters.map((value, i) => {
+      const source = this.sources[i] ?? -1;
+      return source < 0 ? value : args[source];
+    });
+    return executor.executeQuery<R>({ ...this.compiled, parameters });
+  }
+
+  async rows(executor: Db, ...args: A): Promise<R[]> {
+    return (await this.run(executor, ...args)).rows;
+  }
+
+  async first(executor: Db, ...args: A): Promise<R | undefined> {
+    return (await this.run(executor, ...args)).rows[0];
+  }
+}

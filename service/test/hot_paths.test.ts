@@ -1,0 +1,137 @@
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp, serviceLogger } from '../src/app.js';
+import { PreparedQuery } from '../src/db/prepared.js';
+import { loadSettings } from '../src/settings.js';
+import { type TestService, startTestService } from './helpers.js';
+
+let service: TestService;
+
+beforeAll(async () => {
+  service = await startTestService();
+});
+
+afterAll(async () => {
+  await service.close();
+});
+
+describe('prepared queries', () => {
+  it('bind new values on every run, on the database and inside a transaction', async () => {
+    const { db } = service;
+    const byPhone = new PreparedQuery(db, (phone: string, lang: string) =>
+      db
+        .selectFrom('customers')
+        .select(['id', 'phone'])
+        .where('phone', '=', phone)
+        .where('lang', '=', lang)
+        .where('name', 'is', null),
+    );
+    const first = await service.signIn();
+    const second = await service.signIn();
+    for (const { customer } of [first, second]) {
+      expect(await byPhone.rows(db, customer.phone, 'en')).toEqual([
+        { id: customer.id, phone: customer.phone },
+      ]);
+      expect(await byPhone.first(db, customer.phone, 'ar')).toBeUndefined();
+    }
+
+    const rename = new PreparedQuery(db, (id: number, name: string) =>
+      db.updateTable('customers').set({ name }).where('id', '=', id),
+    );
+    await expect(
+      db.transaction().execute(async (trx) => {
+        const result = await rename.run(trx, first.customer.id, 'Inside');
+        expect(Number(result.numAffectedRows)).toBe(1);
+        expect(await byPhone.first(trx, first.customer.phone, 'en')).toBeUndefined();
+        throw new Error('roll back');
+      }),
+    ).rejects.toThrow('roll back');
+    expect(await byPhone.first(db, first.customer.phone, 'en')).toBeDefined();
+  });
+
+  it('refuses a query that does not use every argument as a value', () => {
+    const { db } = service;
+    expect(
+      () =>
+        new PreparedQuery(db, (id: number, _unused: string) =>
+          db.selectFrom('customers').select('id').where('id', '=', id),
+        ),
+    ).toThrow(/does not bind argument 1/);
+  });
+});
+
+describe('under concurrent requests', () => {
+  it('answers every booking and read in full, and home counts every notification', async () => {
+    const { token } = await service.signIn();
+    const home = await service.api('GET', 'home', { token });
+    const category = (home.body.data as { active_categories: { id: number }[] })
+      .active_categories[0];
+    const services = await service.api('GET', `categories/${category?.id}/services`, { token });
+    const serviceId = (services.body.data as { services: { id: number }[] }).services[0]?.id;
+    const date = new Date(Date.now() + 86_400_000).toISOString().slice(0, 10);
+    const booking = {
+      category_id: category?.id,
+      service_id: serviceId,
+      scheduled_date: date,
+      scheduled_period: 'morning',
+      address_text: 'Jeddah',
+    };
+
+    const count = 40;
+    const answers = await Promise.all(
+      Array.from({ length: count }, (_, i) =>
+        i % 2 === 0
+          ? service.api('POST', 'bookings', { token, body: booking })
+          : service.api('GET', i % 4 === 1 ? 'home' : 'bookings?tab=current', { token }),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+    const codes = answers
+      .filter((_, i) => i % 2 === 0)
+      .map((a) => (a.body.data as { reference_code: string }).reference_code);
+    expect(new Set(codes).size).toBe(count / 2);
+
+    const after = await service.api('GET', 'home', { token });
+    expect(after.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(after.body).toEqual({
+      success: true,
+      data: { ...(home.body.data as object), unread_notifications: count / 2 },
+    });
+    const list = await service.api('GET', 'bookings?tab=current', { token });
+    expect((list.body.data as unknown[]).length).toBe(count / 2);
+  });
+});
+
+describe('the production logger', () => {
+  it('writes no line for ordinary requests', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const settings = { ...loadSettings({}), nodeEnv: 'production' };
+    const app = await buildApp({
+      settings,
+      db: service.db,
+      logger: { ...serviceLogger(settings), stream },
+    });
+    try {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const address = app.server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      const { token } = await service.signIn();
+      lines.length = 0; // the "listening" line
+      for (const pathname of ['home', 'bookings?tab=current', 'nowhere']) {
+        const response = await fetch(`http://127.0.0.1:${port}/api/v1/${pathname}`, {
+          headers: { Authorization: `Bearer ${token}` },
+        });
+        await response.arrayBuffer();
+      }
+      expect(lines).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
