@@ -20,7 +20,7 @@ import { bookingRoutes } from './routes/bookings.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { notificationRoutes } from './routes/notifications.js';
 import type { Settings } from './settings.js';
-import { type Bilingual, langFromHeader } from './text.js';
+import type { Bilingual } from './text.js';
 
 export const API_PREFIX = '/api/v1';
 export const BODY_LIMIT = 64 * 1024;
@@ -159,7 +159,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const allowedOrigins = new Set(settings.corsOrigins);
   // The hooks that run on every request take callbacks: cheaper than async functions.
   app.addHook('onRequest', (request, reply, done) => {
-    request.lang = langFromHeader(request.headers['accept-language']);
     const origin = request.headers.origin;
     if (origin && allowedOrigins.has(origin) && request.url.startsWith(API_PREFIX)) {
       reply.header('Access-Control-Allow-Origin', origin);

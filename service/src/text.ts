@@ -14,12 +14,6 @@ export function isLang(value: unknown): value is Lang {
   return value === 'ar' || value === 'en';
 }
 
-/** Language from an Accept-Language header: English when it starts with "en", else Arabic. */
-export function langFromHeader(header: string | string[] | undefined): Lang {
-  const value = Array.isArray(header) ? header[0] : header;
-  return value?.trim().toLowerCase().startsWith('en') ? 'en' : 'ar';
-}
-
 const ARABIC_MARKS = /[\u0610-\u061A\u064B-\u065F\u0670\u06D6-\u06ED\u0640]/g;
 
 /**

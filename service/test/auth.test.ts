@@ -82,7 +82,7 @@ describe('sign-in and profile', () => {
     expect(String(answer.body.message)).toContain(field);
   });
 
-  it('answers in the customer language, else by Accept-Language, else Arabic', async () => {
+  it("answers in the customer's language, else Arabic whatever the browser asks for", async () => {
     const { token } = await svc.signIn(); // signs in with lang en
     const en = await svc.api('GET', 'bookings/999999', { token });
     expect(en.body.message).toBe('Booking not found');
@@ -92,9 +92,14 @@ describe('sign-in and profile', () => {
       headers: { 'Accept-Language': 'en' },
     });
     expect(ar.body.message).toBe('الطلب غير موجود');
+    // The app's language is the customer's choice, not the browser's.
     const anonymous = await svc.api('GET', 'home', { headers: { 'Accept-Language': 'en-GB' } });
-    expect(anonymous.body.message).toMatch(/sign in/);
-    expect((await svc.api('GET', 'home')).body.message).toMatch(/[\u0600-\u06FF]/);
+    expect(anonymous.body.message).toMatch(/[\u0600-\u06FF]/);
+    // A sign-in names its language in the body.
+    const wrong = await svc.api('POST', 'auth/verify-otp', {
+      body: { phone: uniquePhone(), code: '000000', lang: 'en' },
+    });
+    expect(wrong.body.message).toMatch(/[a-z]/);
   });
 });
 

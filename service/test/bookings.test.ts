@@ -12,7 +12,7 @@ interface Service {
   category_id: number;
   booking_fields: Field[];
   reviews_count: number;
-  avg_rating?: number;
+  avg_rating?: string;
 }
 interface Detail {
   id: number;
@@ -352,6 +352,7 @@ describe('bookings', () => {
     };
     expect(after.reviews_count).toBe(before.reviews_count + 1);
     expect(after.reviews[0]).toEqual({ customer_name: 'Huda', rating: 1, comment: 'Late' });
-    expect(after.avg_rating).toBeLessThan(before.avg_rating ?? 5.01);
+    expect(after.avg_rating).toMatch(/^\d\.\d$/);
+    expect(Number(after.avg_rating)).toBeLessThan(Number(before.avg_rating ?? '5.01'));
   });
 });

@@ -120,7 +120,7 @@ describe('catalogue', () => {
     const reviews = en.reviews as { customer_name: string; rating: number; comment: string }[];
     if (reviews.length > 0) {
       const avg = reviews.reduce((s, r) => s + r.rating, 0) / reviews.length;
-      expect(en.avg_rating).toBe(Math.round(avg * 10) / 10);
+      expect(en.avg_rating).toBe((Math.round(avg * 10) / 10).toFixed(1));
       expect(en.reviews_count).toBe(reviews.length);
     }
     await svc.api('PUT', 'auth/me', { token, body: { lang: 'ar' } });

@@ -72,7 +72,7 @@ export interface ServiceRecord {
   phone: string | null;
   pricing_type: string;
   price: number | null;
-  avg_rating?: number;
+  avg_rating?: string;
   reviews_count: number;
   booking_fields: BookingFieldRecord[];
 }
@@ -442,7 +442,8 @@ export class CatalogueRepository {
         };
       }),
     };
-    if (reviewsCount > 0) record.avg_rating = Math.round(Number(stats.avg) * 10) / 10;
+    // One decimal, as text, so a whole average reads "4.0" like the app's default "5.0".
+    if (reviewsCount > 0) record.avg_rating = (Math.round(Number(stats.avg) * 10) / 10).toFixed(1);
     return record;
   }
 

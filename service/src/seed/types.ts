@@ -6,12 +6,12 @@ export interface SeedText {
 }
 
 export interface SeedBookingField {
-  key: string;
+  key: string; // snake_case, unique within the service
   label: SeedText;
   type: 'chips' | 'number' | 'text';
-  options?: SeedText[];
-  placeholder?: SeedText;
-  maxLength?: number;
+  options?: SeedText[]; // chips only (2..6 options)
+  placeholder?: SeedText; // number/text only
+  maxLength?: number; // text only (default 200)
 }
 
 export interface SeedReview {
@@ -23,12 +23,12 @@ export interface SeedReview {
 export interface SeedService {
   name: SeedText;
   short_desc: SeedText;
-  full_desc?: SeedText;
+  full_desc?: SeedText; // left out on a few services (the app falls back to short_desc)
   pricing_type: 'fixed' | 'starts_from' | 'on_request';
-  price: number | null;
+  price: number | null; // null for on_request
   includes: SeedText[];
-  tags: string[];
-  whatsapp?: string;
+  tags: string[]; // the `en` labels of this category's tags that apply
+  whatsapp?: string; // left out on most (falls back to the contact record)
   phone?: string;
   booking_fields: SeedBookingField[];
   reviews: SeedReview[];
@@ -43,7 +43,7 @@ export interface SeedCategory {
 }
 
 export interface SeedCatalogue {
-  categories: SeedCategory[];
+  categories: SeedCategory[]; // in display order
   banners: { title: SeedText; subtitle: SeedText }[];
   contact: { whatsapp: string; phone: string };
   legal: { terms: SeedText; privacy: SeedText };
