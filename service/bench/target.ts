@@ -54,6 +54,7 @@ async function service(): Promise<{ ready: TargetReady; close: () => Promise<voi
   const app = await buildApp({
     settings,
     db: database.db,
+    reads: database.reads,
     logger: serviceLogger(settings),
   });
 

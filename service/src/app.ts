@@ -11,6 +11,7 @@ import Fastify, {
 } from 'fastify';
 import { type Clock, systemClock, toStamp } from './clock.js';
 import type { Db } from './db/database.js';
+import type { ReadConnection } from './db/read_connection.js';
 import { ApiError, messages } from './errors.js';
 import { type RouteContext, failure, hashToken } from './http.js';
 import { type OtpSender, otpSenderFor } from './otp_sender.js';
@@ -24,14 +25,18 @@ import type { Bilingual } from './text.js';
 
 export const API_PREFIX = '/api/v1';
 export const BODY_LIMIT = 64 * 1024;
+const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
 
+// Lower-case names, as Fastify keeps them: set on every answer in one call.
 const SECURITY_HEADERS = {
-  'Content-Security-Policy':
+  'content-security-policy':
     "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; font-src 'self' data:; connect-src 'self'; frame-ancestors 'none'; base-uri 'self'; form-action 'self'",
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-  'X-Frame-Options': 'DENY',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
 };
+/** API answers are never stored by caches either. */
+const API_HEADERS = { ...SECURITY_HEADERS, 'cache-control': 'no-store' };
 
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Lazora</title></head>
@@ -42,6 +47,8 @@ The API is at <code>${API_PREFIX}</code>.</p></body></html>
 export interface AppOptions {
   settings: Settings;
   db: Db;
+  /** SQLite's read connection (OpenDatabase.reads), for the hottest reads. */
+  reads?: ReadConnection | null;
   clock?: Clock;
   otpSender?: OtpSender;
   logger?: FastifyServerOptions['logger'];
@@ -132,7 +139,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const ctx: RouteContext = {
     settings,
     clock,
-    repos: createRepositories(db, clock, settings),
+    repos: createRepositories(db, clock, settings, options.reads ?? null),
     otpSender: options.otpSender ?? otpSenderFor(settings),
   };
 
@@ -178,8 +185,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.addHook('onSend', (request, reply, payload, done) => {
-    reply.headers(SECURITY_HEADERS);
-    if (request.url.startsWith(API_PREFIX)) reply.header('Cache-Control', 'no-store');
+    reply.headers(request.url.startsWith(API_PREFIX) ? API_HEADERS : SECURITY_HEADERS);
     done(null, payload);
   });
 
@@ -212,16 +218,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     async (api) => {
       await api.register(publicAuthRoutes(ctx));
       await api.register(async (secured) => {
-        secured.addHook('onRequest', async (request) => {
-          const header = request.headers.authorization ?? '';
-          const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim());
-          if (!match?.[1]) throw new ApiError(401, messages.unauthorized);
+        // The session is looked up afresh on every request: a revoked token is refused at once.
+        secured.addHook('onRequest', (request, _reply, next) => {
+          const match = BEARER.exec((request.headers.authorization ?? '').trim());
+          if (!match?.[1]) {
+            next(new ApiError(401, messages.unauthorized));
+            return;
+          }
           const tokenHash = hashToken(match[1]);
-          const customer = await ctx.repos.sessions.findCustomer(tokenHash, toStamp(clock.now()));
-          if (!customer) throw new ApiError(401, messages.unauthorized);
-          request.customer = customer;
-          request.tokenHash = tokenHash;
-          request.lang = customer.lang;
+          ctx.repos.sessions.findCustomer(tokenHash, toStamp(clock.now())).then((customer) => {
+            if (!customer) {
+              next(new ApiError(401, messages.unauthorized));
+              return;
+            }
+            request.customer = customer;
+            request.tokenHash = tokenHash;
+            request.lang = customer.lang;
+            next();
+          }, next);
         });
         await secured.register(authRoutes(ctx));
         await secured.register(catalogueRoutes(ctx));

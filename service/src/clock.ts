@@ -5,9 +5,18 @@ export interface Clock {
 
 export const systemClock: Clock = { now: () => new Date() };
 
+// The last stamp made: every signed-in request needs the stamp of "now", mostly the same second.
+let lastStampSecond = Number.NaN;
+let lastStamp = '';
+
 /** UTC text "yyyy-MM-dd HH:mm:ss": how times are stored (sorts as text on every engine). */
 export function toStamp(date: Date): string {
-  return date.toISOString().slice(0, 19).replace('T', ' ');
+  const second = Math.floor(date.getTime() / 1000);
+  if (second !== lastStampSecond) {
+    lastStamp = date.toISOString().slice(0, 19).replace('T', ' ');
+    lastStampSecond = second;
+  }
+  return lastStamp;
 }
 
 /** How a stored time is answered: "yyyy-MM-dd HH:mm" (UTC). */

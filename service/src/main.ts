@@ -18,6 +18,7 @@ async function main(): Promise<void> {
   const app = await buildApp({
     settings,
     db: database.db,
+    reads: database.reads,
     logger: serviceLogger(settings),
   });
 

@@ -7,6 +7,7 @@ import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import type { Clock } from '../src/clock.js';
 import type { Db } from '../src/db/database.js';
+import type { ReadConnection } from '../src/db/read_connection.js';
 import { openReadyDatabase } from '../src/db/setup.js';
 import type { OtpSender } from '../src/otp_sender.js';
 import type { Customer } from '../src/repositories/customers.js';
@@ -40,6 +41,8 @@ export interface TestService {
   baseUrl: string;
   app: FastifyInstance;
   db: Db;
+  /** SQLite's read connection (null on PostgreSQL). */
+  reads: ReadConnection | null;
   repos: Repositories;
   clock: TestClock;
   /** The last code sent to each phone (as typed), whatever the echo setting. */
@@ -115,7 +118,13 @@ export async function startTestService(
     },
   };
   const database = await openReadyDatabase(settings, clock);
-  const app = await buildApp({ settings, db: database.db, clock, otpSender: capture });
+  const app = await buildApp({
+    settings,
+    db: database.db,
+    reads: database.reads,
+    clock,
+    otpSender: capture,
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -156,7 +165,8 @@ export async function startTestService(
     baseUrl,
     app,
     db: database.db,
-    repos: createRepositories(database.db, clock, settings),
+    reads: database.reads,
+    repos: createRepositories(database.db, clock, settings, database.reads),
     clock,
     sentCodes,
     api,

@@ -1,7 +1,10 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, serviceLogger } from '../src/app.js';
+import { addSeconds, toStamp } from '../src/clock.js';
 import { PreparedQuery } from '../src/db/prepared.js';
+import { hashToken } from '../src/http.js';
+import { notificationInsert } from '../src/repositories/notifications.js';
 import { loadSettings } from '../src/settings.js';
 import { type TestService, startTestService } from './helpers.js';
 
@@ -57,6 +60,78 @@ describe('prepared queries', () => {
           db.selectFrom('customers').select('id').where('id', '=', id),
         ),
     ).toThrow(/does not bind argument 1/);
+  });
+});
+
+describe('the reads of every signed-in request', () => {
+  const unread = async (token: string) => {
+    const home = await service.api('GET', 'home', { token });
+    expect(home.status).toBe(200);
+    return (home.body.data as { unread_notifications: number }).unread_notifications;
+  };
+
+  it('see each commit at once, and never a transaction still open', async () => {
+    const { token, customer } = await service.signIn();
+    const insert = notificationInsert(service.db);
+    const now = toStamp(service.clock.now());
+    await service.db.transaction().execute(async (trx) => {
+      await insert.run(trx, customer.id, null, 'ت', 'T', 'ن', 'B', now);
+      // Answered meanwhile, without waiting for the transaction and without seeing it.
+      expect(await unread(token)).toBe(0);
+    });
+    expect(await unread(token)).toBe(1);
+
+    const home = await service.api('GET', 'home', { token });
+    const categoryId = (home.body.data as { active_categories: { id: number }[] })
+      .active_categories[0]?.id;
+    const services = await service.api('GET', `categories/${categoryId}/services`, { token });
+    const serviceId = (services.body.data as { services: { id: number }[] }).services[0]?.id;
+    const booked = await service.repos.bookings.create({
+      customerId: customer.id,
+      serviceId: serviceId ?? 0,
+      categoryId: categoryId ?? 0,
+      scheduledDate: toStamp(addSeconds(service.clock.now(), 86_400)).slice(0, 10),
+      scheduledPeriod: 'morning',
+      addressText: '',
+      notes: '',
+      details: {},
+    });
+    const list = await service.api('GET', 'bookings?tab=current', { token });
+    expect((list.body.data as { id: number }[]).map((b) => b.id)).toEqual([booked.id]);
+    expect(await unread(token)).toBe(2);
+  });
+
+  it('refuse a session at once once it is revoked or expired, wherever that happened', async () => {
+    const revoked = await service.signIn();
+    const expiring = await service.signIn();
+    for (const { token } of [revoked, expiring]) expect(await unread(token)).toBe(0);
+
+    // Straight on the database, as another instance or the back office would.
+    await service.repos.sessions.revoke(hashToken(revoked.token), toStamp(service.clock.now()));
+    await service.db
+      .updateTable('sessions')
+      .set({ expires_at: toStamp(addSeconds(service.clock.now(), -1)) })
+      .where('token_hash', '=', hashToken(expiring.token))
+      .execute();
+    for (const { token } of [revoked, expiring]) {
+      for (const pathname of ['home', 'bookings?tab=current', 'auth/me']) {
+        expect((await service.api('GET', pathname, { token })).status).toBe(401);
+      }
+    }
+  });
+});
+
+describe('stamps', () => {
+  it('are right for every moment, also when moments alternate within a second', () => {
+    const moments = [
+      ['2026-03-01T10:00:00.100Z', '2026-03-01 10:00:00'],
+      ['2026-03-01T10:00:00.900Z', '2026-03-01 10:00:00'],
+      ['2026-03-01T10:00:01.000Z', '2026-03-01 10:00:01'],
+      ['2026-03-01T09:59:59.999Z', '2026-03-01 09:59:59'],
+      ['2026-03-01T10:00:01.500Z', '2026-03-01 10:00:01'],
+      ['1969-12-31T23:59:59.500Z', '1969-12-31 23:59:59'],
+    ] as const;
+    for (const [moment, stamp] of moments) expect(toStamp(new Date(moment))).toBe(stamp);
   });
 });
 

@@ -12,6 +12,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { DatabaseTarget } from '../settings.js';
+import { ReadConnection } from './read_connection.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -19,6 +20,8 @@ export type Db = Kysely<Database>;
 export interface OpenDatabase {
   db: Db;
   kind: DatabaseTarget['kind'];
+  /** SQLite only: the read-only connection for the hottest reads (see ReadConnection). */
+  reads: ReadConnection | null;
   close(): Promise<void>;
 }
 
@@ -131,14 +134,29 @@ export function openDatabase(target: DatabaseTarget): OpenDatabase {
       },
     };
     const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database }) });
-    return { db, kind: 'sqlite', close: () => db.destroy() };
+    let reads: ReadConnection;
+    try {
+      reads = new ReadConnection(target.file);
+    } catch (error) {
+      sqlite.close();
+      throw error;
+    }
+    return {
+      db,
+      kind: 'sqlite',
+      reads,
+      close: async () => {
+        reads.close();
+        await db.destroy();
+      },
+    };
   }
   const pool = new pg.Pool({
     connectionString: target.url,
     max: 10,
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, kind: 'postgres', close: () => db.destroy() };
+  return { db, kind: 'postgres', reads: null, close: () => db.destroy() };
 }
 
 /** True when the failure is a unique-constraint violation (either engine). */

@@ -236,9 +236,23 @@ function initialSchema(kind: Kind): Migration {
   };
 }
 
+/** The session check of every signed-in request, answered from the index alone. */
+const liveSessionIndex: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createIndex('sessions_live')
+      .on('sessions')
+      .columns(['token_hash', 'revoked_at', 'expires_at', 'customer_id'])
+      .execute();
+  },
+};
+
 /** Versioned migrations, oldest first. Add new ones with a later key; never edit a released one. */
 function migrations(kind: Kind): Record<string, Migration> {
-  return { '0001_initial_schema': initialSchema(kind) };
+  return {
+    '0001_initial_schema': initialSchema(kind),
+    '0002_live_session_index': liveSessionIndex,
+  };
 }
 
 class InCodeProvider implements MigrationProvider {

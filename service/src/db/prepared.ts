@@ -1,5 +1,6 @@
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
 import type { Db } from './database.js';
+import type { ReadConnection } from './read_connection.js';
 
 /** Stands, while a query is compiled, for the value given at each run. */
 class Slot {
@@ -29,12 +30,15 @@ export class PreparedQuery<A extends unknown[], R> {
     }
   }
 
-  run(executor: Db, ...args: A): Promise<QueryResult<R>> {
-    const parameters = this.compiled.parameters.map((value, i) => {
+  private parameters(args: A): unknown[] {
+    return this.compiled.parameters.map((value, i) => {
       const source = this.sources[i] ?? -1;
       return source < 0 ? value : args[source];
     });
-    return executor.executeQuery<R>({ ...this.compiled, parameters });
+  }
+
+  run(executor: Db, ...args: A): Promise<QueryResult<R>> {
+    return executor.executeQuery<R>({ ...this.compiled, parameters: this.parameters(args) });
   }
 
   async rows(executor: Db, ...args: A): Promise<R[]> {
@@ -43,5 +47,28 @@ export class PreparedQuery<A extends unknown[], R> {
 
   async first(executor: Db, ...args: A): Promise<R | undefined> {
     return (await this.run(executor, ...args)).rows[0];
+  }
+
+  /**
+   * The rows of a read: run synchronously on SQLite's read connection when there is one (it sees
+   * committed data only), else through Kysely on `db`. Only for queries that read.
+   */
+  read(db: Db, reads: ReadConnection | null, ...args: A): Promise<R[]> {
+    if (!reads) return this.rows(db, ...args);
+    try {
+      return Promise.resolve(reads.all<R>(this.compiled.sql, this.parameters(args)));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  /** The first row of a read, like `read`. */
+  readFirst(db: Db, reads: ReadConnection | null, ...args: A): Promise<R | undefined> {
+    if (!reads) return this.first(db, ...args);
+    try {
+      return Promise.resolve(reads.get<R>(this.compiled.sql, this.parameters(args)));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
   }
 }

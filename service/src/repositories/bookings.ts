@@ -3,6 +3,7 @@ import type { Transaction } from 'kysely';
 import { type Clock, displayStamp, toStamp } from '../clock.js';
 import { type Db, isUniqueViolation } from '../db/database.js';
 import { PreparedQuery } from '../db/prepared.js';
+import type { ReadConnection } from '../db/read_connection.js';
 import type { Database } from '../db/schema.js';
 import { type Bilingual, type Lang, pick } from '../text.js';
 import { notificationInsert } from './notifications.js';
@@ -197,6 +198,7 @@ export class BookingsRepository {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
+    private readonly reads: ReadConnection | null = null,
   ) {
     this.queries = hotQueries(db);
   }
@@ -290,9 +292,10 @@ export class BookingsRepository {
     }
   }
 
-  async listForCustomer(customerId: number, tab: BookingTab): Promise<BookingSummary[]> {
-    const rows = await this.queries.list[tab].rows(this.db, customerId);
-    return rows.map((row) => ({ ...row, created_at: displayStamp(row.created_at) }));
+  listForCustomer(customerId: number, tab: BookingTab): Promise<BookingSummary[]> {
+    return this.queries.list[tab]
+      .read(this.db, this.reads, customerId)
+      .then((rows) => rows.map((row) => ({ ...row, created_at: displayStamp(row.created_at) })));
   }
 
   /** One of the customer's bookings; null for an unknown id or another customer's booking. */

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import { PreparedQuery } from '../db/prepared.js';
+import type { ReadConnection } from '../db/read_connection.js';
 import type { SeedCatalogue } from '../seed/types.js';
 import { type Bilingual, type Lang, escapeLike, foldForSearch, pick } from '../text.js';
 
@@ -113,10 +114,32 @@ const HOME_CACHE_MS = 30_000;
 export class CatalogueRepository {
   private homeCache: { at: number; value: Promise<HomeCatalogue> } | null = null;
 
+  /** What home is made of (read every HOME_CACHE_MS). */
+  private readonly homeParts;
   /** Run on every booking. */
   private readonly bookable;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly reads: ReadConnection | null = null,
+  ) {
+    this.homeParts = {
+      banners: new PreparedQuery(db, () =>
+        db
+          .selectFrom('banners')
+          .select(['id', 'title_ar', 'title_en', 'subtitle_ar', 'subtitle_en'])
+          .orderBy('sort_order')
+          .orderBy('id'),
+      ),
+      categories: new PreparedQuery(db, () =>
+        db
+          .selectFrom('categories')
+          .select(['id', 'slug', 'name_ar', 'name_en', 'active'])
+          .orderBy('sort_order')
+          .orderBy('id'),
+      ),
+      texts: new PreparedQuery(db, () => db.selectFrom('site_texts').select(['text_key', 'value'])),
+    };
     this.bookable = {
       service: new PreparedQuery(db, (serviceId: number) =>
         db
@@ -282,20 +305,11 @@ export class CatalogueRepository {
   }
 
   private async readHome(): Promise<HomeCatalogue> {
+    const { db, reads, homeParts } = this;
     const [banners, categories, texts] = await Promise.all([
-      this.db
-        .selectFrom('banners')
-        .select(['id', 'title_ar', 'title_en', 'subtitle_ar', 'subtitle_en'])
-        .orderBy('sort_order')
-        .orderBy('id')
-        .execute(),
-      this.db
-        .selectFrom('categories')
-        .select(['id', 'slug', 'name_ar', 'name_en', 'active'])
-        .orderBy('sort_order')
-        .orderBy('id')
-        .execute(),
-      this.db.selectFrom('site_texts').select(['text_key', 'value']).execute(),
+      homeParts.banners.read(db, reads),
+      homeParts.categories.read(db, reads),
+      homeParts.texts.read(db, reads),
     ]);
     const text = new Map(texts.map((t) => [t.text_key, t.value]));
     const get = (key: string) => text.get(key) ?? '';
@@ -448,9 +462,9 @@ export class CatalogueRepository {
   }
 
   async bookableService(serviceId: number): Promise<BookableService | null> {
-    const service = await this.bookable.service.first(this.db, serviceId);
+    const service = await this.bookable.service.readFirst(this.db, this.reads, serviceId);
     if (!service) return null;
-    const fields = await this.bookable.fields.rows(this.db, serviceId);
+    const fields = await this.bookable.fields.read(this.db, this.reads, serviceId);
     return {
       id: service.id,
       categoryId: service.category_id,

@@ -1,5 +1,6 @@
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
+import type { ReadConnection } from '../db/read_connection.js';
 import type { Settings } from '../settings.js';
 import { BookingsRepository } from './bookings.js';
 import { CatalogueRepository } from './catalogue.js';
@@ -21,16 +22,18 @@ export function createRepositories(
   db: Db,
   clock: Clock,
   settings: Pick<Settings, 'secretKey' | 'otpRatePerAddress' | 'otpRatePerPhone'>,
+  /** SQLite's read connection, for the hottest reads; without it every read goes through `db`. */
+  reads: ReadConnection | null = null,
 ): Repositories {
   return {
     customers: new CustomersRepository(db),
-    sessions: new SessionsRepository(db),
+    sessions: new SessionsRepository(db, reads),
     otp: new OtpRepository(db, clock, settings.secretKey, {
       perPhonePerHour: settings.otpRatePerPhone,
       perAddressPer10Minutes: settings.otpRatePerAddress,
     }),
-    catalogue: new CatalogueRepository(db),
-    bookings: new BookingsRepository(db, clock),
-    notifications: new NotificationsRepository(db),
+    catalogue: new CatalogueRepository(db, reads),
+    bookings: new BookingsRepository(db, clock, reads),
+    notifications: new NotificationsRepository(db, reads),
   };
 }

@@ -1,6 +1,7 @@
 import { displayStamp } from '../clock.js';
 import type { Db } from '../db/database.js';
 import { PreparedQuery } from '../db/prepared.js';
+import type { ReadConnection } from '../db/read_connection.js';
 
 export interface NotificationRecord {
   id: number;
@@ -44,7 +45,10 @@ export class NotificationsRepository {
   /** Runs on every home request. */
   private readonly unread;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly reads: ReadConnection | null = null,
+  ) {
     this.unread = new PreparedQuery(db, (customerId: number) =>
       db
         .selectFrom('notifications')
@@ -69,9 +73,10 @@ export class NotificationsRepository {
     }));
   }
 
-  async unreadCount(customerId: number): Promise<number> {
-    const row = await this.unread.first(this.db, customerId);
-    return Number(row?.n ?? 0);
+  unreadCount(customerId: number): Promise<number> {
+    return this.unread
+      .readFirst(this.db, this.reads, customerId)
+      .then((row) => Number(row?.n ?? 0));
   }
 
   async markAllRead(customerId: number): Promise<void> {

@@ -1,12 +1,16 @@
 import type { Db } from '../db/database.js';
 import { PreparedQuery } from '../db/prepared.js';
+import type { ReadConnection } from '../db/read_connection.js';
 import { type Customer, toCustomer } from './customers.js';
 
 export class SessionsRepository {
   /** Runs on every signed-in request. */
   private readonly liveCustomer;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly reads: ReadConnection | null = null,
+  ) {
     this.liveCustomer = new PreparedQuery(db, (tokenHash: string, now: string) =>
       db
         .selectFrom('sessions')
@@ -38,10 +42,11 @@ export class SessionsRepository {
       .execute();
   }
 
-  /** The customer of a live session (not revoked, not expired), or null. */
-  async findCustomer(tokenHash: string, now: string): Promise<Customer | null> {
-    const row = await this.liveCustomer.first(this.db, tokenHash, now);
-    return row ? toCustomer(row) : null;
+  /** The customer of a live session (not revoked, not expired), or null. Read afresh each time. */
+  findCustomer(tokenHash: string, now: string): Promise<Customer | null> {
+    return this.liveCustomer
+      .readFirst(this.db, this.reads, tokenHash, now)
+      .then((row) => (row ? toCustomer(row) : null));
   }
 
   async revoke(tokenHash: string, now: string): Promise<void> {

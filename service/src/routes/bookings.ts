@@ -100,6 +100,45 @@ const bookingBodySchema = {
   },
 } as const;
 
+/** The bookings list answer, written by a compiled serialiser (no field of it is ever null). */
+const bookingListAnswerSchema = {
+  type: 'object',
+  required: ['success', 'data'],
+  properties: {
+    success: { type: 'boolean' },
+    data: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: [
+          'id',
+          'status',
+          'reference_code',
+          'service_name_ar',
+          'service_name_en',
+          'category_name_ar',
+          'category_name_en',
+          'scheduled_date',
+          'scheduled_period',
+          'created_at',
+        ],
+        properties: {
+          id: { type: 'integer' },
+          status: { type: 'string' },
+          reference_code: { type: 'string' },
+          service_name_ar: { type: 'string' },
+          service_name_en: { type: 'string' },
+          category_name_ar: { type: 'string' },
+          category_name_en: { type: 'string' },
+          scheduled_date: { type: 'string' },
+          scheduled_period: { type: 'string' },
+          created_at: { type: 'string' },
+        },
+      },
+    },
+  },
+} as const;
+
 export function bookingRoutes(ctx: RouteContext): FastifyPluginAsync {
   return async (app) => {
     app.post<{ Body: BookingBody }>(
@@ -168,6 +207,7 @@ export function bookingRoutes(ctx: RouteContext): FastifyPluginAsync {
             type: 'object',
             properties: { tab: { type: 'string', enum: Object.keys(TAB_STATUSES) } },
           },
+          response: { 200: bookingListAnswerSchema },
         },
       },
       async (request) => {

@@ -6,22 +6,33 @@ import type { HomeCatalogue } from '../repositories/catalogue.js';
 const SEARCH_MIN = 2;
 const SEARCH_MAX = 100;
 
+/** The answers kept per catalogue read: one per unread count met, up to this many counts. */
+const ANSWERS_KEPT = 64;
+
 /**
- * The home answer up to its last field, serialised once per catalogue read: the catalogue is the
- * same for every customer and makes up nearly all of the answer.
+ * The home answer as JSON bytes, made once per catalogue read and unread count: the catalogue is
+ * the same for every customer and makes up nearly all of the answer.
  */
-const serialisedHomes = new WeakMap<HomeCatalogue, Buffer>();
+const serialisedHomes = new WeakMap<
+  HomeCatalogue,
+  { head: Buffer; answers: Map<number, Buffer> }
+>();
 
 /** `ok({ ...home, unread_notifications })` as JSON bytes. */
 function homeAnswer(home: HomeCatalogue, unread: number): Buffer {
-  let head = serialisedHomes.get(home);
-  if (!head) {
+  let serialised = serialisedHomes.get(home);
+  if (!serialised) {
     const json = JSON.stringify(ok(home));
     // Cut the two closing braces (of `data` and of the envelope) to append the last field.
-    head = Buffer.from(json.slice(0, -2));
-    serialisedHomes.set(home, head);
+    serialised = { head: Buffer.from(json.slice(0, -2)), answers: new Map() };
+    serialisedHomes.set(home, serialised);
   }
-  return Buffer.concat([head, Buffer.from(`,"unread_notifications":${unread}}}`)]);
+  let answer = serialised.answers.get(unread);
+  if (!answer) {
+    answer = Buffer.concat([serialised.head, Buffer.from(`,"unread_notifications":${unread}}}`)]);
+    if (serialised.answers.size < ANSWERS_KEPT) serialised.answers.set(unread, answer);
+  }
+  return answer;
 }
 
 export function catalogueRoutes(ctx: RouteContext): FastifyPluginAsync {
