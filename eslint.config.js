@@ -9,7 +9,6 @@ export default tseslint.config(
       '**/node_modules/**',
       '**/dist/**',
       '**/dist-e2e/**',
-      'e2e/.tmp/**',
       'service/data/**',
       'e2e/artifacts/**',
       'e2e/test-results/**',

@@ -1,16 +1,14 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
-import { artifactsDir, BASE_URL_ENV, baseUrlFile } from './paths';
+import { artifactsDir, BASE_URL_ENV } from './paths';
 
 function serviceBaseUrl(): string {
   const fromEnv = process.env[BASE_URL_ENV];
-  if (fromEnv) return fromEnv;
-  try {
-    return readFileSync(baseUrlFile, 'utf8').trim();
-  } catch {
+  if (!fromEnv) {
     throw new Error('The service address is unknown: run the journeys through playwright test');
   }
+  return fromEnv;
 }
 
 export const test = base.extend({
@@ -40,12 +38,10 @@ export function containing(...texts: string[]): RegExp {
   return new RegExp(texts.map(escapeRegExp).join('|'));
 }
 
-/** A tab of the shell's bottom bar, by its label (button or tab role, whichever the bar uses). */
+/** A tab of the shell's bottom bar, by its label. */
 export function shellTab(page: Page, ar: string, en: string): Locator {
-  const name = containing(ar, en);
   return page
-    .getByRole('button', { name })
-    .or(page.getByRole('tab', { name }))
+    .getByRole('button', { name: containing(ar, en) })
     .filter({ visible: true })
     .last();
 }
@@ -59,21 +55,11 @@ export const tabs = {
 
 export const login = {
   title: (page: Page) => page.getByText(exactly('أهلاً بك في لازورا', 'Welcome to Lazora')),
-  phoneField: (page: Page) =>
-    page
-      .getByLabel(containing('رقم الجوال', 'Phone Number'))
-      .or(page.getByPlaceholder('+966 5X XXX XXXX'))
-      .first(),
+  phoneField: (page: Page) => page.getByLabel(exactly('رقم الجوال', 'Phone Number')),
   nameField: (page: Page) =>
-    page
-      .getByLabel(containing('الاسم (للمستخدم الجديد)', 'Your Name (Optional)'))
-      .or(page.getByPlaceholder(exactly('مثال: أحمد محمد', 'e.g. Ahmed Mohammed')))
-      .first(),
+    page.getByLabel(exactly('الاسم (للمستخدم الجديد)', 'Your Name (Optional)')),
   codeField: (page: Page) =>
-    page
-      .getByLabel(containing('رمز التحقق (OTP)', 'Verification Code (OTP)'))
-      .or(page.getByPlaceholder('• • • • • •'))
-      .first(),
+    page.getByLabel(exactly('رمز التحقق (OTP)', 'Verification Code (OTP)')),
   sendButton: (page: Page) =>
     page.getByRole('button', { name: exactly('إرسال رمز التحقق', 'Send Verification Code') }),
   verifyButton: (page: Page) =>
@@ -169,26 +155,6 @@ export async function api<T = unknown>(
     throw new Error(`${method} ${path} → ${response.status}: ${String(envelope.message)}`);
   }
   return envelope.data as T;
-}
-
-/** Signs in through the API (send-otp, then verify-otp with the echoed code). */
-export async function apiSignIn(
-  baseURL: string,
-  phone: string = uniquePhone(),
-  name?: string,
-): Promise<{ token: string; phone: string }> {
-  const sent = await api<{ dev_otp?: unknown }>(baseURL, 'POST', 'auth/send-otp', {
-    body: { phone },
-  });
-  const body: Record<string, unknown> = {
-    phone,
-    code: String(sent.dev_otp ?? ''),
-    lang: 'ar',
-    device_info: 'Lazora Mobile App',
-  };
-  if (name) body.name = name;
-  const signedIn = await api<{ token?: unknown }>(baseURL, 'POST', 'auth/verify-otp', { body });
-  return { token: String(signedIn.token ?? ''), phone };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,17 +1,9 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  appDir,
-  appDistDir,
-  artifactsDir,
-  BASE_URL_ENV,
-  baseUrlFile,
-  serviceDir,
-  tmpDir,
-} from './paths';
+import { appDir, appDistDir, artifactsDir, BASE_URL_ENV, serviceDir } from './paths';
 
 const READY_LIMIT_MS = 60_000;
 const OUTPUT_KEPT = 20_000;
@@ -77,7 +69,6 @@ function stopService(child: ChildProcess): Promise<void> {
  * hands its address to the workers. The returned function is the teardown.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  mkdirSync(tmpDir, { recursive: true });
   mkdirSync(artifactsDir, { recursive: true });
   buildApp();
 
@@ -119,7 +110,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     process.removeListener('exit', killOnExit);
     await stopService(child);
     rmSync(dataDir, { recursive: true, force: true });
-    rmSync(baseUrlFile, { force: true });
   };
 
   const deadline = Date.now() + READY_LIMIT_MS;
@@ -136,7 +126,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   }
 
   process.env[BASE_URL_ENV] = baseUrl;
-  writeFileSync(baseUrlFile, baseUrl);
   console.log(`[e2e] service ready at ${baseUrl}`);
   return teardown;
 }

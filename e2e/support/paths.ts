@@ -7,8 +7,6 @@ export const repoDir = join(e2eDir, '..');
 export const appDir = join(repoDir, 'app');
 export const serviceDir = join(repoDir, 'service');
 export const appDistDir = join(appDir, 'dist-e2e');
-export const tmpDir = join(e2eDir, '.tmp');
 export const artifactsDir = join(e2eDir, 'artifacts');
-/** Where the global setup leaves the service's address for the workers. */
-export const baseUrlFile = join(tmpDir, 'base_url');
+/** How the global setup hands the service's address to the workers. */
 export const BASE_URL_ENV = 'LAZORA_E2E_BASE_URL';
