@@ -1,4 +1,4 @@
-import { textOf, type Json, type JsonObject } from './json';
+import { isPlainObject, textOf, type Json, type JsonObject } from './json';
 
 function apiOrigin(): string {
   const configured = import.meta.env.VITE_API_ORIGIN as string | undefined;
@@ -207,7 +207,7 @@ function kindOf(value: Json | undefined): string {
 }
 
 function expectObject<T extends JsonObject>(data: Json | undefined, operation: string): T {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+  if (!isPlainObject(data)) {
     throw new TypeError(`expected a JSON object from ${operation}, got ${kindOf(data)}`);
   }
   return { ...data } as T;
@@ -268,7 +268,7 @@ export class ApiClient {
     } catch {
       throw new ApiException(unexpectedResponseMessage(status));
     }
-    if (typeof envelope !== 'object' || envelope === null || Array.isArray(envelope)) {
+    if (!isPlainObject(envelope)) {
       throw new ApiException(unexpectedResponseMessage(status));
     }
 
@@ -320,9 +320,7 @@ export class ApiClient {
     categoryId: number,
     tag?: string | null,
   ): Promise<CategoryServicesRecord> {
-    const query: string[] = [];
-    if (tag) query.push(`tag=${encodeComponent(tag)}`);
-    const path = `categories/${categoryId}/services` + (query.length ? `?${query.join('&')}` : '');
+    const path = `categories/${categoryId}/services` + (tag ? `?tag=${encodeComponent(tag)}` : '');
     return expectObject(await this._request('GET', path), 'getCategoryServices');
   }
 

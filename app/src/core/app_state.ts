@@ -7,15 +7,12 @@ import {
   type LegalRecord,
 } from './api_client';
 import { webCredentials, webPreferences, type KeyValueStore } from './device_storage';
+import { isPlainObject } from './json';
 
 export type Listener = () => void;
 
 const LANG_KEY = 'lazora_lang';
 const TOKEN_KEY = 'lazora_token';
-
-function isPlainObject<T extends object>(value: T | null | undefined): value is T {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The application-wide state: language, session, the home page's contact and legal records and

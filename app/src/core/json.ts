@@ -4,7 +4,8 @@ export interface JsonObject {
   [key: string]: Json | undefined;
 }
 
-function isPlainObject(value: unknown): value is JsonObject {
+/** True for a JSON object (not null, not an array). */
+export function isPlainObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

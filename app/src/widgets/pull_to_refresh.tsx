@@ -14,6 +14,7 @@ import {
 
 import { palette } from '../core/theme';
 import { GoldSpinner } from './gold_spinner';
+import { useLoadGuard } from './use_load_guard';
 
 /** Indicator travel (after damping) that starts a refresh when the finger is lifted. */
 export const PULL_THRESHOLD = 64;
@@ -41,7 +42,7 @@ export function PullToRefresh(props: {
   const scroller = useRef<HTMLDivElement | null>(null);
   const gesture = useRef<Gesture | null>(null);
   const refreshingRef = useRef(false);
-  const mounted = useRef(false);
+  const guard = useLoadGuard();
   const onRefreshRef = useRef(onRefresh);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -49,13 +50,6 @@ export function PullToRefresh(props: {
   useLayoutEffect(() => {
     onRefreshRef.current = onRefresh;
   });
-
-  useLayoutEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const setScroller = useCallback(
     (el: HTMLDivElement | null) => {
@@ -100,7 +94,7 @@ export function PullToRefresh(props: {
     setRefreshing(true);
     const settle = () => {
       refreshingRef.current = false;
-      if (mounted.current) setRefreshing(false);
+      if (guard.isMounted()) setRefreshing(false);
     };
     let result: Promise<unknown>;
     try {
@@ -109,7 +103,7 @@ export function PullToRefresh(props: {
       result = Promise.resolve();
     }
     result.then(settle, settle);
-  }, []);
+  }, [guard]);
 
   // Touch listeners are native and not passive, so a pull can stop the page's own overscroll.
   useEffect(() => {
