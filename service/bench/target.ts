@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildApp, serviceLogger } from '../src/app.js';
-import { addSeconds, toStamp } from '../src/clock.js';
+import { addSeconds, systemClock, toStamp } from '../src/clock.js';
 import { openReadyDatabase } from '../src/db/setup.js';
 import { hashToken } from '../src/http.js';
 import { createRepositories } from '../src/repositories/index.js';
@@ -59,7 +59,7 @@ async function service(): Promise<{ ready: TargetReady; close: () => Promise<voi
   });
 
   // A signed-in customer, made the way verify-otp makes one.
-  const repos = createRepositories(database.db, { now: () => new Date() }, settings);
+  const repos = createRepositories(database.db, systemClock, settings);
   const now = new Date();
   const digits = `9665${String(crypto.randomInt(10 ** 8)).padStart(8, '0')}`;
   const customer = await repos.customers.signIn({

@@ -12,7 +12,7 @@ import Fastify, {
 import { type Clock, systemClock, toStamp } from './clock.js';
 import type { Db } from './db/database.js';
 import type { ReadConnection } from './db/read_connection.js';
-import { ApiError, messages } from './errors.js';
+import { ApiError, fieldError, messages } from './errors.js';
 import { type RouteContext, failure, hashToken } from './http.js';
 import { type OtpSender, otpSenderFor } from './otp_sender.js';
 import { createRepositories } from './repositories/index.js';
@@ -73,7 +73,7 @@ function validationMessage(issues: ValidationIssue[], context: string | undefine
     return { ar: `حقل غير معروف: ${field}`, en: `Unknown field: ${field}` };
   }
   const field = pathField || context || 'body';
-  return { ar: `قيمة غير صالحة في الحقل: ${field}`, en: `Invalid value for field: ${field}` };
+  return fieldError(field).text;
 }
 
 function errorAnswer(error: FastifyError): { status: number; text: Bilingual } {

@@ -55,20 +55,21 @@ export class PreparedQuery<A extends unknown[], R> {
    */
   read(db: Db, reads: ReadConnection | null, ...args: A): Promise<R[]> {
     if (!reads) return this.rows(db, ...args);
-    try {
-      return Promise.resolve(reads.all<R>(this.compiled.sql, this.parameters(args)));
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
+    return settled(() => reads.all<R>(this.compiled.sql, this.parameters(args)));
   }
 
   /** The first row of a read, like `read`. */
   readFirst(db: Db, reads: ReadConnection | null, ...args: A): Promise<R | undefined> {
     if (!reads) return this.first(db, ...args);
-    try {
-      return Promise.resolve(reads.get<R>(this.compiled.sql, this.parameters(args)));
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
+    return settled(() => reads.get<R>(this.compiled.sql, this.parameters(args)));
+  }
+}
+
+/** The result of a synchronous call as a promise, a throw as its rejection. */
+function settled<T>(call: () => T): Promise<T> {
+  try {
+    return Promise.resolve(call());
+  } catch (error) {
+    return Promise.reject(error as Error);
   }
 }

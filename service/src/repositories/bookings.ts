@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
-import type { Transaction } from 'kysely';
+import type { Transaction, Updateable } from 'kysely';
 import { type Clock, displayStamp, toStamp } from '../clock.js';
 import { type Db, isUniqueViolation } from '../db/database.js';
 import { PreparedQuery } from '../db/prepared.js';
 import type { ReadConnection } from '../db/read_connection.js';
-import type { Database } from '../db/schema.js';
+import type { BookingsTable, Database } from '../db/schema.js';
 import { type Bilingual, type Lang, pick } from '../text.js';
 import { notificationInsert } from './notifications.js';
 
@@ -104,6 +104,14 @@ function newReferenceCode(): string {
 }
 
 type Trx = Transaction<Database>;
+
+/** A step of a booking's timeline, with the notification that tells the customer of it. */
+interface Step {
+  status: string;
+  note: Bilingual | null;
+  title: Bilingual;
+  body: Bilingual;
+}
 
 function summarySelect(db: Db) {
   return db
@@ -210,8 +218,8 @@ export class BookingsRepository {
   /** Appends a timeline step and tells the customer, inside the caller's transaction. */
   private async record(
     trx: Trx,
-    booking: { id: number; customerId: number; referenceCode: string },
-    step: { status: string; note: Bilingual | null; title: Bilingual; body: Bilingual },
+    booking: { id: number; customerId: number },
+    step: Step,
     now: string,
   ): Promise<void> {
     await this.queries.insertEvent.run(
@@ -234,7 +242,7 @@ export class BookingsRepository {
     );
   }
 
-  private statusStep(referenceCode: string, status: BookingStatus, note: Bilingual | null) {
+  private statusStep(referenceCode: string, status: BookingStatus, note: Bilingual | null): Step {
     const label = STATUS_LABELS[status];
     const created = status === 'new';
     return {
@@ -278,7 +286,7 @@ export class BookingsRepository {
           const { id } = inserted;
           await this.record(
             trx,
-            { id, customerId: input.customerId, referenceCode },
+            { id, customerId: input.customerId },
             this.statusStep(referenceCode, 'new', null),
             now,
           );
@@ -370,7 +378,7 @@ export class BookingsRepository {
       const note = reason ? { ar: reason, en: reason } : null;
       await this.record(
         trx,
-        { id: booking.id, customerId, referenceCode: booking.reference_code },
+        { id: booking.id, customerId },
         this.statusStep(booking.reference_code, 'cancelled', note),
         now,
       );
@@ -455,13 +463,16 @@ export class BookingsRepository {
     }));
   }
 
+  /**
+   * A back-office change of one booking, in one transaction: `plan` says what to set and the
+   * timeline step to record (or that nothing changes); the step is notified to the customer.
+   */
   private async change(
     bookingId: number,
-    apply: (
-      trx: Trx,
-      booking: { id: number; customer_id: number; reference_code: string; status: string },
-      now: string,
-    ) => Promise<AdminResult>,
+    plan: (booking: {
+      reference_code: string;
+      status: string;
+    }) => { set: Updateable<BookingsTable>; step: Step } | 'unchanged',
   ): Promise<AdminResult> {
     const now = this.now();
     return this.db.transaction().execute(async (trx) => {
@@ -471,7 +482,20 @@ export class BookingsRepository {
         .where('id', '=', bookingId)
         .executeTakeFirst();
       if (!booking) return 'not_found';
-      return apply(trx, booking, now);
+      const planned = plan(booking);
+      if (planned === 'unchanged') return 'unchanged';
+      await trx
+        .updateTable('bookings')
+        .set({ ...planned.set, updated_at: now })
+        .where('id', '=', booking.id)
+        .execute();
+      await this.record(
+        trx,
+        { id: booking.id, customerId: booking.customer_id },
+        planned.step,
+        now,
+      );
+      return 'ok';
     });
   }
 
@@ -480,75 +504,50 @@ export class BookingsRepository {
     status: BookingStatus,
     note: string | null,
   ): Promise<AdminResult> {
-    return this.change(bookingId, async (trx, booking, now) => {
-      if (booking.status === status) return 'unchanged';
-      await trx
-        .updateTable('bookings')
-        .set({ status, updated_at: now })
-        .where('id', '=', booking.id)
-        .execute();
-      await this.record(
-        trx,
-        { id: booking.id, customerId: booking.customer_id, referenceCode: booking.reference_code },
-        this.statusStep(booking.reference_code, status, note ? { ar: note, en: note } : null),
-        now,
-      );
-      return 'ok';
-    });
+    return this.change(bookingId, (booking) =>
+      booking.status === status
+        ? 'unchanged'
+        : {
+            set: { status },
+            step: this.statusStep(
+              booking.reference_code,
+              status,
+              note ? { ar: note, en: note } : null,
+            ),
+          },
+    );
   }
 
   async assign(bookingId: number, team: string, phone: string): Promise<AdminResult> {
-    return this.change(bookingId, async (trx, booking, now) => {
-      await trx
-        .updateTable('bookings')
-        .set({ assigned_team_name: team, assigned_phone: phone, updated_at: now })
-        .where('id', '=', booking.id)
-        .execute();
-      const ref = booking.reference_code;
-      await this.record(
-        trx,
-        { id: booking.id, customerId: booking.customer_id, referenceCode: ref },
-        {
-          status: booking.status,
-          note: {
-            ar: `تم تعيين الفريق: ${team} (${phone})`,
-            en: `Team assigned: ${team} (${phone})`,
-          },
-          title: { ar: 'تم تعيين فريق لطلبك', en: 'Team assigned' },
-          body: {
-            ar: `تم تعيين ${team} لطلبك رقم ${ref}. للتواصل: ${phone}`,
-            en: `${team} has been assigned to your booking ${ref}. Contact: ${phone}`,
-          },
+    return this.change(bookingId, ({ reference_code: ref, status }) => ({
+      set: { assigned_team_name: team, assigned_phone: phone },
+      step: {
+        status,
+        note: {
+          ar: `تم تعيين الفريق: ${team} (${phone})`,
+          en: `Team assigned: ${team} (${phone})`,
         },
-        now,
-      );
-      return 'ok';
-    });
+        title: { ar: 'تم تعيين فريق لطلبك', en: 'Team assigned' },
+        body: {
+          ar: `تم تعيين ${team} لطلبك رقم ${ref}. للتواصل: ${phone}`,
+          en: `${team} has been assigned to your booking ${ref}. Contact: ${phone}`,
+        },
+      },
+    }));
   }
 
   async setPrice(bookingId: number, amount: number): Promise<AdminResult> {
-    return this.change(bookingId, async (trx, booking, now) => {
-      await trx
-        .updateTable('bookings')
-        .set({ agreed_price: amount, updated_at: now })
-        .where('id', '=', booking.id)
-        .execute();
-      const ref = booking.reference_code;
-      await this.record(
-        trx,
-        { id: booking.id, customerId: booking.customer_id, referenceCode: ref },
-        {
-          status: booking.status,
-          note: { ar: `السعر المتفق عليه: ${amount}`, en: `Agreed price: ${amount}` },
-          title: { ar: 'تم تحديد سعر طلبك', en: 'Price agreed' },
-          body: {
-            ar: `السعر المتفق عليه لطلبك رقم ${ref}: ${amount}`,
-            en: `The agreed price for your booking ${ref}: ${amount}`,
-          },
+    return this.change(bookingId, ({ reference_code: ref, status }) => ({
+      set: { agreed_price: amount },
+      step: {
+        status,
+        note: { ar: `السعر المتفق عليه: ${amount}`, en: `Agreed price: ${amount}` },
+        title: { ar: 'تم تحديد سعر طلبك', en: 'Price agreed' },
+        body: {
+          ar: `السعر المتفق عليه لطلبك رقم ${ref}: ${amount}`,
+          en: `The agreed price for your booking ${ref}: ${amount}`,
         },
-        now,
-      );
-      return 'ok';
-    });
+      },
+    }));
   }
 }

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { addSeconds, toStamp } from '../clock.js';
-import { ApiError } from '../errors.js';
+import { ApiError, fieldError } from '../errors.js';
 import { type RouteContext, customerOf, done, hashToken, ok } from '../http.js';
 import { OTP_RESEND_COOLDOWN_SECONDS, OTP_TTL_SECONDS } from '../repositories/otp.js';
 import { type Lang, isLang } from '../text.js';
@@ -120,10 +120,7 @@ export function publicAuthRoutes(ctx: RouteContext): FastifyPluginAsync {
         const body = request.body;
         if (isLang(body.lang)) request.lang = body.lang;
         if (body.lang !== undefined && !isLang(body.lang)) {
-          throw new ApiError(400, {
-            ar: 'قيمة غير صالحة في الحقل: lang',
-            en: 'Invalid value for field: lang',
-          });
+          throw fieldError('lang');
         }
         const { phone, digits } = parsePhone(body.phone);
         const name =

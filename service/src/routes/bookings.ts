@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { utcDate } from '../clock.js';
+import { addSeconds, utcDate } from '../clock.js';
 import { ApiError, messages } from '../errors.js';
 import { type RouteContext, customerOf, done, idParam, idParamsSchema, ok } from '../http.js';
 import { type BookingTab, TAB_STATUSES } from '../repositories/bookings.js';
@@ -34,15 +34,10 @@ function tooLong(field: string, max: number): ApiError {
   });
 }
 
-/** The day `days` after the UTC date `date` ("yyyy-MM-dd"). */
-function addDays(date: string, days: number): string {
-  return new Date(Date.parse(`${date}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
-}
-
 function isRealDate(value: string): boolean {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
   const parsed = new Date(`${value}T00:00:00Z`);
-  return !Number.isNaN(parsed.getTime()) && parsed.toISOString().slice(0, 10) === value;
+  return !Number.isNaN(parsed.getTime()) && utcDate(parsed) === value;
 }
 
 /** Checks the answers against the service's own questions; returns the answers to store. */
@@ -164,8 +159,9 @@ export function bookingRoutes(ctx: RouteContext): FastifyPluginAsync {
           });
         }
         const date = body.scheduled_date.trim();
-        const today = utcDate(ctx.clock.now());
-        if (!isRealDate(date) || date < today || date > addDays(today, BOOKING_WINDOW_DAYS)) {
+        const now = ctx.clock.now();
+        const lastDay = utcDate(addSeconds(now, BOOKING_WINDOW_DAYS * 86_400));
+        if (!isRealDate(date) || date < utcDate(now) || date > lastDay) {
           throw invalid('scheduled_date', {
             ar: 'اختر تاريخاً صحيحاً من اليوم وحتى سنة قادمة',
             en: 'choose a real date from today up to one year ahead',
