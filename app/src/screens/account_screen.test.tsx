@@ -1,30 +1,11 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ApiClient, ApiException, type CustomerRecord } from '../core/api_client';
+import { ApiException, type CustomerRecord } from '../core/api_client';
 import { setUriOpener } from '../core/contact_launcher';
 import type { Json, JsonObject } from '../core/json';
 import { makeTestState, renderWithApp } from '../test_support/render';
 import { AccountScreen } from './account_screen';
-
-type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
-interface Call {
-  method: Method;
-  path: string;
-  body: JsonObject | undefined;
-}
-
-/** A real client whose transport answers from a script instead of the network. */
-class ScriptedClient extends ApiClient {
-  readonly calls: Call[] = [];
-  constructor(private readonly answer: (call: Call) => Json | undefined) {
-    super('http://127.0.0.1:9/api/v1');
-  }
-  override async _request(method: Method, path: string, body?: JsonObject) {
-    const call = { method, path, body };
-    this.calls.push(call);
-    return this.answer(call);
-  }
-}
+import { ScriptedClient, type Call } from '../test_support/scripted';
 
 const echoProfile = (call: Call): Json | undefined => {
   if (call.method === 'PUT' && call.path === 'auth/me') {

@@ -33,7 +33,7 @@ function EditNameDialog(props: {
   close: (value?: string) => void;
 }) {
   const { state, close } = props;
-  const t = state.t.bind(state);
+  const { t } = state;
   const [text, setText] = useState(props.initial);
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
@@ -87,7 +87,7 @@ async function _editName(state: AppState, dialogs: Dialogs): Promise<void> {
 }
 
 function _showLegal(state: AppState, dialogs: Dialogs, title: string, body: string): void {
-  const t = state.t.bind(state);
+  const { t } = state;
   void dialogs.open<void>(
     (close) => (
       <>
@@ -155,7 +155,7 @@ function _menuTile(
 
 export function AccountScreen() {
   const state = useAppState();
-  const t = state.t.bind(state);
+  const { t } = state;
   const isAr = state.isAr;
   const dialogs = useDialogs();
 

@@ -5,21 +5,7 @@ import type { ApiClient, CategoryServicesRecord, Lang } from '../core/api_client
 import { ApiException } from '../core/api_client';
 import { makeTestState, renderWithApp } from '../test_support/render';
 import { CategoryScreen } from './category_screen';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../test_support/scripted';
 
 const category = { id: '4', slug: 'cleaning', name_ar: 'التنظيف', name_en: 'Cleaning' };
 

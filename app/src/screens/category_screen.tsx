@@ -9,23 +9,15 @@ import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import type { CategoryRecord, ServiceSummaryRecord, TagRecord } from '../core/api_client';
 import { useAppState } from '../core/app_state';
-import { localText, objectOf, parseId, textOf } from '../core/json';
-import type { Json, JsonObject } from '../core/json';
+import { localText, parseId, textOf } from '../core/json';
 import { useNavigation } from '../core/navigation';
 import { palette } from '../core/theme';
-import { GoldSpinner } from '../widgets/gold_spinner';
+import { CenteredSpinner } from '../widgets/centered_box';
 import { LazyList } from '../widgets/lazy_list';
 import { Scaffold } from '../widgets/scaffold';
 import { useLoadGuard } from '../widgets/use_load_guard';
+import { listAt, replyRecord } from '../core/replies';
 import { ServiceDetailScreen } from './service_detail_screen';
-
-/** A list field of a reply: missing/null → empty; anything but a list is a malformed reply. */
-function listAt<T extends JsonObject>(record: JsonObject, key: string): T[] {
-  const value: Json | undefined = record[key];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new Error(`Malformed reply: "${key}" is not a list`);
-  return value.map((item) => objectOf(item) as T);
-}
 
 /** The chip label of a tag: Arabic label, or in English the English one, else the Arabic one. */
 function tagLabel(tag: TagRecord, isAr: boolean): string {
@@ -36,8 +28,7 @@ function tagLabel(tag: TagRecord, isAr: boolean): string {
 
 export function CategoryScreen({ category }: { category: CategoryRecord }) {
   const state = useAppState();
-  const { isAr, api } = state;
-  const t = (ar: string, en: string) => state.t(ar, en);
+  const { isAr, api, t } = state;
   const nav = useNavigation();
   const { begin, isCurrent } = useLoadGuard();
 
@@ -60,10 +51,7 @@ export function CategoryScreen({ category }: { category: CategoryRecord }) {
         if (categoryId === null) return;
         const reply: unknown = await api.getCategoryServices(categoryId, tag);
         if (!isCurrent(ticket)) return;
-        if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
-          throw new Error('Malformed reply: the category services record is not an object');
-        }
-        const record = reply as JsonObject;
+        const record = replyRecord(reply, 'category services');
         const nextTags = listAt<TagRecord>(record, 'tags');
         const nextServices = listAt<ServiceSummaryRecord>(record, 'services');
         setTags(nextTags);
@@ -125,16 +113,7 @@ export function CategoryScreen({ category }: { category: CategoryRecord }) {
         )}
         <Box ref={setScroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           {loading ? (
-            <Box
-              sx={{
-                height: '100%',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-              }}
-            >
-              <GoldSpinner />
-            </Box>
+            <CenteredSpinner />
           ) : (
             <Box sx={{ px: 2, pt: tags.length > 0 ? 0.5 : 2, pb: 2 }}>
               <LazyList

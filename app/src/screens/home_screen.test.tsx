@@ -12,21 +12,7 @@ import { ApiException } from '../core/api_client';
 import type { Json } from '../core/json';
 import { makeTestState, renderWithApp } from '../test_support/render';
 import { HomeScreen } from './home_screen';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred, type Deferred } from '../test_support/scripted';
 
 const home: HomeRecord = {
   banners: [{ title_ar: 'عرض', title_en: 'Summer offer', subtitle_en: 'Twenty percent off' }],

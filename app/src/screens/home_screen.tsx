@@ -13,7 +13,6 @@ import StarRounded from '@mui/icons-material/StarRounded';
 import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import logoUrl from '../assets/logo.png';
-import { ApiException } from '../core/api_client';
 import type {
   BannerRecord,
   CategoryRecord,
@@ -25,7 +24,6 @@ import { useAppState } from '../core/app_state';
 import type { AppState } from '../core/app_state';
 import { categoryIcon } from '../core/icons_map';
 import { intOr, localText, objectOf, parseId, textOf } from '../core/json';
-import type { Json, JsonObject } from '../core/json';
 import { useNavigation } from '../core/navigation';
 import { palette } from '../core/theme';
 import { GoldSpinner } from '../widgets/gold_spinner';
@@ -33,6 +31,7 @@ import { LazyGrid, LazyList } from '../widgets/lazy_list';
 import { PageSuspense } from '../widgets/page_suspense';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { useLoadGuard } from '../widgets/use_load_guard';
+import { failureText, listAt, objectAt, replyRecord } from '../core/replies';
 
 // Pages opened from home load their code on first use.
 const CategoryScreen = lazy(() =>
@@ -42,34 +41,9 @@ const ServiceDetailScreen = lazy(() =>
   import('./service_detail_screen').then((module) => ({ default: module.ServiceDetailScreen })),
 );
 
-/** A list field of a reply: missing/null → empty; anything but a list is a malformed reply. */
-function listAt<T extends JsonObject>(record: JsonObject, key: string): T[] {
-  const value: Json | undefined = record[key];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new Error(`Malformed reply: "${key}" is not a list`);
-  return value.map((item) => objectOf(item) as T);
-}
-
-/** An object field of a reply: missing/null → {}; anything but an object is a malformed reply. */
-function objectAt(record: JsonObject, key: string): JsonObject {
-  const value: Json | undefined = record[key];
-  if (value === undefined || value === null) return {};
-  if (typeof value !== 'object' || Array.isArray(value)) {
-    throw new Error(`Malformed reply: "${key}" is not an object`);
-  }
-  return value;
-}
-
-function failureText(error: unknown): string {
-  if (error instanceof ApiException) return error.message;
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
 export function HomeScreen() {
   const state = useAppState();
-  const { isAr, api } = state;
-  const t = (ar: string, en: string) => state.t(ar, en);
+  const { isAr, api, t } = state;
   const nav = useNavigation();
   const homeGuard = useLoadGuard();
   const searchGuard = useLoadGuard();
@@ -93,10 +67,7 @@ export function HomeScreen() {
     try {
       const reply: unknown = await api.getHome();
       if (!isCurrentHome(ticket)) return;
-      if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
-        throw new Error('Malformed reply: the home record is not an object');
-      }
-      const home = reply as JsonObject;
+      const home = replyRecord(reply, 'home');
       const nextBanners = listAt<BannerRecord>(home, 'banners');
       const nextActive = listAt<CategoryRecord>(home, 'active_categories');
       const nextComingSoon = listAt<CategoryRecord>(home, 'coming_soon_categories');
@@ -295,7 +266,7 @@ function HomeHeader(props: {
   onRefresh: () => void;
 }) {
   const { state, searchText, onSearchChange, onRefresh } = props;
-  const t = (ar: string, en: string) => state.t(ar, en);
+  const { t } = state;
   const customerName = textOf(state.customer?.name).trim();
   const greetingName = customerName !== '' ? customerName : t('عميل لازورا', 'Lazora Guest');
   const searchHint = t('ابحث عن خدمة...', 'Search for a service...');

@@ -1,34 +1,10 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ApiClient, ApiException } from '../core/api_client';
-import type { Json, JsonObject } from '../core/json';
+import { ApiException } from '../core/api_client';
+import type { Json } from '../core/json';
 import { makeTestState, renderWithApp } from '../test_support/render';
 import { LoginScreen } from './login_screen';
-
-type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
-interface Call {
-  method: Method;
-  path: string;
-  body: JsonObject | undefined;
-}
-
-/** A real client whose transport answers from a script instead of the network. */
-class ScriptedClient extends ApiClient {
-  readonly calls: Call[] = [];
-  constructor(
-    private readonly answer: (call: Call) => Json | undefined | Promise<Json | undefined>,
-  ) {
-    super('http://127.0.0.1:9/api/v1');
-  }
-  override async _request(method: Method, path: string, body?: JsonObject) {
-    const call = { method, path, body };
-    this.calls.push(call);
-    return this.answer(call);
-  }
-  bodiesOf(path: string): (JsonObject | undefined)[] {
-    return this.calls.filter((c) => c.path === path).map((c) => c.body);
-  }
-}
+import { ScriptedClient, type Call } from '../test_support/scripted';
 
 const signInAnswer = (call: Call): Json => {
   if (call.path === 'auth/send-otp') return { dev_otp: '482913' };

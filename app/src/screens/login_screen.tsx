@@ -8,24 +8,17 @@ import Typography from '@mui/material/Typography';
 import LanguageRounded from '@mui/icons-material/LanguageRounded';
 import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
 import PhoneIphoneRounded from '@mui/icons-material/PhoneIphoneRounded';
-import { ApiException } from '../core/api_client';
 import { useAppState } from '../core/app_state';
 import { objectOf, textOf } from '../core/json';
 import { palette } from '../core/theme';
 import { useLoadGuard } from '../widgets/use_load_guard';
 import logoUrl from '../assets/logo.png';
+import { failureText } from '../core/replies';
 
 const MIN_PHONE_LENGTH = 8;
 const MIN_CODE_LENGTH = 4;
 const MAX_CODE_LENGTH = 6;
 const RESEND_SECONDS = 45;
-
-/** The message of a failed call, ready to show. */
-function failureText(error: unknown): string {
-  if (error instanceof ApiException) return error.message;
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
 
 function FieldLabel(props: { htmlFor: string; children: ReactNode }) {
   return (
@@ -41,7 +34,7 @@ function FieldLabel(props: { htmlFor: string; children: ReactNode }) {
 
 export function LoginScreen() {
   const state = useAppState();
-  const t = state.t.bind(state);
+  const { t } = state;
   const guard = useLoadGuard();
   const ids = useId();
 

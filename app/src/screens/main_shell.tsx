@@ -46,7 +46,7 @@ function TabPage(props: { shown: boolean; children: ReactNode }) {
 
 export function MainShell(props: { initialIndex?: number }) {
   const state = useAppState();
-  const t = state.t.bind(state);
+  const { t } = state;
   const [index, setIndex] = useState(() => clampIndex(props.initialIndex));
   const unread = state.unreadCount;
 

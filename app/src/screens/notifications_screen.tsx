@@ -64,8 +64,7 @@ function NotificationCard(props: { item: NotificationRecord; isAr: boolean }) {
 
 export function NotificationsScreen() {
   const state = useAppState();
-  const t = state.t.bind(state);
-  const isAr = state.isAr;
+  const { t, isAr } = state;
   const guard = useLoadGuard();
   const [loading, setLoading] = useState(true);
   const [items, setItems] = useState<NotificationRecord[]>([]);

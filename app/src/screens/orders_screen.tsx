@@ -7,8 +7,7 @@ import { Scaffold } from '../widgets/scaffold';
 
 /** The orders tab. For now it only names itself; the bookings list comes in a later version. */
 export function OrdersScreen() {
-  const state = useAppState();
-  const t = state.t.bind(state);
+  const { t } = useAppState();
   return (
     <Scaffold title={t('طلباتي', 'Orders')}>
       <Box

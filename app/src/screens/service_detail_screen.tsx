@@ -12,11 +12,11 @@ import PhoneRounded from '@mui/icons-material/PhoneRounded';
 import type { ReviewRecord, ServiceRecord } from '../core/api_client';
 import { useAppState } from '../core/app_state';
 import { ContactLauncher } from '../core/contact_launcher';
-import { arrayOf, objectOf, textOf } from '../core/json';
+import { arrayOf, isPlainObject, objectOf, textOf } from '../core/json';
 import type { Json, JsonObject } from '../core/json';
 import { useNavigation } from '../core/navigation';
 import { palette } from '../core/theme';
-import { GoldSpinner } from '../widgets/gold_spinner';
+import { CenteredBox, CenteredSpinner } from '../widgets/centered_box';
 import { PageSuspense } from '../widgets/page_suspense';
 import { Scaffold } from '../widgets/scaffold';
 import { useLoadGuard } from '../widgets/use_load_guard';
@@ -87,7 +87,7 @@ export function ServiceDetailScreen({ serviceId }: { serviceId: number }) {
     const _load = async (): Promise<void> => {
       try {
         const reply: unknown = await api.getServiceDetail(serviceId);
-        if (isMounted() && typeof reply === 'object' && reply !== null && !Array.isArray(reply)) {
+        if (isMounted() && isPlainObject(reply)) {
           setService(reply as ServiceRecord);
         }
       } catch {
@@ -104,30 +104,18 @@ export function ServiceDetailScreen({ serviceId }: { serviceId: number }) {
   if (loading) {
     return (
       <Scaffold hideAppBar>
-        <Box
-          sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-        >
-          <GoldSpinner />
-        </Box>
+        <CenteredSpinner />
       </Scaffold>
     );
   }
   if (service === null) {
     return (
       <Scaffold>
-        <Box
-          sx={{
-            height: '100%',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            px: 3,
-          }}
-        >
+        <CenteredBox sx={{ px: 3 }}>
           <Typography sx={{ color: palette.mutedText, textAlign: 'center', fontWeight: 600 }}>
             {state.t('تعذر تحميل الخدمة', 'Failed to load service')}
           </Typography>
-        </Box>
+        </CenteredBox>
       </Scaffold>
     );
   }
@@ -136,7 +124,7 @@ export function ServiceDetailScreen({ serviceId }: { serviceId: number }) {
 
 function ServiceDetailPage({ service }: { service: ServiceRecord }) {
   const state = useAppState();
-  const t = (ar: string, en: string) => state.t(ar, en);
+  const { t } = state;
   const nav = useNavigation();
   const texts = serviceTexts(service, objectOf(state.contact), state.isAr, t);
   const includes = arrayOf(service.includes).map((entry) => textOf(entry));
