@@ -72,7 +72,9 @@ function useOrderDetailScreenState(bookingId: number): _OrderDetailScreenState {
   }, [api, begin, isCurrent, bookingId]);
 
   const _cancelOrder = async (): Promise<void> => {
-    const answer = await dialogs.open<string>((close) => <CancelDialog close={close} />);
+    const answer = await dialogs.open<string>((close) => <CancelDialog close={close} />, {
+      fullWidth: true,
+    });
     if (answer === undefined) return;
     const reason = answer.trim() || DEFAULT_CANCEL_REASON;
     try {
@@ -86,7 +88,9 @@ function useOrderDetailScreenState(bookingId: number): _OrderDetailScreenState {
   };
 
   const _rateOrder = async (): Promise<void> => {
-    const answer = await dialogs.open<Rating>((close) => <RateDialog close={close} />);
+    const answer = await dialogs.open<Rating>((close) => <RateDialog close={close} />, {
+      fullWidth: true,
+    });
     if (answer === undefined) return;
     try {
       await api.reviewBooking(bookingId, answer.rating, answer.comment.trim());
