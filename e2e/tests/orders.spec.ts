@@ -31,7 +31,7 @@ const STATUS = {
   cancelled: ['ملغي', 'Cancelled'],
 } as const;
 type Status = keyof typeof STATUS;
-const label = (lang: Lang, status: Status) => pick(lang, ...STATUS[status]);
+const label = (lang: Lang, status: Status) => pick(lang, STATUS[status][0], STATUS[status][1]);
 
 const tab = {
   current: (page: Page) => ordersTab(page, 'الحالية', 'Current'),

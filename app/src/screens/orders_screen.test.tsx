@@ -32,7 +32,7 @@ function setup(replies: Record<string, (Json | Error | Promise<Json>)[]>, lang: 
   const state = makeTestState(api, { lang, token: 'tok' });
   renderWithApp(<OrdersScreen />, { state });
   const fetched = () => api.calls.map((c) => `${c.method} ${c.path}`);
-  return { fetched };
+  return { state, fetched };
 }
 
 const cards = () => screen.queryAllByRole('article');
@@ -121,6 +121,19 @@ describe('OrdersScreen', () => {
       'on_hold',
       'جديد',
     ]);
+  });
+
+  it('redraws the loaded list in the new language without fetching it again', async () => {
+    const { state, fetched } = setup({
+      current: [[booking({ id: 1, status: 'completed' })]],
+      // The language change updates the profile first.
+      detail: [{ name: 'Sara' }],
+    });
+    await screen.findByText('Sofa Cleaning');
+    await act(() => state.setLang('ar'));
+    expect(cardTexts(cards()[0]!)).toMatchObject({ title: 'تنظيف الكنب', badge: 'مكتمل' });
+    expect(tab('الحالية')).toHaveAttribute('aria-selected', 'true');
+    expect(fetched()).toEqual(['GET bookings?tab=current', 'PUT auth/me']);
   });
 
   it('selects a tapped tab at once and fetches it; the selected tab fetches again too', async () => {
