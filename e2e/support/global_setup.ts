@@ -3,7 +3,14 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { appDir, appDistDir, artifactsDir, BASE_URL_ENV, serviceDir } from './paths';
+import {
+  appDir,
+  appDistDir,
+  artifactsDir,
+  BASE_URL_ENV,
+  DATABASE_URL_ENV,
+  serviceDir,
+} from './paths';
 
 const READY_LIMIT_MS = 60_000;
 const OUTPUT_KEPT = 20_000;
@@ -66,7 +73,7 @@ function stopService(child: ChildProcess): Promise<void> {
 
 /**
  * Builds the app once, starts the booking service on a free port with a fresh SQLite file and
- * hands its address to the workers. The returned function is the teardown.
+ * hands its address and its database to the workers. The returned function is the teardown.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   mkdirSync(artifactsDir, { recursive: true });
@@ -75,6 +82,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lazora-e2e-'));
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
+  const databaseUrl = `sqlite:${join(dataDir, 'e2e.sqlite')}`;
 
   // One node process (tsx as a loader), so stopping it leaves no grandchild behind.
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -85,7 +93,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      DATABASE_URL: `sqlite:${join(dataDir, 'e2e.sqlite')}`,
+      DATABASE_URL: databaseUrl,
       OTP_ECHO: '1',
       OTP_RATE_PER_ADDRESS: '100000',
       OTP_RATE_PER_PHONE: '1000',
@@ -126,6 +134,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   }
 
   process.env[BASE_URL_ENV] = baseUrl;
+  process.env[DATABASE_URL_ENV] = databaseUrl;
   console.log(`[e2e] service ready at ${baseUrl}`);
   return teardown;
 }

@@ -10,3 +10,5 @@ export const appDistDir = join(appDir, 'dist-e2e');
 export const artifactsDir = join(e2eDir, 'artifacts');
 /** How the global setup hands the service's address to the workers. */
 export const BASE_URL_ENV = 'LAZORA_E2E_BASE_URL';
+/** How the global setup hands the service's database to the workers (for the back office). */
+export const DATABASE_URL_ENV = 'LAZORA_E2E_DATABASE_URL';

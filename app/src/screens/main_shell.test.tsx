@@ -77,7 +77,7 @@ describe('MainShell', () => {
     const hiddenHome = screen.getByText('home taps 2').closest('[aria-hidden="true"]');
     expect(hiddenHome).toHaveAttribute('inert');
     expect(hiddenHome).toHaveStyle({ visibility: 'hidden' });
-    expect(screen.getByRole('heading', { name: 'Orders' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'My Orders' })).toBeInTheDocument();
 
     await user.click(tab('Alerts'));
     await user.click(tab('Alerts'));

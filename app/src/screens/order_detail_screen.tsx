@@ -1,19 +1,457 @@
+import { useCallback, useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
+import CallRounded from '@mui/icons-material/CallRounded';
+import ChatRounded from '@mui/icons-material/ChatRounded';
+import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
+import StarOutlineRounded from '@mui/icons-material/StarOutlineRounded';
+import StarRounded from '@mui/icons-material/StarRounded';
+import type { BookingDetailRecord, TimelineEntry } from '../core/api_client';
 import { useAppState } from '../core/app_state';
+import { ContactLauncher } from '../core/contact_launcher';
+import { statusInfo } from '../core/icons_map';
+import { arrayOf, isPlainObject, objectOf, textOf, type Json } from '../core/json';
+import { failureText } from '../core/replies';
 import { palette } from '../core/theme';
-import { CenteredBox } from '../widgets/centered_box';
+import { bookingTitle, StatusBadge, statusCode } from '../widgets/booking_labels';
+import { CenteredBox, CenteredSpinner } from '../widgets/centered_box';
+import { useDialogs } from '../widgets/dialogs';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { Scaffold } from '../widgets/scaffold';
+import { useSnackBar } from '../widgets/snack_bar';
+import { useLoadGuard } from '../widgets/use_load_guard';
 
-/** Placeholder: one booking's detail arrives with the orders screens. */
+/** Sent when the customer gives no reason; the back office reads it in Arabic whatever the app's
+ *  language. */
+const DEFAULT_CANCEL_REASON = 'إلغاء بطلب العميل';
+const STAR_COUNT = 5;
+const DANGER_RED = '#F44336';
+const DANGER_BORDER = '#FECACA';
+
+const isPresent = (value: Json | undefined): value is Json => value !== undefined && value !== null;
+
+/** One booking's detail, its two actions, and whether it is being fetched. */
+interface _OrderDetailScreenState {
+  /** A fetch is running: the whole page is the spinner. */
+  readonly _loading: boolean;
+  /** The last booking fetched successfully; null until one was. */
+  readonly _booking: BookingDetailRecord | null;
+  /** Fetches the booking; only the newest fetch counts, and a failure keeps what was shown. */
+  _load(): Promise<void>;
+  /** Asks for a reason and cancels the booking; a refusal shows in a snack bar. */
+  _cancelOrder(): Promise<void>;
+  /** Asks for one to five stars and a comment and sends them; a refusal shows in a snack bar. */
+  _rateOrder(): Promise<void>;
+}
+
+function useOrderDetailScreenState(bookingId: number): _OrderDetailScreenState {
+  const { api, t } = useAppState();
+  const { begin, isCurrent, isMounted } = useLoadGuard();
+  const dialogs = useDialogs();
+  const showSnackBar = useSnackBar();
+  const [loading, setLoading] = useState(true);
+  const [booking, setBooking] = useState<BookingDetailRecord | null>(null);
+
+  const _load = useCallback(async (): Promise<void> => {
+    const ticket = begin();
+    setLoading(true);
+    try {
+      const reply: unknown = await api.getBookingDetail(bookingId);
+      if (isCurrent(ticket) && isPlainObject(reply)) setBooking(reply as BookingDetailRecord);
+    } catch {
+      // Silent: the page keeps the booking it had (or shows that none could be loaded).
+    } finally {
+      if (isCurrent(ticket)) setLoading(false);
+    }
+  }, [api, begin, isCurrent, bookingId]);
+
+  const _cancelOrder = async (): Promise<void> => {
+    const answer = await dialogs.open<string>((close) => <CancelDialog close={close} />, {
+      fullWidth: true,
+    });
+    if (answer === undefined) return;
+    const reason = answer.trim() || DEFAULT_CANCEL_REASON;
+    try {
+      await api.cancelBooking(bookingId, reason);
+    } catch (error) {
+      if (isMounted()) showSnackBar(failureText(error));
+      return;
+    }
+    // The refreshed page shows the new status; no message needed.
+    if (isMounted()) void _load();
+  };
+
+  const _rateOrder = async (): Promise<void> => {
+    const answer = await dialogs.open<Rating>((close) => <RateDialog close={close} />, {
+      fullWidth: true,
+    });
+    if (answer === undefined) return;
+    try {
+      await api.reviewBooking(bookingId, answer.rating, answer.comment.trim());
+    } catch (error) {
+      if (isMounted()) showSnackBar(failureText(error));
+      return;
+    }
+    if (!isMounted()) return;
+    showSnackBar(t('شكراً لتقييمك!', 'Thank you for rating!'));
+    void _load();
+  };
+
+  useEffect(() => {
+    void _load();
+    // The first fetch runs once, when the screen is created.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return { _loading: loading, _booking: booking, _load, _cancelOrder, _rateOrder };
+}
+
 export function OrderDetailScreen({ bookingId }: { bookingId: number }) {
   const { t } = useAppState();
+  const { _loading, _booking, _load, _cancelOrder, _rateOrder } =
+    useOrderDetailScreenState(bookingId);
+
+  if (_loading) {
+    return (
+      <Scaffold hideAppBar>
+        <CenteredSpinner />
+      </Scaffold>
+    );
+  }
+  if (_booking === null) {
+    return (
+      <Scaffold>
+        <CenteredBox sx={{ px: 3 }}>
+          <Typography sx={{ color: palette.mutedText, textAlign: 'center', fontWeight: 600 }}>
+            {t('تعذر تحميل الطلب', 'Order not found')}
+          </Typography>
+        </CenteredBox>
+      </Scaffold>
+    );
+  }
   return (
-    <Scaffold title={`${t('تفاصيل الطلب', 'Order')} #${String(bookingId)}`}>
-      <CenteredBox sx={{ p: 3 }}>
-        <Typography sx={{ color: palette.mutedText, textAlign: 'center', fontWeight: 600 }}>
-          {t('تفاصيل الطلب ستتوفر في إصدار قادم.', 'Order details arrive in a later version.')}
-        </Typography>
-      </CenteredBox>
+    <BookingPage
+      booking={_booking}
+      onRefresh={_load}
+      onCancel={() => void _cancelOrder()}
+      onRate={() => void _rateOrder()}
+    />
+  );
+}
+
+const cardSx = {
+  bgcolor: palette.white,
+  border: `1px solid ${palette.line}`,
+  borderRadius: '16px',
+  p: '16px',
+} as const;
+
+function BookingPage(props: {
+  booking: BookingDetailRecord;
+  onRefresh: () => Promise<void>;
+  onCancel: () => void;
+  onRate: () => void;
+}) {
+  const { booking, onRefresh, onCancel, onRate } = props;
+  const state = useAppState();
+  const { isAr, t } = state;
+
+  const status = statusCode(booking.status);
+  const reference = textOf(booking.reference_code);
+  const timeline = arrayOf(booking.timeline).map((entry) => objectOf(entry) as TimelineEntry);
+  const cancellable = status === 'new' || status === 'under_review';
+  const rateable = status === 'completed' && !isPresent(booking.review_id);
+  const coordinator = textOf(booking.assigned_team_name);
+  const contactPhone = isPresent(booking.assigned_phone)
+    ? textOf(booking.assigned_phone)
+    : textOf(objectOf(state.contact).phone);
+  // Without a reference there is nothing to put after "#".
+  const orderRef = (label: string): string => (reference === '' ? label : `${label} #${reference}`);
+
+  const title = (
+    <Box component="span" sx={{ fontSize: 16, fontWeight: 700 }}>
+      {t('تفاصيل الطلب', 'Order')}
+      {reference !== '' && (
+        <>
+          {' '}
+          <bdi dir="ltr">{`#${reference}`}</bdi>
+        </>
+      )}
+    </Box>
+  );
+
+  return (
+    <Scaffold title={title}>
+      <PullToRefresh onRefresh={onRefresh}>
+        <Box sx={{ p: '16px', pb: '32px', display: 'flex', flexDirection: 'column' }}>
+          <Box component="section" sx={cardSx}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+              <Typography
+                component="h2"
+                sx={{
+                  flex: 1,
+                  minWidth: 0,
+                  fontSize: 17,
+                  fontWeight: 700,
+                  color: palette.dark,
+                  overflowWrap: 'anywhere',
+                }}
+              >
+                {bookingTitle(booking, isAr, t)}
+              </Typography>
+              <StatusBadge status={status} />
+            </Box>
+            {isPresent(booking.scheduled_date) && (
+              <Typography sx={{ mt: '8px', fontSize: 13.5, color: palette.mutedText }}>
+                {`${t('الموعد:', 'Date:')} `}
+                <bdi>{textOf(booking.scheduled_date)}</bdi>
+              </Typography>
+            )}
+            {isPresent(booking.agreed_price) && (
+              <Typography
+                sx={{ mt: '6px', fontSize: 14.5, fontWeight: 700, color: palette.darkGold }}
+              >
+                {`${t('السعر المتفق عليه:', 'Agreed Price:')} `}
+                <bdi>{textOf(booking.agreed_price)}</bdi>
+              </Typography>
+            )}
+          </Box>
+
+          <Typography
+            component="h2"
+            sx={{ mt: '22px', mb: '10px', fontSize: 16, fontWeight: 700, color: palette.dark }}
+          >
+            {t('حالة الطلب ومراحله', 'Order Timeline')}
+          </Typography>
+          <Box
+            component="ol"
+            aria-label={t('حالة الطلب ومراحله', 'Order Timeline')}
+            sx={{ ...cardSx, m: 0, py: timeline.length === 0 ? '8px' : '6px', listStyle: 'none' }}
+          >
+            {timeline.map((entry, index) => (
+              <TimelineRow key={index} entry={entry} />
+            ))}
+          </Box>
+
+          {coordinator !== '' && (
+            <Box
+              component="section"
+              aria-label={t('فريق لازورا', 'Lazora Coordinator')}
+              sx={{ ...cardSx, mt: '16px', display: 'flex', alignItems: 'center', gap: '12px' }}
+            >
+              <Box
+                aria-hidden
+                sx={{
+                  flexShrink: 0,
+                  width: 44,
+                  height: 44,
+                  borderRadius: '50%',
+                  bgcolor: palette.softGold,
+                  color: palette.darkGold,
+                  fontWeight: 800,
+                  fontSize: 18,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                }}
+              >
+                {Array.from(coordinator)[0]}
+              </Box>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography
+                  sx={{
+                    fontSize: 14,
+                    fontWeight: 700,
+                    color: palette.dark,
+                    overflowWrap: 'anywhere',
+                  }}
+                >
+                  {coordinator}
+                </Typography>
+                <Typography sx={{ fontSize: 12.5, color: palette.mutedText }}>
+                  {t('فريق لازورا', 'Lazora Coordinator')}
+                </Typography>
+              </Box>
+              <IconButton
+                aria-label={t('واتساب', 'WhatsApp')}
+                onClick={() =>
+                  void ContactLauncher.openWhatsApp(
+                    contactPhone,
+                    orderRef(t('بخصوص الطلب', 'Regarding order')),
+                  )
+                }
+                sx={{ color: palette.whatsappGreen }}
+              >
+                <ChatRounded />
+              </IconButton>
+              <IconButton
+                aria-label={t('اتصال', 'Call')}
+                onClick={() => void ContactLauncher.callPhone(contactPhone)}
+                sx={{ color: palette.dark }}
+              >
+                <CallRounded />
+              </IconButton>
+            </Box>
+          )}
+
+          {(rateable || cancellable) && <Box sx={{ height: '24px' }} />}
+          {rateable && (
+            <Button variant="contained" fullWidth startIcon={<StarRounded />} onClick={onRate}>
+              {t('قيّم الخدمة الآن', 'Rate This Service')}
+            </Button>
+          )}
+          {cancellable && (
+            <Button
+              variant="outlined"
+              fullWidth
+              onClick={onCancel}
+              sx={{
+                py: '12px',
+                borderRadius: '14px',
+                borderColor: DANGER_BORDER,
+                color: DANGER_RED,
+                fontSize: 15,
+                fontWeight: 700,
+                '&:hover': { borderColor: DANGER_RED, bgcolor: 'rgba(244, 67, 54, 0.04)' },
+              }}
+            >
+              {t('إلغاء الطلب', 'Cancel Order')}
+            </Button>
+          )}
+        </Box>
+      </PullToRefresh>
     </Scaffold>
+  );
+}
+
+function TimelineRow({ entry }: { entry: TimelineEntry }) {
+  const { isAr } = useAppState();
+  const info = statusInfo(statusCode(entry.status));
+  const note = textOf(entry.note);
+  return (
+    <Box component="li" sx={{ display: 'flex', alignItems: 'flex-start', gap: '12px', py: '10px' }}>
+      <CheckCircleRounded sx={{ flexShrink: 0, fontSize: 22, color: palette.goldAccent }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 14, fontWeight: 700, color: palette.dark, lineHeight: 1.6 }}>
+          {isAr ? info.labelAr : info.labelEn}
+        </Typography>
+        {note !== '' && (
+          <Typography
+            dir="auto"
+            sx={{ mt: '2px', fontSize: 13, color: palette.mutedText, overflowWrap: 'anywhere' }}
+          >
+            {note}
+          </Typography>
+        )}
+        <Typography sx={{ mt: '2px', fontSize: 11, color: palette.mutedText, minHeight: '1.5em' }}>
+          <bdi>{textOf(entry.created_at)}</bdi>
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function CancelDialog({ close }: { close: (reason?: string) => void }) {
+  const { t } = useAppState();
+  const [reason, setReason] = useState('');
+  const hint = t('سبب الإلغاء (اختياري)', 'Reason (optional)');
+  return (
+    <>
+      <DialogTitle sx={{ fontWeight: 800 }}>{t('إلغاء الطلب', 'Cancel Order')}</DialogTitle>
+      <DialogContent>
+        <OutlinedInput
+          fullWidth
+          value={reason}
+          placeholder={hint}
+          onChange={(event) => setReason(event.target.value)}
+          inputProps={{ 'aria-label': hint }}
+          sx={{ mt: '4px' }}
+        />
+      </DialogContent>
+      <DialogActions sx={{ px: '24px', pb: '16px' }}>
+        <Button
+          variant="text"
+          onClick={() => close(undefined)}
+          sx={{ color: palette.darkGold, fontWeight: 700 }}
+        >
+          {t('تراجع', 'Back')}
+        </Button>
+        <Button
+          variant="contained"
+          onClick={() => close(reason)}
+          sx={{ bgcolor: DANGER_RED, '&:hover': { bgcolor: '#E53935' } }}
+        >
+          {t('تأكيد الإلغاء', 'Confirm Cancel')}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+interface Rating {
+  rating: number;
+  comment: string;
+}
+
+function RateDialog({ close }: { close: (answer?: Rating) => void }) {
+  const { t } = useAppState();
+  const [rating, setRating] = useState(STAR_COUNT);
+  const [comment, setComment] = useState('');
+  const hint = t('اكتب رأيك في الخدمة...', 'Share your feedback...');
+  return (
+    <>
+      <DialogTitle sx={{ fontWeight: 800 }}>{t('تقييم الخدمة', 'Rate Service')}</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Box
+          role="radiogroup"
+          aria-label={t('عدد النجوم', 'Stars')}
+          sx={{ display: 'flex', justifyContent: 'center', mb: '12px' }}
+        >
+          {Array.from({ length: STAR_COUNT }, (_, index) => {
+            const n = index + 1;
+            const Icon = n <= rating ? StarRounded : StarOutlineRounded;
+            return (
+              <IconButton
+                key={n}
+                role="radio"
+                aria-checked={n === rating}
+                aria-label={t(`${n} من ${STAR_COUNT}`, `${n} of ${STAR_COUNT}`)}
+                onClick={() => setRating(n)}
+                sx={{ p: '4px', color: palette.goldAccent }}
+              >
+                <Icon sx={{ fontSize: 32 }} />
+              </IconButton>
+            );
+          })}
+        </Box>
+        <OutlinedInput
+          fullWidth
+          multiline
+          rows={2}
+          value={comment}
+          placeholder={hint}
+          onChange={(event) => setComment(event.target.value)}
+          inputProps={{ 'aria-label': hint }}
+        />
+      </DialogContent>
+      <DialogActions sx={{ px: '24px', pb: '16px' }}>
+        <Button
+          variant="text"
+          onClick={() => close(undefined)}
+          sx={{ color: palette.darkGold, fontWeight: 700 }}
+        >
+          {t('إلغاء', 'Cancel')}
+        </Button>
+        <Button variant="contained" onClick={() => close({ rating, comment })}>
+          {t('إرسال التقييم', 'Submit')}
+        </Button>
+      </DialogActions>
+    </>
   );
 }

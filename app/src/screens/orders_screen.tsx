@@ -1,31 +1,244 @@
+import { lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
+import type { BookingSummaryRecord, BookingTab } from '../core/api_client';
 import { useAppState } from '../core/app_state';
+import { isPlainObject, parseId, textOf, type Json } from '../core/json';
+import { useNavigation } from '../core/navigation';
 import { palette } from '../core/theme';
+import { CenteredSpinner } from '../widgets/centered_box';
+import { LazyList } from '../widgets/lazy_list';
+import { PageSuspense } from '../widgets/page_suspense';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { Scaffold } from '../widgets/scaffold';
+import { bookingTitle, StatusBadge, statusCode } from '../widgets/booking_labels';
+import { useLoadGuard } from '../widgets/use_load_guard';
 
-/** The orders tab. For now it only names itself; the bookings list comes in a later version. */
-export function OrdersScreen() {
-  const { t } = useAppState();
+// The detail is a page of its own, fetched when a booking is first opened.
+const OrderDetailScreen = lazy(() =>
+  import('./order_detail_screen').then((module) => ({ default: module.OrderDetailScreen })),
+);
+
+const isPresent = (value: Json | undefined): value is Json => value !== undefined && value !== null;
+
+/** The date on a card: the appointment, else the date part of when the booking was made. */
+function bookingDate(record: BookingSummaryRecord): string {
+  if (isPresent(record.scheduled_date)) return textOf(record.scheduled_date);
+  if (isPresent(record.created_at)) return textOf(record.created_at).slice(0, 10);
+  return '';
+}
+
+/** What the orders tab keeps between draws, and the fetch that changes it. */
+interface _OrdersScreenState {
+  /** Key of the selected tab. */
+  readonly _tab: BookingTab;
+  /** A fetch is running: the list area is the spinner. */
+  readonly _loading: boolean;
+  /** The bookings of the last successful fetch, in the service's order. */
+  readonly _items: readonly BookingSummaryRecord[];
+  /** Fetches the selected tab; only the newest fetch counts, and a failure keeps the list. */
+  _load(): Promise<void>;
+  /** Selects a tab (at once) and fetches it, also when it is already the selected one. */
+  _selectTab(tab: BookingTab): void;
+}
+
+function useOrdersScreenState(): _OrdersScreenState {
+  const { api } = useAppState();
+  const { begin, isCurrent } = useLoadGuard();
+  const [tab, setTab] = useState<BookingTab>('current');
+  const [loading, setLoading] = useState(true);
+  const [items, setItems] = useState<readonly BookingSummaryRecord[]>([]);
+  // The tab a fetch asks for is the one selected at that moment, even before React redraws.
+  const tabRef = useRef<BookingTab>('current');
+
+  const _load = useCallback(async (): Promise<void> => {
+    const ticket = begin();
+    setLoading(true);
+    try {
+      const reply: unknown = await api.getBookings(tabRef.current);
+      if (!isCurrent(ticket) || !Array.isArray(reply)) return;
+      setItems(reply.filter(isPlainObject) as BookingSummaryRecord[]);
+    } catch {
+      // Silent: the previous list stays.
+    } finally {
+      if (isCurrent(ticket)) setLoading(false);
+    }
+  }, [api, begin, isCurrent]);
+
+  const _selectTab = useCallback(
+    (next: BookingTab) => {
+      tabRef.current = next;
+      setTab(next);
+      void _load();
+    },
+    [_load],
+  );
+
+  useEffect(() => {
+    void _load();
+    // The first fetch runs once, when the shell creates the screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return { _tab: tab, _loading: loading, _items: items, _load, _selectTab };
+}
+
+const TABS: readonly { key: BookingTab; ar: string; en: string }[] = [
+  { key: 'current', ar: 'الحالية', en: 'Current' },
+  { key: 'past', ar: 'السابقة', en: 'Past' },
+  { key: 'cancelled', ar: 'الملغاة', en: 'Cancelled' },
+];
+
+function BookingCard(props: { record: BookingSummaryRecord; onOpen: (() => void) | null }) {
+  const { record, onOpen } = props;
+  const { isAr, t } = useAppState();
   return (
-    <Scaffold title={t('طلباتي', 'Orders')}>
-      <Box
+    <Box
+      component="article"
+      sx={{
+        bgcolor: palette.white,
+        border: `1px solid ${palette.line}`,
+        borderRadius: '16px',
+        overflow: 'hidden',
+      }}
+    >
+      <CardActionArea
+        disabled={onOpen === null}
+        onClick={onOpen ?? undefined}
+        sx={{ p: '14px', display: 'block' }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+          <Typography
+            component="h2"
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              fontSize: 15,
+              fontWeight: 700,
+              color: palette.dark,
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {bookingTitle(record, isAr, t)}
+          </Typography>
+          <StatusBadge status={statusCode(record.status)} />
+        </Box>
+        {/* The reference and the date keep their own left-to-right order inside an Arabic line. */}
+        <Typography sx={{ mt: '6px', fontSize: 12.5, color: palette.mutedText, whiteSpace: 'pre' }}>
+          <bdi dir="ltr">{`#${textOf(record.reference_code)}`}</bdi>
+          {'  ·  '}
+          <bdi dir="ltr">{bookingDate(record)}</bdi>
+        </Typography>
+      </CardActionArea>
+    </Box>
+  );
+}
+
+export function OrdersScreen() {
+  const state = useAppState();
+  const { t } = state;
+  const nav = useNavigation();
+  const { _tab, _loading, _items, _load, _selectTab } = useOrdersScreenState();
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+
+  const open = async (bookingId: number): Promise<void> => {
+    await nav.push(
+      <PageSuspense>
+        <OrderDetailScreen bookingId={bookingId} />
+      </PageSuspense>,
+    );
+    // Whatever happened there (a cancel, a rating, or nothing), the list may have changed.
+    void _load();
+  };
+
+  const _tabBtn = (key: BookingTab, label: string): ReactNode => {
+    const selected = _tab === key;
+    return (
+      <ButtonBase
+        key={key}
+        role="tab"
+        aria-selected={selected}
+        onClick={() => _selectTab(key)}
         sx={{
-          height: '100%',
-          overflowY: 'auto',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          px: '24px',
-          pt: '120px',
+          flex: 1,
+          minWidth: 0,
+          height: 40,
+          borderRadius: '12px',
+          border: `1px solid ${selected ? palette.dark : palette.line}`,
+          bgcolor: selected ? palette.dark : palette.white,
+          color: selected ? palette.white : palette.dark,
+          fontFamily: (theme) => theme.typography.fontFamily,
+          fontSize: 14,
+          fontWeight: 800,
           textAlign: 'center',
+          transition: 'background-color 120ms, color 120ms',
         }}
       >
-        <ReceiptLongOutlined sx={{ fontSize: 54, color: palette.mutedText }} />
-        <Typography sx={{ mt: '12px', fontSize: 14, color: palette.mutedText }}>
-          {t('قائمة الطلبات ستتوفر في إصدار قادم.', 'The orders list arrives in a later version.')}
-        </Typography>
+        {label}
+      </ButtonBase>
+    );
+  };
+
+  let body: ReactNode;
+  if (_loading) {
+    body = <CenteredSpinner />;
+  } else {
+    body = (
+      <PullToRefresh onRefresh={_load} scrollerRef={setScroller}>
+        {_items.length === 0 ? (
+          <Box
+            sx={{
+              pt: '100px',
+              px: '24px',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              textAlign: 'center',
+            }}
+          >
+            <ReceiptLongOutlined sx={{ fontSize: 54, color: palette.mutedText }} />
+            <Typography sx={{ mt: '10px', color: palette.mutedText, fontSize: 14 }}>
+              {t('لا توجد طلبات في هذا القسم حالياً.', 'No orders in this tab yet.')}
+            </Typography>
+          </Box>
+        ) : (
+          <Box sx={{ px: '16px', pt: '4px', pb: '16px' }}>
+            <LazyList
+              items={_items}
+              scrollParent={scroller}
+              itemKey={(record, index) => `${index}-${textOf(record.id)}`}
+              renderItem={(record, index) => {
+                const bookingId = parseId(record.id);
+                return (
+                  <Box sx={{ pb: index === _items.length - 1 ? 0 : '10px' }}>
+                    <BookingCard
+                      record={record}
+                      onOpen={bookingId === null ? null : () => void open(bookingId)}
+                    />
+                  </Box>
+                );
+              }}
+            />
+          </Box>
+        )}
+      </PullToRefresh>
+    );
+  }
+
+  return (
+    <Scaffold title={t('طلباتي', 'My Orders')}>
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+        <Box
+          role="tablist"
+          aria-label={t('طلباتي', 'My Orders')}
+          sx={{ flexShrink: 0, display: 'flex', gap: '8px', px: '16px', py: '12px' }}
+        >
+          {TABS.map((tab) => _tabBtn(tab.key, t(tab.ar, tab.en)))}
+        </Box>
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
       </Box>
     </Scaffold>
   );

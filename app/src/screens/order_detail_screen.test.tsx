@@ -1,0 +1,418 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ApiException, type BookingDetailRecord, type Lang } from '../core/api_client';
+import { defaultUriOpener, setUriOpener } from '../core/contact_launcher';
+import type { Json } from '../core/json';
+import { makeTestState, renderWithApp } from '../test_support/render';
+import { deferred, ScriptedClient, type Call } from '../test_support/scripted';
+import { OrderDetailScreen } from './order_detail_screen';
+
+const booking = (fields: BookingDetailRecord = {}): BookingDetailRecord => ({
+  id: 7,
+  status: 'new',
+  reference_code: 'LZ-7K3Q9P',
+  service_name_ar: 'تنظيف الكنب',
+  service_name_en: 'Sofa Cleaning',
+  category_name_ar: 'التنظيف',
+  category_name_en: 'Cleaning',
+  scheduled_date: '2025-03-14',
+  created_at: '2025-03-01 09:15',
+  timeline: [{ status: 'new', note: null, created_at: '2025-03-01 09:15' }],
+  ...fields,
+});
+
+type Reply = Json | Error | Promise<Json | undefined> | undefined;
+
+/** Answers each call with the next reply queued for its path; an Error is thrown, and a path
+ *  with nothing queued never answers. */
+function setup(
+  replies: Record<string, Reply[]>,
+  options: { lang?: Lang; contactPhone?: string } = {},
+) {
+  const api = new ScriptedClient((call: Call) => {
+    const queue = replies[call.path];
+    if (!queue || queue.length === 0) return new Promise<never>(() => {});
+    const reply = queue.shift();
+    if (reply instanceof Error) throw reply;
+    return reply;
+  });
+  const state = makeTestState(api, { lang: options.lang ?? 'en', token: 'tok' });
+  if (options.contactPhone !== undefined) {
+    state.updateHomeMeta(0, { contact: { phone: options.contactPhone } });
+  }
+  renderWithApp(<OrderDetailScreen bookingId={7} />, { state });
+  const paths = () => api.calls.map((c) => `${c.method} ${c.path}`);
+  return { api, paths };
+}
+
+const button = (name: string) => screen.queryByRole('button', { name });
+/** The line (paragraph) whose whole text is this, however it is split into elements. */
+const line = (text: string) =>
+  screen.getByText((_content, element) => element?.tagName === 'P' && element.textContent === text);
+const spinner = () => screen.queryByRole('progressbar');
+const page = () => screen.findByRole('heading', { name: 'Order #LZ-7K3Q9P' });
+
+/** Drags the page down from its top with the mouse, far enough to start a refresh. */
+function pullDown(from: HTMLElement) {
+  fireEvent.pointerDown(from, { pointerType: 'mouse', button: 0, clientY: 10 });
+  fireEvent.pointerMove(from, { pointerType: 'mouse', clientY: 200 });
+  fireEvent.pointerUp(from, { pointerType: 'mouse', clientY: 200 });
+}
+
+afterEach(() => setUriOpener(defaultUriOpener));
+
+describe('OrderDetailScreen', () => {
+  it('shows the spinner alone, then the header, the timeline and the cancel button', async () => {
+    const { paths } = setup({
+      'bookings/7': [
+        booking({
+          agreed_price: 450,
+          timeline: [
+            { status: 'new', created_at: '2025-03-01 09:15' },
+            { status: 'confirmed', note: 'Team booked for the morning', created_at: 'later' },
+            { note: '', created_at: null },
+          ],
+        }),
+      ],
+    });
+    expect(spinner()).toBeInTheDocument();
+    expect(screen.queryByRole('banner')).not.toBeInTheDocument();
+    await page();
+    expect(paths()).toEqual(['GET bookings/7']);
+
+    const header = screen.getByRole('heading', { name: 'Sofa Cleaning' }).parentElement!;
+    expect(within(header).getByText('New')).toBeVisible();
+    expect(line('Date: 2025-03-14')).toBeVisible();
+    expect(line('Agreed Price: 450')).toHaveStyle({ color: '#9D6E06' });
+
+    expect(screen.getByRole('heading', { name: 'Order Timeline' })).toBeVisible();
+    const rows = within(screen.getByRole('list', { name: 'Order Timeline' })).getAllByRole(
+      'listitem',
+    );
+    // Each row: the label, the note only when there is one, and the time (an empty line without).
+    expect(rows.map((row) => [...row.querySelectorAll('p')].map((p) => p.textContent))).toEqual([
+      ['New', '2025-03-01 09:15'],
+      ['Confirmed', 'Team booked for the morning', 'later'],
+      ['New', ''],
+    ]);
+    expect(button('Cancel Order')).toBeVisible();
+    expect(button('Rate This Service')).toBeNull();
+  });
+
+  it('leaves out the date and price lines, and keeps an empty timeline card', async () => {
+    setup({
+      'bookings/7': [
+        booking({ scheduled_date: null, agreed_price: undefined, timeline: undefined }),
+      ],
+    });
+    await page();
+    expect(screen.queryByText(/Date:/)).toBeNull();
+    expect(screen.queryByText(/Agreed Price:/)).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Order Timeline' })).toBeVisible();
+    expect(screen.getByRole('list', { name: 'Order Timeline' })).toBeEmptyDOMElement();
+  });
+
+  it.each<[string, BookingDetailRecord, { rate: boolean; cancel: boolean; badge: string }]>([
+    ['no status', { status: undefined }, { rate: false, cancel: true, badge: 'New' }],
+    ['new', { status: 'new' }, { rate: false, cancel: true, badge: 'New' }],
+    [
+      'under review',
+      { status: 'under_review' },
+      { rate: false, cancel: true, badge: 'Under Review' },
+    ],
+    ['confirmed', { status: 'confirmed' }, { rate: false, cancel: false, badge: 'Confirmed' }],
+    [
+      'in progress',
+      { status: 'in_progress' },
+      { rate: false, cancel: false, badge: 'In Progress' },
+    ],
+    ['cancelled', { status: 'cancelled' }, { rate: false, cancel: false, badge: 'Cancelled' }],
+    [
+      'completed, never rated',
+      { status: 'completed' },
+      { rate: true, cancel: false, badge: 'Completed' },
+    ],
+    [
+      'completed, review_id null',
+      { status: 'completed', review_id: null },
+      { rate: true, cancel: false, badge: 'Completed' },
+    ],
+    [
+      'completed and rated',
+      { status: 'completed', review_id: 31 },
+      { rate: false, cancel: false, badge: 'Completed' },
+    ],
+    [
+      'completed, review_id 0',
+      { status: 'completed', review_id: 0 },
+      { rate: false, cancel: false, badge: 'Completed' },
+    ],
+    ['an unknown status', { status: 'on_hold' }, { rate: false, cancel: false, badge: 'on_hold' }],
+  ])('offers the buttons that fit a booking with %s', async (_what, fields, expected) => {
+    setup({ 'bookings/7': [booking(fields)] });
+    await page();
+    const header = screen.getByRole('heading', { name: 'Sofa Cleaning' }).parentElement!;
+    expect(within(header).getByText(expected.badge)).toBeVisible();
+    expect(button('Rate This Service') !== null).toBe(expected.rate);
+    expect(button('Cancel Order') !== null).toBe(expected.cancel);
+  });
+
+  it.each([
+    ['no team name', { assigned_phone: '+966 55 000 0000' }],
+    ['an empty team name', { assigned_team_name: '', assigned_phone: '+966 55 000 0000' }],
+  ])('has no coordinator card with %s, even with a phone', async (_what, fields) => {
+    setup({ 'bookings/7': [booking(fields)] });
+    await page();
+    expect(screen.queryByText('Lazora Coordinator')).toBeNull();
+    expect(button('WhatsApp')).toBeNull();
+    expect(button('Call')).toBeNull();
+  });
+
+  it.each([
+    ['its own phone', { assigned_phone: '+966 55 000 0000' }, '+966 55 000 0000', '966550000000'],
+    ['the contact phone without one', {}, '+966 11 222 3333', '966112223333'],
+  ])('reaches the coordinator on %s', async (_what, fields, tel, digits) => {
+    const opened: string[] = [];
+    setUriOpener((uri) => opened.push(uri));
+    setup(
+      { 'bookings/7': [booking({ assigned_team_name: 'Riyadh team 3', ...fields })] },
+      { contactPhone: '+966 11 222 3333' },
+    );
+    await page();
+    const card = screen.getByRole('region', { name: 'Lazora Coordinator' });
+    expect(within(card).getByText('Riyadh team 3')).toBeVisible();
+    expect(within(card).getByText('R')).toBeVisible();
+    await userEvent.click(within(card).getByRole('button', { name: 'WhatsApp' }));
+    await userEvent.click(within(card).getByRole('button', { name: 'Call' }));
+    expect(opened).toEqual([
+      `https://wa.me/${digits}?text=Regarding%20order%20%23LZ-7K3Q9P`,
+      `tel:${tel}`,
+    ]);
+  });
+
+  it('shows the Arabic texts in Arabic', async () => {
+    const opened: string[] = [];
+    setUriOpener((uri) => opened.push(uri));
+    setup(
+      {
+        'bookings/7': [
+          booking({ agreed_price: '450', assigned_team_name: 'فريق الرياض', assigned_phone: '1' }),
+        ],
+      },
+      { lang: 'ar' },
+    );
+    expect(await screen.findByRole('heading', { name: 'تفاصيل الطلب #LZ-7K3Q9P' })).toBeVisible();
+    expect(screen.getByRole('heading', { name: 'تنظيف الكنب' })).toBeVisible();
+    expect(screen.getAllByText('جديد')).toHaveLength(2);
+    expect(line('الموعد: 2025-03-14')).toBeVisible();
+    expect(line('السعر المتفق عليه: 450')).toBeVisible();
+    expect(screen.getByRole('heading', { name: 'حالة الطلب ومراحله' })).toBeVisible();
+    expect(screen.getByText('فريق لازورا')).toBeVisible();
+    await userEvent.click(screen.getByRole('button', { name: 'واتساب' }));
+    expect(opened).toEqual([
+      `https://wa.me/1?text=${encodeURIComponent('بخصوص الطلب #LZ-7K3Q9P')}`,
+    ]);
+    expect(button('إلغاء الطلب')).toBeVisible();
+  });
+
+  it('says the order was not found when the first fetch fails', async () => {
+    setup({ 'bookings/7': [new ApiException('الطلب غير موجود')] });
+    expect(await screen.findByText('Order not found')).toBeVisible();
+    expect(screen.queryByText('الطلب غير موجود')).toBeNull();
+    expect(screen.getByRole('banner')).toHaveTextContent(/^$/);
+  });
+
+  it('keeps the booking shown when a refresh fails, without a message', async () => {
+    setup({ 'bookings/7': [booking(), new ApiException('offline')] });
+    await page();
+    await act(async () => pullDown(screen.getByRole('heading', { name: 'Sofa Cleaning' })));
+    await page();
+    expect(spinner()).toBeNull();
+    expect(screen.queryByText('offline')).toBeNull();
+    expect(button('Cancel Order')).toBeVisible();
+  });
+
+  it.each(['the newer one', 'the older one'])(
+    'lets only the newest of two overlapping fetches count when %s ends first',
+    async (first) => {
+      const older = deferred<Json | undefined>();
+      const newer = deferred<Json | undefined>();
+      const { paths } = setup({
+        'bookings/7': [booking(), older.promise, newer.promise],
+        'bookings/7/cancel': [{}],
+      });
+      await page();
+      // A pull starts a refresh under the open cancel dialog; the cancel's own refresh follows.
+      await userEvent.click(button('Cancel Order')!);
+      const dialog = await screen.findByRole('dialog');
+      // The page under the dialog is hidden from the accessibility tree, not from the pointer.
+      const title = screen.getByRole('heading', { name: 'Sofa Cleaning', hidden: true });
+      await act(async () => pullDown(title));
+      await userEvent.click(within(dialog).getByRole('button', { name: 'Confirm Cancel' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(paths()).toEqual([
+        'GET bookings/7',
+        'GET bookings/7',
+        'POST bookings/7/cancel',
+        'GET bookings/7',
+      ]);
+
+      if (first === 'the older one') {
+        await act(async () => older.reject(new ApiException('late failure')));
+        expect(spinner()).toBeInTheDocument();
+        await act(async () => newer.resolve(booking({ status: 'cancelled' })));
+      } else {
+        await act(async () => newer.resolve(booking({ status: 'cancelled' })));
+        await page();
+        await act(async () => older.resolve(booking({ status: 'new', reference_code: 'LZ-OLD' })));
+      }
+      await page();
+      const header = screen.getByRole('heading', { name: 'Sofa Cleaning' }).parentElement!;
+      expect(within(header).getByText('Cancelled')).toBeVisible();
+      expect(button('Cancel Order')).toBeNull();
+      expect(spinner()).toBeNull();
+    },
+  );
+});
+
+describe('Cancelling a booking', () => {
+  const openCancel = async () => {
+    await userEvent.click(button('Cancel Order')!);
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByRole('heading', { name: 'Cancel Order' })).toBeVisible();
+    return dialog;
+  };
+
+  it('sends nothing when the dialog is left with "Back" or dismissed', async () => {
+    const { paths } = setup({ 'bookings/7': [booking()] });
+    await page();
+    await userEvent.click(within(await openCancel()).getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await openCancel();
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(paths()).toEqual(['GET bookings/7']);
+    expect(button('Cancel Order')).toBeVisible();
+  });
+
+  it.each<[string, Lang, string, string]>([
+    ['an empty reason', 'en', '', 'إلغاء بطلب العميل'],
+    ['spaces only', 'en', '   ', 'إلغاء بطلب العميل'],
+    ['an empty reason in Arabic', 'ar', '', 'إلغاء بطلب العميل'],
+    ['a reason with spaces around it', 'en', '  Changed my plans ', 'Changed my plans'],
+  ])('sends %s as the reason, then fetches the booking again', async (_what, lang, typed, sent) => {
+    const { api } = setup(
+      { 'bookings/7': [booking(), booking({ status: 'cancelled' })], 'bookings/7/cancel': [{}] },
+      { lang },
+    );
+    const t = (ar: string, en: string) => (lang === 'ar' ? ar : en);
+    await screen.findByRole('heading', { name: `${t('تفاصيل الطلب', 'Order')} #LZ-7K3Q9P` });
+    await userEvent.click(button(t('إلغاء الطلب', 'Cancel Order'))!);
+    const dialog = await screen.findByRole('dialog');
+    const field = within(dialog).getByRole('textbox', {
+      name: t('سبب الإلغاء (اختياري)', 'Reason (optional)'),
+    });
+    if (typed) await userEvent.type(field, typed);
+    await userEvent.click(
+      within(dialog).getByRole('button', { name: t('تأكيد الإلغاء', 'Confirm Cancel') }),
+    );
+    await waitFor(() => expect(button(t('إلغاء الطلب', 'Cancel Order'))).toBeNull());
+    expect(api.bodiesOf('bookings/7/cancel')).toEqual([{ reason: sent }]);
+    expect(api.calls.map((c) => c.path)).toEqual(['bookings/7', 'bookings/7/cancel', 'bookings/7']);
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('shows a refusal in a plain snack bar and keeps the page as it was', async () => {
+    const { api } = setup({
+      'bookings/7': [booking()],
+      'bookings/7/cancel': [new ApiException('This booking can no longer be cancelled')],
+    });
+    await page();
+    await userEvent.click(
+      within(await openCancel()).getByRole('button', { name: 'Confirm Cancel' }),
+    );
+    const snack = await screen.findByRole('status');
+    expect(snack).toHaveTextContent(/^This booking can no longer be cancelled$/);
+    expect(snack).toHaveStyle({ backgroundColor: '#2B2B2B' });
+    expect(button('Cancel Order')).toBeVisible();
+    expect(api.calls.map((c) => c.path)).toEqual(['bookings/7', 'bookings/7/cancel']);
+  });
+});
+
+describe('Rating a booking', () => {
+  const completed = () => booking({ status: 'completed' });
+  const stars = (dialog: HTMLElement) =>
+    within(dialog)
+      .getAllByRole('radio')
+      .map((star) => (within(star).queryByTestId('StarRoundedIcon') ? '★' : '☆'))
+      .join('');
+
+  async function openRate() {
+    await page();
+    await userEvent.click(button('Rate This Service')!);
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByRole('heading', { name: 'Rate Service' })).toBeVisible();
+    return dialog;
+  }
+
+  it('starts at five stars and sends 5 with an empty comment when nothing is touched', async () => {
+    const { api } = setup({
+      'bookings/7': [completed(), booking({ status: 'completed', review_id: 1 })],
+      'bookings/7/review': [undefined],
+    });
+    const dialog = await openRate();
+    expect(stars(dialog)).toBe('★★★★★');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Submit' }));
+    expect(await screen.findByRole('status')).toHaveTextContent('Thank you for rating!');
+    await waitFor(() => expect(button('Rate This Service')).toBeNull());
+    expect(api.bodiesOf('bookings/7/review')).toEqual([{ rating: 5, comment: '' }]);
+    expect(api.calls.map((c) => c.path)).toEqual(['bookings/7', 'bookings/7/review', 'bookings/7']);
+  });
+
+  it('redraws the stars as they are tapped and sends the chosen rating and trimmed comment', async () => {
+    const { api } = setup({ 'bookings/7': [completed()], 'bookings/7/review': [undefined] });
+    const dialog = await openRate();
+    await userEvent.click(within(dialog).getByRole('radio', { name: '1 of 5' }));
+    expect(stars(dialog)).toBe('★☆☆☆☆');
+    await userEvent.click(within(dialog).getByRole('radio', { name: '5 of 5' }));
+    expect(stars(dialog)).toBe('★★★★★');
+    await userEvent.click(within(dialog).getByRole('radio', { name: '3 of 5' }));
+    expect(stars(dialog)).toBe('★★★☆☆');
+    await userEvent.type(
+      within(dialog).getByRole('textbox', { name: 'Share your feedback...' }),
+      '  Very tidy team ',
+    );
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Submit' }));
+    await screen.findByRole('status');
+    expect(api.bodiesOf('bookings/7/review')).toEqual([{ rating: 3, comment: 'Very tidy team' }]);
+  });
+
+  it('sends nothing when the dialog is cancelled, and shows a refusal without fetching', async () => {
+    const { api } = setup({
+      'bookings/7': [completed()],
+      'bookings/7/review': [new ApiException('This booking was already rated')],
+    });
+    const dialog = await openRate();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(api.calls.map((c) => c.path)).toEqual(['bookings/7']);
+
+    await userEvent.click(button('Rate This Service')!);
+    const again = await screen.findByRole('dialog');
+    await userEvent.click(within(again).getByRole('button', { name: 'Submit' }));
+    expect(await screen.findByRole('status')).toHaveTextContent(/^This booking was already rated$/);
+    expect(button('Rate This Service')).toBeVisible();
+    expect(api.calls.map((c) => c.path)).toEqual(['bookings/7', 'bookings/7/review']);
+  });
+
+  it('shows the dialog in Arabic', async () => {
+    setup({ 'bookings/7': [completed()] }, { lang: 'ar' });
+    await screen.findByRole('heading', { name: 'تفاصيل الطلب #LZ-7K3Q9P' });
+    await userEvent.click(button('قيّم الخدمة الآن')!);
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByRole('heading', { name: 'تقييم الخدمة' })).toBeVisible();
+    expect(within(dialog).getByRole('textbox', { name: 'اكتب رأيك في الخدمة...' })).toBeVisible();
+    expect(within(dialog).getByRole('button', { name: 'إرسال التقييم' })).toBeVisible();
+    expect(within(dialog).getByRole('button', { name: 'إلغاء' })).toBeVisible();
+  });
+});

@@ -1,0 +1,62 @@
+import Box from '@mui/material/Box';
+import type { JSX } from 'react';
+
+import { useAppState } from '../core/app_state';
+import { statusInfo } from '../core/icons_map';
+import { textOf, type Json, type JsonObject } from '../core/json';
+
+const isPresent = (value: Json | undefined): value is Json => value !== undefined && value !== null;
+
+/** A booking's status code in text form; "new" when the record has none. */
+export function statusCode(status: Json | undefined): string {
+  return isPresent(status) ? textOf(status) : 'new';
+}
+
+/**
+ * A booking's title: the service name in the language, else the category name. A record with
+ * neither falls back to the other language's names, then to a plain "Booking", so a booking is
+ * never shown without a title.
+ */
+export function bookingTitle(
+  record: JsonObject,
+  isAr: boolean,
+  t: (ar: string, en: string) => string,
+): string {
+  const [own, other] = isAr ? ['_ar', '_en'] : ['_en', '_ar'];
+  for (const key of [
+    `service_name${own}`,
+    `category_name${own}`,
+    `service_name${other}`,
+    `category_name${other}`,
+  ]) {
+    const value = record[key];
+    if (isPresent(value)) return textOf(value);
+  }
+  return t('طلب', 'Booking');
+}
+
+/** The small pill that names a booking status in the current language, in its own colours. */
+export function StatusBadge(props: { status: string }): JSX.Element {
+  const { isAr } = useAppState();
+  const info = statusInfo(props.status);
+  return (
+    <Box
+      component="span"
+      sx={{
+        flexShrink: 0,
+        display: 'inline-block',
+        px: '10px',
+        py: '2px',
+        borderRadius: '999px',
+        bgcolor: info.fillColor,
+        color: info.textColor,
+        fontSize: 11.5,
+        fontWeight: 700,
+        lineHeight: 1.7,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {isAr ? info.labelAr : info.labelEn}
+    </Box>
+  );
+}

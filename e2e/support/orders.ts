@@ -1,0 +1,73 @@
+import { type Locator, type Page } from '@playwright/test';
+import { api, exactly, expect } from './fixtures';
+import { list, type Rec } from './catalogue';
+
+export interface Booked {
+  id: number;
+  ref: string;
+  date: string;
+}
+
+const tomorrowUtc = (): string =>
+  new Date(Date.now() + 24 * 3600 * 1000).toISOString().slice(0, 10);
+
+/** Books the first service of the first active category through the API, answering its own
+ *  questions, for tomorrow morning. */
+export async function bookThroughApi(baseURL: string, token: string): Promise<Booked> {
+  const get = (path: string) => api<Rec>(baseURL, 'GET', path, { token });
+  const category = list((await get('home')).active_categories)[0];
+  expect(category, 'the seeded catalogue has an active category').toBeDefined();
+  const summary = list((await get(`categories/${String(category?.id)}/services`)).services)[0];
+  expect(summary, 'the first active category has a service').toBeDefined();
+  const service = await get(`services/${String(summary?.id)}`);
+
+  const details: Record<string, string> = {};
+  for (const field of list(service.booking_fields)) {
+    const options = list(field.options);
+    if (field.type === 'chips' && options.length > 0)
+      details[String(field.key)] = String(options[0]);
+    else if (field.type === 'number') details[String(field.key)] = '2';
+    else details[String(field.key)] = 'test';
+  }
+  const date = tomorrowUtc();
+  const created = await api<Rec>(baseURL, 'POST', 'bookings', {
+    token,
+    body: {
+      category_id: Number(service.category_id),
+      service_id: Number(service.id),
+      scheduled_date: date,
+      scheduled_period: 'morning',
+      address_text: 'Riyadh, Olaya Street 12',
+      details,
+      notes: 'e2e',
+    },
+  });
+  return { id: Number(created.id), ref: String(created.reference_code), date };
+}
+
+/** A tab of the orders screen (Current, Past, Cancelled). */
+export const ordersTab = (page: Page, ar: string, en: string): Locator =>
+  page.getByRole('tab', { name: exactly(ar, en) }).filter({ visible: true });
+
+/** The card of a booking on the orders list. */
+export const orderCard = (page: Page, ref: string): Locator =>
+  page
+    .getByRole('article')
+    .filter({ hasText: `#${ref}` })
+    .filter({ visible: true });
+
+/** The app bar title of a booking's detail page. */
+export const detailTitle = (page: Page, ref: string): Locator =>
+  page.getByRole('heading', { name: exactly(`تفاصيل الطلب #${ref}`, `Order #${ref}`) });
+
+/** Drags the visible page down from this element with the mouse, as a pull-to-refresh. */
+export async function pullDown(page: Page, from: Locator): Promise<void> {
+  const box = await from.boundingBox();
+  if (!box) throw new Error('nothing to pull from');
+  const x = box.x + box.width / 2;
+  const y = box.y + Math.min(box.height / 2, 20);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + 240, { steps: 8 });
+  await page.mouse.up();
+}
