@@ -59,7 +59,8 @@ const loadDatePicker = () =>
 interface DatePickerDialogProps {
   open: boolean;
   isAr: boolean;
-  value: Date;
+  /** The date the calendar starts on; the customer's browsing stays inside the dialog. */
+  initialDate: Date;
   minDate: Date;
   maxDate: Date;
   onAccept: (date: Date) => void;
@@ -80,7 +81,7 @@ const DatePickerDialog = lazy(async () => {
       >
         <MobileDatePicker
           open={props.open}
-          value={props.value}
+          defaultValue={props.initialDate}
           minDate={props.minDate}
           maxDate={props.maxDate}
           onAccept={(date) => {
@@ -88,6 +89,8 @@ const DatePickerDialog = lazy(async () => {
           }}
           onClose={props.onClose}
           slots={{ field: NoField }}
+          // Escape or a tap outside the calendar closes it without taking the browsed date.
+          slotProps={{ dialog: { onClose: props.onClose } }}
         />
       </LocalizationProvider>
     );
@@ -282,7 +285,7 @@ function _stepChip(text: string, active: boolean) {
 function _summaryRow(label: string, value: ReactNode, options: { bold?: boolean } = {}) {
   const bold = options.bold ?? false;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, px: 2, py: 1.5 }}>
+    <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1.5, px: 2, py: 1.5 }}>
       <Typography sx={{ color: palette.mutedText, fontSize: 13, flexShrink: 0 }}>
         {label}
       </Typography>
@@ -328,7 +331,13 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
   // One key for this screen's booking, whatever number of times it is submitted.
   const [idempotencyKey] = useState(newIdempotencyKey);
   const inFlight = useRef(false);
-  const [picker, setPicker] = useState<{ open: boolean; min: Date; max: Date } | null>(null);
+  // Each opening mounts a fresh calendar, so it starts on the current date whatever was browsed.
+  const [picker, setPicker] = useState<{
+    opening: number;
+    open: boolean;
+    min: Date;
+    max: Date;
+  } | null>(null);
 
   const update = (patch: Partial<_BookingFlowScreenState>) =>
     setState((current) => ({ ...current, ...patch }));
@@ -401,7 +410,12 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
 
   const openPicker = () => {
     const now = Date.now();
-    setPicker({ open: true, min: startOfDay(now), max: new Date(now + PICKER_RANGE_MS) });
+    setPicker((current) => ({
+      opening: (current?.opening ?? 0) + 1,
+      open: true,
+      min: startOfDay(now),
+      max: new Date(now + PICKER_RANGE_MS),
+    }));
   };
 
   if (state._step === 2) {
@@ -658,9 +672,10 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
       {picker && (
         <Suspense fallback={null}>
           <DatePickerDialog
+            key={picker.opening}
             open={picker.open}
             isAr={isAr}
-            value={state._date}
+            initialDate={state._date}
             minDate={picker.min}
             maxDate={picker.max}
             onAccept={(date) => update({ _date: startOfDay(date) })}
