@@ -295,6 +295,8 @@ for (const lang of langs) {
     page,
     baseURL,
   }) => {
+    // Without the slide between months, stepping through a year of them is quick.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
     const booking = await prepare(page, baseURL, lang);
     const now = Date.now();
     const screen = await openBooking(page, lang, booking);
@@ -383,6 +385,14 @@ test('back closes the whole booking screen; a reply after that changes nothing',
   await expect(screen.location).toHaveValue('');
   await screen.continue.click();
   await backButton(page).click();
+  await expect(serviceTitle).toBeVisible();
+
+  // Back while the calendar is open closes both.
+  await screen.bookNow.click();
+  await screen.dateBox.click();
+  await expect(page.getByRole('grid')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(serviceTitle).toBeVisible();
 
   // Leaving while the booking is on its way: the booking is made, the screen shows nothing of it.

@@ -346,7 +346,7 @@ describe('BookingFlowScreen', () => {
     fireEvent.click(button('Edit Details'));
     fireEvent.click(dateBox());
     const calendar = await screen.findByRole('dialog');
-    fireEvent.click(within(calendar).getByRole('gridcell', { name: '15' }));
+    fireEvent.click(await within(calendar).findByRole('gridcell', { name: '15' }));
     fireEvent.click(within(calendar).getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(dateBox()).toHaveTextContent('2026-03-15'));
     await act(async () => reply.resolve({ id: '41', reference_code: 'LZ-7K3Q9P' }));

@@ -5,8 +5,9 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
-import InputAdornment from '@mui/material/InputAdornment';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import CalendarMonthRounded from '@mui/icons-material/CalendarMonthRounded';
@@ -28,7 +29,10 @@ import { arrayOf, isPlainObject, localText, objectOf, parseId, textOf } from '..
 import type { Json } from '../core/json';
 import { useNavigation } from '../core/navigation';
 import { failureText } from '../core/replies';
-import { arabicPickerTexts, palette } from '../core/theme';
+import { arabicPickerTexts } from '../core/picker_texts';
+import { palette } from '../core/theme';
+import { CenteredSpinner } from '../widgets/centered_box';
+import { useDialogs } from '../widgets/dialogs';
 import { PageSuspense } from '../widgets/page_suspense';
 import { Scaffold } from '../widgets/scaffold';
 import { useSnackBar } from '../widgets/snack_bar';
@@ -47,55 +51,70 @@ const MainShell = lazy(() =>
 
 // The calendar is the heaviest part of the form: it is fetched when the app is idle, or at the
 // first tap on the date if that comes sooner.
-const loadDatePicker = () =>
+const loadCalendar = () =>
   Promise.all([
-    import('@mui/x-date-pickers/MobileDatePicker'),
+    import('@mui/x-date-pickers/DateCalendar'),
     import('@mui/x-date-pickers/LocalizationProvider'),
     import('@mui/x-date-pickers/AdapterDateFns'),
     import('date-fns/locale/ar'),
-    import('date-fns/locale/en-US'),
   ]);
 
-interface DatePickerDialogProps {
-  open: boolean;
-  isAr: boolean;
-  /** The date the calendar starts on; the customer's browsing stays inside the dialog. */
+interface CalendarPanelProps {
+  /** The day the calendar starts on. */
   initialDate: Date;
   minDate: Date;
   maxDate: Date;
-  onAccept: (date: Date) => void;
-  onClose: () => void;
+  /** Ends the dialog: with the chosen day on OK, with nothing on Cancel. */
+  close: (date?: Date) => void;
 }
 
-/** The modal calendar alone: the date box of the form stands in for the picker's own field. */
-const DatePickerDialog = lazy(async () => {
-  const [{ MobileDatePicker }, { LocalizationProvider }, { AdapterDateFns }, { ar }, { enUS }] =
-    await loadDatePicker();
-  const NoField = () => null;
-  function Picker(props: DatePickerDialogProps) {
+/** The content of the date dialog: the chosen day, the calendar, Cancel and OK. */
+const CalendarPanel = lazy(async () => {
+  const [{ DateCalendar }, { LocalizationProvider }, { AdapterDateFns }, { ar }] =
+    await loadCalendar();
+  function Panel(props: CalendarPanelProps) {
+    const { isAr, t } = useAppState();
+    const [draft, setDraft] = useState(props.initialDate);
     return (
       <LocalizationProvider
         dateAdapter={AdapterDateFns}
-        adapterLocale={props.isAr ? ar : enUS}
-        localeText={props.isAr ? arabicPickerTexts : undefined}
+        adapterLocale={isAr ? ar : undefined}
+        localeText={isAr ? arabicPickerTexts : undefined}
       >
-        <MobileDatePicker
-          open={props.open}
-          defaultValue={props.initialDate}
+        <DialogTitle sx={{ px: 3, pt: 2.5, pb: 0 }}>
+          <Box
+            component="span"
+            sx={{ display: 'block', fontSize: 12.5, fontWeight: 700, color: palette.mutedText }}
+          >
+            {t('التاريخ المفضل', 'Preferred Date')}
+          </Box>
+          <Box
+            component="span"
+            sx={{ display: 'block', fontSize: 24, fontWeight: 800, color: palette.dark }}
+          >
+            {format(draft, DATE_PATTERN)}
+          </Box>
+        </DialogTitle>
+        <DateCalendar
+          value={draft}
+          onChange={(date) => {
+            if (date) setDraft(date);
+          }}
           minDate={props.minDate}
           maxDate={props.maxDate}
-          onAccept={(date) => {
-            if (date) props.onAccept(date);
-          }}
-          onClose={props.onClose}
-          slots={{ field: NoField }}
-          // Escape or a tap outside the calendar closes it without taking the browsed date.
-          slotProps={{ dialog: { onClose: props.onClose } }}
         />
+        <DialogActions sx={{ px: 2, pb: 1.5, pt: 0 }}>
+          <Button onClick={() => props.close()} sx={{ fontWeight: 700 }}>
+            {t('إلغاء', 'Cancel')}
+          </Button>
+          <Button onClick={() => props.close(draft)} sx={{ fontWeight: 700 }}>
+            {t('موافق', 'OK')}
+          </Button>
+        </DialogActions>
       </LocalizationProvider>
     );
   }
-  return { default: Picker };
+  return { default: Panel };
 });
 
 const DEFAULT_LEAD_MS = 172_800 * 1000;
@@ -331,18 +350,15 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
   // One key for this screen's booking, whatever number of times it is submitted.
   const [idempotencyKey] = useState(newIdempotencyKey);
   const inFlight = useRef(false);
-  // Each opening mounts a fresh calendar, so it starts on the current date whatever was browsed.
-  const [picker, setPicker] = useState<{
-    opening: number;
-    open: boolean;
-    min: Date;
-    max: Date;
-  } | null>(null);
+  const dialogs = useDialogs();
+  // Ends the date dialog if it is still open when the screen closes.
+  const closeCalendar = useRef<(() => void) | null>(null);
+  useEffect(() => () => closeCalendar.current?.(), []);
 
   const update = (patch: Partial<_BookingFlowScreenState>) =>
     setState((current) => ({ ...current, ...patch }));
 
-  useEffect(() => whenIdle(() => void loadDatePicker()), []);
+  useEffect(() => whenIdle(() => void loadCalendar()), []);
   useEffect(() => {
     if (state._step === 2) return whenIdle(() => void loadOrderDetail());
   }, [state._step]);
@@ -408,14 +424,23 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
     }
   };
 
-  const openPicker = () => {
+  const pickDate = async (): Promise<void> => {
     const now = Date.now();
-    setPicker((current) => ({
-      opening: (current?.opening ?? 0) + 1,
-      open: true,
-      min: startOfDay(now),
-      max: new Date(now + PICKER_RANGE_MS),
-    }));
+    const chosen = await dialogs.open<Date>((close) => {
+      closeCalendar.current = () => close();
+      return (
+        <Suspense fallback={<CenteredSpinner sx={{ width: 320, height: 440 }} />}>
+          <CalendarPanel
+            initialDate={state._date}
+            minDate={startOfDay(now)}
+            maxDate={new Date(now + PICKER_RANGE_MS)}
+            close={close}
+          />
+        </Suspense>
+      );
+    });
+    closeCalendar.current = null;
+    if (chosen && isMounted()) update({ _date: startOfDay(chosen) });
   };
 
   if (state._step === 2) {
@@ -514,7 +539,7 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
 
       <FieldLabel id={dateLabelId}>{t('التاريخ المفضل', 'Preferred Date')}</FieldLabel>
       <ButtonBase
-        onClick={openPicker}
+        onClick={() => void pickDate()}
         aria-labelledby={`${dateLabelId} ${dateValueId}`}
         aria-haspopup="dialog"
         sx={{
@@ -562,11 +587,8 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
         value={state._locationField}
         onChange={(event) => update({ _locationField: event.target.value })}
         placeholder={t('المدينة، الحي، أو تفاصيل الموقع', 'City, district, or location details')}
-        startAdornment={
-          <InputAdornment position="start">
-            <LocationOnRounded sx={iconSx} />
-          </InputAdornment>
-        }
+        // The pin sits where an input adornment would, without pulling that module in.
+        startAdornment={<LocationOnRounded sx={{ ...iconSx, flexShrink: 0, marginInlineEnd: 1 }} />}
       />
 
       <FieldLabel htmlFor={`${ids}-notes`}>{t('ملاحظات إضافية', 'Additional Notes')}</FieldLabel>
@@ -669,20 +691,6 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
           {state._step === 0 ? details : <Box sx={{ mt: 2 }}>{review}</Box>}
         </Box>
       </Box>
-      {picker && (
-        <Suspense fallback={null}>
-          <DatePickerDialog
-            key={picker.opening}
-            open={picker.open}
-            isAr={isAr}
-            initialDate={state._date}
-            minDate={picker.min}
-            maxDate={picker.max}
-            onAccept={(date) => update({ _date: startOfDay(date) })}
-            onClose={() => setPicker((current) => current && { ...current, open: false })}
-          />
-        </Suspense>
-      )}
     </Scaffold>
   );
 }
