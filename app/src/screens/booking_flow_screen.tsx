@@ -314,6 +314,7 @@ function _summaryRow(label: string, value: ReactNode, options: { bold?: boolean 
           minWidth: 0,
           textAlign: 'end',
           overflowWrap: 'anywhere',
+          whiteSpace: 'pre-line',
           fontSize: 13.5,
           fontWeight: bold ? 800 : 700,
           color: bold ? palette.darkGold : palette.dark,
