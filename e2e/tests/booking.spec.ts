@@ -369,7 +369,7 @@ test('back closes the whole booking screen; a reply after that changes nothing',
 }) => {
   const lang: Lang = 'en';
   const booking = await prepare(page, baseURL, lang);
-  let screen = await openBooking(page, lang, booking);
+  const screen = await openBooking(page, lang, booking);
   const serviceTitle = page.getByRole('heading', { level: 1, name: exactly(booking.name) });
 
   // The browser's back button on the review returns to the service, not to the details.
@@ -397,7 +397,6 @@ test('back closes the whole booking screen; a reply after that changes nothing',
 
   // Leaving while the booking is on its way: the booking is made, the screen shows nothing of it.
   await screen.bookNow.click();
-  screen = ui(page, lang);
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
   await page.route('**/api/v1/bookings', async (route) => {
