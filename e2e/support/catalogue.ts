@@ -1,5 +1,5 @@
 import { type Locator, type Page } from '@playwright/test';
-import { exactly, expect } from './fixtures';
+import { containing, exactly, expect } from './fixtures';
 
 export type Lang = 'ar' | 'en';
 export type Rec = Record<string, unknown>;
@@ -96,3 +96,15 @@ export const apiReply = (page: Page, path: string | RegExp) =>
     const rest = url.pathname.replace(/^.*\/api\/v1\//, '');
     return typeof path === 'string' ? rest === path : path.test(`${rest}${url.search}`);
   });
+
+/** Searches the home tab for a service by its name and opens its detail page. */
+export async function openServiceFromSearch(page: Page, name: string): Promise<void> {
+  const searched = apiReply(page, /^search\?q=/);
+  await searchField(page).fill(name);
+  await searched;
+  await page
+    .getByRole('button', { name: containing(name) })
+    .first()
+    .click();
+  await expect(page.getByRole('heading', { name: exactly(name), level: 1 })).toBeVisible();
+}

@@ -300,6 +300,25 @@ describe('requests', () => {
     notes: '',
   };
 
+  it('sends the idempotency key of createBooking as a header, the body unchanged', async () => {
+    const client = new ApiClient(baseUrl);
+    client.token = 'tok';
+    const key = '0b6f3c1e-8f4a-4d2b-9c7e-5a1d2e3f4a5b';
+    await client.createBooking(bookingRequest, key);
+    await client.createBooking(bookingRequest, key);
+    await client.createBooking(bookingRequest);
+    expect(seen.map((request) => request.headers['idempotency-key'])).toEqual([
+      key,
+      key,
+      undefined,
+    ]);
+    for (const request of seen) {
+      expect(request.headers.authorization).toBe('Bearer tok');
+      expect(request.headers['content-type']).toBe('application/json');
+      expect(request.body).toBe(JSON.stringify(bookingRequest));
+    }
+  });
+
   type Operation = (client: ApiClient) => Promise<unknown>;
   it.each<[string, Operation, string, string, unknown, Json | 'void']>([
     ['getHome', (c) => c.getHome(), 'GET', '/api/v1/home', undefined, {}],

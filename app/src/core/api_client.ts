@@ -253,11 +253,17 @@ export class ApiClient {
     return headers;
   }
 
-  async _request(method: Method, path: string, body?: JsonObject): Promise<Json | undefined> {
+  /** `extraHeaders` go out besides the JSON headers (the booking's idempotency key). */
+  async _request(
+    method: Method,
+    path: string,
+    body?: JsonObject,
+    extraHeaders?: Readonly<Record<string, string>>,
+  ): Promise<Json | undefined> {
     let status: number;
     let bytes: ArrayBuffer;
     try {
-      ({ status, bytes } = await this.exchange(method, path, body));
+      ({ status, bytes } = await this.exchange(method, path, body, extraHeaders));
     } catch {
       throw new ApiException(CONNECTION_MESSAGE);
     }
@@ -284,6 +290,7 @@ export class ApiClient {
     method: Method,
     path: string,
     body: JsonObject | undefined,
+    extraHeaders: Readonly<Record<string, string>> | undefined,
   ): Promise<{ status: number; bytes: ArrayBuffer }> {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -297,7 +304,7 @@ export class ApiClient {
       const url = new URL(`${this.baseUrl}/${path}`);
       const response = await fetch(url, {
         method,
-        headers: this._headers(),
+        headers: { ...this._headers(), ...extraHeaders },
         body: method === 'POST' || method === 'PUT' ? JSON.stringify(body ?? {}) : undefined,
         signal: controller.signal,
         cache: 'no-store',
@@ -357,9 +364,17 @@ export class ApiClient {
     await this._request('POST', 'auth/logout');
   }
 
-  async createBooking(request: BookingRequest): Promise<BookingCreationResult> {
+  /**
+   * Creates a booking. With an `idempotencyKey`, a retry under the same key lets the service
+   * answer with the booking it already made instead of making a second one.
+   */
+  async createBooking(
+    request: BookingRequest,
+    idempotencyKey?: string,
+  ): Promise<BookingCreationResult> {
     const body = request as unknown as JsonObject;
-    return expectObject(await this._request('POST', 'bookings', body), 'createBooking');
+    const headers = idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : undefined;
+    return expectObject(await this._request('POST', 'bookings', body, headers), 'createBooking');
   }
 
   async getBookings(tab: BookingTab): Promise<BookingSummaryRecord[]> {

@@ -1,7 +1,6 @@
 import createCache, { type EmotionCache } from '@emotion/cache';
 import { arSA as materialAr, enUS as materialEn } from '@mui/material/locale';
 import { createTheme, type Theme } from '@mui/material/styles';
-import type { LocalizationProviderProps } from '@mui/x-date-pickers/LocalizationProvider';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 
@@ -63,26 +62,6 @@ const globalCss = `${fontFaces}
 html, body, #root { height: 100%; }
 body { background-color: ${outsideFrame}; overscroll-behavior-y: none; -webkit-tap-highlight-color: transparent; }
 `;
-
-/** Arabic texts of the date picker's own controls (MUI X ships no Arabic pack). */
-export const arabicPickerTexts: NonNullable<LocalizationProviderProps<unknown>['localeText']> = {
-  previousMonth: 'الشهر السابق',
-  nextMonth: 'الشهر التالي',
-  cancelButtonLabel: 'إلغاء',
-  clearButtonLabel: 'مسح',
-  okButtonLabel: 'موافق',
-  todayButtonLabel: 'اليوم',
-  nextStepButtonLabel: 'التالي',
-  datePickerToolbarTitle: 'اختر التاريخ',
-  openPreviousView: 'فتح العرض السابق',
-  openNextView: 'فتح العرض التالي',
-  year: 'السنة',
-  month: 'الشهر',
-  day: 'اليوم',
-  empty: 'فارغ',
-  fieldClearLabel: 'مسح',
-  dateTableLabel: 'اختر التاريخ',
-};
 
 export function buildTheme(direction: 'rtl' | 'ltr'): Theme {
   return createTheme(

@@ -1,21 +1,810 @@
+import { lazy, Suspense, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
-import type { ServiceRecord } from '../core/api_client';
+import CalendarMonthRounded from '@mui/icons-material/CalendarMonthRounded';
+import ChatRounded from '@mui/icons-material/ChatRounded';
+import CheckRounded from '@mui/icons-material/CheckRounded';
+import LocationOnRounded from '@mui/icons-material/LocationOnRounded';
+import PhoneRounded from '@mui/icons-material/PhoneRounded';
+import { format } from 'date-fns/format';
+import { startOfDay } from 'date-fns/startOfDay';
+import {
+  ApiException,
+  type BookingFieldRecord,
+  type BookingRequest,
+  type ServiceRecord,
+} from '../core/api_client';
 import { useAppState } from '../core/app_state';
-import { localText } from '../core/json';
+import { ContactLauncher } from '../core/contact_launcher';
+import { arrayOf, isPlainObject, localText, objectOf, parseId, textOf } from '../core/json';
+import type { Json } from '../core/json';
+import { useNavigation } from '../core/navigation';
+import { failureText } from '../core/replies';
+import { arabicPickerTexts } from '../core/picker_texts';
 import { palette } from '../core/theme';
-import { CenteredBox } from '../widgets/centered_box';
+import { CenteredSpinner } from '../widgets/centered_box';
+import { useDialogs } from '../widgets/dialogs';
+import { PageSuspense } from '../widgets/page_suspense';
 import { Scaffold } from '../widgets/scaffold';
+import { useSnackBar } from '../widgets/snack_bar';
+import { useLoadGuard } from '../widgets/use_load_guard';
+import { whenIdle } from '../widgets/when_idle';
 
-/** Placeholder: the in-app booking form arrives in a later version. */
-export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
-  const { isAr, t } = useAppState();
+// The confirmation leads on to these; both are chunks of their own (the shell's is already loaded
+// once signed in, and importing it lazily here keeps it out of this chunk).
+const loadOrderDetail = () => import('./order_detail_screen');
+const OrderDetailScreen = lazy(() =>
+  loadOrderDetail().then((module) => ({ default: module.OrderDetailScreen })),
+);
+const MainShell = lazy(() =>
+  import('./main_shell').then((module) => ({ default: module.MainShell })),
+);
+
+// The calendar is the heaviest part of the form: it is fetched when the app is idle, or at the
+// first tap on the date if that comes sooner.
+const loadCalendar = () =>
+  Promise.all([
+    import('@mui/x-date-pickers/DateCalendar'),
+    import('@mui/x-date-pickers/LocalizationProvider'),
+    import('@mui/x-date-pickers/AdapterDateFns'),
+    import('date-fns/locale/ar'),
+  ]);
+
+interface CalendarPanelProps {
+  /** The day the calendar starts on. */
+  initialDate: Date;
+  minDate: Date;
+  maxDate: Date;
+  /** Ends the dialog: with the chosen day on OK, with nothing on Cancel. */
+  close: (date?: Date) => void;
+}
+
+/** The content of the date dialog: the chosen day, the calendar, Cancel and OK. */
+const CalendarPanel = lazy(async () => {
+  const [{ DateCalendar }, { LocalizationProvider }, { AdapterDateFns }, { ar }] =
+    await loadCalendar();
+  function Panel(props: CalendarPanelProps) {
+    const { isAr, t } = useAppState();
+    const [draft, setDraft] = useState(props.initialDate);
+    return (
+      <LocalizationProvider
+        dateAdapter={AdapterDateFns}
+        adapterLocale={isAr ? ar : undefined}
+        localeText={isAr ? arabicPickerTexts : undefined}
+      >
+        <DialogTitle sx={{ px: 3, pt: 2.5, pb: 0 }}>
+          <Box
+            component="span"
+            sx={{ display: 'block', fontSize: 12.5, fontWeight: 700, color: palette.mutedText }}
+          >
+            {t('التاريخ المفضل', 'Preferred Date')}
+          </Box>
+          <Box
+            component="span"
+            sx={{ display: 'block', fontSize: 24, fontWeight: 800, color: palette.dark }}
+          >
+            {format(draft, DATE_PATTERN)}
+          </Box>
+        </DialogTitle>
+        <DateCalendar
+          value={draft}
+          onChange={(date) => {
+            if (date) setDraft(date);
+          }}
+          minDate={props.minDate}
+          maxDate={props.maxDate}
+        />
+        <DialogActions sx={{ px: 2, pb: 1.5, pt: 0 }}>
+          <Button onClick={() => props.close()} sx={{ fontWeight: 700 }}>
+            {t('إلغاء', 'Cancel')}
+          </Button>
+          <Button onClick={() => props.close(draft)} sx={{ fontWeight: 700 }}>
+            {t('موافق', 'OK')}
+          </Button>
+        </DialogActions>
+      </LocalizationProvider>
+    );
+  }
+  return { default: Panel };
+});
+
+const DEFAULT_LEAD_MS = 172_800 * 1000;
+const PICKER_RANGE_MS = 31_536_000 * 1000;
+const DATE_PATTERN = 'yyyy-MM-dd';
+
+type Step = 0 | 1 | 2;
+type Period = 'morning' | 'evening';
+
+/** What the three steps of the booking screen (details, review, confirmation) share. */
+export interface _BookingFlowScreenState {
+  readonly _step: Step;
+  /** Preferred date; only its calendar date is shown and sent. */
+  readonly _date: Date;
+  readonly _period: Period;
+  readonly _locationField: string;
+  readonly _notesField: string;
+  /** The choice of each chips field, by key, in the order of the service's fields. */
+  readonly _details: ReadonlyMap<string, string>;
+  /** The text of each other field, by key, in the order of the service's fields. */
+  readonly _textFields: ReadonlyMap<string, string>;
+  readonly _submitting: boolean;
+  readonly _referenceCode: string | null;
+  readonly _bookingId: number | null;
+}
+
+/** Text form of a JSON value, with null or missing as "null": how keys and options are filed. */
+function textForm(value: Json | undefined): string {
+  return value === undefined || value === null ? 'null' : textOf(value);
+}
+
+/** The text of the value when it is present (an empty text counts), else null. */
+function presentText(value: Json | undefined): string | null {
+  return value === undefined || value === null ? null : textOf(value);
+}
+
+/** The service's own field definitions: its `booking_fields` when that is a list, objects only. */
+function _fields(service: ServiceRecord): BookingFieldRecord[] {
+  return arrayOf(service.booking_fields)
+    .filter(isPlainObject)
+    .map((field) => ({ ...field }) as BookingFieldRecord);
+}
+
+/** A chips field has a non-empty list of options; any other field takes a typed answer. */
+function isChipsField(field: BookingFieldRecord): boolean {
+  return field.type === 'chips' && Array.isArray(field.options) && field.options.length > 0;
+}
+
+/** The form shows chips (possibly none) for every chips definition that has a list. */
+function showsChips(field: BookingFieldRecord): field is BookingFieldRecord & { options: Json[] } {
+  return field.type === 'chips' && Array.isArray(field.options);
+}
+
+function initialState(service: ServiceRecord, now: number): _BookingFlowScreenState {
+  const details = new Map<string, string>();
+  const textFields = new Map<string, string>();
+  for (const field of _fields(service)) {
+    const key = textForm(field.key);
+    // The first option is chosen from the start, and sent if the customer never changes it.
+    if (isChipsField(field)) details.set(key, textForm((field.options as Json[])[0]));
+    else textFields.set(key, '');
+  }
+  return {
+    _step: 0,
+    _date: new Date(now + DEFAULT_LEAD_MS),
+    _period: 'evening',
+    _locationField: '',
+    _notesField: '',
+    _details: details,
+    _textFields: textFields,
+    _submitting: false,
+    _referenceCode: null,
+    _bookingId: null,
+  };
+}
+
+/** The answers to send: every chip choice, then every typed answer that is not blank, trimmed. */
+function detailsToSend(state: _BookingFlowScreenState): Record<string, string> {
+  const details = new Map(state._details);
+  for (const [key, text] of state._textFields) {
+    const answer = text.trim();
+    if (answer !== '') details.set(key, answer);
+    else details.delete(key);
+  }
+  return Object.fromEntries(details);
+}
+
+/** A random key that names one booking across its retries. */
+function newIdempotencyKey(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  // randomUUID exists only in secure contexts; a page served over plain HTTP builds the same
+  // version 4 form from getRandomValues.
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** A failure of the submission whose message is ready to show. */
+class BookingFailure extends Error {}
+
+const labelSx = {
+  display: 'block',
+  fontSize: 13.5,
+  fontWeight: 700,
+  color: palette.dark,
+  mt: 2.25,
+  mb: 1,
+} as const;
+
+const cardSx = {
+  borderRadius: '14px',
+  borderColor: palette.line,
+  bgcolor: palette.white,
+} as const;
+
+function FieldLabel(props: { id?: string; htmlFor?: string; children: ReactNode }) {
   return (
-    <Scaffold title={localText(service, 'name', isAr)}>
-      <CenteredBox sx={{ p: 3 }}>
-        <Typography sx={{ color: palette.mutedText, textAlign: 'center', fontWeight: 600 }}>
-          {t('الحجز داخل التطبيق متاح في إصدار قادم.', 'In-app booking opens in a later version.')}
+    <Typography
+      component={props.htmlFor ? 'label' : 'p'}
+      id={props.id}
+      htmlFor={props.htmlFor}
+      sx={labelSx}
+    >
+      {props.children}
+    </Typography>
+  );
+}
+
+function ChoiceChip(props: {
+  label: string;
+  selected: boolean;
+  onSelect: () => void;
+  grow?: boolean;
+}) {
+  const { label, selected, onSelect, grow } = props;
+  return (
+    <Chip
+      label={label}
+      clickable
+      aria-pressed={selected}
+      onClick={onSelect}
+      variant={selected ? 'filled' : 'outlined'}
+      sx={{
+        flex: grow ? 1 : undefined,
+        fontWeight: 700,
+        fontSize: 14,
+        height: 38,
+        borderRadius: '999px',
+        ...(selected
+          ? {
+              bgcolor: palette.dark,
+              color: palette.white,
+              '&:hover, &.MuiChip-clickable:hover': { bgcolor: palette.dark },
+            }
+          : { bgcolor: palette.white, color: palette.dark, borderColor: palette.line }),
+      }}
+    />
+  );
+}
+
+function _stepChip(text: string, active: boolean) {
+  return (
+    <Box
+      aria-current={active ? 'step' : undefined}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        py: 1,
+        px: 0.5,
+        borderRadius: '10px',
+        border: `1px solid ${active ? palette.dark : palette.line}`,
+        bgcolor: active ? palette.dark : palette.white,
+        color: active ? palette.white : palette.mutedText,
+        textAlign: 'center',
+        fontSize: 12,
+        fontWeight: 800,
+        lineHeight: 1.4,
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+function _summaryRow(label: string, value: ReactNode, options: { bold?: boolean } = {}) {
+  const bold = options.bold ?? false;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1.5, px: 2, py: 1.5 }}>
+      <Typography sx={{ color: palette.mutedText, fontSize: 13, flexShrink: 0 }}>
+        {label}
+      </Typography>
+      <Typography
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          textAlign: 'end',
+          overflowWrap: 'anywhere',
+          whiteSpace: 'pre-line',
+          fontSize: 13.5,
+          fontWeight: bold ? 800 : 700,
+          color: bold ? palette.darkGold : palette.dark,
+        }}
+      >
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+function SummaryCard(props: { rows: ReactNode[] }) {
+  return (
+    <Card variant="outlined" sx={cardSx}>
+      {props.rows.map((row, index) => (
+        <Box key={index}>
+          {index > 0 && <Divider sx={{ borderColor: palette.line }} />}
+          {row}
+        </Box>
+      ))}
+    </Card>
+  );
+}
+
+/** Books one service: the details form, the review, and the confirmation of the new booking. */
+export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
+  const app = useAppState();
+  const { t, isAr } = app;
+  const nav = useNavigation();
+  const showSnackBar = useSnackBar();
+  const { isMounted } = useLoadGuard();
+  const ids = useId();
+  const [state, setState] = useState(() => initialState(service, Date.now()));
+  // One key for this screen's booking, whatever number of times it is submitted.
+  const [idempotencyKey] = useState(newIdempotencyKey);
+  const inFlight = useRef(false);
+  const dialogs = useDialogs();
+  // Ends the date dialog if it is still open when the screen closes.
+  const closeCalendar = useRef<(() => void) | null>(null);
+  useEffect(() => () => closeCalendar.current?.(), []);
+
+  const update = (patch: Partial<_BookingFlowScreenState>) =>
+    setState((current) => ({ ...current, ...patch }));
+
+  useEffect(() => whenIdle(() => void loadCalendar()), []);
+  useEffect(() => {
+    if (state._step === 2) return whenIdle(() => void loadOrderDetail());
+  }, [state._step]);
+
+  const name = localText(service, 'name', isAr);
+  const contact = objectOf(app.contact);
+  const whatsapp = presentText(service.whatsapp) ?? presentText(contact.whatsapp) ?? '';
+  const phone = presentText(service.phone) ?? presentText(contact.phone) ?? '';
+  const dateText = format(state._date, DATE_PATTERN);
+  const morning = t('صباحاً', 'Morning');
+  const evening = t('مساءً', 'Evening');
+
+  const _submitBooking = async (): Promise<void> => {
+    if (inFlight.current) return;
+    inFlight.current = true;
+    update({ _submitting: true });
+    try {
+      const categoryId = parseId(service.category_id);
+      const serviceId = parseId(service.id);
+      if (categoryId === null || serviceId === null) {
+        throw new BookingFailure(
+          t(
+            'تعذر إرسال الطلب: بيانات الخدمة غير صالحة.',
+            "Couldn't send the booking: the service's details are not valid.",
+          ),
+        );
+      }
+      const sentDate = state._date;
+      const request: BookingRequest = {
+        category_id: categoryId,
+        service_id: serviceId,
+        scheduled_date: format(sentDate, DATE_PATTERN),
+        scheduled_period: state._period,
+        address_text: state._locationField.trim(),
+        details: detailsToSend(state),
+        notes: state._notesField.trim(),
+      };
+      const unreadableReply = () =>
+        new BookingFailure(
+          t(
+            'وصل رد غير متوقع من الخادم. راجع طلباتك قبل إعادة المحاولة.',
+            'The server sent an unexpected reply. Check your orders before trying again.',
+          ),
+        );
+      let bookingId: number | null;
+      let referenceCode: string;
+      try {
+        const reply = await app.api.createBooking(request, idempotencyKey);
+        bookingId = parseId(reply.id);
+        referenceCode = textOf(reply.reference_code);
+      } catch (error) {
+        throw error instanceof ApiException ? error : unreadableReply();
+      }
+      if (bookingId === null) throw unreadableReply();
+      if (!isMounted()) return;
+      // The confirmation shows the date that was booked, even if the form changed meanwhile.
+      update({ _step: 2, _date: sentDate, _bookingId: bookingId, _referenceCode: referenceCode });
+    } catch (error) {
+      if (isMounted()) showSnackBar(failureText(error), { error: true });
+    } finally {
+      inFlight.current = false;
+      if (isMounted()) update({ _submitting: false });
+    }
+  };
+
+  const pickDate = async (): Promise<void> => {
+    const now = Date.now();
+    const chosen = await dialogs.open<Date>((close) => {
+      closeCalendar.current = () => close();
+      return (
+        <Suspense fallback={<CenteredSpinner sx={{ width: 320, height: 440 }} />}>
+          <CalendarPanel
+            initialDate={state._date}
+            minDate={startOfDay(now)}
+            maxDate={new Date(now + PICKER_RANGE_MS)}
+            close={close}
+          />
+        </Suspense>
+      );
+    });
+    closeCalendar.current = null;
+    if (chosen && isMounted()) update({ _date: startOfDay(chosen) });
+  };
+
+  if (state._step === 2) {
+    return (
+      <Confirmation
+        name={name}
+        dateText={dateText}
+        referenceCode={state._referenceCode ?? ''}
+        onTrackOrder={() => {
+          const bookingId = state._bookingId;
+          if (bookingId === null) return;
+          nav.replace(
+            <PageSuspense>
+              <OrderDetailScreen bookingId={bookingId} />
+            </PageSuspense>,
+          );
+        }}
+        onBackToHome={() =>
+          nav.reset(
+            <PageSuspense>
+              <MainShell initialIndex={0} />
+            </PageSuspense>,
+          )
+        }
+      />
+    );
+  }
+
+  const fieldBlock = (field: BookingFieldRecord, index: number) => {
+    const key = textForm(field.key);
+    const label =
+      isAr || field.label_en === undefined || field.label_en === null
+        ? textOf(field.label_ar)
+        : textOf(field.label_en);
+    const inputId = `${ids}-field-${index}`;
+    if (showsChips(field)) {
+      const labelId = `${inputId}-label`;
+      return (
+        <Box key={index}>
+          <FieldLabel id={labelId}>{label}</FieldLabel>
+          <Box
+            role="group"
+            aria-labelledby={labelId}
+            sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}
+          >
+            {field.options.map((option, optionIndex) => {
+              const text = textForm(option);
+              return (
+                <ChoiceChip
+                  key={optionIndex}
+                  label={text}
+                  selected={state._details.get(key) === text}
+                  onSelect={() =>
+                    setState((current) => ({
+                      ...current,
+                      _details: new Map(current._details).set(key, text),
+                    }))
+                  }
+                />
+              );
+            })}
+          </Box>
+        </Box>
+      );
+    }
+    const numeric = field.type === 'number';
+    const placeholder = presentText(field.placeholder);
+    return (
+      <Box key={index}>
+        <FieldLabel htmlFor={inputId}>{label}</FieldLabel>
+        <OutlinedInput
+          id={inputId}
+          fullWidth
+          value={state._textFields.get(key) ?? ''}
+          onChange={(event) => {
+            const text = event.target.value;
+            setState((current) => ({
+              ...current,
+              _textFields: new Map(current._textFields).set(key, text),
+            }));
+          }}
+          placeholder={placeholder ?? undefined}
+          inputProps={numeric ? { inputMode: 'numeric', pattern: '[0-9]*' } : undefined}
+        />
+      </Box>
+    );
+  };
+
+  const iconSx = { color: palette.darkGold, fontSize: 21 };
+  const dateLabelId = `${ids}-date-label`;
+  const dateValueId = `${ids}-date-value`;
+
+  const details = (
+    <>
+      {_fields(service).map(fieldBlock)}
+
+      <FieldLabel id={dateLabelId}>{t('التاريخ المفضل', 'Preferred Date')}</FieldLabel>
+      <ButtonBase
+        onClick={() => void pickDate()}
+        aria-labelledby={`${dateLabelId} ${dateValueId}`}
+        aria-haspopup="dialog"
+        sx={{
+          width: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          gap: 1,
+          px: 1.75,
+          py: 1.6,
+          borderRadius: '12px',
+          border: `1px solid ${palette.line}`,
+          bgcolor: palette.white,
+          textAlign: 'start',
+        }}
+      >
+        <Typography id={dateValueId} sx={{ fontWeight: 700, fontSize: 15, color: palette.dark }}>
+          {dateText}
         </Typography>
-      </CenteredBox>
+        <CalendarMonthRounded sx={iconSx} />
+      </ButtonBase>
+
+      <FieldLabel id={`${ids}-period-label`}>{t('الوقت', 'Time Period')}</FieldLabel>
+      <Box role="group" aria-labelledby={`${ids}-period-label`} sx={{ display: 'flex', gap: 1 }}>
+        <ChoiceChip
+          grow
+          label={morning}
+          selected={state._period === 'morning'}
+          onSelect={() => update({ _period: 'morning' })}
+        />
+        <ChoiceChip
+          grow
+          label={evening}
+          selected={state._period === 'evening'}
+          onSelect={() => update({ _period: 'evening' })}
+        />
+      </Box>
+
+      <FieldLabel htmlFor={`${ids}-location`}>
+        {t('الموقع / العنوان', 'Location / Address')}
+      </FieldLabel>
+      <OutlinedInput
+        id={`${ids}-location`}
+        fullWidth
+        value={state._locationField}
+        onChange={(event) => update({ _locationField: event.target.value })}
+        placeholder={t('المدينة، الحي، أو تفاصيل الموقع', 'City, district, or location details')}
+        // The pin sits where an input adornment would, without pulling that module in.
+        startAdornment={<LocationOnRounded sx={{ ...iconSx, flexShrink: 0, marginInlineEnd: 1 }} />}
+      />
+
+      <FieldLabel htmlFor={`${ids}-notes`}>{t('ملاحظات إضافية', 'Additional Notes')}</FieldLabel>
+      <OutlinedInput
+        id={`${ids}-notes`}
+        fullWidth
+        multiline
+        rows={3}
+        value={state._notesField}
+        onChange={(event) => update({ _notesField: event.target.value })}
+        placeholder={t('اكتب أي تفاصيل إضافية...', 'Write any extra details...')}
+      />
+
+      <Button variant="contained" fullWidth onClick={() => update({ _step: 1 })} sx={{ mt: 3 }}>
+        {t('متابعة للمراجعة', 'Continue to Review')}
+      </Button>
+
+      <Typography
+        sx={{ mt: 2.5, mb: 1.25, textAlign: 'center', color: palette.mutedText, fontSize: 12.5 }}
+      >
+        {t('أو احجز مباشرة عبر:', 'Or book directly via:')}
+      </Typography>
+      <Box sx={{ display: 'flex', gap: 1.25 }}>
+        <ShortcutButton
+          icon={<ChatRounded sx={{ color: palette.whatsappGreen }} />}
+          label={t('واتساب', 'WhatsApp')}
+          onClick={() =>
+            void ContactLauncher.openWhatsApp(
+              whatsapp,
+              `${t('مرحباً لازورا، أرغب بحجز:', 'Hello Lazora, I want to book:')} ${name}`,
+            )
+          }
+        />
+        <ShortcutButton
+          icon={<PhoneRounded sx={{ color: palette.dark }} />}
+          label={t('اتصال', 'Call')}
+          onClick={() => void ContactLauncher.callPhone(phone)}
+        />
+      </Box>
+    </>
+  );
+
+  const submitLabel = t('تأكيد وإرسال الطلب', 'Confirm & Submit Booking');
+  const review = (
+    <>
+      <SummaryCard
+        rows={[
+          _summaryRow(t('الخدمة', 'Service'), name, { bold: true }),
+          _summaryRow(t('التاريخ', 'Date'), dateText),
+          _summaryRow(t('الفترة', 'Period'), state._period === 'morning' ? morning : evening),
+          ...(state._locationField.trim() !== ''
+            ? [_summaryRow(t('الموقع', 'Location'), state._locationField.trim())]
+            : []),
+          ...(state._notesField.trim() !== ''
+            ? [_summaryRow(t('ملاحظات', 'Notes'), state._notesField.trim())]
+            : []),
+        ]}
+      />
+      <Button
+        variant="contained"
+        fullWidth
+        disabled={state._submitting}
+        aria-label={submitLabel}
+        aria-busy={state._submitting}
+        onClick={() => void _submitBooking()}
+        sx={{ mt: 3, minHeight: 52 }}
+      >
+        {state._submitting ? (
+          <CircularProgress size={20} thickness={4.4} sx={{ color: palette.white }} />
+        ) : (
+          submitLabel
+        )}
+      </Button>
+      <Button
+        variant="text"
+        fullWidth
+        onClick={() => update({ _step: 0 })}
+        sx={{ mt: 1, color: palette.darkGold, fontWeight: 700 }}
+      >
+        {t('تعديل التفاصيل', 'Edit Details')}
+      </Button>
+    </>
+  );
+
+  return (
+    <Scaffold
+      title={
+        <Box component="span" sx={{ fontSize: 15.5, fontWeight: 800 }}>
+          {`${t('حجز خدمة', 'Book')} — ${name}`}
+        </Box>
+      }
+    >
+      <Box sx={{ height: '100%', overflowY: 'auto' }}>
+        <Box sx={{ p: 2, pb: 4 }}>
+          <Box sx={{ display: 'flex', gap: 1, mb: 1 }}>
+            {_stepChip(`1 ${t('التفاصيل', 'Details')}`, state._step === 0)}
+            {_stepChip(`2 ${t('المراجعة', 'Review')}`, state._step === 1)}
+            {_stepChip(`3 ${t('التأكيد', 'Confirm')}`, false)}
+          </Box>
+          {state._step === 0 ? details : <Box sx={{ mt: 2 }}>{review}</Box>}
+        </Box>
+      </Box>
+    </Scaffold>
+  );
+}
+
+function ShortcutButton(props: { icon: ReactNode; label: string; onClick: () => void }) {
+  return (
+    <Button
+      variant="outlined"
+      startIcon={props.icon}
+      onClick={props.onClick}
+      sx={{
+        flex: 1,
+        minHeight: 46,
+        borderRadius: '12px',
+        borderColor: palette.line,
+        color: palette.dark,
+        bgcolor: palette.white,
+        fontWeight: 700,
+        gap: 0.5,
+        '&:hover': { borderColor: palette.line, bgcolor: palette.white },
+      }}
+    >
+      {props.label}
+    </Button>
+  );
+}
+
+function Confirmation(props: {
+  name: string;
+  dateText: string;
+  referenceCode: string;
+  onTrackOrder: () => void;
+  onBackToHome: () => void;
+}) {
+  const { t } = useAppState();
+  return (
+    <Scaffold hideAppBar>
+      <Box sx={{ height: '100%', overflowY: 'auto' }}>
+        <Box
+          sx={{
+            minHeight: '100%',
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'center',
+            gap: 2,
+            px: 3,
+            pt: 'calc(24px + env(safe-area-inset-top))',
+            pb: 'calc(24px + env(safe-area-inset-bottom))',
+          }}
+        >
+          <Box
+            sx={{
+              alignSelf: 'center',
+              width: 80,
+              height: 80,
+              borderRadius: '50%',
+              bgcolor: palette.goldAccent,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <CheckRounded sx={{ color: palette.white, fontSize: 46 }} />
+          </Box>
+          <Typography
+            component="h1"
+            sx={{ textAlign: 'center', fontSize: 22, fontWeight: 800, color: palette.dark }}
+          >
+            {t('تم استلام طلبك بنجاح', 'Your Order Has Been Received')}
+          </Typography>
+          <Typography
+            sx={{ mt: -1, textAlign: 'center', fontSize: 13.5, color: palette.mutedText }}
+          >
+            {t(
+              'سيتواصل معك فريق لازورا قريباً لتأكيد التفاصيل والسعر',
+              'Our Lazora team will contact you shortly to confirm details & pricing',
+            )}
+          </Typography>
+          <SummaryCard
+            rows={[
+              _summaryRow(
+                t('رقم الطلب', 'Order Ref'),
+                // The reference reads left to right in both languages, "#" first.
+                <Box component="bdi" dir="ltr">{`#${props.referenceCode}`}</Box>,
+                { bold: true },
+              ),
+              _summaryRow(t('الخدمة', 'Service'), props.name),
+              _summaryRow(t('التاريخ', 'Date'), props.dateText),
+              _summaryRow(t('الحالة', 'Status'), t('جديد', 'New')),
+            ]}
+          />
+          <Button variant="contained" fullWidth onClick={props.onTrackOrder} sx={{ mt: 1 }}>
+            {t('تتبع الطلب', 'Track Order')}
+          </Button>
+          <Button
+            variant="outlined"
+            fullWidth
+            onClick={props.onBackToHome}
+            sx={{
+              mt: -0.5,
+              minHeight: 50,
+              borderRadius: '14px',
+              borderColor: palette.line,
+              color: palette.dark,
+              bgcolor: palette.white,
+              fontWeight: 700,
+              '&:hover': { borderColor: palette.line, bgcolor: palette.white },
+            }}
+          >
+            {t('العودة للرئيسية', 'Back to Home')}
+          </Button>
+        </Box>
+      </Box>
     </Scaffold>
   );
 }

@@ -194,7 +194,7 @@ describe('ServiceDetailScreen', () => {
   it('"Book Now" opens the booking screen for the service', async () => {
     await showService(baseService);
     await userEvent.click(screen.getByRole('button', { name: 'Book Now' }));
-    expect(await screen.findByText('In-app booking opens in a later version.')).toBeVisible();
+    expect(await screen.findByRole('heading', { name: 'Book — Home Cleaning' })).toBeVisible();
     await waitFor(() =>
       expect(screen.queryByRole('button', { name: 'Book Now' })).not.toBeInTheDocument(),
     );

@@ -20,10 +20,13 @@ import { CenteredBox, CenteredSpinner } from '../widgets/centered_box';
 import { PageSuspense } from '../widgets/page_suspense';
 import { Scaffold } from '../widgets/scaffold';
 import { useLoadGuard } from '../widgets/use_load_guard';
+import { whenIdle } from '../widgets/when_idle';
 
-// The booking flow is a chunk of its own, fetched when "Book Now" is first used.
+// The booking flow is a chunk of its own, fetched once the service is shown and the app is idle,
+// or at the first "Book Now" if that comes sooner.
+const loadBookingFlow = () => import('./booking_flow_screen');
 const BookingFlowScreen = lazy(() =>
-  import('./booking_flow_screen').then((module) => ({ default: module.BookingFlowScreen })),
+  loadBookingFlow().then((module) => ({ default: module.BookingFlowScreen })),
 );
 
 const isPresent = (value: Json | undefined): value is Json => value !== undefined && value !== null;
@@ -129,6 +132,8 @@ function ServiceDetailPage({ service }: { service: ServiceRecord }) {
   const texts = serviceTexts(service, objectOf(state.contact), state.isAr, t);
   const includes = arrayOf(service.includes).map((entry) => textOf(entry));
   const reviews = arrayOf(service.reviews).map((entry) => objectOf(entry) as ReviewRecord);
+
+  useEffect(() => whenIdle(() => void loadBookingFlow()), []);
 
   const bookNow = () => {
     void nav.push(

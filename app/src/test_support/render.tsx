@@ -12,7 +12,8 @@ import type { ApiClient, CustomerRecord, Lang } from '../core/api_client';
 import { AppState, AppStateContext, useAppState } from '../core/app_state';
 import { MemoryStore } from '../core/device_storage';
 import { NavigationStack } from '../core/navigation';
-import { arabicPickerTexts, emotionCacheFor, themeFor } from '../core/theme';
+import { arabicPickerTexts } from '../core/picker_texts';
+import { emotionCacheFor, themeFor } from '../core/theme';
 import { DialogProvider } from '../widgets/dialogs';
 import { SnackBarProvider } from '../widgets/snack_bar';
 

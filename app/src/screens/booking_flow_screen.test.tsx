@@ -1,0 +1,441 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type {
+  ApiClient,
+  BookingCreationResult,
+  BookingRequest,
+  Lang,
+  ServiceRecord,
+} from '../core/api_client';
+import { ApiException } from '../core/api_client';
+import { defaultUriOpener, setUriOpener } from '../core/contact_launcher';
+import type { Json } from '../core/json';
+import { useNavigation } from '../core/navigation';
+import { makeTestState, renderWithApp } from '../test_support/render';
+import { deferred } from '../test_support/scripted';
+import { BookingFlowScreen } from './booking_flow_screen';
+
+// The screens the confirmation opens are stood in for: only the hand-over is under test here.
+vi.mock('./order_detail_screen', async () => {
+  const { useNavigation: useNav } = await import('../core/navigation');
+  return {
+    OrderDetailScreen: (props: { bookingId: number }) => {
+      const nav = useNav();
+      return (
+        <>
+          <h1>order {props.bookingId}</h1>
+          <button type="button" onClick={() => nav.pop()}>
+            Back
+          </button>
+        </>
+      );
+    },
+  };
+});
+vi.mock('./main_shell', () => ({
+  MainShell: (props: { initialIndex?: number }) => <h1>shell on tab {props.initialIndex}</h1>,
+}));
+
+const baseService: ServiceRecord = {
+  id: 7,
+  category_id: 2,
+  name_ar: 'تنظيف المنازل',
+  name_en: 'Home Cleaning',
+};
+
+type CreateBooking = (request: BookingRequest, key?: string) => Promise<BookingCreationResult>;
+
+const succeed: CreateBooking = async () => ({ id: 41, reference_code: 'LZ-7K3Q9P' });
+
+/** A first page that opens the booking screen, so that the booking screen can be closed. */
+function Opener(props: { service: ServiceRecord }) {
+  const nav = useNavigation();
+  return (
+    <>
+      <h1>service page</h1>
+      <button
+        type="button"
+        onClick={() => void nav.push(<BookingFlowScreen service={props.service} />)}
+      >
+        Book Now
+      </button>
+    </>
+  );
+}
+
+function open(
+  service: ServiceRecord,
+  options: { lang?: Lang; createBooking?: CreateBooking; contact?: Record<string, string> } = {},
+) {
+  const createBooking = vi.fn(options.createBooking ?? succeed);
+  const state = makeTestState({ createBooking } as Partial<ApiClient>, {
+    lang: options.lang ?? 'en',
+  });
+  if (options.contact) state.updateHomeMeta(0, { contact: options.contact });
+  renderWithApp(<Opener service={service} />, { state });
+  fireEvent.click(screen.getByRole('button', { name: 'Book Now' }));
+  return { createBooking, state };
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+const dateBox = () => screen.getByRole('button', { name: /^Preferred Date/ });
+const sentBodies = (spy: ReturnType<typeof vi.fn<CreateBooking>>) =>
+  spy.mock.calls.map(([request]) => request);
+
+async function submit() {
+  fireEvent.click(button('Continue to Review'));
+  fireEvent.click(button('Confirm & Submit Booking'));
+  // Settled: back on an enabled submit button, or on the confirmation.
+  await waitFor(() =>
+    expect(
+      screen.queryByRole('button', { name: 'Confirm & Submit Booking' })?.hasAttribute('disabled'),
+    ).not.toBe(true),
+  );
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2026-03-10T09:00:00Z'), toFake: ['Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  setUriOpener(defaultUriOpener);
+});
+
+describe('BookingFlowScreen', () => {
+  it.each([
+    ['the 10th at 09:00', '2026-03-10T09:00:00Z', '2026-03-12'],
+    ['the 30th of a 30-day month', '2026-04-30T12:00:00Z', '2026-05-02'],
+    ['the last evening of the year', '2026-12-31T23:30:00Z', '2027-01-02'],
+  ])('opened on %s proposes two days later, in the evening', (_case, now, expected) => {
+    vi.setSystemTime(new Date(now));
+    open(baseService);
+    expect(dateBox()).toHaveTextContent(expected);
+    expect(button('Evening')).toHaveAttribute('aria-pressed', 'true');
+    expect(button('Morning')).toHaveAttribute('aria-pressed', 'false');
+    expect(screen.getByRole('heading', { name: 'Book — Home Cleaning' })).toBeVisible();
+    expect(screen.getByText('1 Details')).toHaveAttribute('aria-current', 'step');
+  });
+
+  it.each<{
+    case: string;
+    fields: Json | undefined;
+    chips?: [label: string, options: string[]];
+    textField?: [label: string, answer: string];
+    details: Record<string, string>;
+  }>([
+    { case: 'no booking_fields', fields: undefined, details: {} },
+    { case: 'null in their place', fields: null, details: {} },
+    { case: 'an object in their place', fields: { key: 'size', type: 'text' }, details: {} },
+    {
+      case: 'chips with two options, untouched',
+      fields: [{ key: 'size', label_en: 'Size', type: 'chips', options: ['Small', 'Large'] }],
+      chips: ['Size', ['Small', 'Large']],
+      details: { size: 'Small' },
+    },
+    {
+      case: 'chips with numbers as options',
+      fields: [{ key: 'rooms', label_en: 'Rooms', type: 'chips', options: [1, 2.5] }],
+      chips: ['Rooms', ['1', '2.5']],
+      details: { rooms: '1' },
+    },
+    {
+      case: 'chips with an empty options list',
+      fields: [{ key: 'size', label_en: 'Size', type: 'chips', options: [] }],
+      chips: ['Size', []],
+      details: {},
+    },
+    {
+      case: 'chips whose options are not a list',
+      fields: [{ key: 'size', label_en: 'Size', type: 'chips', options: 'Small,Large' }],
+      textField: ['Size', 'Medium'],
+      details: { size: 'Medium' },
+    },
+    {
+      case: 'a definition without a key',
+      fields: [{ label_en: 'Anything else', type: 'text' }, 'not an object', 3],
+      textField: ['Anything else', 'Blue walls'],
+      details: { null: 'Blue walls' },
+    },
+  ])('classes the fields: $case', async ({ fields, chips, textField, details }) => {
+    const service: ServiceRecord = { ...baseService };
+    if (fields !== undefined) service.booking_fields = fields;
+    const { createBooking } = open(service);
+    if (chips) {
+      const [label, options] = chips;
+      const group = screen.getByRole('group', { name: label });
+      const shown = within(group).queryAllByRole('button');
+      expect(shown.map((chip) => chip.textContent)).toEqual(options);
+      expect(shown.map((chip) => chip.getAttribute('aria-pressed'))).toEqual(
+        options.map((_option, index) => String(index === 0)),
+      );
+    }
+    // Besides the service's own text fields, the form has only the location and the notes.
+    const inputs = document.querySelectorAll(
+      'input:not([aria-hidden]), textarea:not([aria-hidden])',
+    );
+    expect(inputs).toHaveLength(textField ? 3 : 2);
+    if (textField)
+      fireEvent.change(screen.getByLabelText(textField[0]), { target: { value: textField[1] } });
+    await submit();
+    expect(sentBodies(createBooking)).toEqual([
+      {
+        category_id: 2,
+        service_id: 7,
+        scheduled_date: '2026-03-12',
+        scheduled_period: 'evening',
+        address_text: '',
+        details,
+        notes: '',
+      },
+    ]);
+  });
+
+  it('shows labels in the language, the Arabic one when English is missing, and a numeric keyboard', () => {
+    open({
+      ...baseService,
+      booking_fields: [
+        { key: 'guests', label_ar: 'عدد الضيوف', type: 'number', placeholder: 'e.g. 250' },
+        { key: 'theme', label_ar: 'الثيم', label_en: 'Theme', type: 'text' },
+      ],
+    });
+    const guests = screen.getByLabelText('عدد الضيوف');
+    expect(guests).toHaveAttribute('inputmode', 'numeric');
+    expect(guests).toHaveAttribute('placeholder', 'e.g. 250');
+    expect(screen.getByLabelText('Theme')).not.toHaveAttribute('inputmode');
+    expect(screen.getByLabelText('Theme')).not.toHaveAttribute('placeholder');
+  });
+
+  it('builds details from the chips, then the trimmed answers; an answer emptied later goes', async () => {
+    const createBooking = vi
+      .fn<CreateBooking>()
+      .mockRejectedValueOnce(new ApiException('Number of guests: must be a number'))
+      .mockImplementation(succeed);
+    open(
+      {
+        ...baseService,
+        booking_fields: [
+          { key: 'theme', label_en: 'Theme', type: 'text' },
+          { key: 'venue', label_en: 'Venue', type: 'chips', options: ['Hall', 'Garden'] },
+          { key: 'guests', label_en: 'Guests', type: 'number' },
+          { key: 'extra', label_en: 'Extra', type: 'text' },
+          { key: 'tables', label_en: 'Tables', type: 'chips', options: ['Round', 'Long'] },
+        ],
+      },
+      { createBooking },
+    );
+    const type = (label: string, value: string) =>
+      fireEvent.change(screen.getByLabelText(label), { target: { value } });
+    type('Theme', '  Gold and white ');
+    type('Guests', ' 12a ');
+    type('Extra', '   ');
+    fireEvent.click(button('Garden'));
+    type('Location / Address', '  Riyadh  ');
+    type('Additional Notes', ' Ring twice ');
+    await submit();
+
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent('Number of guests: must be a number');
+    expect(alert).toHaveStyle({ backgroundColor: '#B91C1C' });
+    // The review stays, with every input.
+    expect(screen.getByText('Riyadh')).toBeVisible();
+    expect(screen.getByText('Ring twice')).toBeVisible();
+
+    fireEvent.click(button('Edit Details'));
+    expect(screen.getByLabelText('Guests')).toHaveValue(' 12a ');
+    expect(button('Garden')).toHaveAttribute('aria-pressed', 'true');
+    type('Theme', ' ');
+    type('Guests', '12');
+    await submit();
+    await screen.findByText('Your Order Has Been Received');
+
+    const [first, second] = sentBodies(createBooking);
+    expect(first?.details).toEqual({
+      venue: 'Garden',
+      tables: 'Round',
+      theme: 'Gold and white',
+      guests: '12a',
+    });
+    expect(Object.keys(first?.details ?? {})).toEqual(['venue', 'tables', 'theme', 'guests']);
+    expect({ address: first?.address_text, notes: first?.notes }).toEqual({
+      address: 'Riyadh',
+      notes: 'Ring twice',
+    });
+    expect(second?.details).toEqual({ venue: 'Garden', tables: 'Round', guests: '12' });
+    // Both attempts name the same booking.
+    const [firstKey, secondKey] = createBooking.mock.calls.map(([, key]) => key);
+    expect(firstKey).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(secondKey).toBe(firstKey);
+  });
+
+  it('makes its key without randomUUID, which pages served over plain HTTP lack', async () => {
+    const randomUUID = vi.spyOn(crypto, 'randomUUID');
+    Object.defineProperty(crypto, 'randomUUID', { value: undefined, configurable: true });
+    try {
+      const { createBooking } = open(baseService);
+      await submit();
+      expect(createBooking.mock.calls[0]?.[1]).toMatch(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      );
+    } finally {
+      randomUUID.mockRestore();
+    }
+    expect(typeof crypto.randomUUID).toBe('function');
+  });
+
+  it('reviews Service, Date and Period, and Location and Notes only when not blank', () => {
+    open(baseService);
+    fireEvent.change(screen.getByLabelText('Location / Address'), { target: { value: '   ' } });
+    fireEvent.change(screen.getByLabelText('Additional Notes'), { target: { value: ' Call me ' } });
+    fireEvent.click(button('Morning'));
+    fireEvent.click(button('Continue to Review'));
+    const card = screen.getByText('Service').closest('.MuiCard-root') as HTMLElement;
+    expect(
+      within(card)
+        .getAllByText(/./)
+        .map((row) => row.textContent),
+    ).toEqual([
+      'Service',
+      'Home Cleaning',
+      'Date',
+      '2026-03-12',
+      'Period',
+      'Morning',
+      'Notes',
+      'Call me',
+    ]);
+    expect(screen.getByText('2 Review')).toHaveAttribute('aria-current', 'step');
+  });
+
+  it.each<[string, ServiceRecord, CreateBooking, string]>([
+    ['a service id with letters', { ...baseService, id: '7a' }, succeed, "Couldn't send"],
+    ['a category id of null', { ...baseService, category_id: null }, succeed, "Couldn't send"],
+    ['a fractional service id', { ...baseService, id: 7.5 }, succeed, "Couldn't send"],
+    [
+      'a reply id that is not an integer',
+      baseService,
+      async () => ({ id: 'new', reference_code: 'LZ-1' }),
+      'unexpected reply',
+    ],
+  ])(
+    'reports %s in the red snack bar and stays on the review',
+    async (_case, service, reply, text) => {
+      const { createBooking } = open(service, { createBooking: reply });
+      await submit();
+      expect(await screen.findByRole('alert')).toHaveTextContent(text);
+      expect(createBooking).toHaveBeenCalledTimes(text === "Couldn't send" ? 0 : 1);
+      expect(button('Edit Details')).toBeVisible();
+      expect(screen.queryByText('Your Order Has Been Received')).toBeNull();
+    },
+  );
+
+  it('sends once for two presses; a success after "Edit Details" still confirms', async () => {
+    const reply = deferred<BookingCreationResult>();
+    const { createBooking } = open(baseService, { createBooking: () => reply.promise });
+    fireEvent.click(button('Continue to Review'));
+    const submitButton = button('Confirm & Submit Booking');
+    fireEvent.click(submitButton);
+    fireEvent.click(submitButton);
+    expect(createBooking).toHaveBeenCalledTimes(1);
+    expect(submitButton).toBeDisabled();
+    expect(within(submitButton).getByRole('progressbar')).toBeVisible();
+
+    // Back on the details, the customer picks another date while the booking is on its way.
+    fireEvent.click(button('Edit Details'));
+    fireEvent.click(dateBox());
+    const calendar = await screen.findByRole('dialog');
+    fireEvent.click(await within(calendar).findByRole('gridcell', { name: '15' }));
+    fireEvent.click(within(calendar).getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(dateBox()).toHaveTextContent('2026-03-15'));
+    await act(async () => reply.resolve({ id: '41', reference_code: 'LZ-7K3Q9P' }));
+
+    expect(screen.getByRole('heading', { name: 'Your Order Has Been Received' })).toBeVisible();
+    const card = screen.getByText('Order Ref').closest('.MuiCard-root') as HTMLElement;
+    expect(
+      within(card)
+        .getAllByText(/./)
+        .map((row) => row.textContent),
+    ).toEqual([
+      'Order Ref',
+      '#LZ-7K3Q9P',
+      'Service',
+      'Home Cleaning',
+      'Date',
+      '2026-03-12',
+      'Status',
+      'New',
+    ]);
+    // The date shown is the one that was booked.
+    expect(screen.queryByRole('banner')).toBeNull(); // no app bar on the confirmation
+    expect(createBooking).toHaveBeenCalledTimes(1);
+
+    fireEvent.click(button('Track Order'));
+    expect(await screen.findByRole('heading', { name: 'order 41' })).toBeVisible();
+    fireEvent.click(button('Back'));
+    expect(await screen.findByRole('heading', { name: 'service page' })).toBeVisible();
+  });
+
+  it('"Back to Home" leaves a new shell on its first tab alone', async () => {
+    open(baseService, { lang: 'ar' });
+    fireEvent.click(button('متابعة للمراجعة'));
+    fireEvent.click(button('تأكيد وإرسال الطلب'));
+    await screen.findByText('تم استلام طلبك بنجاح');
+    expect(screen.getByText('جديد')).toBeVisible();
+    fireEvent.click(button('العودة للرئيسية'));
+    expect(await screen.findByRole('heading', { name: 'shell on tab 0' })).toBeVisible();
+    expect(screen.queryByText('service page')).toBeNull();
+  });
+
+  it.each([
+    [
+      'a success',
+      (reply: ReturnType<typeof deferred<BookingCreationResult>>) =>
+        reply.resolve({ id: 41, reference_code: 'LZ-1' }),
+    ],
+    [
+      'a failure',
+      (reply: ReturnType<typeof deferred<BookingCreationResult>>) =>
+        reply.reject(new ApiException('Refused')),
+    ],
+  ])('drops %s that arrives after the screen closed', async (_case, settle) => {
+    const reply = deferred<BookingCreationResult>();
+    open(baseService, { createBooking: () => reply.promise });
+    fireEvent.click(button('Continue to Review'));
+    fireEvent.click(button('Confirm & Submit Booking'));
+    fireEvent.click(button('Back'));
+    expect(await screen.findByRole('heading', { name: 'service page' })).toBeVisible();
+    await act(async () => settle(reply));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.getByRole('heading', { name: 'service page' })).toBeVisible();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByText('Your Order Has Been Received')).toBeNull();
+  });
+
+  it.each<[string, Partial<ServiceRecord>, Record<string, string> | undefined, string[]]>([
+    [
+      "the service's own numbers",
+      { whatsapp: '+966 50 111 2222', phone: ' 920 000 ' },
+      { whatsapp: '966500000000', phone: '800' },
+      ['https://wa.me/966501112222', 'tel:920 000'],
+    ],
+    [
+      "the contact record's numbers when the service has none",
+      { whatsapp: null },
+      { whatsapp: '+966 55 333', phone: '800' },
+      ['https://wa.me/96655333', 'tel:800'],
+    ],
+    ['nothing when neither has them', {}, undefined, []],
+  ])('the shortcuts use %s', async (_case, numbers, contact, opened) => {
+    const launched = vi.fn();
+    setUriOpener(launched);
+    open({ ...baseService, ...numbers }, { contact });
+    await userEvent.click(button('WhatsApp'));
+    await userEvent.click(button('Call'));
+    const text = encodeURIComponent('Hello Lazora, I want to book: Home Cleaning');
+    expect(launched.mock.calls.map(([uri]) => uri)).toEqual(
+      opened.map((uri) => (uri.startsWith('https:') ? `${uri}?text=${text}` : uri)),
+    );
+  });
+});
