@@ -1,6 +1,17 @@
 import { type Page, type Request } from '@playwright/test';
-import { api, containing, exactly, expect, signInThroughUi, snap, test } from '../support/fixtures';
 import {
+  api,
+  containing,
+  exactly,
+  expect,
+  signInThroughUi,
+  snap,
+  tabs,
+  test,
+} from '../support/fixtures';
+import { detailTitle, orderCard, ordersTab } from '../support/orders';
+import {
+  apiReply,
   backButton,
   type Lang,
   list,
@@ -198,18 +209,17 @@ for (const lang of langs) {
     const reference = textOf(reply.data.reference_code);
     await expect(screen.received).toBeVisible();
     await expect(page.getByText(exactly(`#${reference}`))).toBeVisible();
-    await expect(page.getByText(exactly(pick(lang, 'جديد', 'New')))).toBeVisible();
+    const newLabel = pick(lang, 'جديد', 'New');
+    await expect(page.getByText(exactly(newLabel))).toBeVisible();
     await expect(page.getByText(exactly(ymd(opened + 2 * DAY_MS)))).toBeVisible();
     await snap(page, `booking-confirmation-${lang}`);
 
     // "Track Order" puts the order in the booking screen's place: back leads to the service.
     await screen.trackOrder.click();
     await expect(screen.received).toBeHidden();
+    await expect(detailTitle(page, reference)).toBeVisible();
     await expect(
-      page.getByRole('heading', {
-        level: 1,
-        name: containing(`#${reference}`, `#${textOf(reply.data.id)}`),
-      }),
+      page.locator('section').filter({ visible: true }).first().getByText(exactly(newLabel)),
     ).toBeVisible();
     await snap(page, `booking-track-order-${lang}`);
     await backButton(page).click();
@@ -217,6 +227,16 @@ for (const lang of langs) {
       page.getByRole('heading', { level: 1, name: exactly(booking.name) }),
     ).toBeVisible();
     await expect(screen.bookNow).toBeVisible();
+
+    // The booking made here is on the Orders tab, under Current, as new.
+    await backButton(page).click();
+    await tabs.orders(page).click();
+    const fetched = apiReply(page, /^bookings\?tab=current$/);
+    await ordersTab(page, 'الحالية', 'Current').click();
+    await fetched;
+    const card = orderCard(page, reference);
+    await expect(card.getByText(exactly(newLabel))).toBeVisible();
+    await expect(card).toContainText(`#${reference}  ·  ${ymd(opened + 2 * DAY_MS)}`);
   });
 
   test(`a refusal keeps every input; one press books once; home afterwards (${lang})`, async ({
