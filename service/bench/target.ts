@@ -46,6 +46,8 @@ async function service(): Promise<{ ready: TargetReady; close: () => Promise<voi
   const settings: Settings = {
     ...loadSettings({}),
     nodeEnv: 'production',
+    // One customer books thousands of times here.
+    maxNewBookings: 1_000_000,
     database: databaseUrl
       ? parseDatabaseUrl(databaseUrl)
       : { kind: 'sqlite', file: path.join(dir, 'bench.sqlite') },

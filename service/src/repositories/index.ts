@@ -34,7 +34,7 @@ export function createRepositories(
       perAddressPer10Minutes: settings.otpRatePerAddress,
     }),
     catalogue: new CatalogueRepository(db, reads),
-    bookings: new BookingsRepository(db, clock, reads),
+    bookings: new BookingsRepository(db, engine, clock, reads),
     notifications: new NotificationsRepository(db, reads),
   };
 }
