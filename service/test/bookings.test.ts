@@ -264,6 +264,61 @@ describe('bookings', () => {
     ).toBe(200);
   });
 
+  it('answers a request sent again with its Idempotency-Key with the booking it made', async () => {
+    const { token: own } = await svc.signIn();
+    const keyed = (key: string, body: unknown, t = own) =>
+      svc.api('POST', 'bookings', { token: t, body, headers: { 'Idempotency-Key': key } });
+    const ids = async (t = own) =>
+      ((await svc.api('GET', 'bookings?tab=current', { token: t })).body.data as { id: number }[])
+        .map((b) => b.id)
+        .sort();
+
+    // A refused first try keeps no key: the corrected request with the same key books.
+    const refused = await keyed('screen-1', {
+      ...validBody(),
+      details: { [numberField.key]: 'x' },
+    });
+    expect(refused.status).toBe(400);
+    const first = await keyed('screen-1', validBody());
+    expect(first.status).toBe(200);
+    const again = await keyed('screen-1', validBody());
+    expect(again.body).toEqual(first.body);
+    const booked = first.body.data as { id: number };
+    expect(await ids()).toEqual([booked.id]);
+
+    // Another body under the same key is refused; another customer's key is their own.
+    const other = await keyed('screen-1', { ...validBody(), notes: 'Another booking' });
+    expect(other.status).toBe(409);
+    expect(other.body.message).toBe(
+      'This booking was already sent with other details. Check your orders before booking again',
+    );
+    const someoneElse = await svc.signIn();
+    const theirs = await keyed('screen-1', validBody(), someoneElse.token);
+    expect(theirs.status).toBe(200);
+    expect((theirs.body.data as { id: number }).id).not.toBe(booked.id);
+
+    // Within a day the first answer stands, even once its date has passed; after, the key is new.
+    const start = svc.clock.now();
+    const today = { ...validBody(), scheduled_date: day(0, start) };
+    const booking = await keyed('screen-2', today);
+    svc.clock.set(new Date(Math.floor(start.getTime() / 86_400_000 + 1) * 86_400_000 + 1000));
+    expect((await book(today, own)).status).toBe(400); // the date has passed
+    expect((await keyed('screen-2', today)).body).toEqual(booking.body);
+    svc.clock.set(new Date(start.getTime() + 86_400_000 + 1000));
+    const later = await keyed('screen-1', validBody());
+    expect(later.status).toBe(200);
+    expect(later.body).not.toEqual(first.body);
+    svc.clock.set(start);
+    expect((await ids()).length).toBe(3);
+
+    for (const key of ['', ' ', 'k'.repeat(101), 'tab\there']) {
+      const bad = await keyed(key, validBody());
+      expect(bad.status).toBe(400);
+      expect(bad.body.message).toBe('The request key (Idempotency-Key) is not valid');
+    }
+    expect((await keyed('k'.repeat(100), validBody())).status).toBe(200);
+  });
+
   it('keeps every customer to their own bookings and notifications', async () => {
     const mine = (await book(validBody())).body.data as { id: number };
     const other = await svc.signIn();

@@ -102,6 +102,7 @@ export function checkDetails(
   const rules = new Map(service.fields.map((f) => [f.key, f]));
   const answers: Record<string, string> = {};
   for (const [key, raw] of Object.entries(details)) {
+    if (hasControlCharacter(key)) throw invalid('details', reasons.controlCharacter);
     const rule = rules.get(key);
     if (!rule) throw unknownQuestion;
     const refuse = (reason: Bilingual) => invalidField(rule.label, reason);
