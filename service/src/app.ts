@@ -15,7 +15,14 @@ import { type Clock, systemClock, toStamp } from './clock.js';
 import type { Db } from './db/database.js';
 import type { ReadConnection } from './db/read_connection.js';
 import { ApiError, messages } from './errors.js';
-import { fieldLabel, findControlCharacter, invalidField, labelled, reasons } from './fields.js';
+import {
+  fieldLabel,
+  findControlCharacter,
+  invalidField,
+  knownFieldLabel,
+  labelled,
+  reasons,
+} from './fields.js';
 import { type RouteContext, failure, hashToken } from './http.js';
 import { type OtpSender, otpSenderFor } from './otp_sender.js';
 import { createRepositories } from './repositories/index.js';
@@ -77,17 +84,18 @@ function validationMessage(issues: ValidationIssue[], route: string): Bilingual 
     );
   }
   if (issue?.keyword === 'additionalProperties' && member === undefined) {
-    const name = String(issue.params.additionalProperty);
-    return fieldLabel(name, route) === fieldLabel(undefined)
-      ? messages.unknownField
-      : labelled(fieldLabel(name, route), reasons.notAccepted);
+    // A field the route does not take: named only when it is one the customer would know.
+    const known = knownFieldLabel(String(issue.params.additionalProperty), route);
+    return known ? labelled(known, reasons.notAccepted) : messages.unknownField;
   }
   if (!issue || member === undefined) return messages.badRequest;
   const label = fieldLabel(member, route);
-  if (issue.keyword === 'maxLength')
-    return labelled(label, reasons.tooLong(Number(issue.params.limit)));
-  if (issue.keyword === 'type' && issue.params.type === 'string')
-    return labelled(label, reasons.notText);
+  const { keyword, params } = issue;
+  if (keyword === 'maxLength') return labelled(label, reasons.tooLong(Number(params.limit)));
+  if (keyword === 'type' && params.type === 'string') return labelled(label, reasons.notText);
+  if (keyword === 'type' && (params.type === 'integer' || params.type === 'number')) {
+    return labelled(label, reasons.notNumber);
+  }
   return labelled(label, reasons.invalid);
 }
 

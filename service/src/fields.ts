@@ -36,15 +36,19 @@ const ID_LABELS: Record<string, Bilingual> = {
 const REQUEST_LABEL: Bilingual = { ar: 'الطلب', en: 'Request' };
 
 /**
- * The customer's name of a field: `name` is its key in the body, the query or the path; `route` the
- * route's path below the API prefix (for ids). A key of no known field gets the generic name.
+ * The customer's name of a field, or null for a key of no known field: `name` is its key in the
+ * body, the query or the path; `route` the route's path below the API prefix (it tells what an id
+ * names).
  */
+export function knownFieldLabel(name: string | undefined, route = ''): Bilingual | null {
+  if (name === undefined) return null;
+  if (name === 'id') return ID_LABELS[route.split('/')[1] ?? ''] ?? null;
+  return Object.hasOwn(FIELD_LABELS, name) ? (FIELD_LABELS[name] ?? null) : null;
+}
+
+/** The customer's name of a field (see knownFieldLabel); "Request" for a key of no known field. */
 export function fieldLabel(name: string | undefined, route = ''): Bilingual {
-  if (name === 'id') return ID_LABELS[route.split('/')[1] ?? ''] ?? REQUEST_LABEL;
-  return (
-    (name !== undefined && Object.hasOwn(FIELD_LABELS, name) ? FIELD_LABELS[name] : null) ??
-    REQUEST_LABEL
-  );
+  return knownFieldLabel(name, route) ?? REQUEST_LABEL;
 }
 
 /** "Label: reason" in both languages. */

@@ -208,7 +208,11 @@ describe('bookings', () => {
       'TEXT: must be at most',
     ],
     ['detail not a text', (b) => (b.details = { CHIPS: ['a'] }), 'CHIPS: must be a text'],
-    ['service id as text', (b) => (b.service_id = String(b.service_id)), 'Service: '],
+    [
+      'service id as text',
+      (b) => (b.service_id = String(b.service_id)),
+      'Service: must be a number',
+    ],
     ['missing date', (b) => delete b.scheduled_date, 'Date: this field is required'],
     ['unknown key', (b) => (b.shoe_size = 42), 'The request has a field that is not accepted'],
   ])('refuses a booking with %s, naming the field', async (_name, change, expected) => {

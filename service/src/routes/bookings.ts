@@ -118,7 +118,7 @@ export function checkDetails(
     } else if (rule.type === 'number') {
       const number = westernDigits(value);
       if (!/^\d{1,12}([.,]\d{1,4})?$/.test(number)) {
-        throw refuse({ ar: 'يجب أن يكون رقماً', en: 'must be a number' });
+        throw refuse(reasons.notNumber);
       }
       answers[key] = number.replace(',', '.');
     } else {
