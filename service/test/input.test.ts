@@ -76,6 +76,7 @@ describe('control characters in the texts of a request', () => {
   // [what, method, path, body, field as the customer reads it (English: the customer's language)]
   const cases: [string, string, () => string, () => unknown, string][] = [
     ['name', 'PUT', () => 'auth/me', () => ({ name: 'Sa\u0000ra' }), 'Name'],
+    ['language', 'PUT', () => 'auth/me', () => ({ lang: 'e\u0000n' }), 'Language'],
     [
       'location',
       'POST',
@@ -151,12 +152,15 @@ describe('control characters in the texts of a request', () => {
     },
   );
 
+  const refusedIn = (label: string) => `${label}: contains a character that is not allowed`;
   it.each([
-    ['phone', { phone: '+96650\u00001234567' }, 'Phone Number'],
-    ['code', { code: '12\u00003456' }, 'Verification Code'],
-    ['name', { name: 'Ali\u0000' }, 'Name'],
-    ['device_info', { device_info: 'Lazora Mobile App\u0000' }, 'Device information'],
-  ])('refuses one in verify-otp %s without using the code up', async (_field, change, label) => {
+    ['phone', { phone: '+96650\u00001234567' }, refusedIn('Phone Number')],
+    ['code', { code: '12\u00003456' }, refusedIn('Verification Code')],
+    ['name', { name: 'Ali\u0000' }, refusedIn('Name')],
+    ['device_info', { device_info: 'Lazora Mobile App\u0000' }, refusedIn('Device information')],
+    // A language that is not one: the answer falls back to Arabic.
+    ['lang', { lang: 'en\u0000' }, 'اللغة: يحتوي على رمز غير مسموح به'],
+  ])('refuses one in verify-otp %s without using the code up', async (_field, change, message) => {
     const phone = uniquePhone();
     await svc.api('POST', 'auth/send-otp', { body: { phone } });
     const code = svc.sentCodes.get(phone) ?? '';
@@ -164,7 +168,7 @@ describe('control characters in the texts of a request', () => {
       body: { phone, code, lang: 'en', device_info: 'Lazora Mobile App', ...change },
     });
     expect(refused.status).toBe(400);
-    expect(refused.body.message).toBe(`${label}: contains a character that is not allowed`);
+    expect(refused.body.message).toBe(message);
     const signedIn = await svc.api('POST', 'auth/verify-otp', {
       body: { phone, code, lang: 'en', device_info: 'Lazora Mobile App' },
     });
