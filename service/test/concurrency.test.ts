@@ -137,7 +137,24 @@ describe('bookings under concurrent requests', () => {
   });
   afterAll(() => svc.close());
 
-  it('lets exactly one of a cancel and a concurrent staff change win', async () => {
+  /** A back-office status change: "ok", or the reason it was refused. */
+  const staffChange = (booking: string, status: string) =>
+    changeStatus(svc.repos, { booking, status }).then(
+      () => 'ok',
+      (error: unknown) => {
+        if (!(error instanceof AdminActionError)) throw error;
+        expect(error.message).toContain(booking);
+        return error.reason;
+      },
+    );
+  const timeline = async (token: string, id: number) =>
+    (
+      (await svc.api('GET', `bookings/${id}`, { token })).body.data as {
+        timeline: { status: string }[];
+      }
+    ).timeline.map((e) => e.status);
+
+  it('lets exactly one of a cancel and a concurrent staff change to confirmed win', async () => {
     const { token } = await svc.signIn();
     const body = await bookingBody(svc, token);
     for (let trial = 0; trial < 10; trial += 1) {
@@ -145,14 +162,7 @@ describe('bookings under concurrent requests', () => {
         .data as { id: number; reference_code: string };
       const [cancel, staff] = await Promise.all([
         svc.api('POST', `bookings/${id}/cancel`, { token, body: { reason: 'Plans changed' } }),
-        changeStatus(svc.repos, { booking: reference_code, status: 'confirmed' }).then(
-          () => 'ok',
-          (error: unknown) => {
-            if (!(error instanceof AdminActionError)) throw error;
-            expect(error.message).toContain(reference_code);
-            return error.reason;
-          },
-        ),
+        staffChange(reference_code, 'confirmed'),
       ]);
       const cancelled = cancel.status === 200;
       expect(cancelled).toBe(staff !== 'ok');
@@ -163,13 +173,35 @@ describe('bookings under concurrent requests', () => {
           message: 'This booking can no longer be cancelled',
         });
       }
-      const detail = (await svc.api('GET', `bookings/${id}`, { token })).body.data as {
-        status: string;
-        timeline: { status: string }[];
-      };
       const winner = cancelled ? 'cancelled' : 'confirmed';
-      expect(detail.status).toBe(winner);
-      expect(detail.timeline.map((e) => e.status)).toEqual(['new', winner]);
+      expect(await timeline(token, id)).toEqual(['new', winner]);
+    }
+  });
+
+  it('never applies a cancel and a staff change both from the same status', async () => {
+    // Under review may still be cancelled: both may win, but only one after the other.
+    const { token } = await svc.signIn();
+    const body = await bookingBody(svc, token);
+    for (let trial = 0; trial < 10; trial += 1) {
+      const { id, reference_code } = (await svc.api('POST', 'bookings', { token, body })).body
+        .data as { id: number; reference_code: string };
+      const [cancel, staff] = await Promise.all([
+        svc.api('POST', `bookings/${id}/cancel`, { token, body: {} }),
+        staffChange(reference_code, 'under_review'),
+      ]);
+      const steps = await timeline(token, id);
+      if (cancel.status !== 200) {
+        expect(cancel.status).toBe(409);
+        expect(cancel.body.message).toBe(
+          'This booking was just updated; look at it again, then try again',
+        );
+        expect(staff).toBe('ok');
+        expect(steps).toEqual(['new', 'under_review']);
+      } else if (staff === 'ok') {
+        expect(steps).toEqual(['new', 'under_review', 'cancelled']);
+      } else {
+        expect(steps).toEqual(['new', 'cancelled']);
+      }
     }
   });
 

@@ -114,7 +114,8 @@ export type CreateResult =
   /** The customer already holds the most bookings in status new allowed. */
   | { kind: 'too_many_new' };
 
-export type CancelResult = 'ok' | 'not_found' | 'not_allowed';
+/** `changed`: the booking changed since it was read, and may still be cancelled (look again). */
+export type CancelResult = 'ok' | 'not_found' | 'not_allowed' | 'changed';
 export type ReviewResult = 'ok' | 'not_found' | 'not_completed' | 'already_rated';
 /** `changed`: the booking was not in the status the change started from (changed meanwhile). */
 export type AdminResult = 'ok' | 'not_found' | 'changed';
@@ -503,15 +504,24 @@ export class BookingsRepository {
         .where('customer_id', '=', customerId)
         .executeTakeFirst();
       if (!booking) return 'not_found';
-      // Conditional on the status it starts from: when the back office changed the booking
-      // meanwhile, the change that commits second finds the status it expected gone and is refused.
+      if (!CANCELLABLE_STATUSES.includes(booking.status as BookingStatus)) return 'not_allowed';
+      // Conditional on the status it starts from: when the back office changed the booking since
+      // it was read, the change that commits second finds the status it expected gone.
       const updated = await trx
         .updateTable('bookings')
         .set({ status: 'cancelled', cancel_reason: reason || null, updated_at: now })
         .where('id', '=', bookingId)
-        .where('status', 'in', [...CANCELLABLE_STATUSES])
+        .where('status', '=', booking.status)
         .executeTakeFirst();
-      if (Number(updated.numUpdatedRows) !== 1) return 'not_allowed';
+      if (Number(updated.numUpdatedRows) !== 1) {
+        const current = await trx
+          .selectFrom('bookings')
+          .select('status')
+          .where('id', '=', bookingId)
+          .executeTakeFirst();
+        const stillCancellable = CANCELLABLE_STATUSES.includes(current?.status as BookingStatus);
+        return stillCancellable ? 'changed' : 'not_allowed';
+      }
       const note = reason ? { ar: reason, en: reason } : null;
       await this.record(
         trx,

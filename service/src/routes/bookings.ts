@@ -316,6 +316,12 @@ export function bookingRoutes(ctx: RouteContext): FastifyPluginAsync {
             en: 'This booking can no longer be cancelled',
           });
         }
+        if (result === 'changed') {
+          throw new ApiError(409, {
+            ar: 'تم تحديث الطلب للتو، راجعه ثم حاول مرة أخرى',
+            en: 'This booking was just updated; look at it again, then try again',
+          });
+        }
         return done(request, { ar: 'تم إلغاء الطلب', en: 'The booking was cancelled' });
       },
     );
