@@ -60,6 +60,18 @@ function startTarget(kind: 'service' | 'ceiling'): Promise<Target> {
 
 const CEILING = 'bare Fastify (ceiling)';
 
+/** An autocannon request hook that signs each request in as the next of `tokens`, in turn. */
+function rotate(tokens: string[]): autocannon.Request['setupRequest'] {
+  let next = 0;
+  return (request) => {
+    const token = tokens[next % tokens.length];
+    next += 1;
+    return token
+      ? { ...request, headers: { ...request.headers, Authorization: `Bearer ${token}` } }
+      : request;
+  };
+}
+
 interface Row {
   name: string;
   rps: number;
@@ -73,7 +85,7 @@ async function run(
   name: string,
   target: Target,
   url: string,
-  options: { method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string } = {},
+  options: Pick<autocannon.Options, 'method' | 'headers' | 'body' | 'requests'> = {},
 ): Promise<Row | null> {
   if (only && name !== CEILING && !name.includes(only)) return null;
   const cpuBefore = await target.cpuMicros();
@@ -136,6 +148,8 @@ async function main(): Promise<void> {
         method: 'POST',
         headers: auth,
         body: service.ready.bookingBody ?? '',
+        // Customers take turns, so no one of them holds thousands of new bookings.
+        requests: [{ setupRequest: rotate(service.ready.bookingTokens ?? []) }],
       }),
     ].filter((row) => row !== null);
     report(rows);

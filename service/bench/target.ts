@@ -22,7 +22,12 @@ export interface TargetReady {
   /** Service only: a signed-in customer's bearer token and a valid booking body. */
   token?: string;
   bookingBody?: string;
+  /** Service only: tokens of more customers, who take turns booking. */
+  bookingTokens?: string[];
 }
+
+/** Customers taking turns in the booking run: each holds a few new bookings, as customers do. */
+const BOOKING_CUSTOMERS = 1000;
 
 /** The longest a target lives, whatever happens to its parent. */
 const LIFETIME_MS = 10 * 60 * 1000;
@@ -46,6 +51,8 @@ async function service(): Promise<{ ready: TargetReady; close: () => Promise<voi
   const settings: Settings = {
     ...loadSettings({}),
     nodeEnv: 'production',
+    // The booking run can outpace the customers' turns on a fast machine.
+    maxNewBookings: 1_000_000,
     database: databaseUrl
       ? parseDatabaseUrl(databaseUrl)
       : { kind: 'sqlite', file: path.join(dir, 'bench.sqlite') },
@@ -58,25 +65,31 @@ async function service(): Promise<{ ready: TargetReady; close: () => Promise<voi
     logger: serviceLogger(settings),
   });
 
-  // A signed-in customer, made the way verify-otp makes one.
+  // Signed-in customers, made the way verify-otp makes one.
   const repos = createRepositories(database.db, systemClock, settings);
   const now = new Date();
-  const digits = `9665${String(crypto.randomInt(10 ** 8)).padStart(8, '0')}`;
-  const customer = await repos.customers.signIn({
-    phoneDigits: digits,
-    phone: `+${digits}`,
-    name: 'Bench',
-    lang: 'en',
-    now: toStamp(now),
-  });
-  const token = crypto.randomBytes(32).toString('base64url');
-  await repos.sessions.create({
-    customerId: customer.id,
-    tokenHash: hashToken(token),
-    deviceInfo: 'bench',
-    now: toStamp(now),
-    expiresAt: toStamp(addSeconds(now, settings.tokenTtlDays * 24 * 3600)),
-  });
+  const signedIn = async (index: number) => {
+    const digits = `9665${String(index).padStart(8, '0')}`;
+    const customer = await repos.customers.signIn({
+      phoneDigits: digits,
+      phone: `+${digits}`,
+      name: 'Bench',
+      lang: 'en',
+      now: toStamp(now),
+    });
+    const token = crypto.randomBytes(32).toString('base64url');
+    await repos.sessions.create({
+      customerId: customer.id,
+      tokenHash: hashToken(token),
+      deviceInfo: 'bench',
+      now: toStamp(now),
+      expiresAt: toStamp(addSeconds(now, settings.tokenTtlDays * 24 * 3600)),
+    });
+    return { customer, token };
+  };
+  const { customer, token } = await signedIn(0);
+  const bookingTokens: string[] = [];
+  for (let i = 1; i <= BOOKING_CUSTOMERS; i += 1) bookingTokens.push((await signedIn(i)).token);
 
   const home = await repos.catalogue.home();
   const category = home.active_categories[0];
@@ -108,7 +121,7 @@ async function service(): Promise<{ ready: TargetReady; close: () => Promise<voi
 
   const url = `${await listen(app)}/api/v1`;
   return {
-    ready: { url, token, bookingBody },
+    ready: { url, token, bookingBody, bookingTokens },
     close: async () => {
       await app.close();
       await database.close();

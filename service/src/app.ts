@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import { STATUS_CODES, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
@@ -12,7 +14,15 @@ import Fastify, {
 import { type Clock, systemClock, toStamp } from './clock.js';
 import type { Db } from './db/database.js';
 import type { ReadConnection } from './db/read_connection.js';
-import { ApiError, fieldError, messages } from './errors.js';
+import { ApiError, messages } from './errors.js';
+import {
+  fieldLabel,
+  findControlCharacter,
+  invalidField,
+  knownFieldLabel,
+  labelled,
+  reasons,
+} from './fields.js';
 import { type RouteContext, failure, hashToken } from './http.js';
 import { type OtpSender, otpSenderFor } from './otp_sender.js';
 import { createRepositories } from './repositories/index.js';
@@ -21,7 +31,7 @@ import { bookingRoutes } from './routes/bookings.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { notificationRoutes } from './routes/notifications.js';
 import type { Settings } from './settings.js';
-import type { Bilingual } from './text.js';
+import { type Bilingual, isLang, pick } from './text.js';
 
 export const API_PREFIX = '/api/v1';
 export const BODY_LIMIT = 64 * 1024;
@@ -60,28 +70,41 @@ interface ValidationIssue {
   params: Record<string, unknown>;
 }
 
-/** The bilingual message of a schema failure, naming the field. */
-function validationMessage(issues: ValidationIssue[], context: string | undefined): Bilingual {
+/**
+ * The bilingual message of a schema failure, naming the field as the customer knows it; `route` is
+ * the route's path below the API prefix.
+ */
+function validationMessage(issues: ValidationIssue[], route: string): Bilingual {
   const issue = issues[0];
-  const pathField = issue?.instancePath.replace(/^\//, '').replaceAll('/', '.') ?? '';
+  const member = issue?.instancePath.split('/')[1];
   if (issue?.keyword === 'required') {
-    const field = [pathField, String(issue.params.missingProperty)].filter(Boolean).join('.');
-    return { ar: `الحقل مطلوب: ${field}`, en: `Missing field: ${field}` };
+    return labelled(
+      fieldLabel(member ?? String(issue.params.missingProperty), route),
+      reasons.required,
+    );
   }
-  if (issue?.keyword === 'additionalProperties') {
-    const field = [pathField, String(issue.params.additionalProperty)].filter(Boolean).join('.');
-    return { ar: `حقل غير معروف: ${field}`, en: `Unknown field: ${field}` };
+  if (issue?.keyword === 'additionalProperties' && member === undefined) {
+    // A field the route does not take: named only when it is one the customer would know.
+    const known = knownFieldLabel(String(issue.params.additionalProperty), route);
+    return known ? labelled(known, reasons.notAccepted) : messages.unknownField;
   }
-  const field = pathField || context || 'body';
-  return fieldError(field).text;
+  if (!issue || member === undefined) return messages.badRequest;
+  const label = fieldLabel(member, route);
+  const { keyword, params } = issue;
+  if (keyword === 'maxLength') return labelled(label, reasons.tooLong(Number(params.limit)));
+  if (keyword === 'type' && params.type === 'string') return labelled(label, reasons.notText);
+  if (keyword === 'type' && (params.type === 'integer' || params.type === 'number')) {
+    return labelled(label, reasons.notNumber);
+  }
+  return labelled(label, reasons.invalid);
 }
 
-function errorAnswer(error: FastifyError): { status: number; text: Bilingual } {
+function errorAnswer(error: FastifyError, route: string): { status: number; text: Bilingual } {
   if (error instanceof ApiError) return { status: error.statusCode, text: error.text };
   if (error.validation) {
     return {
       status: 400,
-      text: validationMessage(error.validation as ValidationIssue[], error.validationContext),
+      text: validationMessage(error.validation as ValidationIssue[], route),
     };
   }
   const status = error.statusCode ?? 500;
@@ -98,6 +121,12 @@ function errorAnswer(error: FastifyError): { status: number; text: Bilingual } {
   if (status === 405) return { status, text: messages.methodNotAllowed };
   if (status >= 400 && status < 500) return { status, text: messages.badRequest };
   return { status: 500, text: messages.internal };
+}
+
+/** The path of the request's route below the API prefix ("" outside the API). */
+function apiRoute(request: FastifyRequest): string {
+  const url = request.routeOptions.url ?? '';
+  return url.startsWith(API_PREFIX) ? url.slice(API_PREFIX.length) : '';
 }
 
 /** A request taking longer than this is logged (no line is written per request otherwise). */
@@ -133,6 +162,47 @@ export function serviceLogger(settings: Pick<Settings, 'nodeEnv'>): {
   };
 }
 
+/** The envelope of a refusal as JSON text, in Arabic (no customer is known this early). */
+function refusalBody(text: Bilingual): string {
+  return JSON.stringify({ success: false, message: pick(text, 'ar') });
+}
+
+/**
+ * Answers what Node's HTTP parser refuses before Fastify sees a request (malformed HTTP, headers
+ * too large, a request not received in time) with the envelope and the security headers, then
+ * closes the connection. Nothing is written once an answer has started.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, messages.requestTimeout]
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, messages.headersTooLarge]
+        : [400, messages.badRequest];
+  const answering = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage;
+  if (socket.writable && !answering?.headersSent) {
+    const body = refusalBody(text);
+    const headers = {
+      ...API_HEADERS,
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': String(Buffer.byteLength(body)),
+      connection: 'close',
+    };
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${Object.entries(headers)
+        .map(([name, value]) => `${name}: ${value}\r\n`)
+        .join('')}\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
+
+/** How often the server looks for requests past their time limits. */
+function timeoutCheckInterval(settings: Settings): number {
+  return Math.max(100, Math.min(1000, Math.floor(settings.headersTimeoutMs / 4)));
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, db } = options;
   const clock = options.clock ?? systemClock;
@@ -148,7 +218,29 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: new ServiceLogController(),
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
-    return503OnClosing: true,
+    // A request that reaches a closing server (on a connection still open) is answered as usual,
+    // with "Connection: close"; the database closes only after the server has.
+    return503OnClosing: false,
+    // Every request must arrive whole (headers, then body) within its limits, else it is answered
+    // 408 and its connection closed; an idle keep-alive connection closes after its own limit.
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      requestTimeout: settings.requestTimeoutMs,
+      headersTimeout: settings.headersTimeoutMs,
+      connectionsCheckingInterval: timeoutCheckInterval(settings),
+    },
+    clientErrorHandler: answerClientError,
+    // A path Fastify cannot route: a malformed %-escape, a parameter over its length.
+    frameworkErrors: (error, _request, frameworkReply) => {
+      const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
+      const text = status === 414 ? messages.uriTooLong : messages.badRequest;
+      void (frameworkReply as FastifyReply)
+        .code(status)
+        .headers(API_HEADERS)
+        .type('application/json; charset=utf-8')
+        .send(refusalBody(text));
+    },
     ajv: {
       customOptions: {
         removeAdditional: false,
@@ -174,7 +266,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE');
         reply.header(
           'Access-Control-Allow-Headers',
-          'Content-Type, Accept, Authorization, Accept-Language',
+          'Content-Type, Accept, Authorization, Accept-Language, Idempotency-Key',
         );
         reply.header('Access-Control-Max-Age', '600');
         reply.code(204).send();
@@ -190,7 +282,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const { status, text } = errorAnswer(error);
+    const { status, text } = errorAnswer(error, apiRoute(request));
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     return failure(reply, request, status, text);
   });
@@ -216,6 +308,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
+      api.addHook('preValidation', (request, _reply, next) => {
+        const { body } = request;
+        const bodyObject = typeof body === 'object' && body !== null ? body : null;
+        // A request without a session (signing in) names its language in the body.
+        if (!request.customer && bodyObject && 'lang' in bodyObject && isLang(bodyObject.lang)) {
+          request.lang = bodyObject.lang;
+        }
+        // No text reaches a route, nor the database, with a control character in it (PostgreSQL
+        // refuses a NUL outright): the whole request is refused first, naming the field.
+        const skip = request.routeOptions.config.ownTextChecks ?? [];
+        const found =
+          findControlCharacter(request.params) ??
+          findControlCharacter(request.query) ??
+          findControlCharacter(body, skip);
+        if (found) {
+          next(invalidField(fieldLabel(found[0], apiRoute(request)), reasons.controlCharacter));
+          return;
+        }
+        next();
+      });
       await api.register(publicAuthRoutes(ctx));
       await api.register(async (secured) => {
         // The session is looked up afresh on every request: a revoked token is refused at once.
@@ -251,6 +363,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const now = clock.now();
     void Promise.all([
       ctx.repos.otp.purgeOld(),
+      ctx.repos.bookings.purgeOldRequests(),
       ctx.repos.sessions.purgeEnded(toStamp(new Date(now.getTime() - 24 * 3600 * 1000))),
     ]).catch((error: unknown) => app.log.warn({ err: error }, 'housekeeping failed'));
   }, 3600 * 1000);

@@ -10,14 +10,18 @@ export class ApiError extends Error {
   }
 }
 
-export const fieldError = (field: string) =>
-  new ApiError(400, {
-    ar: `قيمة غير صالحة في الحقل: ${field}`,
-    en: `Invalid value for field: ${field}`,
-  });
-
 export const messages = {
   badRequest: { ar: 'طلب غير صالح', en: 'Invalid request' },
+  unknownField: {
+    ar: 'الطلب يحتوي على حقل غير مقبول',
+    en: 'The request has a field that is not accepted',
+  },
+  requestTimeout: {
+    ar: 'انتهت مهلة استلام الطلب، حاول مرة أخرى',
+    en: 'The request took too long to arrive, please try again',
+  },
+  headersTooLarge: { ar: 'ترويسات الطلب كبيرة جداً', en: 'The request headers are too large' },
+  uriTooLong: { ar: 'عنوان الطلب طويل جداً', en: 'The request address is too long' },
   malformedJson: { ar: 'نص الطلب ليس JSON صالحاً', en: 'The request body is not valid JSON' },
   unsupportedMedia: {
     ar: 'نوع المحتوى غير مدعوم، استخدم application/json',

@@ -9,6 +9,10 @@ import type { Settings } from './settings.js';
 import { type Bilingual, type Lang, pick } from './text.js';
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Top-level body members whose texts the route checks itself (control characters). */
+    ownTextChecks?: readonly string[];
+  }
   interface FastifyRequest {
     /** The signed-in customer (set by the auth hook on protected routes). */
     customer: Customer | null;

@@ -21,6 +21,14 @@ export interface Settings {
   otpRatePerPhone: number;
   secretKey: string;
   trustProxy: boolean;
+  /** The whole request (headers and body) must arrive within this time. */
+  requestTimeoutMs: number;
+  /** The request's headers must arrive within this time (at most requestTimeoutMs). */
+  headersTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this time. */
+  keepAliveTimeoutMs: number;
+  /** Bookings one customer may hold in status new at once. */
+  maxNewBookings: number;
 }
 
 export const DEFAULT_SECRET_KEY = 'change-me-in-production';
@@ -128,6 +136,14 @@ export function loadSettings(env: Env = process.env): Settings {
     }
   }
 
+  const requestTimeoutSeconds = integer(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600);
+  const headersTimeoutSeconds = integer(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 3600);
+  if (headersTimeoutSeconds > requestTimeoutSeconds) {
+    throw new SettingsError(
+      `HEADERS_TIMEOUT_SECONDS (${headersTimeoutSeconds}) must not exceed REQUEST_TIMEOUT_SECONDS (${requestTimeoutSeconds})`,
+    );
+  }
+
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host,
@@ -144,5 +160,9 @@ export function loadSettings(env: Env = process.env): Settings {
     otpRatePerPhone: integer(env, 'OTP_RATE_PER_PHONE', 5, 1, 1_000_000),
     secretKey,
     trustProxy: flag(env, 'TRUST_PROXY'),
+    requestTimeoutMs: requestTimeoutSeconds * 1000,
+    headersTimeoutMs: headersTimeoutSeconds * 1000,
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 3600) * 1000,
+    maxNewBookings: integer(env, 'MAX_NEW_BOOKINGS', 20, 1, 1_000_000),
   };
 }

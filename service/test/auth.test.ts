@@ -54,27 +54,28 @@ describe('sign-in and profile', () => {
   });
 
   it.each([
-    ['too short', { phone: '1234567' }, 'phone'],
-    ['letters', { phone: '+96650abc1234' }, 'phone'],
-    ['too long', { phone: '123456789012345678901' }, 'phone'],
-    ['missing', {}, 'phone'],
-    ['not a text', { phone: 96650000000 }, 'phone'],
-  ])('refuses send-otp with a bad phone (%s)', async (_case, body, field) => {
+    ['too short', { phone: '1234567' }],
+    ['letters', { phone: '+96650abc1234' }],
+    ['too long', { phone: '123456789012345678901' }],
+    ['missing', {}],
+    ['not a text', { phone: 96650000000 }],
+  ])('refuses send-otp with a bad phone (%s)', async (_case, body) => {
     const answer = await svc.api('POST', 'auth/send-otp', {
       body,
       headers: { 'Accept-Language': 'en' },
     });
     expect(answer.status).toBe(400);
     expect(answer.body.success).toBe(false);
-    expect(String(answer.body.message)).toContain(field);
+    // In Arabic (no customer is known yet), naming the phone number.
+    expect(String(answer.body.message)).toMatch(/رقم (ال)?جوال/);
   });
 
   it.each([
     [{ name: '' }, 'name'],
     [{ name: 'x'.repeat(81) }, 'name'],
-    [{ lang: 'fr' }, 'lang'],
-    [{ phone: '+966' }, 'phone'],
-    [{}, 'body'],
+    [{ lang: 'fr' }, 'Language'],
+    [{ phone: '+966' }, 'Phone Number'],
+    [{}, 'Invalid request'],
   ])('refuses PUT auth/me %j naming the field', async (body, field) => {
     const { token } = await svc.signIn();
     const answer = await svc.api('PUT', 'auth/me', { token, body });

@@ -4,6 +4,8 @@ import { type TestService, startTestService } from './helpers.js';
 
 interface Field {
   key: string;
+  label_ar: string;
+  label_en: string;
   type: string;
   options: string[] | null;
 }
@@ -172,50 +174,80 @@ describe('bookings', () => {
     expect((await svc.api('GET', 'bookings?tab=soon', { token })).status).toBe(400);
   });
 
+  // Each refusal names the field as the app labels it (the customer reads it in the snack bar),
+  // never by its JSON key; CHIPS, NUMBER and TEXT stand for the questions' keys and labels.
   it.each<[string, (b: Record<string, unknown>) => void, string]>([
-    ['unknown service', (b) => (b.service_id = 999999), 'service_id'],
+    ['unknown service', (b) => (b.service_id = 999999), 'Service: no such service'],
     [
       'service of another category',
       (b) => (b.category_id = Number(b.category_id) + 1),
-      'category_id',
+      'Category: the service does not belong to this category',
     ],
-    ['coming-soon service', (b) => (b.service_id = -1), 'service_id'],
-    ['date in the past', (b) => (b.scheduled_date = day(-1)), 'scheduled_date'],
-    ['date over a year ahead', (b) => (b.scheduled_date = day(366)), 'scheduled_date'],
-    ['not a real date', (b) => (b.scheduled_date = '2031-02-30'), 'scheduled_date'],
-    ['date in another form', (b) => (b.scheduled_date = '12/05/2030'), 'scheduled_date'],
-    ['unknown period', (b) => (b.scheduled_period = 'night'), 'scheduled_period'],
-    ['address too long', (b) => (b.address_text = 'a'.repeat(301)), 'address_text'],
-    ['notes too long', (b) => (b.notes = 'n'.repeat(1001)), 'notes'],
-    ['unknown detail key', (b) => (b.details = { not_a_question: 'x' }), 'details.not_a_question'],
+    ['coming-soon service', (b) => (b.service_id = -1), 'Service: '],
+    ['date in the past', (b) => (b.scheduled_date = day(-1)), 'Date: '],
+    ['date over a year ahead', (b) => (b.scheduled_date = day(366)), 'Date: '],
+    ['not a real date', (b) => (b.scheduled_date = '2031-02-30'), 'Date: '],
+    ['date in another form', (b) => (b.scheduled_date = '12/05/2030'), 'Date: '],
+    ['unknown period', (b) => (b.scheduled_period = 'night'), 'Period: '],
+    ['address too long', (b) => (b.address_text = 'a'.repeat(301)), 'Location: '],
+    ['notes too long', (b) => (b.notes = 'n'.repeat(1001)), 'Notes: '],
+    ['unknown detail key', (b) => (b.details = { not_a_question: 'x' }), 'Booking details: '],
     [
       'chips answer outside the options',
       (b) => (b.details = { CHIPS: 'Something else' }),
-      'details.CHIPS',
+      'CHIPS: choose one of the options',
     ],
-    ['number answer not a number', (b) => (b.details = { NUMBER: 'many' }), 'details.NUMBER'],
-    ['text answer too long', (b) => (b.details = { TEXT: 't'.repeat(2000) }), 'details.TEXT'],
-    ['detail not a text', (b) => (b.details = { CHIPS: ['a'] }), 'details.CHIPS'],
-    ['service id as text', (b) => (b.service_id = String(b.service_id)), 'service_id'],
-    ['missing date', (b) => delete b.scheduled_date, 'scheduled_date'],
-    ['unknown key', (b) => (b.colour = 'red'), 'colour'],
-  ])('refuses a booking with %s, naming the field', async (_name, change, field) => {
+    [
+      'number answer not a number',
+      (b) => (b.details = { NUMBER: 'many' }),
+      'NUMBER: must be a number',
+    ],
+    [
+      'text answer too long',
+      (b) => (b.details = { TEXT: 't'.repeat(2000) }),
+      'TEXT: must be at most',
+    ],
+    ['detail not a text', (b) => (b.details = { CHIPS: ['a'] }), 'CHIPS: must be a text'],
+    [
+      'service id as text',
+      (b) => (b.service_id = String(b.service_id)),
+      'Service: must be a number',
+    ],
+    ['missing date', (b) => delete b.scheduled_date, 'Date: this field is required'],
+    ['unknown key', (b) => (b.shoe_size = 42), 'The request has a field that is not accepted'],
+  ])('refuses a booking with %s, naming the field', async (_name, change, expected) => {
     const body: Record<string, unknown> = validBody();
     change(body);
     if (body.service_id === -1) body.service_id = inactiveServiceId;
-    const fixKeys = (value: unknown) =>
-      JSON.parse(
-        JSON.stringify(value)
-          .replaceAll('CHIPS', chips.key)
-          .replaceAll('NUMBER', numberField.key)
-          .replaceAll('TEXT', textField.key),
-      ) as unknown;
-    if (body.details) body.details = fixKeys(body.details);
-    const expectedField = String(fixKeys(field));
+    const fields = { CHIPS: chips, NUMBER: numberField, TEXT: textField };
+    if (body.details) {
+      body.details = Object.fromEntries(
+        Object.entries(body.details).map(([key, value]) => [
+          fields[key as keyof typeof fields]?.key ?? key,
+          value,
+        ]),
+      );
+    }
+    const label = expected.split(':')[0] as keyof typeof fields;
     const answer = await book(body);
+    const message = String(answer.body.message);
     expect(answer.status).toBe(400);
     expect(answer.body.success).toBe(false);
-    expect(String(answer.body.message)).toContain(expectedField);
+    expect(message).toContain(
+      fields[label] ? expected.replace(label, fields[label].label_en) : expected,
+    );
+    expect(message).not.toMatch(/\b[a-z]+_[a-z_]+\b|details\./);
+  });
+
+  it('names a question in Arabic by its Arabic label', async () => {
+    const arCustomer = await svc.signIn();
+    await svc.api('PUT', 'auth/me', { token: arCustomer.token, body: { lang: 'ar' } });
+    const answer = await book(
+      { ...validBody(), details: { [numberField.key]: 'many' } },
+      arCustomer.token,
+    );
+    expect(answer.status).toBe(400);
+    expect(answer.body.message).toBe(`${numberField.label_ar}: يجب أن يكون رقماً`);
   });
 
   it('accepts a chips answer in either language and today as the date', async () => {
@@ -234,6 +266,61 @@ describe('bookings', () => {
       (await book({ ...validBody(), scheduled_date: day(365, svc.clock.now()), details: {} }))
         .status,
     ).toBe(200);
+  });
+
+  it('answers a request sent again with its Idempotency-Key with the booking it made', async () => {
+    const { token: own } = await svc.signIn();
+    const keyed = (key: string, body: unknown, t = own) =>
+      svc.api('POST', 'bookings', { token: t, body, headers: { 'Idempotency-Key': key } });
+    const ids = async (t = own) =>
+      ((await svc.api('GET', 'bookings?tab=current', { token: t })).body.data as { id: number }[])
+        .map((b) => b.id)
+        .sort();
+
+    // A refused first try keeps no key: the corrected request with the same key books.
+    const refused = await keyed('screen-1', {
+      ...validBody(),
+      details: { [numberField.key]: 'x' },
+    });
+    expect(refused.status).toBe(400);
+    const first = await keyed('screen-1', validBody());
+    expect(first.status).toBe(200);
+    const again = await keyed('screen-1', validBody());
+    expect(again.body).toEqual(first.body);
+    const booked = first.body.data as { id: number };
+    expect(await ids()).toEqual([booked.id]);
+
+    // Another body under the same key is refused; another customer's key is their own.
+    const other = await keyed('screen-1', { ...validBody(), notes: 'Another booking' });
+    expect(other.status).toBe(409);
+    expect(other.body.message).toBe(
+      'This booking was already sent with other details. Check your orders before booking again',
+    );
+    const someoneElse = await svc.signIn();
+    const theirs = await keyed('screen-1', validBody(), someoneElse.token);
+    expect(theirs.status).toBe(200);
+    expect((theirs.body.data as { id: number }).id).not.toBe(booked.id);
+
+    // Within a day the first answer stands, even once its date has passed; after, the key is new.
+    const start = svc.clock.now();
+    const today = { ...validBody(), scheduled_date: day(0, start) };
+    const booking = await keyed('screen-2', today);
+    svc.clock.set(new Date(Math.floor(start.getTime() / 86_400_000 + 1) * 86_400_000 + 1000));
+    expect((await book(today, own)).status).toBe(400); // the date has passed
+    expect((await keyed('screen-2', today)).body).toEqual(booking.body);
+    svc.clock.set(new Date(start.getTime() + 86_400_000 + 1000));
+    const later = await keyed('screen-1', validBody());
+    expect(later.status).toBe(200);
+    expect(later.body).not.toEqual(first.body);
+    svc.clock.set(start);
+    expect((await ids()).length).toBe(3);
+
+    for (const key of ['', ' ', 'k'.repeat(101), 'tab\there']) {
+      const bad = await keyed(key, validBody());
+      expect(bad.status).toBe(400);
+      expect(bad.body.message).toBe('The request key (Idempotency-Key) is not valid');
+    }
+    expect((await keyed('k'.repeat(100), validBody())).status).toBe(200);
   });
 
   it('keeps every customer to their own bookings and notifications', async () => {
@@ -339,7 +426,7 @@ describe('bookings', () => {
     ]) {
       const answer = await review(bad);
       expect(answer.status).toBe(400);
-      expect(String(answer.body.message)).toMatch(/rating|comment/);
+      expect(String(answer.body.message)).toMatch(/^(Rating|Comment): /);
     }
     const before = (await svc.api('GET', `services/${service.id}`, { token })).body.data as Service;
     expect((await review({ rating: 1, comment: ' Late ' })).status).toBe(200);

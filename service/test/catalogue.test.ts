@@ -181,7 +181,7 @@ describe('catalogue', () => {
     for (const q of ['', ' a ', 'x']) {
       const short = await svc.api('GET', `search?q=${encodeURIComponent(q)}`, { token });
       expect(short.status).toBe(400);
-      expect(String(short.body.message)).toContain('q');
+      expect(String(short.body.message)).toContain('to search');
     }
   });
 

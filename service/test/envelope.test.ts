@@ -102,6 +102,7 @@ describe('error envelope and headers', () => {
     });
     expect(allowed.status).toBe(204);
     expect(allowed.headers.get('access-control-allow-origin')).toBe('https://app.example');
+    expect(allowed.headers.get('access-control-allow-headers')).toContain('Idempotency-Key');
     const other = await fetch(`${svc.baseUrl}/api/v1/home`, {
       headers: { Origin: 'https://evil.example' },
     });

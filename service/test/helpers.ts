@@ -1,9 +1,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import { expect } from 'vitest';
 import { buildApp } from '../src/app.js';
 import type { Clock } from '../src/clock.js';
 import type { Db } from '../src/db/database.js';
@@ -39,6 +41,8 @@ export interface ApiAnswer {
 
 export interface TestService {
   baseUrl: string;
+  /** The database as DATABASE_URL names it, for a tool run against the same data. */
+  databaseUrl: string;
   app: FastifyInstance;
   db: Db;
   /** SQLite's read connection (null on PostgreSQL). */
@@ -47,6 +51,14 @@ export interface TestService {
   clock: TestClock;
   /** The last code sent to each phone (as typed), whatever the echo setting. */
   sentCodes: Map<string, string>;
+  /** How many codes were sent in all. */
+  codesSent(): number;
+  /**
+   * Checks that the service worked on several requests at once since the last call: a test of a
+   * race calls it to know its requests really overlapped. Only on PostgreSQL: SQLite's driver is
+   * synchronous, so a request runs from start to answer without ever waiting on the database.
+   */
+  expectOverlap(): void;
   close(): Promise<void>;
   signIn(phone?: string, name?: string): Promise<{ token: string; customer: Customer }>;
   /** One JSON call to /api/v1/<path>; `body` is sent as JSON text unless it is already a string. */
@@ -55,6 +67,38 @@ export interface TestService {
     pathname: string,
     options?: { token?: string; body?: unknown; headers?: Record<string, string> },
   ): Promise<ApiAnswer>;
+}
+
+export interface RawAnswer {
+  status: number;
+  /** Lower-case names. */
+  headers: Record<string, string>;
+  body: string;
+}
+
+/**
+ * Writes `request` as it stands on a new connection to `baseUrl` and reads until the server closes
+ * it: for what fetch would refuse to send (malformed HTTP, bad escapes, huge headers).
+ */
+export function rawRequest(baseUrl: string, request: string): Promise<RawAnswer> {
+  const { hostname, port } = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const socket = net.connect(Number(port), hostname, () => socket.end(request));
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      const [head = '', ...rest] = text.split('\r\n\r\n');
+      const [statusLine = '', ...lines] = head.split('\r\n');
+      const headers: Record<string, string> = {};
+      for (const line of lines) {
+        const colon = line.indexOf(':');
+        headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      resolve({ status: Number(statusLine.split(' ')[1]), headers, body: rest.join('\r\n\r\n') });
+    });
+  });
 }
 
 let phoneCounter = 0;
@@ -111,9 +155,11 @@ export async function startTestService(
   };
   const clock = options.clock ?? new TestClock();
   const sentCodes = new Map<string, string>();
+  let codesSent = 0;
   const capture: OtpSender = {
     async send(phone, code, lang) {
       sentCodes.set(phone, code);
+      codesSent += 1;
       await options.otpSender?.send(phone, code, lang);
     },
   };
@@ -124,6 +170,15 @@ export async function startTestService(
     reads: database.reads,
     clock,
     otpSender: capture,
+  });
+  let working = 0;
+  let peak = 0;
+  app.addHook('onRequest', async () => {
+    working += 1;
+    peak = Math.max(peak, working);
+  });
+  app.addHook('onResponse', async () => {
+    working -= 1;
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -163,12 +218,18 @@ export async function startTestService(
 
   return {
     baseUrl,
+    databaseUrl: target.kind === 'postgres' ? target.url : `sqlite:${target.file}`,
     app,
     db: database.db,
     reads: database.reads,
     repos: createRepositories(database.db, clock, settings, database.reads),
     clock,
     sentCodes,
+    codesSent: () => codesSent,
+    expectOverlap() {
+      if (target.kind === 'postgres') expect(peak, 'requests at once').toBeGreaterThan(1);
+      peak = working;
+    },
     api,
     signIn,
     async close() {

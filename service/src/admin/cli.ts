@@ -2,6 +2,7 @@ import { systemClock } from '../clock.js';
 import { openReadyDatabase } from '../db/setup.js';
 import { createRepositories } from '../repositories/index.js';
 import { SettingsError, loadSettings } from '../settings.js';
+import { AdminActionError } from './actions.js';
 import { UsageError, runAdminCommand } from './commands.js';
 
 async function main(): Promise<number> {
@@ -24,6 +25,10 @@ main()
     if (error instanceof UsageError || error instanceof SettingsError) {
       process.stderr.write(`${error.message}\n`);
       process.exit(2);
+    }
+    if (error instanceof AdminActionError) {
+      process.stderr.write(`${error.message}\n`);
+      process.exit(1);
     }
     process.stderr.write(`Failed: ${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(1);

@@ -1,39 +1,54 @@
-import { type BookingStatus, BOOKING_STATUSES, isBookingStatus } from '../repositories/bookings.js';
+import { BOOKING_STATUSES, type BookingStatus, isBookingStatus } from '../repositories/bookings.js';
 import type { Repositories } from '../repositories/index.js';
+import { AdminActionError, assignTeam, changeStatus, setAgreedPrice } from './actions.js';
 
 export const USAGE = `Lazora back office
 
-  list [--status S]                          bookings, newest first
-  status <ref|id> <status> [--note "..."]   change a booking's status
-  assign <ref|id> --team "..." --phone "..." assign the team and its phone
-  price <ref|id> <amount>                    set the agreed price
+  list [--status S]                            bookings, newest first
+  status <ref|id> <status> [--note "..."] [--force]
+                                               change a booking's status
+  assign <ref|id> --team "..." --phone "..."   assign the team and its phone
+  price <ref|id> <amount>                      set the agreed price
 
 Statuses: ${BOOKING_STATUSES.join(', ')}
+A cancelled booking is not reopened, and no booking goes back to new, unless --force is given.
 Every change is added to the booking's timeline and notified to the customer.`;
 
 export class UsageError extends Error {}
 
-/** Splits arguments into positionals and --name value options. */
-function parseArgs(args: string[]): { positional: string[]; options: Map<string, string> } {
+/** Options that take no value. */
+const FLAGS = new Set(['force']);
+
+/** Splits arguments into positionals, --name value options and --flag flags. */
+function parseArgs(args: string[]): {
+  positional: string[];
+  options: Map<string, string>;
+  flags: Set<string>;
+} {
   const positional: string[] = [];
   const options = new Map<string, string>();
+  const flags = new Set<string>();
   for (let i = 0; i < args.length; i += 1) {
     const arg = args[i] ?? '';
     if (arg.startsWith('--')) {
       const eq = arg.indexOf('=');
-      if (eq > 0) {
-        options.set(arg.slice(2, eq), arg.slice(eq + 1));
+      const name = arg.slice(2, eq > 0 ? eq : undefined);
+      if (FLAGS.has(name)) {
+        if (eq > 0) throw new UsageError(`--${name} takes no value`);
+        flags.add(name);
+      } else if (eq > 0) {
+        options.set(name, arg.slice(eq + 1));
       } else {
         const value = args[i + 1];
         if (value === undefined) throw new UsageError(`${arg} needs a value`);
-        options.set(arg.slice(2), value);
+        options.set(name, value);
         i += 1;
       }
     } else {
       positional.push(arg);
     }
   }
-  return { positional, options };
+  return { positional, options, flags };
 }
 
 function status(value: string | undefined): BookingStatus {
@@ -45,28 +60,29 @@ function status(value: string | undefined): BookingStatus {
   return value;
 }
 
-async function bookingId(repos: Repositories, ref: string | undefined): Promise<number> {
+function reference(positional: string[]): string {
+  const ref = positional[0];
   if (!ref) throw new UsageError('Give the booking reference (LZ-…) or id');
-  const id = await repos.bookings.findIdByReference(ref);
-  if (id === null) throw new UsageError(`No booking "${ref}"`);
-  return id;
+  return ref;
 }
 
-function required(options: Map<string, string>, name: string, max: number): string {
+function required(options: Map<string, string>, name: string): string {
   const value = options.get(name)?.trim();
   if (!value) throw new UsageError(`--${name} is required`);
-  if (value.length > max) throw new UsageError(`--${name} must be at most ${max} characters`);
   return value;
 }
 
-/** Runs one back-office command; `print` receives each output line. */
+/**
+ * Runs one back-office command; `print` receives each output line. A refusal of the action is
+ * thrown as an AdminActionError (with a hint at --force where it overrides the refusal).
+ */
 export async function runAdminCommand(
   args: string[],
   repos: Repositories,
   print: (line: string) => void,
 ): Promise<void> {
   const [command, ...rest] = args;
-  const { positional, options } = parseArgs(rest);
+  const { positional, options, flags } = parseArgs(rest);
   switch (command) {
     case 'list': {
       const filter = options.has('status') ? status(options.get('status')) : null;
@@ -95,30 +111,42 @@ export async function runAdminCommand(
       return;
     }
     case 'status': {
-      const id = await bookingId(repos, positional[0]);
+      const ref = reference(positional);
       const next = status(positional[1]);
-      const note = options.get('note')?.trim() || null;
-      if (note && note.length > 500) throw new UsageError('--note must be at most 500 characters');
-      const result = await repos.bookings.setStatus(id, next, note);
-      if (result === 'unchanged') throw new UsageError(`The booking is already ${next}`);
-      print(`Booking ${positional[0]} is now ${next}.`);
+      try {
+        const booking = await changeStatus(repos, {
+          booking: ref,
+          status: next,
+          note: options.get('note') ?? null,
+          force: flags.has('force'),
+        });
+        print(`Booking ${booking.reference_code} is now ${booking.status}.`);
+      } catch (error) {
+        if (error instanceof AdminActionError && error.reason === 'refused') {
+          throw new AdminActionError(
+            error.reason,
+            `${error.message} Add --force to change it anyway.`,
+          );
+        }
+        throw error;
+      }
       return;
     }
     case 'assign': {
-      const id = await bookingId(repos, positional[0]);
-      const team = required(options, 'team', 120);
-      const phone = required(options, 'phone', 40);
-      await repos.bookings.assign(id, team, phone);
-      print(`Booking ${positional[0]} assigned to ${team} (${phone}).`);
+      const ref = reference(positional);
+      const team = required(options, 'team');
+      const phone = required(options, 'phone');
+      const booking = await assignTeam(repos, { booking: ref, team, phone });
+      print(`Booking ${booking.reference_code} assigned to ${team} (${phone}).`);
       return;
     }
     case 'price': {
-      const id = await bookingId(repos, positional[0]);
+      const ref = reference(positional);
       const raw = positional[1] ?? '';
       if (!/^\d{1,9}(\.\d{1,2})?$/.test(raw))
         throw new UsageError('The amount must be a number like 250 or 99.50');
-      await repos.bookings.setPrice(id, Number(raw));
-      print(`Booking ${positional[0]} agreed price set to ${raw}.`);
+      const booking = await setAgreedPrice(repos, { booking: ref, amount: Number(raw) });
+      print(`Booking ${booking.reference_code} agreed price set to ${raw}.`);
       return;
     }
     default:

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
+  CompiledQuery,
   type DatabaseConnection,
   type Driver,
   Kysely,
@@ -16,6 +17,17 @@ import { ReadConnection } from './read_connection.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
+export type Engine = DatabaseTarget['kind'];
+
+/** The engine behind each database opened here (see engineOf). */
+const engines = new WeakMap<Db, Engine>();
+
+/** Which engine a database opened by openDatabase runs on. */
+export function engineOf(db: Db): Engine {
+  const engine = engines.get(db);
+  if (!engine) throw new Error('This database was not opened by openDatabase');
+  return engine;
+}
 
 export interface OpenDatabase {
   db: Db;
@@ -57,8 +69,16 @@ class QueuedSqliteDriver implements Driver {
     else this.busy = false;
   }
 
-  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-    return this.inner.beginTransaction(connection, settings);
+  /**
+   * Every transaction here writes: take the write lock at the start. A deferred transaction that
+   * reads, then writes, fails at once (SQLITE_BUSY) when another process committed in between; an
+   * immediate one waits its turn (busy_timeout) and then reads what that process wrote.
+   */
+  async beginTransaction(
+    connection: DatabaseConnection,
+    _settings: TransactionSettings,
+  ): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 
   commitTransaction(connection: DatabaseConnection): Promise<void> {
@@ -134,6 +154,7 @@ export function openDatabase(target: DatabaseTarget): OpenDatabase {
       },
     };
     const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database }) });
+    engines.set(db, 'sqlite');
     let reads: ReadConnection;
     try {
       reads = new ReadConnection(target.file);
@@ -156,6 +177,7 @@ export function openDatabase(target: DatabaseTarget): OpenDatabase {
     max: 10,
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  engines.set(db, 'postgres');
   return { db, kind: 'postgres', reads: null, close: () => db.destroy() };
 }
 

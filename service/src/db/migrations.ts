@@ -247,11 +247,39 @@ const liveSessionIndex: Migration = {
   },
 };
 
+/**
+ * The bookings made with an Idempotency-Key: a request sent again with the same key answers the
+ * booking the first one made instead of making another.
+ */
+const bookingRequests: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('booking_requests')
+      .addColumn('customer_id', 'integer', (c) =>
+        c.notNull().references('customers.id').onDelete('cascade'),
+      )
+      .addColumn('idempotency_key', 'text', notNull)
+      .addColumn('request_hash', 'text', notNull)
+      .addColumn('booking_id', 'integer', (c) =>
+        c.notNull().references('bookings.id').onDelete('cascade'),
+      )
+      .addColumn('created_at', 'text', notNull)
+      .addPrimaryKeyConstraint('booking_requests_pk', ['customer_id', 'idempotency_key'])
+      .execute();
+    await db.schema
+      .createIndex('booking_requests_created')
+      .on('booking_requests')
+      .column('created_at')
+      .execute();
+  },
+};
+
 /** Versioned migrations, oldest first. Add new ones with a later key; never edit a released one. */
 function migrations(kind: Kind): Record<string, Migration> {
   return {
     '0001_initial_schema': initialSchema(kind),
     '0002_live_session_index': liveSessionIndex,
+    '0003_booking_requests': bookingRequests,
   };
 }
 

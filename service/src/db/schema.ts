@@ -156,6 +156,16 @@ export interface BookingEventsTable {
   created_at: Stamp;
 }
 
+export interface BookingRequestsTable {
+  customer_id: number;
+  /** The client's Idempotency-Key, unique per customer. */
+  idempotency_key: string;
+  /** SHA-256 of the request body, to tell a repeat from another booking under the same key. */
+  request_hash: string;
+  booking_id: number;
+  created_at: Stamp;
+}
+
 export interface NotificationsTable {
   id: Generated<number>;
   customer_id: number;
@@ -184,5 +194,6 @@ export interface Database {
   site_texts: SiteTextsTable;
   bookings: BookingsTable;
   booking_events: BookingEventsTable;
+  booking_requests: BookingRequestsTable;
   notifications: NotificationsTable;
 }

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import type { Transaction, Updateable } from 'kysely';
-import { type Clock, displayStamp, toStamp } from '../clock.js';
-import { type Db, isUniqueViolation } from '../db/database.js';
+import { type Clock, addSeconds, displayStamp, toStamp } from '../clock.js';
+import { type Db, type Engine, isUniqueViolation } from '../db/database.js';
+import { lockNames } from '../db/locks.js';
 import { PreparedQuery } from '../db/prepared.js';
 import type { ReadConnection } from '../db/read_connection.js';
 import type { BookingsTable, Database } from '../db/schema.js';
@@ -90,9 +91,41 @@ export interface NewBooking {
   details: Record<string, string>;
 }
 
-export type CancelResult = 'ok' | 'not_found' | 'not_allowed';
+export interface CreatedBooking {
+  id: number;
+  reference_code: string;
+}
+
+/** A booking request sent with an Idempotency-Key. */
+export interface KeyedRequest {
+  key: string;
+  /** Tells a repeat of the same request from another request under the same key. */
+  requestHash: string;
+}
+
+/** How long a key answers the booking its first request made. */
+export const IDEMPOTENCY_WINDOW_SECONDS = 24 * 3600;
+
+export type CreateResult =
+  /** `repeated`: the key was met before with the same request; this is the booking it made. */
+  | { kind: 'created' | 'repeated'; booking: CreatedBooking }
+  /** The key was met before with another request. */
+  | { kind: 'key_reused' }
+  /** The customer already holds the most bookings in status new allowed. */
+  | { kind: 'too_many_new' };
+
+/** `changed`: the booking changed since it was read, and may still be cancelled (look again). */
+export type CancelResult = 'ok' | 'not_found' | 'not_allowed' | 'changed';
 export type ReviewResult = 'ok' | 'not_found' | 'not_completed' | 'already_rated';
-export type AdminResult = 'ok' | 'not_found' | 'unchanged';
+/** `changed`: the booking was not in the status the change started from (changed meanwhile). */
+export type AdminResult = 'ok' | 'not_found' | 'changed';
+
+/** A booking as the back office names it. */
+export interface AdminBookingRef {
+  id: number;
+  reference_code: string;
+  status: string;
+}
 
 const REFERENCE_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
 
@@ -104,6 +137,9 @@ function newReferenceCode(): string {
 }
 
 type Trx = Transaction<Database>;
+
+/** Held while a customer's booking is made: the open-bookings count and the key stay exact. */
+const customerBookingsLock = (customerId: number) => `bookings-of-customer:${customerId}`;
 
 /** A step of a booking's timeline, with the notification that tells the customer of it. */
 interface Step {
@@ -197,6 +233,50 @@ function hotQueries(db: Db) {
         }),
     ),
     insertNotification: notificationInsert(db),
+    /** The customer's bookings in status new, counted up to `max`. */
+    countNew: new PreparedQuery(db, (customerId: number, max: number) =>
+      db
+        .selectFrom(
+          db
+            .selectFrom('bookings')
+            .select('id')
+            .where('customer_id', '=', customerId)
+            .where('status', '=', 'new')
+            .limit(max)
+            .as('open'),
+        )
+        .select((eb) => eb.fn.countAll<number>().as('n')),
+    ),
+    earlierRequest: new PreparedQuery(db, (customerId: number, key: string, since: string) =>
+      db
+        .selectFrom('booking_requests')
+        .innerJoin('bookings', 'bookings.id', 'booking_requests.booking_id')
+        .select(['booking_requests.request_hash', 'bookings.id', 'bookings.reference_code'])
+        .where('booking_requests.customer_id', '=', customerId)
+        .where('booking_requests.idempotency_key', '=', key)
+        .where('booking_requests.created_at', '>', since),
+    ),
+    recordRequest: new PreparedQuery(
+      db,
+      (customerId: number, key: string, requestHash: string, bookingId: number, now: string) =>
+        db
+          .insertInto('booking_requests')
+          .values({
+            customer_id: customerId,
+            idempotency_key: key,
+            request_hash: requestHash,
+            booking_id: bookingId,
+            created_at: now,
+          })
+          // A row left from more than a day ago no longer counts: the key starts afresh.
+          .onConflict((oc) =>
+            oc.columns(['customer_id', 'idempotency_key']).doUpdateSet({
+              request_hash: requestHash,
+              booking_id: bookingId,
+              created_at: now,
+            }),
+          ),
+    ),
   };
 }
 
@@ -205,6 +285,7 @@ export class BookingsRepository {
 
   constructor(
     private readonly db: Db,
+    private readonly engine: Engine,
     private readonly clock: Clock,
     private readonly reads: ReadConnection | null = null,
   ) {
@@ -263,12 +344,58 @@ export class BookingsRepository {
     };
   }
 
-  async create(input: NewBooking): Promise<{ id: number; reference_code: string }> {
+  /** The booking an earlier request with this key made (within the window), and that request. */
+  async earlierRequest(
+    customerId: number,
+    key: string,
+    executor: Db = this.db,
+  ): Promise<{ requestHash: string; booking: CreatedBooking } | null> {
+    const since = toStamp(addSeconds(this.clock.now(), -IDEMPOTENCY_WINDOW_SECONDS));
+    const row = await this.queries.earlierRequest.first(executor, customerId, key, since);
+    if (!row) return null;
+    return {
+      requestHash: row.request_hash,
+      booking: { id: row.id, reference_code: row.reference_code },
+    };
+  }
+
+  /** Makes a booking in status new, with no key and no limit (tools and tests). */
+  async create(input: NewBooking): Promise<CreatedBooking> {
+    const result = await this.book(input, { request: null, maxNew: null });
+    if (result.kind !== 'created') throw new Error(`The booking was not made (${result.kind})`);
+    return result.booking;
+  }
+
+  /**
+   * Makes a booking in status new, unless the customer already holds `maxNew` of them, or the
+   * request's key was met before (then answers that booking, or refuses another request under
+   * it). One transaction holding the customer's lock: concurrent requests of one customer are
+   * taken one after the other, so the count and the key hold exactly.
+   */
+  async book(
+    input: NewBooking,
+    options: { request: KeyedRequest | null; maxNew: number | null },
+  ): Promise<CreateResult> {
+    const { request, maxNew } = options;
     for (let attempt = 0; ; attempt += 1) {
       const referenceCode = newReferenceCode();
       const now = this.now();
       try {
-        return await this.db.transaction().execute(async (trx) => {
+        return await this.db.transaction().execute(async (trx): Promise<CreateResult> => {
+          await lockNames(trx, this.engine, [customerBookingsLock(input.customerId)]);
+          if (request) {
+            const earlier = await this.earlierRequest(input.customerId, request.key, trx);
+            if (earlier) {
+              return earlier.requestHash === request.requestHash
+                ? { kind: 'repeated', booking: earlier.booking }
+                : { kind: 'key_reused' };
+            }
+          }
+          if (maxNew !== null) {
+            const open = await this.queries.countNew.first(trx, input.customerId, maxNew);
+            if (Number(open?.n ?? 0) >= maxNew) return { kind: 'too_many_new' };
+          }
+
           const inserted = await this.queries.insertBooking.first(
             trx,
             referenceCode,
@@ -290,7 +417,17 @@ export class BookingsRepository {
             this.statusStep(referenceCode, 'new', null),
             now,
           );
-          return { id, reference_code: referenceCode };
+          if (request) {
+            await this.queries.recordRequest.run(
+              trx,
+              input.customerId,
+              request.key,
+              request.requestHash,
+              id,
+              now,
+            );
+          }
+          return { kind: 'created', booking: { id, reference_code: referenceCode } };
         });
       } catch (error) {
         // A reference code already taken: draw another one.
@@ -367,14 +504,24 @@ export class BookingsRepository {
         .where('customer_id', '=', customerId)
         .executeTakeFirst();
       if (!booking) return 'not_found';
-      // Conditional on the status, so a concurrent change by the back office is never overwritten.
+      if (!CANCELLABLE_STATUSES.includes(booking.status as BookingStatus)) return 'not_allowed';
+      // Conditional on the status it starts from: when the back office changed the booking since
+      // it was read, the change that commits second finds the status it expected gone.
       const updated = await trx
         .updateTable('bookings')
         .set({ status: 'cancelled', cancel_reason: reason || null, updated_at: now })
         .where('id', '=', bookingId)
-        .where('status', 'in', [...CANCELLABLE_STATUSES])
+        .where('status', '=', booking.status)
         .executeTakeFirst();
-      if (Number(updated.numUpdatedRows) !== 1) return 'not_allowed';
+      if (Number(updated.numUpdatedRows) !== 1) {
+        const current = await trx
+          .selectFrom('bookings')
+          .select('status')
+          .where('id', '=', bookingId)
+          .executeTakeFirst();
+        const stillCancellable = CANCELLABLE_STATUSES.includes(current?.status as BookingStatus);
+        return stillCancellable ? 'changed' : 'not_allowed';
+      }
       const note = reason ? { ar: reason, en: reason } : null;
       await this.record(
         trx,
@@ -422,18 +569,19 @@ export class BookingsRepository {
 
   // ---- back office ----
 
-  async findIdByReference(refOrId: string): Promise<number | null> {
+  /** A booking named by its reference code (any case) or its id; null when there is none. */
+  async findByReference(refOrId: string): Promise<AdminBookingRef | null> {
     const value = refOrId.trim();
     const row = await this.db
       .selectFrom('bookings')
-      .select('id')
+      .select(['id', 'reference_code', 'status'])
       .where((eb) =>
-        /^\d+$/.test(value)
+        /^\d{1,9}$/.test(value)
           ? eb.or([eb('id', '=', Number(value)), eb('reference_code', '=', value.toUpperCase())])
           : eb('reference_code', '=', value.toUpperCase()),
       )
       .executeTakeFirst();
-    return row?.id ?? null;
+    return row ?? null;
   }
 
   async listAll(status: BookingStatus | null): Promise<AdminBookingRow[]> {
@@ -464,31 +612,36 @@ export class BookingsRepository {
   }
 
   /**
-   * A back-office change of one booking, in one transaction: `plan` says what to set and the
-   * timeline step to record (or that nothing changes); the step is notified to the customer.
+   * A back-office change of one booking, in one transaction, conditional on the status the change
+   * starts from (`from`): when the booking is no longer in it (a customer's cancel, another
+   * change), nothing is written and the answer is `changed`. The step is added to the timeline and
+   * notified to the customer.
    */
   private async change(
     bookingId: number,
-    plan: (booking: {
-      reference_code: string;
-      status: string;
-    }) => { set: Updateable<BookingsTable>; step: Step } | 'unchanged',
+    from: string,
+    plan: (booking: { reference_code: string; status: string }) => {
+      set: Updateable<BookingsTable>;
+      step: Step;
+    },
   ): Promise<AdminResult> {
     const now = this.now();
-    return this.db.transaction().execute(async (trx) => {
+    return this.db.transaction().execute(async (trx): Promise<AdminResult> => {
       const booking = await trx
         .selectFrom('bookings')
         .select(['id', 'customer_id', 'reference_code', 'status'])
         .where('id', '=', bookingId)
         .executeTakeFirst();
       if (!booking) return 'not_found';
+      if (booking.status !== from) return 'changed';
       const planned = plan(booking);
-      if (planned === 'unchanged') return 'unchanged';
-      await trx
+      const updated = await trx
         .updateTable('bookings')
         .set({ ...planned.set, updated_at: now })
         .where('id', '=', booking.id)
-        .execute();
+        .where('status', '=', from)
+        .executeTakeFirst();
+      if (Number(updated.numUpdatedRows) !== 1) return 'changed';
       await this.record(
         trx,
         { id: booking.id, customerId: booking.customer_id },
@@ -499,27 +652,22 @@ export class BookingsRepository {
     });
   }
 
+  /** Moves a booking from status `from` to `to` (see change). */
   async setStatus(
     bookingId: number,
-    status: BookingStatus,
+    from: string,
+    to: BookingStatus,
     note: string | null,
   ): Promise<AdminResult> {
-    return this.change(bookingId, (booking) =>
-      booking.status === status
-        ? 'unchanged'
-        : {
-            set: { status },
-            step: this.statusStep(
-              booking.reference_code,
-              status,
-              note ? { ar: note, en: note } : null,
-            ),
-          },
-    );
+    return this.change(bookingId, from, (booking) => ({
+      set: { status: to },
+      step: this.statusStep(booking.reference_code, to, note ? { ar: note, en: note } : null),
+    }));
   }
 
-  async assign(bookingId: number, team: string, phone: string): Promise<AdminResult> {
-    return this.change(bookingId, ({ reference_code: ref, status }) => ({
+  /** Assigns the team of a booking in status `from` (see change). */
+  async assign(bookingId: number, from: string, team: string, phone: string): Promise<AdminResult> {
+    return this.change(bookingId, from, ({ reference_code: ref, status }) => ({
       set: { assigned_team_name: team, assigned_phone: phone },
       step: {
         status,
@@ -536,8 +684,9 @@ export class BookingsRepository {
     }));
   }
 
-  async setPrice(bookingId: number, amount: number): Promise<AdminResult> {
-    return this.change(bookingId, ({ reference_code: ref, status }) => ({
+  /** Sets the agreed price of a booking in status `from` (see change). */
+  async setPrice(bookingId: number, from: string, amount: number): Promise<AdminResult> {
+    return this.change(bookingId, from, ({ reference_code: ref, status }) => ({
       set: { agreed_price: amount },
       step: {
         status,
@@ -549,5 +698,11 @@ export class BookingsRepository {
         },
       },
     }));
+  }
+
+  /** Drops the keys of booking requests too old to answer (housekeeping). */
+  async purgeOldRequests(): Promise<void> {
+    const before = toStamp(addSeconds(this.clock.now(), -IDEMPOTENCY_WINDOW_SECONDS));
+    await this.db.deleteFrom('booking_requests').where('created_at', '<', before).execute();
   }
 }

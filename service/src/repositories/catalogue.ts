@@ -81,6 +81,8 @@ export interface ServiceRecord {
 /** What booking validation needs to know about a service's own questions. */
 export interface BookingFieldRule {
   key: string;
+  /** The question as the customer reads it, to name it in a refusal. */
+  label: Bilingual;
   type: string;
   options: Bilingual[];
   maxLength: number;
@@ -151,7 +153,7 @@ export class CatalogueRepository {
       fields: new PreparedQuery(db, (serviceId: number) =>
         db
           .selectFrom('booking_fields')
-          .select(['field_key', 'field_type', 'options_json', 'max_length'])
+          .select(['field_key', 'label_ar', 'label_en', 'field_type', 'options_json', 'max_length'])
           .where('service_id', '=', serviceId),
       ),
     };
@@ -471,6 +473,7 @@ export class CatalogueRepository {
       active: Number(service.active) === 1,
       fields: fields.map((f) => ({
         key: f.field_key,
+        label: { ar: f.label_ar, en: f.label_en },
         type: f.field_type,
         options: parseOptions(f.options_json),
         maxLength: f.max_length ?? DEFAULT_TEXT_ANSWER_LENGTH,

@@ -1,5 +1,5 @@
 import type { Clock } from '../clock.js';
-import type { Db } from '../db/database.js';
+import { type Db, engineOf } from '../db/database.js';
 import type { ReadConnection } from '../db/read_connection.js';
 import type { Settings } from '../settings.js';
 import { BookingsRepository } from './bookings.js';
@@ -25,15 +25,16 @@ export function createRepositories(
   /** SQLite's read connection, for the hottest reads; without it every read goes through `db`. */
   reads: ReadConnection | null = null,
 ): Repositories {
+  const engine = engineOf(db);
   return {
     customers: new CustomersRepository(db),
     sessions: new SessionsRepository(db, reads),
-    otp: new OtpRepository(db, clock, settings.secretKey, {
+    otp: new OtpRepository(db, engine, clock, settings.secretKey, {
       perPhonePerHour: settings.otpRatePerPhone,
       perAddressPer10Minutes: settings.otpRatePerAddress,
     }),
     catalogue: new CatalogueRepository(db, reads),
-    bookings: new BookingsRepository(db, clock, reads),
+    bookings: new BookingsRepository(db, engine, clock, reads),
     notifications: new NotificationsRepository(db, reads),
   };
 }

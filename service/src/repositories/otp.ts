@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { type Clock, addSeconds, toStamp } from '../clock.js';
-import type { Db } from '../db/database.js';
+import type { Db, Engine } from '../db/database.js';
+import { lockNames } from '../db/locks.js';
 
 export const OTP_TTL_SECONDS = 5 * 60;
 export const OTP_MAX_FAILED_ATTEMPTS = 5;
@@ -16,6 +17,9 @@ export type IssueResult =
 
 export type CheckResult = 'ok' | 'wrong' | 'expired' | 'dead' | 'missing';
 
+const phoneLock = (phoneDigits: string) => `otp-phone:${phoneDigits}`;
+const addressLock = (address: string) => `otp-address:${address}`;
+
 export interface OtpLimits {
   perPhonePerHour: number;
   perAddressPer10Minutes: number;
@@ -25,6 +29,7 @@ export interface OtpLimits {
 export class OtpRepository {
   constructor(
     private readonly db: Db,
+    private readonly engine: Engine,
     private readonly clock: Clock,
     private readonly secretKey: string,
     private readonly limits: OtpLimits,
@@ -37,39 +42,46 @@ export class OtpRepository {
       .digest('hex');
   }
 
+  /**
+   * Issues a code unless a limit stands in the way. The limits are read and the request recorded in
+   * one transaction holding the locks of the phone and the address, so concurrent requests (from
+   * any instance) are counted one after the other and the limits hold exactly.
+   */
   async issue(phoneDigits: string, address: string): Promise<IssueResult> {
     const now = this.clock.now();
     const nowStamp = toStamp(now);
-    const addressCount = await this.db
-      .selectFrom('otp_requests')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('address', '=', address)
-      .where('created_at', '>', toStamp(addSeconds(now, -ADDRESS_WINDOW_SECONDS)))
-      .executeTakeFirstOrThrow();
-    if (Number(addressCount.n) >= this.limits.perAddressPer10Minutes)
-      return { kind: 'address_limit' };
-
-    const recent = await this.db
-      .selectFrom('otp_requests')
-      .select('created_at')
-      .where('phone_digits', '=', phoneDigits)
-      .where('created_at', '>', toStamp(addSeconds(now, -PHONE_WINDOW_SECONDS)))
-      .orderBy('created_at', 'desc')
-      .execute();
-    const last = recent[0];
-    if (last) {
-      const lastAt = Date.parse(`${last.created_at.replace(' ', 'T')}Z`);
-      const elapsed = Math.floor((now.getTime() - lastAt) / 1000);
-      if (elapsed < OTP_RESEND_COOLDOWN_SECONDS) {
-        return { kind: 'cooldown', retryAfterSeconds: OTP_RESEND_COOLDOWN_SECONDS - elapsed };
-      }
-    }
-    if (recent.length >= this.limits.perPhonePerHour) return { kind: 'phone_limit' };
-
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     const codeHash = this.hash(phoneDigits, code);
     const expiresAt = toStamp(addSeconds(now, OTP_TTL_SECONDS));
-    await this.db.transaction().execute(async (trx) => {
+    return this.db.transaction().execute(async (trx): Promise<IssueResult> => {
+      await lockNames(trx, this.engine, [addressLock(address), phoneLock(phoneDigits)]);
+      const addressCount = await trx
+        .selectFrom('otp_requests')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('address', '=', address)
+        .where('created_at', '>', toStamp(addSeconds(now, -ADDRESS_WINDOW_SECONDS)))
+        .executeTakeFirstOrThrow();
+      if (Number(addressCount.n) >= this.limits.perAddressPer10Minutes) {
+        return { kind: 'address_limit' };
+      }
+
+      const recent = await trx
+        .selectFrom('otp_requests')
+        .select('created_at')
+        .where('phone_digits', '=', phoneDigits)
+        .where('created_at', '>', toStamp(addSeconds(now, -PHONE_WINDOW_SECONDS)))
+        .orderBy('created_at', 'desc')
+        .execute();
+      const last = recent[0];
+      if (last) {
+        const lastAt = Date.parse(`${last.created_at.replace(' ', 'T')}Z`);
+        const elapsed = Math.floor((now.getTime() - lastAt) / 1000);
+        if (elapsed < OTP_RESEND_COOLDOWN_SECONDS) {
+          return { kind: 'cooldown', retryAfterSeconds: OTP_RESEND_COOLDOWN_SECONDS - elapsed };
+        }
+      }
+      if (recent.length >= this.limits.perPhonePerHour) return { kind: 'phone_limit' };
+
       await trx
         .insertInto('otp_requests')
         .values({ phone_digits: phoneDigits, address, created_at: nowStamp })
@@ -92,42 +104,43 @@ export class OtpRepository {
           }),
         )
         .execute();
+      return { kind: 'issued', code };
     });
-    return { kind: 'issued', code };
   }
 
-  /** Checks a code; a correct one is used up, a wrong one counts against the code's tries. */
+  /**
+   * Checks a code; a correct one is used up, a wrong one counts against the code's tries. Each
+   * check runs alone for its phone (one transaction holding the phone's lock), so concurrent
+   * guesses are counted one after the other: never more than the allowed tries, and the right code
+   * is refused once they are spent.
+   */
   async check(phoneDigits: string, code: string): Promise<CheckResult> {
     const nowStamp = toStamp(this.clock.now());
-    const row = await this.db
-      .selectFrom('otp_codes')
-      .selectAll()
-      .where('phone_digits', '=', phoneDigits)
-      .executeTakeFirst();
-    if (!row) return 'missing';
-    if (row.failed_attempts >= OTP_MAX_FAILED_ATTEMPTS) return 'dead';
-    if (row.expires_at <= nowStamp) return 'expired';
-
     const given = Buffer.from(this.hash(phoneDigits, code), 'hex');
-    const stored = Buffer.from(row.code_hash, 'hex');
-    if (given.length === stored.length && crypto.timingSafeEqual(given, stored)) {
-      // Deleting by the hash makes the code single-use even under concurrent checks.
-      const deleted = await this.db
-        .deleteFrom('otp_codes')
+    return this.db.transaction().execute(async (trx): Promise<CheckResult> => {
+      await lockNames(trx, this.engine, [phoneLock(phoneDigits)]);
+      const row = await trx
+        .selectFrom('otp_codes')
+        .selectAll()
         .where('phone_digits', '=', phoneDigits)
-        .where('code_hash', '=', row.code_hash)
         .executeTakeFirst();
-      return Number(deleted.numDeletedRows) === 1 ? 'ok' : 'missing';
-    }
-    const updated = await this.db
-      .updateTable('otp_codes')
-      .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
-      .where('phone_digits', '=', phoneDigits)
-      .where('code_hash', '=', row.code_hash)
-      .where('failed_attempts', '<', OTP_MAX_FAILED_ATTEMPTS)
-      .executeTakeFirst();
-    if (Number(updated.numUpdatedRows) !== 1) return 'dead';
-    return row.failed_attempts + 1 >= OTP_MAX_FAILED_ATTEMPTS ? 'dead' : 'wrong';
+      if (!row) return 'missing';
+      if (row.failed_attempts >= OTP_MAX_FAILED_ATTEMPTS) return 'dead';
+      if (row.expires_at <= nowStamp) return 'expired';
+
+      const stored = Buffer.from(row.code_hash, 'hex');
+      if (given.length === stored.length && crypto.timingSafeEqual(given, stored)) {
+        await trx.deleteFrom('otp_codes').where('phone_digits', '=', phoneDigits).execute();
+        return 'ok';
+      }
+      const tries = row.failed_attempts + 1;
+      await trx
+        .updateTable('otp_codes')
+        .set({ failed_attempts: tries })
+        .where('phone_digits', '=', phoneDigits)
+        .execute();
+      return tries >= OTP_MAX_FAILED_ATTEMPTS ? 'dead' : 'wrong';
+    });
   }
 
   /** Drops request records and codes too old to matter (housekeeping). */

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { addSeconds, toStamp } from '../clock.js';
-import { ApiError, fieldError } from '../errors.js';
+import { ApiError } from '../errors.js';
+import { fieldLabel, invalidField, reasons } from '../fields.js';
 import { type RouteContext, customerOf, done, hashToken, ok } from '../http.js';
 import { OTP_RESEND_COOLDOWN_SECONDS, OTP_TTL_SECONDS } from '../repositories/otp.js';
 import { type Lang, isLang } from '../text.js';
@@ -11,8 +12,8 @@ const NAME_MAX = 80;
 const DEVICE_INFO_MAX = 200;
 
 const invalidPhone = new ApiError(400, {
-  ar: 'يرجى إدخال رقم جوال صحيح (phone)',
-  en: 'Please enter a valid phone number (phone)',
+  ar: 'يرجى إدخال رقم جوال صحيح',
+  en: 'Please enter a valid phone number',
 });
 
 /** The phone as typed (trimmed) and its identity: its digits. */
@@ -28,8 +29,8 @@ function parseName(raw: string): string {
   const name = raw.trim();
   if (name.length < 1 || name.length > NAME_MAX) {
     throw new ApiError(400, {
-      ar: 'الاسم يجب أن يكون من 1 إلى 80 حرفاً (name)',
-      en: 'The name must be 1 to 80 characters (name)',
+      ar: 'الاسم يجب أن يكون من 1 إلى 80 حرفاً',
+      en: 'The name must be 1 to 80 characters',
     });
   }
   return name;
@@ -118,9 +119,9 @@ export function publicAuthRoutes(ctx: RouteContext): FastifyPluginAsync {
       },
       async (request) => {
         const body = request.body;
-        if (isLang(body.lang)) request.lang = body.lang;
+        // (The answer's language was taken from `lang` before validation.)
         if (body.lang !== undefined && !isLang(body.lang)) {
-          throw fieldError('lang');
+          throw invalidField(fieldLabel('lang'), reasons.invalid);
         }
         const { phone, digits } = parsePhone(body.phone);
         const name =

@@ -1,8 +1,15 @@
-import type { FastifyPluginAsync } from 'fastify';
+import crypto from 'node:crypto';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { addSeconds, utcDate } from '../clock.js';
 import { ApiError, messages } from '../errors.js';
+import { fieldLabel, hasControlCharacter, invalidField, reasons } from '../fields.js';
 import { type RouteContext, customerOf, done, idParam, idParamsSchema, ok } from '../http.js';
-import { type BookingTab, TAB_STATUSES } from '../repositories/bookings.js';
+import {
+  type BookingTab,
+  type CreatedBooking,
+  type KeyedRequest,
+  TAB_STATUSES,
+} from '../repositories/bookings.js';
 import type { BookableService } from '../repositories/catalogue.js';
 import { type Bilingual, westernDigits } from '../text.js';
 
@@ -12,25 +19,64 @@ const REASON_MAX = 500;
 const COMMENT_MAX = 1000;
 const BOOKING_WINDOW_DAYS = 365;
 
+const IDEMPOTENCY_KEY_MAX = 100;
+
 interface BookingBody {
   category_id: number;
   service_id: number;
   scheduled_date: string;
   scheduled_period: string;
   address_text: string;
-  details?: Record<string, string | number>;
+  details?: Record<string, unknown>;
   notes?: string;
 }
 
-/** A 400 whose message starts with the field it is about. */
+/** A 400 naming a field of the request (by its key) as the customer knows it. */
 function invalid(field: string, reason: Bilingual): ApiError {
-  return new ApiError(400, { ar: `${field}: ${reason.ar}`, en: `${field}: ${reason.en}` });
+  return invalidField(fieldLabel(field), reason);
 }
 
 function tooLong(field: string, max: number): ApiError {
-  return invalid(field, {
-    ar: `يجب ألا يزيد عن ${max} حرفاً`,
-    en: `must be at most ${max} characters`,
+  return invalid(field, reasons.tooLong(max));
+}
+
+const badIdempotencyKey = new ApiError(400, {
+  ar: 'مفتاح الطلب (Idempotency-Key) غير صالح',
+  en: 'The request key (Idempotency-Key) is not valid',
+});
+
+// eslint-disable-next-line no-control-regex -- matching them is the point
+const CONTROL_OR_DELETE = /[\u0000-\u001F\u007F]/;
+
+/** The Idempotency-Key of a request, if it sent one: an opaque text of 1 to 100 characters. */
+function idempotencyKey(request: FastifyRequest): string | null {
+  const raw = request.headers['idempotency-key'];
+  if (raw === undefined) return null;
+  if (typeof raw !== 'string') throw badIdempotencyKey;
+  const key = raw.trim();
+  if (key.length === 0 || key.length > IDEMPOTENCY_KEY_MAX || CONTROL_OR_DELETE.test(key)) {
+    throw badIdempotencyKey;
+  }
+  return key;
+}
+
+/** The key and a digest of the body it came with: the same key with another body is refused. */
+function keyedRequest(request: FastifyRequest<{ Body: BookingBody }>): KeyedRequest | null {
+  const key = idempotencyKey(request);
+  if (key === null) return null;
+  const requestHash = crypto.hash('sha256', JSON.stringify(request.body), 'hex');
+  return { key, requestHash };
+}
+
+const keyReused = new ApiError(409, {
+  ar: 'أُرسل هذا الطلب من قبل بتفاصيل مختلفة. راجع طلباتك قبل الحجز من جديد',
+  en: 'This booking was already sent with other details. Check your orders before booking again',
+});
+
+function tooManyNew(max: number): ApiError {
+  return new ApiError(429, {
+    ar: `لديك ${max} طلباً جديداً بانتظار المراجعة. يرجى الانتظار حتى تتم مراجعتها أو إلغاء أحدها قبل حجز طلب آخر`,
+    en: `You already have ${max} new bookings waiting for review. Please wait until they are reviewed, or cancel one, before booking again`,
   });
 }
 
@@ -40,36 +86,43 @@ function isRealDate(value: string): boolean {
   return !Number.isNaN(parsed.getTime()) && utcDate(parsed) === value;
 }
 
-/** Checks the answers against the service's own questions; returns the answers to store. */
+const unknownQuestion = invalid('details', {
+  ar: 'إحدى الإجابات ليست من أسئلة هذه الخدمة',
+  en: 'one answer is not a question of this service',
+});
+
+/**
+ * Checks the answers against the service's own questions; returns the answers to store. A
+ * refusal names the question by its label.
+ */
 export function checkDetails(
   service: BookableService,
-  details: Record<string, string | number>,
+  details: Record<string, unknown>,
 ): Record<string, string> {
   const rules = new Map(service.fields.map((f) => [f.key, f]));
   const answers: Record<string, string> = {};
   for (const [key, raw] of Object.entries(details)) {
-    const field = `details.${key}`;
+    if (hasControlCharacter(key)) throw invalid('details', reasons.controlCharacter);
     const rule = rules.get(key);
-    if (!rule)
-      throw invalid(field, {
-        ar: 'سؤال غير معروف لهذه الخدمة',
-        en: 'not a question of this service',
-      });
+    if (!rule) throw unknownQuestion;
+    const refuse = (reason: Bilingual) => invalidField(rule.label, reason);
+    if (typeof raw !== 'string' && typeof raw !== 'number') throw refuse(reasons.notText);
     const value = String(raw).trim();
+    if (hasControlCharacter(value)) throw refuse(reasons.controlCharacter);
     if (value === '') continue;
     if (rule.type === 'chips' && rule.options.length > 0) {
       if (!rule.options.some((o) => o.ar === value || o.en === value)) {
-        throw invalid(field, { ar: 'اختر أحد الخيارات المتاحة', en: 'choose one of the options' });
+        throw refuse({ ar: 'اختر أحد الخيارات المتاحة', en: 'choose one of the options' });
       }
       answers[key] = value;
     } else if (rule.type === 'number') {
       const number = westernDigits(value);
       if (!/^\d{1,12}([.,]\d{1,4})?$/.test(number)) {
-        throw invalid(field, { ar: 'يجب أن يكون رقماً', en: 'must be a number' });
+        throw refuse(reasons.notNumber);
       }
       answers[key] = number.replace(',', '.');
     } else {
-      if (value.length > rule.maxLength) throw tooLong(field, rule.maxLength);
+      if (value.length > rule.maxLength) throw refuse(reasons.tooLong(rule.maxLength));
       answers[key] = value;
     }
   }
@@ -86,11 +139,8 @@ const bookingBodySchema = {
     scheduled_date: { type: 'string', maxLength: 40 },
     scheduled_period: { type: 'string', maxLength: 40 },
     address_text: { type: 'string', maxLength: 10000 },
-    details: {
-      type: 'object',
-      maxProperties: 50,
-      additionalProperties: { type: ['string', 'number'] },
-    },
+    // Each answer is checked against its question (checkDetails), which names it in a refusal.
+    details: { type: 'object', maxProperties: 50 },
     notes: { type: 'string', maxLength: 20000 },
   },
 } as const;
@@ -138,10 +188,23 @@ export function bookingRoutes(ctx: RouteContext): FastifyPluginAsync {
   return async (app) => {
     app.post<{ Body: BookingBody }>(
       '/bookings',
-      { schema: { body: bookingBodySchema } },
+      { schema: { body: bookingBodySchema }, config: { ownTextChecks: ['details'] } },
       async (request) => {
         const customer = customerOf(request);
         const body = request.body;
+        const keyed = keyedRequest(request);
+        const answer = (booking: CreatedBooking) =>
+          ok({ id: booking.id, reference_code: booking.reference_code });
+        // A request sent again (its answer was lost) gets the booking it made, as first answered,
+        // before anything is checked again: the date may have passed meanwhile.
+        if (keyed) {
+          const earlier = await ctx.repos.bookings.earlierRequest(customer.id, keyed.key);
+          if (earlier) {
+            if (earlier.requestHash !== keyed.requestHash) throw keyReused;
+            return answer(earlier.booking);
+          }
+        }
+
         const service = await ctx.repos.catalogue.bookableService(body.service_id);
         if (!service) {
           throw invalid('service_id', { ar: 'الخدمة غير موجودة', en: 'no such service' });
@@ -171,7 +234,7 @@ export function bookingRoutes(ctx: RouteContext): FastifyPluginAsync {
         if (period !== 'morning' && period !== 'evening') {
           throw invalid('scheduled_period', {
             ar: 'اختر الفترة الصباحية أو المسائية',
-            en: 'must be "morning" or "evening"',
+            en: 'choose morning or evening',
           });
         }
         const addressText = (body.address_text ?? '').trim();
@@ -180,8 +243,8 @@ export function bookingRoutes(ctx: RouteContext): FastifyPluginAsync {
         if (notes.length > NOTES_MAX) throw tooLong('notes', NOTES_MAX);
         const details = checkDetails(service, body.details ?? {});
 
-        return ok(
-          await ctx.repos.bookings.create({
+        const result = await ctx.repos.bookings.book(
+          {
             customerId: customer.id,
             serviceId: service.id,
             categoryId: service.categoryId,
@@ -190,8 +253,12 @@ export function bookingRoutes(ctx: RouteContext): FastifyPluginAsync {
             addressText,
             notes,
             details,
-          }),
+          },
+          { request: keyed, maxNew: ctx.settings.maxNewBookings },
         );
+        if (result.kind === 'key_reused') throw keyReused;
+        if (result.kind === 'too_many_new') throw tooManyNew(ctx.settings.maxNewBookings);
+        return answer(result.booking);
       },
     );
 
@@ -247,6 +314,12 @@ export function bookingRoutes(ctx: RouteContext): FastifyPluginAsync {
           throw new ApiError(409, {
             ar: 'لا يمكن إلغاء الطلب في حالته الحالية',
             en: 'This booking can no longer be cancelled',
+          });
+        }
+        if (result === 'changed') {
+          throw new ApiError(409, {
+            ar: 'تم تحديث الطلب للتو، راجعه ثم حاول مرة أخرى',
+            en: 'This booking was just updated; look at it again, then try again',
           });
         }
         return done(request, { ar: 'تم إلغاء الطلب', en: 'The booking was cancelled' });

@@ -89,8 +89,8 @@ export function catalogueRoutes(ctx: RouteContext): FastifyPluginAsync {
         const q = (request.query.q ?? '').trim();
         if (q.length < SEARCH_MIN || q.length > SEARCH_MAX) {
           throw new ApiError(400, {
-            ar: 'اكتب من حرفين إلى 100 حرف للبحث (q)',
-            en: 'Type 2 to 100 characters to search (q)',
+            ar: 'اكتب من حرفين إلى 100 حرف للبحث',
+            en: 'Type 2 to 100 characters to search',
           });
         }
         return ok(await ctx.repos.catalogue.search(q));

@@ -1,0 +1,148 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  AdminActionError,
+  assignTeam,
+  changeStatus,
+  setAgreedPrice,
+} from '../src/admin/actions.js';
+import { UsageError, runAdminCommand } from '../src/admin/commands.js';
+import { type TestService, startTestService } from './helpers.js';
+
+const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+describe('the back office', () => {
+  let svc: TestService;
+  let token: string;
+  let body: Record<string, unknown>;
+
+  beforeAll(async () => {
+    svc = await startTestService();
+    token = (await svc.signIn()).token;
+    const home = (await svc.api('GET', 'home', { token })).body.data as {
+      active_categories: { id: number }[];
+    };
+    const categoryId = home.active_categories[0]?.id;
+    const list = (await svc.api('GET', `categories/${categoryId}/services`, { token })).body
+      .data as { services: { id: number }[] };
+    body = {
+      category_id: categoryId,
+      service_id: list.services[0]?.id,
+      scheduled_date: new Date(svc.clock.now().getTime() + 86_400_000).toISOString().slice(0, 10),
+      scheduled_period: 'morning',
+      address_text: 'Dammam',
+    };
+  });
+  afterAll(() => svc.close());
+
+  const book = async () =>
+    (await svc.api('POST', 'bookings', { token, body })).body.data as {
+      id: number;
+      reference_code: string;
+    };
+  const admin = async (...args: string[]) => {
+    const lines: string[] = [];
+    await runAdminCommand(args, svc.repos, (line) => lines.push(line));
+    return lines.join('\n');
+  };
+  const timeline = async (id: number) =>
+    (
+      (await svc.api('GET', `bookings/${id}`, { token })).body.data as {
+        timeline: { status: string }[];
+      }
+    ).timeline.map((e) => e.status);
+
+  it('does not reopen a cancelled booking nor move one back to new, unless forced', async () => {
+    const cancelled = await book();
+    await svc.api('POST', `bookings/${cancelled.id}/cancel`, { token, body: {} });
+    await expect(admin('status', cancelled.reference_code, 'confirmed')).rejects.toThrow(
+      `Booking ${cancelled.reference_code} was not moved from cancelled to confirmed: it was ` +
+        'cancelled, and a cancelled booking is not reopened. Add --force to change it anyway.',
+    );
+    expect(await timeline(cancelled.id)).toEqual(['new', 'cancelled']);
+    expect(await admin('status', cancelled.reference_code, 'confirmed', '--force')).toBe(
+      `Booking ${cancelled.reference_code} is now confirmed.`,
+    );
+    expect(await timeline(cancelled.id)).toEqual(['new', 'cancelled', 'confirmed']);
+    // The customer's own rule still stands: a confirmed booking is not cancelled.
+    expect(
+      (await svc.api('POST', `bookings/${cancelled.id}/cancel`, { token, body: {} })).status,
+    ).toBe(409);
+
+    const moved = await book();
+    await admin('status', moved.reference_code, 'under_review');
+    await expect(admin('status', String(moved.id), 'new')).rejects.toThrow(
+      'a booking does not go back to new',
+    );
+    await admin('status', String(moved.id), 'new', '--force', '--note', 'Sent back');
+    expect(await timeline(moved.id)).toEqual(['new', 'under_review', 'new']);
+  });
+
+  it('checks its arguments and names what is wrong', async () => {
+    const { reference_code: ref } = await book();
+    const cases: [string[], string | RegExp, typeof UsageError | typeof AdminActionError][] = [
+      [['status', ref, 'confirmed', '--force=yes'], '--force takes no value', UsageError],
+      [['status', ref, 'lost'], /^Unknown status "lost"/, UsageError],
+      [['status', 'LZ-NOPE00', 'confirmed'], 'No booking "LZ-NOPE00"', AdminActionError],
+      [['status', ref, 'new'], `Booking ${ref} is already new`, AdminActionError],
+      [['status', ref, 'confirmed', '--note', 'n'.repeat(501)], /at most 500/, AdminActionError],
+      [['assign', ref, '--team', 'Falcon'], '--phone is required', UsageError],
+      [['assign', ref, '--team', 't'.repeat(121), '--phone', '1'], /at most 120/, AdminActionError],
+      [['price', ref, '12.345'], /a number like 250/, UsageError],
+    ];
+    for (const [args, message, kind] of cases) {
+      const failure = admin(...args);
+      await expect(failure).rejects.toThrow(message);
+      await expect(failure).rejects.toBeInstanceOf(kind);
+    }
+  });
+
+  it('offers each action as a function a route can call, with the reason of a refusal', async () => {
+    const { reference_code: ref } = await book();
+    expect(await changeStatus(svc.repos, { booking: ref, status: 'under_review' })).toMatchObject({
+      reference_code: ref,
+      status: 'under_review',
+    });
+    expect(
+      await assignTeam(svc.repos, { booking: ref, team: ' Team 3 ', phone: '+966500000003' }),
+    ).toMatchObject({ status: 'under_review' });
+    await setAgreedPrice(svc.repos, { booking: ref, amount: 0.29 });
+    const reasons = await Promise.all(
+      [
+        () => setAgreedPrice(svc.repos, { booking: ref, amount: -1 }),
+        () => setAgreedPrice(svc.repos, { booking: ref, amount: 1.005 }),
+        () => assignTeam(svc.repos, { booking: ref, team: ' ', phone: '1' }),
+        () => changeStatus(svc.repos, { booking: '', status: 'confirmed' }),
+        () => changeStatus(svc.repos, { booking: ref, status: 'new' }),
+      ].map((action) =>
+        action().then(
+          () => 'done',
+          (error: unknown) => (error instanceof AdminActionError ? error.reason : 'other'),
+        ),
+      ),
+    );
+    expect(reasons).toEqual(['invalid', 'invalid', 'invalid', 'not_found', 'refused']);
+  });
+
+  it('prints a refusal and exits with 1 from the command line', async () => {
+    const { reference_code: ref } = await book();
+    const run = (...args: string[]) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
+        cwd: serviceDir,
+        env: { ...process.env, DATABASE_URL: svc.databaseUrl },
+        encoding: 'utf8',
+      });
+    const moved = run('status', ref, 'confirmed', '--note', 'Team booked');
+    expect(moved.stderr).toBe('');
+    expect(moved.stdout).toBe(`Booking ${ref} is now confirmed.\n`);
+    expect(moved.status).toBe(0);
+    const refused = run('status', ref, 'new');
+    expect(refused.stderr).toBe(
+      `Booking ${ref} was not moved from confirmed to new: a booking does not go back to new. ` +
+        'Add --force to change it anyway.\n',
+    );
+    expect(refused.status).toBe(1);
+  });
+});
