@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -21,6 +18,7 @@ import { bookingRoutes } from './routes/bookings.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { notificationRoutes } from './routes/notifications.js';
 import type { Settings } from './settings.js';
+import { staticFiles } from './static_files.js';
 import type { Bilingual } from './text.js';
 
 export const API_PREFIX = '/api/v1';
@@ -37,12 +35,6 @@ const SECURITY_HEADERS = {
 };
 /** API answers are never stored by caches either. */
 const API_HEADERS = { ...SECURITY_HEADERS, 'cache-control': 'no-store' };
-
-const NOT_BUILT_PAGE = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Lazora</title></head>
-<body><h1>Lazora</h1><p>The app is not built yet. Run <code>npm run build</code>, then reload this page.
-The API is at <code>${API_PREFIX}</code>.</p></body></html>
-`;
 
 export interface AppOptions {
   settings: Settings;
@@ -195,24 +187,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return failure(reply, request, status, text);
   });
 
-  const distIndex = path.join(settings.appDist, 'index.html');
-  const hasDist = fs.existsSync(distIndex);
-  if (hasDist) {
-    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', wildcard: true });
-  }
-
-  app.setNotFoundHandler((request, reply) => {
-    const pathname = request.url.split('?')[0] ?? '';
-    const isApi = pathname === '/api' || pathname.startsWith('/api/');
-    if (!isApi && (request.method === 'GET' || request.method === 'HEAD')) {
-      if (hasDist) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
-      return reply
-        .code(pathname === '/' ? 200 : 404)
-        .type('text/html; charset=utf-8')
-        .send(NOT_BUILT_PAGE);
-    }
-    return failure(reply, request, 404, messages.notFound);
+  await app.register(staticFiles, {
+    root: settings.appDist,
+    basePolicy: SECURITY_HEADERS['content-security-policy'],
   });
+  app.setNotFoundHandler((request, reply) => failure(reply, request, 404, messages.notFound));
 
   await app.register(
     async (api) => {

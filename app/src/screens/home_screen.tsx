@@ -64,8 +64,12 @@ export function HomeScreen() {
     const ticket = beginHome();
     setLoading(true);
     setError(null);
+    // The first load takes the answer of the home request sent at start beside the session
+    // check; a later one asks again, and fetches the profile too if the start could not.
+    const startupHome = ticket === 1 ? state.takeStartupHome() : null;
+    if (startupHome === null) void state.recheckProfile();
     try {
-      const reply: unknown = await api.getHome();
+      const reply: unknown = await (startupHome ?? api.getHome());
       if (!isCurrentHome(ticket)) return;
       const home = replyRecord(reply, 'home');
       const nextBanners = listAt<BannerRecord>(home, 'banners');

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { memo, useMemo, useState, type ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -25,8 +25,11 @@ function clampIndex(index: number | undefined): number {
   return Math.min(Math.max(index, 0), TAB_COUNT - 1);
 }
 
-/** One tab body: always mounted; hidden tabs keep their state and scroll position. */
-function TabPage(props: { shown: boolean; children: ReactNode }) {
+/**
+ * One tab body: always mounted; hidden tabs keep their state and scroll position. A tab switch
+ * re-renders only the two pages whose visibility changed, and not the screens inside them.
+ */
+const TabPage = memo(function TabPage(props: { shown: boolean; children: ReactNode }) {
   return (
     <Box
       inert={!props.shown}
@@ -42,13 +45,19 @@ function TabPage(props: { shown: boolean; children: ReactNode }) {
       {props.children}
     </Box>
   );
-}
+});
 
 export function MainShell(props: { initialIndex?: number }) {
   const state = useAppState();
   const { t } = state;
   const [index, setIndex] = useState(() => clampIndex(props.initialIndex));
   const unread = state.unreadCount;
+  // Created once: the screens redraw from their own subscription to the app state, so neither a
+  // tab switch nor a notification of the shell re-renders them from here.
+  const screens = useMemo(
+    () => [<HomeScreen />, <OrdersScreen />, <NotificationsScreen />, <AccountScreen />],
+    [],
+  );
 
   const tabs = [
     {
@@ -91,18 +100,11 @@ export function MainShell(props: { initialIndex?: number }) {
       }}
     >
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        <TabPage shown={index === 0}>
-          <HomeScreen />
-        </TabPage>
-        <TabPage shown={index === 1}>
-          <OrdersScreen />
-        </TabPage>
-        <TabPage shown={index === 2}>
-          <NotificationsScreen />
-        </TabPage>
-        <TabPage shown={index === 3}>
-          <AccountScreen />
-        </TabPage>
+        {screens.map((screen, i) => (
+          <TabPage key={i} shown={index === i}>
+            {screen}
+          </TabPage>
+        ))}
       </Box>
       <Box
         component="nav"
