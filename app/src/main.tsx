@@ -4,6 +4,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import {
   lazy,
+  startTransition,
   StrictMode,
   Suspense,
   useEffect,
@@ -13,7 +14,7 @@ import {
   type JSX,
   type ReactNode,
 } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 
 import { AppStateContext, appState, useAppState } from './core/app_state';
 import { sessionHint } from './core/device_storage';
@@ -126,6 +127,20 @@ export function LazoraApp(): JSX.Element {
   );
 }
 
+/**
+ * The page's prerendered login screen matches what the app draws first: signed out, in the
+ * same language (the page's first script picked the frame from the stored choices).
+ */
+function showsPrerenderedLogin(container: HTMLElement): boolean {
+  const page = document.documentElement;
+  return (
+    container.firstElementChild !== null &&
+    !appState.isLoggedIn &&
+    page.getAttribute('data-start') === 'login' &&
+    page.lang === appState.lang
+  );
+}
+
 /** Registers the service worker that lets the app start from its cache, and offline. */
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
@@ -146,16 +161,25 @@ export async function main(): Promise<void> {
   await (appState.isLoggedIn ? mainShell : loginScreen).preload();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
-  // The first render replaces the prerendered screen in #root in one commit.
-  createRoot(container).render(
+  const app = (
     <StrictMode>
       <AppStateContext.Provider value={appState}>
         <LazoraApp />
       </AppStateContext.Provider>
-    </StrictMode>,
+    </StrictMode>
   );
+  if (showsPrerenderedLogin(container)) {
+    // The page already shows this very screen: React takes over its elements as they are, so
+    // nothing is drawn again.
+    hydrateRoot(container, app);
+  } else {
+    // Another first screen (or the shell's neutral frame) is replaced in one commit; as a
+    // transition, that render yields to the browser every few milliseconds.
+    const root = createRoot(container);
+    startTransition(() => root.render(app));
+  }
   registerServiceWorker();
 }
 
 // Started by index.html's #root page; a test imports the module without starting it.
-if (document.getElementById('root')) void main();
+if (typeof document !== 'undefined' && document.getElementById('root')) void main();

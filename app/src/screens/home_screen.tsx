@@ -22,6 +22,7 @@ import type {
 } from '../core/api_client';
 import { useAppState } from '../core/app_state';
 import type { AppState } from '../core/app_state';
+import { useIsFirstPaintFrame } from '../core/first_paint';
 import { categoryIcon } from '../core/icons_map';
 import { intOr, localText, objectOf, parseId, textOf } from '../core/json';
 import { useNavigation } from '../core/navigation';
@@ -273,6 +274,8 @@ function HomeHeader(props: {
   const { t } = state;
   const customerName = textOf(state.customer?.name).trim();
   const greetingName = customerName !== '' ? customerName : t('عميل لازورا', 'Lazora Guest');
+  // The page's first paint knows no customer yet: the greeting's line stays empty until then.
+  const frame = useIsFirstPaintFrame();
   const searchHint = t('ابحث عن خدمة...', 'Search for a service...');
 
   return (
@@ -319,7 +322,7 @@ function HomeHeader(props: {
             noWrap
             sx={{ color: palette.lightGold, fontSize: 14, fontWeight: 600, lineHeight: 1.4 }}
           >
-            {`${t('مرحباً،', 'Hello,')} ${greetingName}`}
+            {frame ? '\u00a0' : `${t('مرحباً،', 'Hello,')} ${greetingName}`}
           </Typography>
         </Box>
         <IconButton

@@ -12,6 +12,7 @@ import PersonRounded from '@mui/icons-material/PersonRounded';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import { useAppState } from '../core/app_state';
+import { useIsFirstPaintFrame } from '../core/first_paint';
 import { palette } from '../core/theme';
 import { HomeScreen } from './home_screen';
 import { OrdersScreen } from './orders_screen';
@@ -54,9 +55,14 @@ export function MainShell(props: { initialIndex?: number }) {
   const unread = state.unreadCount;
   // Created once: the screens redraw from their own subscription to the app state, so neither a
   // tab switch nor a notification of the shell re-renders them from here.
+  const frame = useIsFirstPaintFrame();
   const screens = useMemo(
-    () => [<HomeScreen />, <OrdersScreen />, <NotificationsScreen />, <AccountScreen />],
-    [],
+    () =>
+      // The page's first paint holds the home tab only; the hidden tabs come with the app.
+      frame
+        ? [<HomeScreen />]
+        : [<HomeScreen />, <OrdersScreen />, <NotificationsScreen />, <AccountScreen />],
+    [frame],
   );
 
   const tabs = [
