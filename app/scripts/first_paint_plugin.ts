@@ -2,13 +2,14 @@
 // real screen as soon as the HTML arrives, before any of the app's code or fonts.
 //
 // - The frames come from src/prerender.tsx, built for Node in a nested build and run here: the
-//   login screen in Arabic and English and the shell's neutral frame for a held session. Each
-//   frame, and each direction's styles (tagged so the app's emotion cache takes them over), sits
-//   in a <template>: only the one shown is parsed and styled.
-// - A script at the end of <head> applies the stored language and direction and that
-//   direction's styles. A script after #root puts the chosen frame in place; once it has been
-//   painted, it preloads the first screen's fonts and code and starts the app's entry.
+//   login screen in Arabic and English and the shell's neutral frame for a held session, with the
+//   styles they use (tagged so the app's emotion cache takes them over). The Arabic login screen
+//   is the page's own content; the other frames and the left-to-right styles wait in templates.
+// - A script at the end of <head> applies the stored language and direction (and its styles). A
+//   script after #root swaps in the frame for the stored language and session; once that has
+//   been painted, it preloads the first screen's fonts and code and starts the app's entry.
 // - The service allows exactly these two scripts by their hashes in the page's policy.
+import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import react from '@vitejs/plugin-react';
@@ -26,7 +27,8 @@ const LANG_KEY = 'lazora_lang';
 const SESSION_HINT_KEY = 'lazora_session';
 
 async function renderFrames(config: ResolvedConfig): Promise<FirstPaint> {
-  const outDir = path.join(config.root, 'node_modules', '.cache', 'lazora-first-paint');
+  // Inside the project (Node resolves nothing from it, but keeps it off other builds' way).
+  const outDir = path.join(config.root, 'node_modules', '.cache', `first-paint-${process.pid}`);
   await build({
     configFile: false,
     root: config.root,
@@ -47,7 +49,11 @@ async function renderFrames(config: ResolvedConfig): Promise<FirstPaint> {
   const module = (await import(
     `${pathToFileURL(path.join(outDir, 'prerender.mjs')).href}?t=${Date.now()}`
   )) as { renderFirstPaint: () => Promise<FirstPaint> };
-  return module.renderFirstPaint();
+  try {
+    return await module.renderFirstPaint();
+  } finally {
+    fs.rmSync(outDir, { recursive: true, force: true });
+  }
 }
 
 /** The JS files a chunk needs before it runs: itself and its static imports, recursively. */
@@ -77,17 +83,18 @@ function firstScreenChunks(bundle: Rollup.OutputBundle, base: string) {
 const json = (value: unknown) => JSON.stringify(value).replaceAll('<', '\\u003c');
 
 /**
- * The script at the end of <head>: the stored language and direction, the frame to show, and
- * that direction's styles (the other direction's stay in their template, unparsed).
+ * The script at the end of <head>: the stored language and direction and the frame to show. In
+ * English, the left-to-right styles replace the right-to-left ones the page comes with.
  */
 function headScript() {
   return (
     `(function(){var d=document.documentElement,l='ar',s=false;` +
     `try{l=localStorage.getItem('${LANG_KEY}')==='en'?'en':'ar';` +
     `s=localStorage.getItem('${SESSION_HINT_KEY}')==='1'}catch(e){}` +
-    `var r=l==='en'?'ltr':'rtl';d.lang=l;d.dir=r;d.setAttribute('data-start',s?'shell':'login');` +
-    `var t=document.querySelector('template[data-styles='+r+']');` +
-    `if(t)document.head.appendChild(t.content)})()`
+    `d.lang=l;d.dir=l==='en'?'ltr':'rtl';d.setAttribute('data-start',s?'shell':'login');` +
+    `if(l==='en'){var t=document.querySelector('template[data-styles=ltr]'),` +
+    `o=document.querySelector('style[data-styles=rtl]');` +
+    `if(t){if(o)o.remove();document.head.appendChild(t.content)}}})()`
   );
 }
 
@@ -103,7 +110,7 @@ function bodyScript(entry: string, preloads: Record<'login' | 'shell', string[]>
     `(function(){var d=document.documentElement,h=document.head,x=${json({ preloads, fonts })},` +
     `s=d.getAttribute('data-start')==='shell'?'shell':'login',` +
     `t=document.querySelector('template[data-frame="'+d.lang+' '+s+'"]');` +
-    `if(t)document.getElementById('root').appendChild(t.content);` +
+    `if(t)document.getElementById('root').replaceChildren(t.content);` +
     `function p(r,u){var k=document.createElement('link');k.rel=r;k.href=u;k.crossOrigin='anonymous';` +
     `if(r==='preload'){k.as='font';k.type='font/woff2'}h.appendChild(k)}` +
     `var g=false;function go(){if(g)return;g=true;` +
@@ -169,12 +176,14 @@ export function firstPaint(): Plugin {
               fontFaces.add(face.trim());
               return '';
             });
-            // Each direction's styles in a template of their own: only the shown one is parsed.
-            return (
-              `<template data-styles="${style.key === 'muiltr' ? 'ltr' : 'rtl'}">` +
-              `<style data-emotion="${escapeAttribute([style.key, ...style.names].join(' '))}">` +
-              `${css}</style></template>`
-            );
+            // The right-to-left styles are live (the page is Arabic unless told otherwise);
+            // the left-to-right ones wait in a template, unparsed until English is shown.
+            const direction = style.key === 'muiltr' ? 'ltr' : 'rtl';
+            const tag =
+              `<style data-styles="${direction}" ` +
+              `data-emotion="${escapeAttribute([style.key, ...style.names].join(' '))}">` +
+              `${css}</style>`;
+            return direction === 'rtl' ? tag : `<template data-styles="ltr">${tag}</template>`;
           })
           .join('');
         const fonts = firstScreenFonts([...fontFaces]);
@@ -188,10 +197,30 @@ export function firstPaint(): Plugin {
             return '';
           });
         }
+        // Until the app has taken a frame over it can't act on input: its fields are read-only
+        // and its buttons disabled (which look the same here), so no typing is lost and no
+        // form is sent natively. The app lifts exactly these locks as it takes over.
+        for (const frame of paint.frames) {
+          frame.html = frame.html.replace(
+            /<(input|textarea|button)\b([^>]*)>/g,
+            (tag, name, rest) => {
+              const lock = name === 'button' ? 'disabled' : 'readonly';
+              if (new RegExp(`\\s${lock}(=|\\s|$)`).test(rest)) return tag;
+              return `<${name} ${lock}="" data-frame-lock="${lock}"${rest}>`;
+            },
+          );
+        }
         const imagePreloads = [...images]
           .map((href) => `<link rel="preload" as="image" href="${escapeAttribute(href)}">`)
           .join('');
+        // The Arabic login screen is the page itself, visible even before any script; the
+        // other frames wait in templates for the body script to swap one in.
+        const isDefault = (frame: FirstPaint['frames'][number]) =>
+          frame.lang === 'ar' && frame.start === 'login';
+        const defaultFrame = paint.frames.find(isDefault);
+        if (!defaultFrame) throw new Error('first paint: no Arabic login frame');
         const frames = paint.frames
+          .filter((frame) => !isDefault(frame))
           .map(
             (frame) =>
               `<template data-frame="${frame.lang} ${frame.start}">${frame.html}</template>`,
@@ -223,7 +252,8 @@ export function firstPaint(): Plugin {
           .replace('</head>', `${imagePreloads}${styles}<script>${headScript()}</script></head>`)
           .replace(
             root,
-            `${frames}<div id="root"></div><script>${bodyScript(entry, preloads, fonts)}</script>`,
+            `${frames}<div id="root">${defaultFrame.html}</div>` +
+              `<script>${bodyScript(entry, preloads, fonts)}</script>`,
           );
       },
     },

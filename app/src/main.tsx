@@ -170,7 +170,11 @@ export async function main(): Promise<void> {
   );
   if (showsPrerenderedLogin(container)) {
     // The page already shows this very screen: React takes over its elements as they are, so
-    // nothing is drawn again.
+    // nothing is drawn again. The frame's fields and buttons become usable at that moment.
+    for (const element of container.querySelectorAll('[data-frame-lock]')) {
+      element.removeAttribute(element.getAttribute('data-frame-lock') ?? '');
+      element.removeAttribute('data-frame-lock');
+    }
     hydrateRoot(container, app);
   } else {
     // Another first screen (or the shell's neutral frame) is replaced in one commit; as a
