@@ -100,7 +100,8 @@ function headScript() {
 
 /**
  * The script after #root: puts the chosen frame into #root. Once that frame has been painted
- * (in the local face matched to Cairo's metrics), it starts the app: preloads of the first
+ * (its first contentful paint, in the local face matched to Cairo's metrics; after a second at
+ * most, for a page loaded out of sight), it starts the app: preloads of the first
  * screen's fonts (their faces come with the app's styles, so they swap in as the app draws its
  * first screen, in the same layout), of the entry's and the first screen's chunks, then the
  * entry itself. So the first paint waits for neither fonts nor code.
@@ -118,7 +119,9 @@ function bodyScript(entry: string, preloads: Record<'login' | 'shell', string[]>
     `x.preloads[s].forEach(function(u){p('modulepreload',u)});` +
     `var e=document.createElement('script');e.type='module';e.crossOrigin='anonymous';` +
     `e.src=${json(entry)};h.appendChild(e)}` +
-    `requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,250)})()`
+    `try{new PerformanceObserver(function(l){l.getEntries().forEach(function(e){` +
+    `if(e.name==='first-contentful-paint')setTimeout(go,0)})}).observe({type:'paint'})}` +
+    `catch(e){requestAnimationFrame(function(){setTimeout(go,0)})}setTimeout(go,1000)})()`
   );
 }
 

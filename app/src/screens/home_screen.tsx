@@ -177,17 +177,21 @@ export function HomeScreen() {
         >
           {t('الأقسام', 'Service Categories')}
         </Typography>
-        <Box sx={{ px: 2 }}>
-          <LazyGrid
-            items={activeCategories}
-            scrollParent={scroller}
-            columns={2}
-            gap={12}
-            itemKey={(category, index) => textOf(category.id) || `i${index}`}
-            renderItem={(category) => (
-              <ActiveCategoryCard category={category} isAr={isAr} onOpen={openCategory} />
-            )}
-          />
+        {/* The grid builds its rows once it has measured them: its height is held from the
+            start (rows of cells 1.22 times as wide as high), so nothing below it jumps. */}
+        <Box sx={{ px: 2, containerType: 'inline-size' }}>
+          <Box sx={{ minHeight: gridHeight(activeCategories.length, 2, 12, 1.22) }}>
+            <LazyGrid
+              items={activeCategories}
+              scrollParent={scroller}
+              columns={2}
+              gap={12}
+              itemKey={(category, index) => textOf(category.id) || `i${index}`}
+              renderItem={(category) => (
+                <ActiveCategoryCard category={category} isAr={isAr} onOpen={openCategory} />
+              )}
+            />
+          </Box>
         </Box>
         {comingSoonCategories.length > 0 && (
           <>
@@ -244,6 +248,14 @@ export function HomeScreen() {
       </PullToRefresh>
     </Box>
   );
+}
+
+/** The CSS height of a grid of `count` cells in `columns` columns, in its container's width. */
+function gridHeight(count: number, columns: number, gap: number, aspect: number): string {
+  const rows = Math.ceil(count / columns);
+  if (rows === 0) return '0px';
+  const cell = `((100cqw - ${(columns - 1) * gap}px) / ${columns} / ${aspect})`;
+  return `calc(${rows} * ${cell} + ${(rows - 1) * gap}px)`;
 }
 
 function Centered({ children }: { children: React.ReactNode }) {
