@@ -70,7 +70,8 @@ test('stored English: the first paint, before any of the app’s code, is Englis
   await page.addInitScript(() => localStorage.setItem('lazora_lang', 'en'));
   // Holding back every script file leaves exactly what the page paints before the app runs.
   await page.route('**/assets/*.js', (route) => route.abort());
-  await page.goto('/', { waitUntil: 'commit' });
+  // As early as the page can be captured: its HTML parsed, nothing of the app run.
+  await page.goto('/', { waitUntil: 'domcontentloaded' });
   await snap(page, 'delivery-first-paint-en');
   await expect(page.locator('html')).toHaveAttribute('lang', 'en');
   await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');

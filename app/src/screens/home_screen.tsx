@@ -1,4 +1,4 @@
-import { lazy, useCallback, useEffect, useState } from 'react';
+import { lazy, useCallback, useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -123,13 +123,16 @@ export function HomeScreen() {
     void _onSearch(text);
   };
 
-  const openCategory = (category: CategoryRecord) => {
-    void nav.push(
-      <PageSuspense>
-        <CategoryScreen category={category} />
-      </PageSuspense>,
-    );
-  };
+  const openCategory = useCallback(
+    (category: CategoryRecord) => {
+      void nav.push(
+        <PageSuspense>
+          <CategoryScreen category={category} />
+        </PageSuspense>,
+      );
+    },
+    [nav],
+  );
 
   const openService = (serviceId: number) => {
     void nav.push(
@@ -139,36 +142,10 @@ export function HomeScreen() {
     );
   };
 
-  let content: React.ReactNode;
-  if (searching) {
-    content = (
-      <SearchResults
-        results={searchResults}
-        scroller={scroller}
-        isAr={isAr}
-        emptyText={t('لا توجد خدمات مطابقة لبحثك.', 'No matching services found.')}
-        onOpen={openService}
-      />
-    );
-  } else if (loading) {
-    content = (
-      <Centered>
-        <GoldSpinner />
-      </Centered>
-    );
-  } else if (error !== null) {
-    content = (
-      <Centered>
-        <Typography sx={{ color: palette.errorText, textAlign: 'center', fontWeight: 600 }}>
-          {error}
-        </Typography>
-        <Button variant="contained" onClick={() => void _loadHome()} sx={{ mt: 2 }}>
-          {t('إعادة المحاولة', 'Retry')}
-        </Button>
-      </Centered>
-    );
-  } else {
-    content = (
+  // The loaded view depends on the loaded data and the language only: a keystroke in the search
+  // field, which re-renders the screen, leaves it alone.
+  const dataView = useMemo(
+    () => (
       <Box sx={{ pb: 3 }}>
         {banners.length > 0 && <BannerStrip banners={banners} isAr={isAr} />}
         <Typography
@@ -178,7 +155,7 @@ export function HomeScreen() {
           {t('الأقسام', 'Service Categories')}
         </Typography>
         {/* The grid builds its rows once it has measured them: its height is held from the
-            start (rows of cells 1.22 times as wide as high), so nothing below it jumps. */}
+              start (rows of cells 1.22 times as wide as high), so nothing below it jumps. */}
         <Box sx={{ px: 2, containerType: 'inline-size' }}>
           <Box sx={{ minHeight: gridHeight(activeCategories.length, 2, 12, 1.22) }}>
             <LazyGrid
@@ -230,7 +207,40 @@ export function HomeScreen() {
           </>
         )}
       </Box>
+    ),
+    [banners, activeCategories, comingSoonCategories, isAr, scroller, openCategory, t],
+  );
+
+  let content: React.ReactNode;
+  if (searching) {
+    content = (
+      <SearchResults
+        results={searchResults}
+        scroller={scroller}
+        isAr={isAr}
+        emptyText={t('لا توجد خدمات مطابقة لبحثك.', 'No matching services found.')}
+        onOpen={openService}
+      />
     );
+  } else if (loading) {
+    content = (
+      <Centered>
+        <GoldSpinner />
+      </Centered>
+    );
+  } else if (error !== null) {
+    content = (
+      <Centered>
+        <Typography sx={{ color: palette.errorText, textAlign: 'center', fontWeight: 600 }}>
+          {error}
+        </Typography>
+        <Button variant="contained" onClick={() => void _loadHome()} sx={{ mt: 2 }}>
+          {t('إعادة المحاولة', 'Retry')}
+        </Button>
+      </Centered>
+    );
+  } else {
+    content = dataView;
   }
 
   return (
