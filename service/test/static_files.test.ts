@@ -84,7 +84,7 @@ describe('serving the built app from its build directory', () => {
     ['identity', 'identity'],
     ['', 'identity'],
   ])('answers Accept-Encoding %j with the %s form', async (accept, encoding) => {
-    const headers = accept ? { 'accept-encoding': accept } : {};
+    const headers: Record<string, string> = accept ? { 'accept-encoding': accept } : {};
     for (const [pathname, original] of [
       ['/assets/app-Ab12Cd34.js', SCRIPT],
       ['/', INDEX],
