@@ -194,10 +194,14 @@ export async function staticFiles(app: FastifyInstance, options: StaticFilesOpti
     return policy;
   };
 
+  // Answers that are a page of the app, 304s included: a browser that revalidates its copy takes
+  // the 304's headers over, so they must carry the page's own policy too.
+  const pages = new WeakSet<FastifyReply>();
+
   // Runs after the app's own onSend hook (a child's hooks follow its parent's), so the page's
   // policy, which allows exactly its own inline scripts, replaces the general one.
   app.addHook('onSend', (_request, reply, payload, done) => {
-    if (site && String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+    if (site && pages.has(reply)) {
       reply.header('content-security-policy', pagePolicy(site.pageScriptHashes));
     }
     done(null, payload);
@@ -207,6 +211,7 @@ export async function staticFiles(app: FastifyInstance, options: StaticFilesOpti
     const accepted = acceptedEncodings(request.headers['accept-encoding']);
     const chosen = ENCODINGS.find(({ name }) => file.encoded[name] && accepted.has(name));
     const representation = chosen ? file.encoded[chosen.name]! : file.identity;
+    if (file.type.startsWith('text/html')) pages.add(reply);
     reply.header('cache-control', file.cacheControl).header('etag', representation.etag);
     if (Object.keys(file.encoded).length > 0) reply.header('vary', 'Accept-Encoding');
     if (matchesTag(request.headers['if-none-match'], representation.etag)) {

@@ -188,6 +188,11 @@ describe('serving the built app from its build directory', () => {
     expect(policy).toContain("default-src 'self'");
     expect(policy).toContain("frame-ancestors 'none'");
 
+    // A revalidated page keeps it: the browser takes a 304's headers over its stored copy.
+    const revalidated = await raw(svc.baseUrl, '/', { 'if-none-match': String(page.headers.etag) });
+    expect(revalidated.status).toBe(304);
+    expect(revalidated.headers['content-security-policy']).toBe(policy);
+
     const api = await svc.api('GET', 'home');
     expect(api.headers.get('content-security-policy')).not.toContain('sha256-');
     const script = await raw(svc.baseUrl, '/assets/app-Ab12Cd34.js');
