@@ -326,9 +326,11 @@ describe('bookings', () => {
     expect((theirs.body.data as { id: number }).id).not.toBe(booked.id);
 
     // Within a day the first answer stands, even once its date has passed; after, the key is new.
-    // Booked at 13:00 UTC, the day has passed everywhere by 12:00 UTC the next day.
+    // Booked at 13:00 UTC (the next one, so that the keys above are older), the day has passed
+    // everywhere by 12:00 UTC the next day.
     const real = svc.clock.now();
-    const start = new Date(Math.floor(real.getTime() / 86_400_000) * 86_400_000 + 13 * 3600_000);
+    let start = new Date(Math.floor(real.getTime() / 86_400_000) * 86_400_000 + 13 * 3600_000);
+    if (start <= real) start = new Date(start.getTime() + 86_400_000);
     svc.clock.set(start);
     const today = { ...validBody(), scheduled_date: day(0, start) };
     const booking = await keyed('screen-2', today);
