@@ -44,6 +44,8 @@ export interface TestService {
   /** The database as DATABASE_URL names it, for a tool run against the same data. */
   databaseUrl: string;
   app: FastifyInstance;
+  /** The settings the service runs with. */
+  settings: Settings;
   db: Db;
   /** SQLite's read connection (null on PostgreSQL). */
   reads: ReadConnection | null;
@@ -220,6 +222,7 @@ export async function startTestService(
     baseUrl,
     databaseUrl: target.kind === 'postgres' ? target.url : `sqlite:${target.file}`,
     app,
+    settings,
     db: database.db,
     reads: database.reads,
     repos: createRepositories(database.db, clock, settings, database.reads),

@@ -110,7 +110,8 @@ export class QueueRepository {
     if (filter.to) query = query.where('bookings.scheduled_date', '<=', filter.to);
     if (filter.search) {
       const text = `%${escapeLike(filter.search.toLowerCase())}%`;
-      const digits = filter.search.replace(/\D/g, '');
+      // Leading zeros left out: "050 123 4567" and "00966 50…" both find "+966 50 123 4567".
+      const digits = filter.search.replace(/\D/g, '').replace(/^0+/, '');
       query = query.where((eb) => {
         const either: Expression<SqlBool>[] = [
           sql<SqlBool>`lower(${sql.ref('bookings.reference_code')}) like ${text} escape '\\'`,
