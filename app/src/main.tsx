@@ -100,5 +100,11 @@ export async function main(): Promise<void> {
   );
 }
 
-// Started by index.html's #root page; a test imports the module without starting it.
-if (document.getElementById('root')) void main();
+// Started by index.html's #root page; a test imports the module without starting it. Addresses
+// under /admin are the staff console, a separate root loaded in chunks of its own.
+const root = document.getElementById('root');
+if (root && /^\/admin(\/|$)/.test(window.location.pathname)) {
+  void import('./admin/console_main').then((console) => console.startConsole(root));
+} else if (root) {
+  void main();
+}
