@@ -114,7 +114,7 @@ export function AuditScreen(): JSX.Element {
           {error}
         </Typography>
       )}
-      <Box sx={{ flex: 1, minHeight: 360, bgcolor: palette.white, borderRadius: 3 }}>
+      <Box sx={{ flex: 1, minHeight: 360, bgcolor: palette.white, borderRadius: '16px' }}>
         <DataGrid
           rows={rows}
           columns={columns}
@@ -133,7 +133,7 @@ export function AuditScreen(): JSX.Element {
           localeText={gridLocale(isAr)}
           sx={{
             border: `1px solid ${palette.line}`,
-            borderRadius: 3,
+            borderRadius: '16px',
             '& .MuiDataGrid-cell': { display: 'flex', alignItems: 'center', py: 0.75 },
             '& .MuiDataGrid-columnHeaderTitle': { fontWeight: 700 },
           }}

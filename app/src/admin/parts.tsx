@@ -44,7 +44,7 @@ export function Section(props: {
       component="section"
       aria-label={props.title}
       variant="outlined"
-      sx={{ p: { xs: 2, sm: 2.5 }, borderColor: palette.line, borderRadius: 3 }}
+      sx={{ p: { xs: 2, sm: 2.5 }, borderColor: palette.line, borderRadius: '16px' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
         <Typography component="h2" sx={{ flex: 1, fontSize: 16, fontWeight: 700 }}>

@@ -327,7 +327,7 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
           {error}
         </Typography>
       )}
-      <Box sx={{ flex: 1, minHeight: 360, bgcolor: palette.white, borderRadius: 3 }}>
+      <Box sx={{ flex: 1, minHeight: 360, bgcolor: palette.white, borderRadius: '16px' }}>
         <DataGrid
           rows={rows}
           columns={columns}
@@ -364,7 +364,7 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
           localeText={gridLocale(isAr)}
           sx={{
             border: `1px solid ${palette.line}`,
-            borderRadius: 3,
+            borderRadius: '16px',
             '& .MuiDataGrid-row': { cursor: 'pointer' },
             '& .MuiDataGrid-cell': { display: 'flex', alignItems: 'center', py: 0.75 },
             '& .unseen': { bgcolor: palette.softGold },

@@ -90,7 +90,7 @@ export function StaffScreen(): JSX.Element {
         <TableContainer
           component={Paper}
           variant="outlined"
-          sx={{ borderColor: palette.line, borderRadius: 3 }}
+          sx={{ borderColor: palette.line, borderRadius: '16px' }}
         >
           <Table size="small" aria-label={t('حسابات الموظفين', 'Staff accounts')}>
             <TableHead>
