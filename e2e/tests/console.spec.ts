@@ -37,10 +37,11 @@ async function changeStatus(page: Page, lang: Lang, status: string, note = ''): 
   await form.getByRole('button', { name: exactly('تغيير الحالة', 'Change status') }).click();
 }
 
+/** The status shown at the head of a booking's page. */
 const pill = (page: Page, lang: Lang, status: string) =>
   page
-    .locator('main h1')
-    .locator('xpath=../..')
+    .locator('main header')
+    .filter({ visible: true })
     .getByText(exactly(label(lang, status)));
 
 test('an admin from the command line runs a booking from the queue to its rating', async ({
@@ -123,3 +124,171 @@ test('an admin from the command line runs a booking from the queue to its rating
   await expect(staff.getByText(/★★★★★/)).toBeVisible();
   await staff.context().close();
 });
+
+test("a customer's cancel and a staff confirm at the same moment: one wins, and the console says which", async ({
+  browser,
+  baseURL,
+}) => {
+  const account = await addStaffFromCommandLine('agent', 'Race Agent');
+  const staff = await staffPage(browser);
+  await setUpThroughUi(staff, account);
+  await chooseConsoleLanguage(staff, 'en');
+  const customer = await browser.newContext();
+  const { token } = await signInThroughUi(await customer.newPage(), { lang: 'en' });
+  await customer.close();
+
+  for (const order of ['together', 'cancel first'] as const) {
+    const booked = await bookThroughApi(String(baseURL), token);
+    await staff.goto(`/admin/bookings/${booked.id}`);
+    await expect(consoleUi.bookingHeading(staff, booked.ref)).toBeVisible();
+    const cancel = () =>
+      fetch(`${baseURL}/api/v1/bookings/${booked.id}/cancel`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: '{}',
+      }).then((answer) => answer.status);
+    const [cancelled] =
+      order === 'together'
+        ? await Promise.all([cancel(), changeStatus(staff, 'en', 'confirmed')])
+        : [await cancel(), await changeStatus(staff, 'en', 'confirmed')];
+    const refusal = staff.getByRole('alert').filter({ hasText: 'changed meanwhile' });
+    if (cancelled === 200) {
+      await expect(refusal).toHaveText(
+        `Booking ${booked.ref} changed meanwhile (it is now cancelled); nothing was changed. Look at it again before retrying.`,
+      );
+      await expect(pill(staff, 'en', 'cancelled')).toBeVisible();
+      await expect(consoleUi.audit(staff).getByRole('listitem')).toHaveCount(0);
+      await snap(staff, 'console-race-lost-en');
+    } else {
+      expect(cancelled).toBe(409);
+      await expect(pill(staff, 'en', 'confirmed')).toBeVisible();
+      await expect(refusal).toHaveCount(0);
+    }
+    await expect(consoleUi.timeline(staff).getByRole('listitem')).toHaveCount(2);
+  }
+  await staff.context().close();
+});
+
+test('five wrong passwords lock an account; a disabled account is signed out; tokens and CSRF are checked', async ({
+  browser,
+  baseURL,
+}) => {
+  const agentAccount = await addStaffFromCommandLine('agent', 'Locked Agent');
+  const adminAccount = await addStaffFromCommandLine('admin', 'Door Admin');
+  const agent = await staffPage(browser, phone);
+  await setUpThroughUi(agent, agentAccount);
+  await consoleUi.signOutButton(agent).click();
+  for (let attempt = 1; attempt <= 5; attempt += 1) {
+    await signInToConsole(agent, agentAccount.email, { password: 'not my password', lang: 'en' });
+    await expect(
+      agent.getByRole('alert').filter({
+        hasText:
+          attempt < 5
+            ? 'The email or the password is incorrect'
+            : 'Too many wrong passwords: this account is locked for now. Try again in 15 minutes',
+      }),
+    ).toBeVisible();
+  }
+  await consoleUi.password(agent).fill(STAFF_PASSWORD);
+  await consoleUi.signInButton(agent).click();
+  await expect(agent.getByRole('alert')).toContainText('this account is locked for now');
+  await snap(agent, 'console-locked-en');
+
+  // A second agent, signed in, is disabled by an admin and signed out at its next request.
+  const other = await addStaffFromCommandLine('agent', 'Leaving Agent');
+  const leaving = await staffPage(browser, phone);
+  await setUpThroughUi(leaving, other);
+  await chooseConsoleLanguage(leaving, 'en');
+  const cookie = (await leaving.context().cookies()).find((c) => c.name === 'lazora_staff');
+  expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/api/v1/admin' });
+
+  // Without the CSRF token, a change is refused even with the session's cookie.
+  const { token } = await signInThroughUi(await (await browser.newContext()).newPage());
+  const booked = await bookThroughApi(String(baseURL), token);
+  const noCsrf = await fetch(`${baseURL}/api/v1/admin/bookings/${booked.id}/price`, {
+    method: 'POST',
+    headers: { Cookie: `lazora_staff=${cookie?.value}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ amount: 1 }),
+  });
+  expect(noCsrf.status).toBe(403);
+
+  // A customer's token opens nothing under /admin.
+  for (const [method, path] of [
+    ['GET', 'auth/session'],
+    ['GET', 'bookings'],
+    ['GET', `bookings/${booked.id}`],
+    ['POST', `bookings/${booked.id}/status`],
+    ['POST', `bookings/${booked.id}/assign`],
+    ['POST', `bookings/${booked.id}/price`],
+    ['GET', 'events'],
+    ['GET', 'audit'],
+    ['GET', 'staff'],
+    ['POST', 'staff/1/disable'],
+    ['POST', 'auth/sign-out'],
+  ]) {
+    const answer = await fetch(`${baseURL}/api/v1/admin/${path}`, {
+      method,
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: method === 'POST' ? '{}' : undefined,
+    });
+    expect(answer.status, `${method} ${path}`).toBe(401);
+  }
+
+  const boss = await staffPage(browser);
+  await setUpThroughUi(boss, adminAccount);
+  await chooseConsoleLanguage(boss, 'en');
+  await boss.getByRole('tab', { name: exactly('Staff') }).click();
+  await boss.getByRole('button', { name: exactly(`Disable ${other.email}`) }).click();
+  await expect(boss.getByRole('button', { name: exactly(`Enable ${other.email}`) })).toBeVisible();
+  await snap(boss, 'console-staff-en');
+
+  await leaving.getByLabel(exactly('Search')).fill(booked.ref);
+  await expect(consoleUi.signInButton(leaving)).toBeVisible();
+  await expect(leaving.getByText('Your session has ended; sign in again.')).toBeVisible();
+  await signInToConsole(leaving, other.email);
+  await expect(leaving.getByRole('alert')).toHaveText('This account is disabled. Ask an admin');
+  for (const page of [agent, leaving, boss]) await page.context().close();
+});
+
+for (const lang of ['ar', 'en'] as const) {
+  for (const [size, viewport] of [
+    ['phone', phone],
+    ['laptop', laptop],
+  ] as const) {
+    test(`the console reads in ${lang} on a ${size}`, async ({ browser, baseURL }) => {
+      const account = await addStaffFromCommandLine('admin', pick(lang, 'سارة', 'Sara'));
+      const staff = await staffPage(browser, viewport);
+      await staff.goto('/admin');
+      await chooseConsoleLanguage(staff, lang);
+      await expect(consoleUi.signInButton(staff)).toBeVisible();
+      await snap(staff, `console-sign-in-${lang}-${size}`);
+      await setUpThroughUi(staff, account);
+      const customer = await browser.newContext();
+      const { token } = await signInThroughUi(await customer.newPage());
+      await customer.close();
+      const booked = await bookThroughApi(String(baseURL), token);
+      await expect(consoleUi.bookingLink(staff, booked.ref)).toBeVisible();
+      await expect(staff.locator('html')).toHaveAttribute('dir', pick(lang, 'rtl', 'ltr'));
+      // The page itself never scrolls sideways; a wide table scrolls inside its own frame.
+      expect(await staff.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+        viewport.width,
+      );
+      await snap(staff, `console-queue-${lang}-${size}`);
+      await consoleUi.bookingLink(staff, booked.ref).click();
+      await expect(consoleUi.bookingHeading(staff, booked.ref)).toBeVisible();
+      await expect(pill(staff, lang, 'new')).toBeVisible();
+      expect(await staff.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+        viewport.width,
+      );
+      await snap(staff, `console-booking-${lang}-${size}`);
+      if (size === 'laptop') {
+        await staff.getByRole('tab', { name: exactly('سجل التدقيق', 'Audit trail') }).click();
+        await expect(
+          staff.getByRole('heading', { name: exactly('سجل التدقيق', 'Audit trail') }),
+        ).toBeVisible();
+        await snap(staff, `console-audit-${lang}`);
+      }
+      await staff.context().close();
+    });
+  }
+}

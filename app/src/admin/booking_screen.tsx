@@ -158,7 +158,10 @@ export function BookingScreen(props: { id: number; onSeen: (id: number) => void 
       aria-label={t(`الطلب ${booking.reference_code}`, `Booking ${booking.reference_code}`)}
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: { xs: 1.5, sm: 2.5 } }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2, flexWrap: 'wrap' }}>
+      <Box
+        component="header"
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2, flexWrap: 'wrap' }}
+      >
         {back}
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography component="h1" sx={{ fontSize: 20, fontWeight: 800 }}>
@@ -188,13 +191,15 @@ export function BookingScreen(props: { id: number; onSeen: (id: number) => void 
             >
               <Field label={t('العميل', 'Customer')}>
                 {booking.customer.name || t('بدون اسم', 'No name')}
-                <Box
-                  component="a"
-                  href={`tel:${booking.customer.phone.replace(/[^0-9+]/g, '')}`}
-                  dir="ltr"
-                  sx={{ display: 'block', color: palette.darkGold }}
-                >
-                  {booking.customer.phone}
+                <Box>
+                  <Box
+                    component="a"
+                    href={`tel:${booking.customer.phone.replace(/[^0-9+]/g, '')}`}
+                    dir="ltr"
+                    sx={{ display: 'inline-block', color: palette.darkGold }}
+                  >
+                    {booking.customer.phone}
+                  </Box>
                 </Box>
               </Field>
               <Field label={t('الموعد', 'Scheduled')}>
