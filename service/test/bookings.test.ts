@@ -184,8 +184,9 @@ describe('bookings', () => {
       'Category: the service does not belong to this category',
     ],
     ['coming-soon service', (b) => (b.service_id = -1), 'Service: '],
-    ['date in the past', (b) => (b.scheduled_date = day(-1)), 'Date: '],
-    ['date over a year ahead', (b) => (b.scheduled_date = day(366)), 'Date: '],
+    // Two days either side of the window: outside it in every time zone.
+    ['date in the past', (b) => (b.scheduled_date = day(-2)), 'Date: '],
+    ['date over a year ahead', (b) => (b.scheduled_date = day(367)), 'Date: '],
     ['not a real date', (b) => (b.scheduled_date = '2031-02-30'), 'Date: '],
     ['date in another form', (b) => (b.scheduled_date = '12/05/2030'), 'Date: '],
     ['unknown period', (b) => (b.scheduled_period = 'night'), 'Period: '],
@@ -268,6 +269,29 @@ describe('bookings', () => {
     ).toBe(200);
   });
 
+  // A phone offers its own calendar's today to a year ahead; near midnight UTC that is another
+  // day in UTC, and still bookable.
+  it.each([
+    ['22:00', '2030-05-11', 200], // UTC+3 is already on the 11th
+    ['22:00', '2031-05-11', 200], // …and offers up to a year from it
+    ['22:00', '2031-05-12', 400],
+    ['02:00', '2030-05-09', 200], // UTC-5 is still on the 9th
+    ['02:00', '2030-05-08', 400],
+  ])('at %s UTC on 2030-05-10 the date %s answers %i', async (time, date, status) => {
+    const real = svc.clock.now();
+    svc.clock.set(new Date(`2030-05-10T${time}:00Z`));
+    try {
+      const { token: own } = await svc.signIn();
+      const answer = await svc.api('POST', 'bookings', {
+        token: own,
+        body: { ...validBody(), scheduled_date: date },
+      });
+      expect(answer.status).toBe(status);
+    } finally {
+      svc.clock.set(real);
+    }
+  });
+
   it('answers a request sent again with its Idempotency-Key with the booking it made', async () => {
     const { token: own } = await svc.signIn();
     const keyed = (key: string, body: unknown, t = own) =>
@@ -302,17 +326,20 @@ describe('bookings', () => {
     expect((theirs.body.data as { id: number }).id).not.toBe(booked.id);
 
     // Within a day the first answer stands, even once its date has passed; after, the key is new.
-    const start = svc.clock.now();
+    // Booked at 13:00 UTC, the day has passed everywhere by 12:00 UTC the next day.
+    const real = svc.clock.now();
+    const start = new Date(Math.floor(real.getTime() / 86_400_000) * 86_400_000 + 13 * 3600_000);
+    svc.clock.set(start);
     const today = { ...validBody(), scheduled_date: day(0, start) };
     const booking = await keyed('screen-2', today);
-    svc.clock.set(new Date(Math.floor(start.getTime() / 86_400_000 + 1) * 86_400_000 + 1000));
+    svc.clock.set(new Date(start.getTime() + 23 * 3600_000 + 1000));
     expect((await book(today, own)).status).toBe(400); // the date has passed
     expect((await keyed('screen-2', today)).body).toEqual(booking.body);
     svc.clock.set(new Date(start.getTime() + 86_400_000 + 1000));
     const later = await keyed('screen-1', validBody());
     expect(later.status).toBe(200);
     expect(later.body).not.toEqual(first.body);
-    svc.clock.set(start);
+    svc.clock.set(real);
     expect((await ids()).length).toBe(3);
 
     for (const key of ['', ' ', 'k'.repeat(101), 'tab\there']) {

@@ -80,6 +80,20 @@ function tooManyNew(max: number): ApiError {
   });
 }
 
+// The app offers the days of the phone's own calendar, from its today to a year ahead: the
+// window is as wide as every time zone's calendar (UTC-12 to UTC+14) allows, so that no customer
+// is refused a day their phone offered because it is another day in UTC.
+const EARLIEST_OFFSET_SECONDS = -12 * 3600;
+const LATEST_OFFSET_SECONDS = 14 * 3600;
+
+/** The first and the last day that can be booked at this moment, somewhere on Earth. */
+export function bookableDays(now: Date): { firstDay: string; lastDay: string } {
+  return {
+    firstDay: utcDate(addSeconds(now, EARLIEST_OFFSET_SECONDS)),
+    lastDay: utcDate(addSeconds(now, LATEST_OFFSET_SECONDS + BOOKING_WINDOW_DAYS * 86_400)),
+  };
+}
+
 function isRealDate(value: string): boolean {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
   const parsed = new Date(`${value}T00:00:00Z`);
@@ -222,9 +236,8 @@ export function bookingRoutes(ctx: RouteContext): FastifyPluginAsync {
           });
         }
         const date = body.scheduled_date.trim();
-        const now = ctx.clock.now();
-        const lastDay = utcDate(addSeconds(now, BOOKING_WINDOW_DAYS * 86_400));
-        if (!isRealDate(date) || date < utcDate(now) || date > lastDay) {
+        const { firstDay, lastDay } = bookableDays(ctx.clock.now());
+        if (!isRealDate(date) || date < firstDay || date > lastDay) {
           throw invalid('scheduled_date', {
             ar: 'اختر تاريخاً صحيحاً من اليوم وحتى سنة قادمة',
             en: 'choose a real date from today up to one year ahead',
