@@ -131,7 +131,21 @@ async function freshTarget(): Promise<{ target: DatabaseTarget; cleanup: () => P
     url.pathname = `/${name}`;
     return {
       target: { kind: 'postgres', url: url.toString() },
-      cleanup: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+      // The pool's connections close a moment after it has ended: wait for them before dropping,
+      // so none is cut off (an ending client cut off by a forced drop throws where nothing
+      // listens). Forced only when they will not go.
+      cleanup: async () => {
+        for (let attempt = 0; attempt < 40; attempt += 1) {
+          try {
+            await admin(`DROP DATABASE IF EXISTS ${name}`);
+            return;
+          } catch (error) {
+            if ((error as { code?: string }).code !== '55006') throw error;
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+        }
+        await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      },
     };
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lazora-test-'));
