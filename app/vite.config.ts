@@ -1,11 +1,37 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+import { compress } from './scripts/compress_plugin';
+import { firstPaint } from './scripts/first_paint_plugin';
 
 // The dev server forwards API calls to the booking service started beside it.
 const serviceOrigin = process.env.LAZORA_SERVICE_ORIGIN ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    firstPaint(),
+    // The service worker precaches the app shell and its assets, so a repeat visit starts from
+    // the cache and a start without the network shows the app. API answers never pass through
+    // it. A new version installs in the background and takes over at the next start (no
+    // skipWaiting): a running page keeps the files of its own version.
+    VitePWA({
+      strategies: 'generateSW',
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest,ico}'],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/api(\/|$)/],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: false,
+        runtimeCaching: [],
+      },
+    }),
+    compress(),
+  ],
   server: {
     host: '127.0.0.1',
     proxy: { '/api': { target: serviceOrigin, changeOrigin: false } },

@@ -23,7 +23,7 @@ function newestMtime(path) {
 function buildIsStale() {
   if (!existsSync(builtIndex)) return true;
   const built = statSync(builtIndex).mtimeMs;
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json']
+  const sources = ['src', 'public', 'scripts', 'index.html', 'vite.config.ts', 'package.json']
     .map((name) => join(appDir, name))
     .filter((path) => existsSync(path));
   return sources.some((path) => newestMtime(path) > built);

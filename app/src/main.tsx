@@ -4,27 +4,63 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import {
   lazy,
+  startTransition,
   StrictMode,
   Suspense,
   useEffect,
   useLayoutEffect,
+  useState,
+  type ComponentType,
   type JSX,
   type ReactNode,
 } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 
 import { AppStateContext, appState, useAppState } from './core/app_state';
+import { sessionHint } from './core/device_storage';
 import { NavigationStack } from './core/navigation';
 import { emotionCacheFor, palette, themeFor } from './core/theme';
 import { DialogProvider } from './widgets/dialogs';
 import { SnackBarProvider } from './widgets/snack_bar';
+import { whenIdle } from './widgets/when_idle';
 
-// The two first screens live in chunks of their own, so a first visit downloads the login
-// screen without the shell, and a signed-in start the shell without the login screen.
-const loadLoginScreen = () => import('./screens/login_screen');
-const loadMainShell = () => import('./screens/main_shell');
-const LoginScreen = lazy(() => loadLoginScreen().then((m) => ({ default: m.LoginScreen })));
-const MainShell = lazy(() => loadMainShell().then((m) => ({ default: m.MainShell })));
+/**
+ * A first screen in a chunk of its own. Once its code is loaded it is drawn at once; only a
+ * screen whose code is still on its way (the other first screen, right after a sign-in or
+ * sign-out) waits behind a lazy boundary.
+ */
+function firstScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const preload = (): Promise<ComponentType<P>> => {
+    loading ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  const Lazy = lazy(() => preload().then((component) => ({ default: component })));
+  function Screen(props: P): JSX.Element {
+    // Chosen once per mount, so a screen never changes component (and state) under the user.
+    const [Component] = useState<ComponentType<P>>(() => loaded ?? (Lazy as ComponentType<P>));
+    return <Component {...props} />;
+  }
+  return { preload, Screen };
+}
+
+// A first visit downloads the login screen without the shell, and a signed-in start the shell
+// without the login screen.
+export const loginScreen = firstScreen(() =>
+  import('./screens/login_screen').then((m) => m.LoginScreen),
+);
+export const mainShell = firstScreen<{ initialIndex?: number }>(() =>
+  import('./screens/main_shell').then((m) => m.MainShell),
+);
+const LoginScreen = loginScreen.Screen;
+const MainShell = mainShell.Screen;
 
 /** The phone-sized frame the pages live in; centred at phone width on wide screens. */
 function AppFrame(props: { children: ReactNode }): JSX.Element {
@@ -57,11 +93,16 @@ export function LazoraApp(): JSX.Element {
     document.documentElement.dir = direction;
   }, [lang, direction]);
 
-  // Fetch the other first screen in the background, so signing in or out shows it at once.
+  // Fetch the other first screen once this one is up and the browser is idle, so signing in or
+  // out shows it at once without slowing the start.
   const loggedIn = state.isLoggedIn;
-  useEffect(() => {
-    void (loggedIn ? loadLoginScreen() : loadMainShell());
-  }, [loggedIn]);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        void (loggedIn ? loginScreen : mainShell).preload().catch(() => {});
+      }),
+    [loggedIn],
+  );
 
   // The element tree stays the same for both languages; only the cache, theme and locale values
   // change, so a language switch re-renders every page without remounting it.
@@ -86,23 +127,67 @@ export function LazoraApp(): JSX.Element {
   );
 }
 
+/**
+ * The page's prerendered login screen matches what the app draws first: signed out, in the
+ * same language (the page's first script picked the frame from the stored choices).
+ */
+function showsPrerenderedLogin(container: HTMLElement): boolean {
+  const page = document.documentElement;
+  return (
+    container.firstElementChild !== null &&
+    !appState.isLoggedIn &&
+    page.getAttribute('data-start') === 'login' &&
+    page.lang === appState.lang
+  );
+}
+
+/** Registers the service worker that lets the app start from its cache, and offline. */
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  whenIdle(() => {
+    navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => {
+      // Without it the app works as a plain page.
+    });
+  });
+}
+
 export async function main(): Promise<void> {
+  // The page was painted for the first screen of the last run: fetch its code while the session
+  // is restored (and, signed in, while the session check and the home request are on the way).
+  void (sessionHint.read() ? mainShell : loginScreen).preload().catch(() => {});
   await appState.init();
-  await (appState.isLoggedIn ? loadMainShell() : loadLoginScreen());
+  sessionHint.write(appState.isLoggedIn);
+  appState.subscribe(() => sessionHint.write(appState.isLoggedIn));
+  await (appState.isLoggedIn ? mainShell : loginScreen).preload();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
-  createRoot(container).render(
+  const app = (
     <StrictMode>
       <AppStateContext.Provider value={appState}>
         <LazoraApp />
       </AppStateContext.Provider>
-    </StrictMode>,
+    </StrictMode>
   );
+  if (showsPrerenderedLogin(container)) {
+    // The page already shows this very screen: React takes over its elements as they are, so
+    // nothing is drawn again. The frame's fields and buttons become usable at that moment.
+    for (const element of container.querySelectorAll('[data-frame-lock]')) {
+      element.removeAttribute(element.getAttribute('data-frame-lock') ?? '');
+      element.removeAttribute('data-frame-lock');
+    }
+    hydrateRoot(container, app);
+  } else {
+    // Another first screen (or the shell's neutral frame) is replaced in one commit; as a
+    // transition, that render yields to the browser every few milliseconds.
+    const root = createRoot(container);
+    startTransition(() => root.render(app));
+  }
+  registerServiceWorker();
 }
 
 // Started by index.html's #root page; a test imports the module without starting it. Addresses
 // under /admin are the staff console, a separate root loaded in chunks of its own.
-const root = document.getElementById('root');
+const root = typeof document !== 'undefined' ? document.getElementById('root') : null;
 if (root && /^\/admin(\/|$)/.test(window.location.pathname)) {
   void import('./admin/console_main').then((console) => console.startConsole(root));
 } else if (root) {

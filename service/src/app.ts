@@ -1,8 +1,5 @@
-import fs from 'node:fs';
 import { STATUS_CODES, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -33,9 +30,12 @@ import { notificationRoutes } from './routes/notifications.js';
 import { staffRoutes } from './routes/staff.js';
 import type { Settings } from './settings.js';
 import { NewBookingFeed } from './staff/feed.js';
+import { staticFiles } from './static_files.js';
 import { type Bilingual, isLang, pick } from './text.js';
 
 export const API_PREFIX = '/api/v1';
+/** The longest path parameter (an id, a reference) the router takes. */
+const MAX_PARAM_LENGTH = 100;
 export const BODY_LIMIT = 64 * 1024;
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
 
@@ -49,12 +49,6 @@ const SECURITY_HEADERS = {
 };
 /** API answers are never stored by caches either. */
 const API_HEADERS = { ...SECURITY_HEADERS, 'cache-control': 'no-store' };
-
-const NOT_BUILT_PAGE = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Lazora</title></head>
-<body><h1>Lazora</h1><p>The app is not built yet. Run <code>npm run build</code>, then reload this page.
-The API is at <code>${API_PREFIX}</code>.</p></body></html>
-`;
 
 export interface AppOptions {
   settings: Settings;
@@ -200,6 +194,13 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
   socket.destroy(error);
 }
 
+/** An API path with a segment longer than any of its parameters may be. */
+function hasOverlongSegment(url: string): boolean {
+  const pathname = url.split('?', 1)[0] ?? '';
+  if (!pathname.startsWith('/api/')) return false;
+  return pathname.split('/').some((segment) => segment.length > MAX_PARAM_LENGTH);
+}
+
 /** How often the server looks for requests past their time limits. */
 function timeoutCheckInterval(settings: Settings): number {
   return Math.max(100, Math.min(1000, Math.floor(settings.headersTimeoutMs / 4)));
@@ -219,6 +220,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     logController: new ServiceLogController(),
     bodyLimit: BODY_LIMIT,
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     trustProxy: settings.trustProxy,
     // A request that reaches a closing server (on a connection still open) is answered as usual,
     // with "Connection: close"; the database closes only after the server has.
@@ -292,22 +294,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return failure(reply, request, status, text);
   });
 
-  const distIndex = path.join(settings.appDist, 'index.html');
-  const hasDist = fs.existsSync(distIndex);
-  if (hasDist) {
-    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', wildcard: true });
-  }
-
+  await app.register(staticFiles, {
+    root: settings.appDist,
+    basePolicy: SECURITY_HEADERS['content-security-policy'],
+  });
   app.setNotFoundHandler((request, reply) => {
-    const pathname = request.url.split('?')[0] ?? '';
-    const isApi = pathname === '/api' || pathname.startsWith('/api/');
-    if (!isApi && (request.method === 'GET' || request.method === 'HEAD')) {
-      if (hasDist) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
-      return reply
-        .code(pathname === '/' ? 200 : 404)
-        .type('text/html; charset=utf-8')
-        .send(NOT_BUILT_PAGE);
-    }
+    // Behind the site's catch-all route, the router gives up on an over-long id by finding no
+    // route: a segment longer than any id can be is still answered as too long.
+    if (hasOverlongSegment(request.url)) return failure(reply, request, 414, messages.uriTooLong);
     return failure(reply, request, 404, messages.notFound);
   });
 

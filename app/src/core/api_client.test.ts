@@ -91,6 +91,18 @@ describe('ApiException', () => {
     expect(error.message).toBe('رسالة');
     expect(error).toBeInstanceOf(Error);
   });
+
+  it('carries the status the service answered with, and none without an answer', async () => {
+    const statusOf = async (client: ApiClient) => {
+      const error = await failureOf(client.getProfile());
+      return error instanceof ApiException ? error.status : 'not an ApiException';
+    };
+    handler = envelope(401, { success: false, message: 'انتهت الجلسة' });
+    expect(await statusOf(new ApiClient(baseUrl))).toBe(401);
+    handler = reply(502, '<html>bad gateway</html>', 'text/html');
+    expect(await statusOf(new ApiClient(baseUrl))).toBe(502);
+    expect(await statusOf(new ApiClient('http://127.0.0.1:9/api/v1'))).toBeNull();
+  });
 });
 
 describe('connection failures', () => {

@@ -17,10 +17,17 @@ const unexpectedResponseMessage = (status: number): string =>
 
 /** The one failure of the client; its message is worded for the customer and shown unchanged. */
 export class ApiException extends Error {
-  constructor(message: string) {
+  /**
+   * The HTTP status the service answered with, or null when no answer came (no network, the
+   * time limit). Only the start-up tells a refused token (401) from a connection failure.
+   */
+  readonly status: number | null;
+
+  constructor(message: string, status: number | null = null) {
     super(message);
     // An empty name keeps every text form of the error equal to its message.
     this.name = '';
+    this.status = status;
   }
 
   override toString(): string {
@@ -272,16 +279,17 @@ export class ApiClient {
     try {
       envelope = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as Json;
     } catch {
-      throw new ApiException(unexpectedResponseMessage(status));
+      throw new ApiException(unexpectedResponseMessage(status), status);
     }
     if (!isPlainObject(envelope)) {
-      throw new ApiException(unexpectedResponseMessage(status));
+      throw new ApiException(unexpectedResponseMessage(status), status);
     }
 
     if (status >= 200 && status <= 299 && envelope.success === true) return envelope.data;
     const message = envelope.message;
     throw new ApiException(
       message === undefined || message === null ? UNEXPECTED_MESSAGE : textOf(message),
+      status,
     );
   }
 

@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react';
 import { createElement, type ReactNode } from 'react';
-import { ApiClient, ApiException, type CustomerRecord } from './api_client';
+import { ApiClient, ApiException, type CustomerRecord, type HomeRecord } from './api_client';
 import { AppState, AppStateContext, appState, useAppState } from './app_state';
 import { MemoryStore } from './device_storage';
 import type { JsonObject } from './json';
@@ -14,7 +14,14 @@ class FakeClient {
   profile: () => Promise<CustomerRecord> = async () => ({ name: 'Sara', phone: '+966500000001' });
   update: (changes: JsonObject) => Promise<CustomerRecord> = async () => ({});
   signOut: () => Promise<void> = async () => undefined;
+  home: () => Promise<HomeRecord> = async () => ({ banners: [] });
+  /** Tokens of the home requests sent (kept apart from `calls`: only init sends one). */
+  homeRequests: (string | null)[] = [];
 
+  getHome(): Promise<HomeRecord> {
+    this.homeRequests.push(this.token);
+    return this.home();
+  }
   getProfile(): Promise<CustomerRecord> {
     this.calls.push({ name: 'getProfile', token: this.token, args: [] });
     return this.profile();
@@ -123,12 +130,9 @@ describe('init', () => {
     expect(state.isLoggedIn).toBe(true);
   });
 
-  it.each<[string, () => Promise<CustomerRecord>]>([
-    ['a service failure', () => Promise.reject(new ApiException('انتهت الجلسة'))],
-    ['a wrong kind of data', () => Promise.reject(new TypeError('expected a JSON object'))],
-  ])('signs out when the profile fetch fails with %s', async (_label, failure) => {
+  it('signs out when the service refuses the token (401), and drops the home answer', async () => {
     const { api, state, credentials, seen } = setup({ credentials: { lazora_token: 'tok-2' } });
-    api.profile = failure;
+    api.profile = () => Promise.reject(new ApiException('انتهت الجلسة', 401));
     api.signOut = () => Promise.reject(new ApiException('offline'));
     await state.init();
     expect(api.calls).toEqual([
@@ -139,11 +143,50 @@ describe('init', () => {
     expect(state.token).toBeNull();
     expect(api.token).toBeNull();
     expect(state.customer).toBeNull();
+    expect(state.takeStartupHome()).toBeNull();
     // First the notification of the sign-out, then the one of init itself.
     expect(seen).toEqual([
       { loggedIn: false, lang: 'ar', credentials: {} },
       { loggedIn: false, lang: 'ar', credentials: {} },
     ]);
+  });
+
+  it.each<[string, () => Promise<CustomerRecord>]>([
+    ['no connection', () => Promise.reject(new ApiException('تعذر الاتصال بالخادم.'))],
+    ['a service in trouble', () => Promise.reject(new ApiException('خطأ', 503))],
+    ['a wrong kind of data', () => Promise.reject(new TypeError('expected a JSON object'))],
+  ])('keeps the session when the profile fetch fails with %s', async (_label, failure) => {
+    const { api, state, credentials, seen } = setup({ credentials: { lazora_token: 'tok-3' } });
+    api.profile = failure;
+    await state.init();
+    expect(api.names()).toEqual(['getProfile']);
+    expect(credentials.snapshot()).toEqual({ lazora_token: 'tok-3' });
+    expect(state.isLoggedIn).toBe(true);
+    expect(api.token).toBe('tok-3');
+    expect(state.customer).toBeNull();
+    expect(seen).toEqual([{ loggedIn: true, lang: 'ar', credentials: { lazora_token: 'tok-3' } }]);
+  });
+
+  it('sends the home request beside the session check and hands its answer over once', async () => {
+    const { api, state } = setup({ credentials: { lazora_token: 'tok-4' } });
+    const profile = deferred<CustomerRecord>();
+    api.profile = () => profile.promise;
+    api.home = async () => ({ unread_notifications: 2 });
+    const started = state.init();
+    await vi.waitFor(() => expect(api.homeRequests).toEqual(['tok-4']));
+    // The home request went out before the session check answered.
+    expect(state.customer).toBeNull();
+    profile.resolve({ name: 'Sara' });
+    await started;
+    await expect(state.takeStartupHome()).resolves.toEqual({ unread_notifications: 2 });
+    expect(state.takeStartupHome()).toBeNull();
+  });
+
+  it('sends no home request when signed out', async () => {
+    const { api, state } = setup();
+    await state.init();
+    expect(api.homeRequests).toEqual([]);
+    expect(state.takeStartupHome()).toBeNull();
   });
 
   it('treats an empty stored token as signed out: no profile call, no Authorization header', async () => {
@@ -164,6 +207,38 @@ describe('init', () => {
     const { state, credentials } = setup();
     credentials.get = () => Promise.reject(new Error('storage locked'));
     await expect(state.init()).rejects.toThrow('storage locked');
+  });
+});
+
+describe('recheckProfile', () => {
+  async function heldWithoutProfile() {
+    const parts = setup({ credentials: { lazora_token: 'tok-5' } });
+    parts.api.profile = () => Promise.reject(new ApiException('تعذر الاتصال بالخادم.'));
+    await parts.state.init();
+    parts.api.calls = [];
+    parts.seen.length = 0;
+    return parts;
+  }
+
+  it('fetches the missing profile once the service answers', async () => {
+    const { api, state, seen } = await heldWithoutProfile();
+    api.profile = async () => ({ name: 'Sara' });
+    await Promise.all([state.recheckProfile(), state.recheckProfile()]);
+    expect(api.names()).toEqual(['getProfile']);
+    expect(state.customer).toEqual({ name: 'Sara' });
+    expect(seen).toHaveLength(1);
+    await state.recheckProfile();
+    expect(api.names()).toEqual(['getProfile']);
+  });
+
+  it('signs out when the token is refused, and keeps the session on another failure', async () => {
+    const { api, state } = await heldWithoutProfile();
+    await state.recheckProfile();
+    expect(state.isLoggedIn).toBe(true);
+    api.profile = () => Promise.reject(new ApiException('انتهت الجلسة', 401));
+    await state.recheckProfile();
+    expect(state.isLoggedIn).toBe(false);
+    expect(api.names()).toEqual(['getProfile', 'getProfile', 'logout']);
   });
 });
 

@@ -1,8 +1,10 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
 import {
   ApiClient,
+  ApiException,
   type ContactRecord,
   type CustomerRecord,
+  type HomeRecord,
   type Lang,
   type LegalRecord,
 } from './api_client';
@@ -31,6 +33,10 @@ export class AppState {
   private readonly credentials: KeyValueStore;
   private readonly listeners = new Set<Listener>();
   private notifications = 0;
+  /** The home request sent at start beside the session check, until the home screen takes it. */
+  private startupHome: Promise<HomeRecord> | null = null;
+  /** A profile fetch in flight after the start-up one could not reach the service. */
+  private profileCheck: Promise<void> | null = null;
 
   constructor(deps: { api: ApiClient; preferences: KeyValueStore; credentials: KeyValueStore }) {
     this.api = deps.api;
@@ -66,13 +72,51 @@ export class AppState {
     this.api.token = this.token;
 
     if (this.isLoggedIn) {
+      // The home screen's first load needs the same connection: send it now rather than after
+      // the session check has answered.
+      const home = this.api.getHome();
+      home.catch(() => {});
+      this.startupHome = home;
       try {
         this.customer = await this.api.getProfile();
-      } catch {
-        await this.clearSession();
+      } catch (failure) {
+        // Only the service's refusal of the token ends the session. Without a connection (or
+        // with a service in trouble) the customer stays signed in; the screens' loads then say
+        // what went wrong and recover on the next pull or retry.
+        if (isRefusedToken(failure)) await this.clearSession();
       }
     }
     this.notify();
+  }
+
+  /**
+   * The answer of the home request sent at start, once: the home screen's first load uses it
+   * instead of asking again. Null once taken, after a sign-out, or when none was sent.
+   */
+  takeStartupHome(): Promise<HomeRecord> | null {
+    const home = this.startupHome;
+    this.startupHome = null;
+    return home;
+  }
+
+  /**
+   * Fetches the customer's profile when a session is held without one (the start-up check could
+   * not reach the service). A refused token signs out; other failures change nothing.
+   */
+  recheckProfile(): Promise<void> {
+    if (!this.isLoggedIn || this.customer !== null) return Promise.resolve();
+    this.profileCheck ??= (async () => {
+      const token = this.token;
+      try {
+        const customer = await this.api.getProfile();
+        if (this.token === token && this.customer === null) this.setCustomer(customer);
+      } catch (failure) {
+        if (this.token === token && isRefusedToken(failure)) await this.clearSession();
+      } finally {
+        this.profileCheck = null;
+      }
+    })();
+    return this.profileCheck;
   }
 
   async saveSession(token: string, customer: CustomerRecord): Promise<void> {
@@ -113,6 +157,7 @@ export class AppState {
     this.token = null;
     this.customer = null;
     this.api.token = null;
+    this.startupHome = null;
     await this.credentials.remove(TOKEN_KEY);
     this.notify();
   }
@@ -144,6 +189,11 @@ export class AppState {
     this.notifications += 1;
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/** The service refused the session token: the only failure that ends a session by itself. */
+function isRefusedToken(failure: unknown): boolean {
+  return failure instanceof ApiException && failure.status === 401;
 }
 
 /** The one application state of the app. Creating it touches neither storage nor network. */

@@ -43,6 +43,29 @@ export const webPreferences: KeyValueStore = {
   },
 };
 
+// Whether a session was held when the app last ran: read by the page's first inline script to
+// paint the right first screen before any code has loaded, and by the start-up to fetch that
+// screen's code early. Only a flag; the token itself stays in the credential store.
+const SESSION_HINT_KEY = 'lazora_session';
+
+export const sessionHint = {
+  read(): boolean {
+    try {
+      return window.localStorage.getItem(SESSION_HINT_KEY) === '1';
+    } catch {
+      return false;
+    }
+  },
+  write(held: boolean): void {
+    try {
+      if (held) window.localStorage.setItem(SESSION_HINT_KEY, '1');
+      else window.localStorage.removeItem(SESSION_HINT_KEY);
+    } catch {
+      // Without storage the first paint shows the login screen; nothing else depends on it.
+    }
+  },
+};
+
 // The credential store keeps each value encrypted with AES-GCM in IndexedDB. The key is a
 // non-extractable WebCrypto key kept in the same database: script on the page can use it but
 // never read its bytes, and the stored values are useless without it.

@@ -33,7 +33,8 @@ export const palette = {
 /** Page colour around the phone-width app frame on wide screens. */
 const outsideFrame = '#ECE6DA';
 
-const fontStack = "'Cairo', system-ui, -apple-system, 'Segoe UI', Roboto, Arial, sans-serif";
+const fontStack =
+  "'Cairo', 'Cairo Fallback', system-ui, -apple-system, 'Segoe UI', Roboto, Arial, sans-serif";
 
 // Cairo ships as separate Arabic and Latin files; the unicode ranges let the browser fetch only
 // the files a page really uses.
@@ -58,7 +59,44 @@ const fontFaces = fontFiles
   )
   .join('\n');
 
+// Until Cairo has loaded, text is drawn at once in a local face scaled to Cairo's metrics: the
+// same advance widths on average (size-adjust, measured over the first screens' texts) and
+// Cairo's ascent and descent (1.303 and 0.571 em), so the swap neither moves nor grows the text.
+const CAIRO_ASCENT = 130.3;
+const CAIRO_DESCENT = 57.1;
+const fallbackFaces: ReadonlyArray<
+  readonly [weights: string, range: string, sources: string, sizeAdjust: number]
+> = [
+  ['400 500', arabicRange, "local('DejaVu Sans'), local('DejaVuSans')", 93.6],
+  ['600 700', arabicRange, "local('DejaVu Sans Bold'), local('DejaVuSans-Bold')", 85.5],
+  ['800', arabicRange, "local('DejaVu Sans Bold'), local('DejaVuSans-Bold')", 87.9],
+  ['400 500', latinRange, "local('Arial'), local('ArialMT'), local('Liberation Sans')", 93.2],
+  [
+    '600 700',
+    latinRange,
+    "local('Arial Bold'), local('Arial-BoldMT'), local('Liberation Sans Bold')",
+    89.6,
+  ],
+  [
+    '800',
+    latinRange,
+    "local('Arial Bold'), local('Arial-BoldMT'), local('Liberation Sans Bold')",
+    90.3,
+  ],
+];
+const percent = (value: number) => `${value.toFixed(2)}%`;
+const fallbackFontFaces = fallbackFaces
+  .map(
+    ([weights, range, sources, sizeAdjust]) =>
+      `@font-face{font-family:'Cairo Fallback';font-style:normal;font-weight:${weights};` +
+      `src:${sources};unicode-range:${range};size-adjust:${sizeAdjust}%;` +
+      `ascent-override:${percent((CAIRO_ASCENT / sizeAdjust) * 100)};` +
+      `descent-override:${percent((CAIRO_DESCENT / sizeAdjust) * 100)};line-gap-override:0%;}`,
+  )
+  .join('\n');
+
 const globalCss = `${fontFaces}
+${fallbackFontFaces}
 html, body, #root { height: 100%; }
 body { background-color: ${outsideFrame}; overscroll-behavior-y: none; -webkit-tap-highlight-color: transparent; }
 `;

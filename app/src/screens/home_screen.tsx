@@ -1,4 +1,4 @@
-import { lazy, useCallback, useEffect, useState } from 'react';
+import { lazy, useCallback, useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -22,6 +22,7 @@ import type {
 } from '../core/api_client';
 import { useAppState } from '../core/app_state';
 import type { AppState } from '../core/app_state';
+import { useIsFirstPaintFrame } from '../core/first_paint';
 import { categoryIcon } from '../core/icons_map';
 import { intOr, localText, objectOf, parseId, textOf } from '../core/json';
 import { useNavigation } from '../core/navigation';
@@ -64,8 +65,12 @@ export function HomeScreen() {
     const ticket = beginHome();
     setLoading(true);
     setError(null);
+    // The first load takes the answer of the home request sent at start beside the session
+    // check; a later one asks again, and fetches the profile too if the start could not.
+    const startupHome = ticket === 1 ? state.takeStartupHome() : null;
+    if (startupHome === null) void state.recheckProfile();
     try {
-      const reply: unknown = await api.getHome();
+      const reply: unknown = await (startupHome ?? api.getHome());
       if (!isCurrentHome(ticket)) return;
       const home = replyRecord(reply, 'home');
       const nextBanners = listAt<BannerRecord>(home, 'banners');
@@ -118,13 +123,16 @@ export function HomeScreen() {
     void _onSearch(text);
   };
 
-  const openCategory = (category: CategoryRecord) => {
-    void nav.push(
-      <PageSuspense>
-        <CategoryScreen category={category} />
-      </PageSuspense>,
-    );
-  };
+  const openCategory = useCallback(
+    (category: CategoryRecord) => {
+      void nav.push(
+        <PageSuspense>
+          <CategoryScreen category={category} />
+        </PageSuspense>,
+      );
+    },
+    [nav],
+  );
 
   const openService = (serviceId: number) => {
     void nav.push(
@@ -134,36 +142,10 @@ export function HomeScreen() {
     );
   };
 
-  let content: React.ReactNode;
-  if (searching) {
-    content = (
-      <SearchResults
-        results={searchResults}
-        scroller={scroller}
-        isAr={isAr}
-        emptyText={t('لا توجد خدمات مطابقة لبحثك.', 'No matching services found.')}
-        onOpen={openService}
-      />
-    );
-  } else if (loading) {
-    content = (
-      <Centered>
-        <GoldSpinner />
-      </Centered>
-    );
-  } else if (error !== null) {
-    content = (
-      <Centered>
-        <Typography sx={{ color: palette.errorText, textAlign: 'center', fontWeight: 600 }}>
-          {error}
-        </Typography>
-        <Button variant="contained" onClick={() => void _loadHome()} sx={{ mt: 2 }}>
-          {t('إعادة المحاولة', 'Retry')}
-        </Button>
-      </Centered>
-    );
-  } else {
-    content = (
+  // The loaded view depends on the loaded data and the language only: a keystroke in the search
+  // field, which re-renders the screen, leaves it alone.
+  const dataView = useMemo(
+    () => (
       <Box sx={{ pb: 3 }}>
         {banners.length > 0 && <BannerStrip banners={banners} isAr={isAr} />}
         <Typography
@@ -172,17 +154,21 @@ export function HomeScreen() {
         >
           {t('الأقسام', 'Service Categories')}
         </Typography>
-        <Box sx={{ px: 2 }}>
-          <LazyGrid
-            items={activeCategories}
-            scrollParent={scroller}
-            columns={2}
-            gap={12}
-            itemKey={(category, index) => textOf(category.id) || `i${index}`}
-            renderItem={(category) => (
-              <ActiveCategoryCard category={category} isAr={isAr} onOpen={openCategory} />
-            )}
-          />
+        {/* The grid builds its rows once it has measured them: its height is held from the
+              start (rows of cells 1.22 times as wide as high), so nothing below it jumps. */}
+        <Box sx={{ px: 2, containerType: 'inline-size' }}>
+          <Box sx={{ minHeight: gridHeight(activeCategories.length, 2, 12, 1.22) }}>
+            <LazyGrid
+              items={activeCategories}
+              scrollParent={scroller}
+              columns={2}
+              gap={12}
+              itemKey={(category, index) => textOf(category.id) || `i${index}`}
+              renderItem={(category) => (
+                <ActiveCategoryCard category={category} isAr={isAr} onOpen={openCategory} />
+              )}
+            />
+          </Box>
         </Box>
         {comingSoonCategories.length > 0 && (
           <>
@@ -221,7 +207,40 @@ export function HomeScreen() {
           </>
         )}
       </Box>
+    ),
+    [banners, activeCategories, comingSoonCategories, isAr, scroller, openCategory, t],
+  );
+
+  let content: React.ReactNode;
+  if (searching) {
+    content = (
+      <SearchResults
+        results={searchResults}
+        scroller={scroller}
+        isAr={isAr}
+        emptyText={t('لا توجد خدمات مطابقة لبحثك.', 'No matching services found.')}
+        onOpen={openService}
+      />
     );
+  } else if (loading) {
+    content = (
+      <Centered>
+        <GoldSpinner />
+      </Centered>
+    );
+  } else if (error !== null) {
+    content = (
+      <Centered>
+        <Typography sx={{ color: palette.errorText, textAlign: 'center', fontWeight: 600 }}>
+          {error}
+        </Typography>
+        <Button variant="contained" onClick={() => void _loadHome()} sx={{ mt: 2 }}>
+          {t('إعادة المحاولة', 'Retry')}
+        </Button>
+      </Centered>
+    );
+  } else {
+    content = dataView;
   }
 
   return (
@@ -239,6 +258,14 @@ export function HomeScreen() {
       </PullToRefresh>
     </Box>
   );
+}
+
+/** The CSS height of a grid of `count` cells in `columns` columns, in its container's width. */
+function gridHeight(count: number, columns: number, gap: number, aspect: number): string {
+  const rows = Math.ceil(count / columns);
+  if (rows === 0) return '0px';
+  const cell = `((100cqw - ${(columns - 1) * gap}px) / ${columns} / ${aspect})`;
+  return `calc(${rows} * ${cell} + ${(rows - 1) * gap}px)`;
 }
 
 function Centered({ children }: { children: React.ReactNode }) {
@@ -269,6 +296,8 @@ function HomeHeader(props: {
   const { t } = state;
   const customerName = textOf(state.customer?.name).trim();
   const greetingName = customerName !== '' ? customerName : t('عميل لازورا', 'Lazora Guest');
+  // The page's first paint knows no customer yet: the greeting's line stays empty until then.
+  const frame = useIsFirstPaintFrame();
   const searchHint = t('ابحث عن خدمة...', 'Search for a service...');
 
   return (
@@ -315,7 +344,7 @@ function HomeHeader(props: {
             noWrap
             sx={{ color: palette.lightGold, fontSize: 14, fontWeight: 600, lineHeight: 1.4 }}
           >
-            {`${t('مرحباً،', 'Hello,')} ${greetingName}`}
+            {frame ? '\u00a0' : `${t('مرحباً،', 'Hello,')} ${greetingName}`}
           </Typography>
         </Box>
         <IconButton

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { memo, useMemo, useState, type ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -12,6 +12,7 @@ import PersonRounded from '@mui/icons-material/PersonRounded';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import { useAppState } from '../core/app_state';
+import { useIsFirstPaintFrame } from '../core/first_paint';
 import { palette } from '../core/theme';
 import { HomeScreen } from './home_screen';
 import { OrdersScreen } from './orders_screen';
@@ -25,8 +26,11 @@ function clampIndex(index: number | undefined): number {
   return Math.min(Math.max(index, 0), TAB_COUNT - 1);
 }
 
-/** One tab body: always mounted; hidden tabs keep their state and scroll position. */
-function TabPage(props: { shown: boolean; children: ReactNode }) {
+/**
+ * One tab body: always mounted; hidden tabs keep their state and scroll position. A tab switch
+ * re-renders only the two pages whose visibility changed, and not the screens inside them.
+ */
+const TabPage = memo(function TabPage(props: { shown: boolean; children: ReactNode }) {
   return (
     <Box
       inert={!props.shown}
@@ -42,13 +46,24 @@ function TabPage(props: { shown: boolean; children: ReactNode }) {
       {props.children}
     </Box>
   );
-}
+});
 
 export function MainShell(props: { initialIndex?: number }) {
   const state = useAppState();
   const { t } = state;
   const [index, setIndex] = useState(() => clampIndex(props.initialIndex));
   const unread = state.unreadCount;
+  // Created once: the screens redraw from their own subscription to the app state, so neither a
+  // tab switch nor a notification of the shell re-renders them from here.
+  const frame = useIsFirstPaintFrame();
+  const screens = useMemo(
+    () =>
+      // The page's first paint holds the home tab only; the hidden tabs come with the app.
+      frame
+        ? [<HomeScreen />]
+        : [<HomeScreen />, <OrdersScreen />, <NotificationsScreen />, <AccountScreen />],
+    [frame],
+  );
 
   const tabs = [
     {
@@ -91,18 +106,11 @@ export function MainShell(props: { initialIndex?: number }) {
       }}
     >
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        <TabPage shown={index === 0}>
-          <HomeScreen />
-        </TabPage>
-        <TabPage shown={index === 1}>
-          <OrdersScreen />
-        </TabPage>
-        <TabPage shown={index === 2}>
-          <NotificationsScreen />
-        </TabPage>
-        <TabPage shown={index === 3}>
-          <AccountScreen />
-        </TabPage>
+        {screens.map((screen, i) => (
+          <TabPage key={i} shown={index === i}>
+            {screen}
+          </TabPage>
+        ))}
       </Box>
       <Box
         component="nav"
