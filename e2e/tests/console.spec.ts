@@ -258,10 +258,21 @@ for (const lang of ['ar', 'en'] as const) {
     test(`the console reads in ${lang} on a ${size}`, async ({ browser, baseURL }) => {
       const account = await addStaffFromCommandLine('admin', pick(lang, 'سارة', 'Sara'));
       const staff = await staffPage(browser, viewport);
+      // The customer's prerendered login frame never shows under /admin, not even for a moment.
+      await staff.addInitScript(() => {
+        new MutationObserver(() => {
+          if (document.querySelector('#root [data-frame-lock]')) {
+            (window as { __customerFrame?: boolean }).__customerFrame = true;
+          }
+        }).observe(document, { childList: true, subtree: true });
+      });
       await staff.goto('/admin');
       await chooseConsoleLanguage(staff, lang);
       await expect(consoleUi.signInButton(staff)).toBeVisible();
       await snap(staff, `console-sign-in-${lang}-${size}`);
+      expect(
+        await staff.evaluate(() => (window as { __customerFrame?: boolean }).__customerFrame),
+      ).toBeUndefined();
       await setUpThroughUi(staff, account);
       const customer = await browser.newContext();
       const { token } = await signInThroughUi(await customer.newPage());
