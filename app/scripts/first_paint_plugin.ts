@@ -116,7 +116,7 @@ function bodyScript(entry: string, preloads: Record<'login' | 'shell', string[]>
     `s=d.getAttribute('data-start')==='shell'?'shell':'login',` +
     `a=d.hasAttribute('data-console'),` +
     `t=a?null:document.querySelector('template[data-frame="'+d.lang+' '+s+'"]');` +
-    `if(t)document.getElementById('root').replaceChildren(t.content);` +
+    `var r=document.getElementById('root');if(t)r.replaceChildren(t.content);else if(a)r.replaceChildren();` +
     `function p(r,u){var k=document.createElement('link');k.rel=r;k.href=u;k.crossOrigin='anonymous';` +
     `if(r==='preload'){k.as='font';k.type='font/woff2'}h.appendChild(k)}` +
     `var g=false;function go(){if(g)return;g=true;if(!a){` +

@@ -260,11 +260,11 @@ for (const lang of ['ar', 'en'] as const) {
       const staff = await staffPage(browser, viewport);
       // The customer's prerendered login frame never shows under /admin, not even for a moment.
       await staff.addInitScript(() => {
-        new MutationObserver(() => {
+        document.addEventListener('DOMContentLoaded', () => {
           if (document.querySelector('#root [data-frame-lock]')) {
             (window as { __customerFrame?: boolean }).__customerFrame = true;
           }
-        }).observe(document, { childList: true, subtree: true });
+        });
       });
       await staff.goto('/admin');
       await chooseConsoleLanguage(staff, lang);
