@@ -25,6 +25,8 @@ const FIRST_SCREENS = {
 // Read by the inline script: the same keys the app writes (core/app_state, core/device_storage).
 const LANG_KEY = 'lazora_lang';
 const SESSION_HINT_KEY = 'lazora_session';
+/** The staff console (/admin) keeps a language of its own and shows no customer frame. */
+const CONSOLE_LANG_KEY = 'lazora_console_lang';
 
 async function renderFrames(config: ResolvedConfig): Promise<FirstPaint> {
   // Inside the project (Node resolves nothing from it, but keeps it off other builds' way).
@@ -88,9 +90,11 @@ const json = (value: unknown) => JSON.stringify(value).replaceAll('<', '\\u003c'
  */
 function headScript() {
   return (
-    `(function(){var d=document.documentElement,l='ar',s=false;` +
-    `try{l=localStorage.getItem('${LANG_KEY}')==='en'?'en':'ar';` +
-    `s=localStorage.getItem('${SESSION_HINT_KEY}')==='1'}catch(e){}` +
+    `(function(){var d=document.documentElement,l='ar',s=false,` +
+    `a=/^\\/admin(\\/|$)/.test(location.pathname);` +
+    `try{l=localStorage.getItem(a?'${CONSOLE_LANG_KEY}':'${LANG_KEY}')==='en'?'en':'ar';` +
+    `s=!a&&localStorage.getItem('${SESSION_HINT_KEY}')==='1'}catch(e){}` +
+    `if(a)d.setAttribute('data-console','');` +
     `d.lang=l;d.dir=l==='en'?'ltr':'rtl';d.setAttribute('data-start',s?'shell':'login');` +
     `if(l==='en'){var t=document.querySelector('template[data-styles=ltr]'),` +
     `o=document.querySelector('style[data-styles=rtl]');` +
@@ -110,15 +114,16 @@ function bodyScript(entry: string, preloads: Record<'login' | 'shell', string[]>
   return (
     `(function(){var d=document.documentElement,h=document.head,x=${json({ preloads, fonts })},` +
     `s=d.getAttribute('data-start')==='shell'?'shell':'login',` +
-    `t=document.querySelector('template[data-frame="'+d.lang+' '+s+'"]');` +
-    `if(t)document.getElementById('root').replaceChildren(t.content);` +
+    `a=d.hasAttribute('data-console'),` +
+    `t=a?null:document.querySelector('template[data-frame="'+d.lang+' '+s+'"]');` +
+    `var r=document.getElementById('root');if(t)r.replaceChildren(t.content);else if(a)r.replaceChildren();` +
     `function p(r,u){var k=document.createElement('link');k.rel=r;k.href=u;k.crossOrigin='anonymous';` +
     `if(r==='preload'){k.as='font';k.type='font/woff2'}h.appendChild(k)}` +
-    `var g=false;function go(){if(g)return;g=true;` +
+    `var g=false;function go(){if(g)return;g=true;if(!a){` +
     `x.fonts[d.lang==='en'?'en':'ar'].forEach(function(u){p('preload',u)});` +
-    `x.preloads[s].forEach(function(u){p('modulepreload',u)});` +
+    `x.preloads[s].forEach(function(u){p('modulepreload',u)})}` +
     `var e=document.createElement('script');e.type='module';e.crossOrigin='anonymous';` +
-    `e.src=${json(entry)};h.appendChild(e)}` +
+    `e.src=${json(entry)};h.appendChild(e)}if(a){go();return}` +
     `try{new PerformanceObserver(function(l){l.getEntries().forEach(function(e){` +
     `if(e.name==='first-contentful-paint')setTimeout(go,0)})}).observe({type:'paint'})}` +
     `catch(e){requestAnimationFrame(function(){setTimeout(go,0)})}setTimeout(go,1000)})()`

@@ -185,5 +185,11 @@ export async function main(): Promise<void> {
   registerServiceWorker();
 }
 
-// Started by index.html's #root page; a test imports the module without starting it.
-if (typeof document !== 'undefined' && document.getElementById('root')) void main();
+// Started by index.html's #root page; a test imports the module without starting it. Addresses
+// under /admin are the staff console, a separate root loaded in chunks of its own.
+const root = typeof document !== 'undefined' ? document.getElementById('root') : null;
+if (root && /^\/admin(\/|$)/.test(window.location.pathname)) {
+  void import('./admin/console_main').then((console) => console.startConsole(root));
+} else if (root) {
+  void main();
+}

@@ -97,6 +97,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       OTP_ECHO: '1',
       OTP_RATE_PER_ADDRESS: '100000',
       OTP_RATE_PER_PHONE: '1000',
+      STAFF_SIGN_IN_RATE_PER_ADDRESS: '1000',
+      PUBLIC_ORIGIN: baseUrl,
       APP_DIST: appDistDir,
       NODE_ENV: 'test',
       TZ: 'UTC',

@@ -27,7 +27,9 @@ import { authRoutes, publicAuthRoutes } from './routes/auth.js';
 import { bookingRoutes } from './routes/bookings.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { notificationRoutes } from './routes/notifications.js';
+import { staffRoutes } from './routes/staff.js';
 import type { Settings } from './settings.js';
+import { NewBookingFeed } from './staff/feed.js';
 import { staticFiles } from './static_files.js';
 import { type Bilingual, isLang, pick } from './text.js';
 
@@ -253,6 +255,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
+  const feed = new NewBookingFeed(settings.database, ctx.repos.bookings, app.log);
+  app.addHook('onClose', async () => feed.close());
+
   app.decorateRequest('customer', null);
   app.decorateRequest('tokenHash', null);
   app.decorateRequest('lang', 'ar');
@@ -323,6 +328,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         next();
       });
       await api.register(publicAuthRoutes(ctx));
+      // The staff console: its own sessions (a cookie), never a customer's token.
+      await api.register(staffRoutes(ctx, feed), { prefix: '/admin' });
       await api.register(async (secured) => {
         // The session is looked up afresh on every request: a revoked token is refused at once.
         secured.addHook('onRequest', (request, _reply, next) => {
@@ -359,6 +366,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ctx.repos.otp.purgeOld(),
       ctx.repos.bookings.purgeOldRequests(),
       ctx.repos.sessions.purgeEnded(toStamp(new Date(now.getTime() - 24 * 3600 * 1000))),
+      ctx.repos.staff.purgeOld(toStamp(new Date(now.getTime() - 24 * 3600 * 1000))),
     ]).catch((error: unknown) => app.log.warn({ err: error }, 'housekeeping failed'));
   }, 3600 * 1000);
   timer.unref();

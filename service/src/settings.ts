@@ -29,6 +29,14 @@ export interface Settings {
   keepAliveTimeoutMs: number;
   /** Bookings one customer may hold in status new at once. */
   maxNewBookings: number;
+  /** How long a staff member stays signed in to the console. */
+  staffSessionHours: number;
+  /** How long five wrong passwords in a row lock a staff account. */
+  staffLockoutMinutes: number;
+  /** Staff sign-in attempts allowed per client address per 10 minutes. */
+  staffSignInRatePerAddress: number;
+  /** The origin staff reach the console at, for the set-up links the command line prints. */
+  publicOrigin: string;
 }
 
 export const DEFAULT_SECRET_KEY = 'change-me-in-production';
@@ -144,8 +152,19 @@ export function loadSettings(env: Env = process.env): Settings {
     );
   }
 
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const publicOrigin = (text(env, 'PUBLIC_ORIGIN') ?? `http://127.0.0.1:${port || 8080}`).replace(
+    /\/+$/,
+    '',
+  );
+  if (!/^https?:\/\/[^/\s]+$/i.test(publicOrigin)) {
+    throw new SettingsError(
+      `PUBLIC_ORIGIN must look like https://host[:port] (got "${publicOrigin}")`,
+    );
+  }
+
   return {
-    port: integer(env, 'PORT', 8080, 0, 65535),
+    port,
     host,
     database: parseDatabaseUrl(text(env, 'DATABASE_URL')),
     otpSender: otpSenderRaw,
@@ -164,5 +183,9 @@ export function loadSettings(env: Env = process.env): Settings {
     headersTimeoutMs: headersTimeoutSeconds * 1000,
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 3600) * 1000,
     maxNewBookings: integer(env, 'MAX_NEW_BOOKINGS', 20, 1, 1_000_000),
+    staffSessionHours: integer(env, 'STAFF_SESSION_HOURS', 12, 1, 24 * 30),
+    staffLockoutMinutes: integer(env, 'STAFF_LOCKOUT_MINUTES', 15, 1, 24 * 60),
+    staffSignInRatePerAddress: integer(env, 'STAFF_SIGN_IN_RATE_PER_ADDRESS', 30, 1, 1_000_000),
+    publicOrigin,
   };
 }

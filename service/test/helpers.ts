@@ -44,6 +44,8 @@ export interface TestService {
   /** The database as DATABASE_URL names it, for a tool run against the same data. */
   databaseUrl: string;
   app: FastifyInstance;
+  /** The settings the service runs with. */
+  settings: Settings;
   db: Db;
   /** SQLite's read connection (null on PostgreSQL). */
   reads: ReadConnection | null;
@@ -129,7 +131,21 @@ async function freshTarget(): Promise<{ target: DatabaseTarget; cleanup: () => P
     url.pathname = `/${name}`;
     return {
       target: { kind: 'postgres', url: url.toString() },
-      cleanup: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+      // The pool's connections close a moment after it has ended: wait for them before dropping,
+      // so none is cut off (an ending client cut off by a forced drop throws where nothing
+      // listens). Forced only when they will not go.
+      cleanup: async () => {
+        for (let attempt = 0; attempt < 40; attempt += 1) {
+          try {
+            await admin(`DROP DATABASE IF EXISTS ${name}`);
+            return;
+          } catch (error) {
+            if ((error as { code?: string }).code !== '55006') throw error;
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+        }
+        await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      },
     };
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lazora-test-'));
@@ -220,6 +236,7 @@ export async function startTestService(
     baseUrl,
     databaseUrl: target.kind === 'postgres' ? target.url : `sqlite:${target.file}`,
     app,
+    settings,
     db: database.db,
     reads: database.reads,
     repos: createRepositories(database.db, clock, settings, database.reads),

@@ -1,28 +1,36 @@
-// The back office's changes to a booking, each one function: the command line calls them, and a
-// staff console's routes can call the same ones. A refusal is an AdminActionError whose message is
-// written for the member of staff.
+// The back office's changes to a booking, each one function: the command line and the staff
+// console's routes call the same ones. A refusal is an AdminActionError whose text is written for
+// the member of staff, in both languages (its message is the English one).
 import {
   type AdminBookingRef,
   type AdminResult,
   BOOKING_STATUSES,
   type BookingStatus,
+  STATUS_LABELS,
   isBookingStatus,
 } from '../repositories/bookings.js';
+import { type Actor, COMMAND_LINE } from '../repositories/audit.js';
 import type { Repositories } from '../repositories/index.js';
+import type { Bilingual } from '../text.js';
 
 /**
  * Why an action was refused: `not_found` (no such booking), `invalid` (a value out of bounds),
  * `refused` (the change makes no sense for the booking; `force` overrides it), `unchanged` (the
- * booking is already so), `conflict` (the booking changed while the action ran; look again).
+ * booking is already so), `conflict` (the booking changed while the action ran, or since the
+ * caller looked at it; look again).
  */
 export type AdminRefusal = 'not_found' | 'invalid' | 'refused' | 'unchanged' | 'conflict';
 
 export class AdminActionError extends Error {
+  readonly text: Bilingual;
+
   constructor(
     readonly reason: AdminRefusal,
-    message: string,
+    text: Bilingual | string,
   ) {
-    super(message);
+    const both = typeof text === 'string' ? { ar: text, en: text } : text;
+    super(both.en);
+    this.text = both;
   }
 }
 
@@ -31,10 +39,44 @@ export const TEAM_MAX = 120;
 export const TEAM_PHONE_MAX = 40;
 export const PRICE_MAX = 999_999_999;
 
-async function find(repos: Repositories, ref: string): Promise<AdminBookingRef> {
+/** What every action is given besides its own values. */
+interface ActionContext {
+  /** The booking: its reference code or its id. */
+  booking: string;
+  /** Who acts, for the audit trail; the command line when none is named. */
+  actor?: Actor;
+  /**
+   * The status the caller saw the booking in: when it is in another one by now, the action is
+   * refused as `conflict` rather than applied to a booking the caller has not seen.
+   */
+  expectedStatus?: string;
+}
+
+const arabicStatus = (status: string) =>
+  isBookingStatus(status) ? STATUS_LABELS[status].ar : status;
+
+async function find(repos: Repositories, input: ActionContext): Promise<AdminBookingRef> {
+  const ref = input.booking;
   const booking = ref.trim() ? await repos.bookings.findByReference(ref) : null;
-  if (!booking) throw new AdminActionError('not_found', `No booking "${ref}"`);
+  if (!booking) {
+    throw new AdminActionError('not_found', {
+      ar: `لا يوجد طلب "${ref}"`,
+      en: `No booking "${ref}"`,
+    });
+  }
+  if (input.expectedStatus !== undefined && input.expectedStatus !== booking.status) {
+    throw changedMeanwhile(booking.reference_code, booking.status);
+  }
   return booking;
+}
+
+function changedMeanwhile(reference: string, status: string): AdminActionError {
+  return new AdminActionError('conflict', {
+    ar: `تغيّر الطلب ${reference} في هذه الأثناء (حالته الآن: ${arabicStatus(status)})، ولم يُغيَّر شيء. راجعه قبل المحاولة مجدداً.`,
+    en:
+      `Booking ${reference} changed meanwhile (it is now ${status}); nothing was ` +
+      'changed. Look at it again before retrying.',
+  });
 }
 
 /** Turns the outcome of a conditional change into the booking as it now stands, or a refusal. */
@@ -46,36 +88,62 @@ async function settle(
   if (result === 'ok') return (await repos.bookings.findByReference(String(booking.id))) ?? booking;
   const now = await repos.bookings.findByReference(String(booking.id));
   if (result === 'not_found' || !now) {
-    throw new AdminActionError('not_found', `Booking ${booking.reference_code} no longer exists`);
+    throw new AdminActionError('not_found', {
+      ar: `لم يعد الطلب ${booking.reference_code} موجوداً`,
+      en: `Booking ${booking.reference_code} no longer exists`,
+    });
   }
-  throw new AdminActionError(
-    'conflict',
-    `Booking ${booking.reference_code} changed meanwhile (it is now ${now.status}); nothing was ` +
-      'changed. Look at it again before retrying.',
-  );
+  throw changedMeanwhile(booking.reference_code, now.status);
 }
 
 /**
  * Why moving a booking from `from` to `to` makes no sense for the customer, or null when it does:
  * a cancelled booking is not reopened, and no booking goes back to new.
  */
-export function statusChangeRefusal(from: string, to: BookingStatus): string | null {
-  if (from === 'cancelled') return 'it was cancelled, and a cancelled booking is not reopened';
-  if (to === 'new') return 'a booking does not go back to new';
+export function statusChangeRefusal(from: string, to: BookingStatus): Bilingual | null {
+  if (from === 'cancelled') {
+    return {
+      ar: 'فقد أُلغي، والطلب الملغي لا يُعاد فتحه',
+      en: 'it was cancelled, and a cancelled booking is not reopened',
+    };
+  }
+  if (to === 'new')
+    return { ar: 'فالطلب لا يعود إلى "جديد"', en: 'a booking does not go back to new' };
   return null;
 }
 
+/** The statuses a booking in status `from` may be moved to without `force`. */
+export function allowedStatusChanges(from: string): BookingStatus[] {
+  return BOOKING_STATUSES.filter((to) => to !== from && statusChangeRefusal(from, to) === null);
+}
+
+const labels: Record<string, Bilingual> = {
+  note: { ar: 'الملاحظة', en: 'note' },
+  team: { ar: 'اسم الفريق', en: 'team' },
+  phone: { ar: 'رقم الفريق', en: 'phone' },
+};
+
 function text(value: string | null | undefined, name: string, max: number): string | null {
   const trimmed = value?.trim() ?? '';
+  const label = labels[name] ?? { ar: name, en: name };
   if (trimmed.length > max) {
-    throw new AdminActionError('invalid', `The ${name} must be at most ${max} characters`);
+    throw new AdminActionError('invalid', {
+      ar: `يجب ألا تزيد ${label.ar} عن ${max} حرفاً`,
+      en: `The ${label.en} must be at most ${max} characters`,
+    });
   }
   return trimmed || null;
 }
 
 function requiredText(value: string | null | undefined, name: string, max: number): string {
   const checked = text(value, name, max);
-  if (checked === null) throw new AdminActionError('invalid', `The ${name} is required`);
+  if (checked === null) {
+    const label = labels[name] ?? { ar: name, en: name };
+    throw new AdminActionError('invalid', {
+      ar: `${label.ar} مطلوب`,
+      en: `The ${label.en} is required`,
+    });
+  }
   return checked;
 }
 
@@ -85,50 +153,62 @@ function requiredText(value: string | null | undefined, name: string, max: numbe
  */
 export async function changeStatus(
   repos: Repositories,
-  input: { booking: string; status: string; note?: string | null; force?: boolean },
+  input: ActionContext & { status: string; note?: string | null; force?: boolean },
 ): Promise<AdminBookingRef> {
   const { status } = input;
   if (!isBookingStatus(status)) {
-    throw new AdminActionError(
-      'invalid',
-      `Unknown status "${status}"; use one of: ${BOOKING_STATUSES.join(', ')}`,
-    );
+    throw new AdminActionError('invalid', {
+      ar: `حالة غير معروفة "${status}"؛ الحالات: ${BOOKING_STATUSES.join(', ')}`,
+      en: `Unknown status "${status}"; use one of: ${BOOKING_STATUSES.join(', ')}`,
+    });
   }
   const note = text(input.note, 'note', NOTE_MAX);
-  const booking = await find(repos, input.booking);
+  const booking = await find(repos, input);
   if (booking.status === status) {
-    throw new AdminActionError(
-      'unchanged',
-      `Booking ${booking.reference_code} is already ${status}`,
-    );
+    throw new AdminActionError('unchanged', {
+      ar: `الطلب ${booking.reference_code} في حالة "${arabicStatus(status)}" أصلاً`,
+      en: `Booking ${booking.reference_code} is already ${status}`,
+    });
   }
   const refusal = statusChangeRefusal(booking.status, status);
   if (refusal && !input.force) {
-    throw new AdminActionError(
-      'refused',
-      `Booking ${booking.reference_code} was not moved from ${booking.status} to ${status}: ${refusal}.`,
-    );
+    throw new AdminActionError('refused', {
+      ar: `لم يُنقل الطلب ${booking.reference_code} من "${arabicStatus(booking.status)}" إلى "${arabicStatus(status)}": ${refusal.ar}.`,
+      en: `Booking ${booking.reference_code} was not moved from ${booking.status} to ${status}: ${refusal.en}.`,
+    });
   }
-  const result = await repos.bookings.setStatus(booking.id, booking.status, status, note);
+  const result = await repos.bookings.setStatus(
+    booking.id,
+    booking.status,
+    status,
+    note,
+    input.actor ?? COMMAND_LINE,
+  );
   return settle(repos, booking, result);
 }
 
 /** Assigns the team that serves a booking, and the phone the customer reaches it on. */
 export async function assignTeam(
   repos: Repositories,
-  input: { booking: string; team: string; phone: string },
+  input: ActionContext & { team: string; phone: string },
 ): Promise<AdminBookingRef> {
   const team = requiredText(input.team, 'team', TEAM_MAX);
   const phone = requiredText(input.phone, 'phone', TEAM_PHONE_MAX);
-  const booking = await find(repos, input.booking);
-  const result = await repos.bookings.assign(booking.id, booking.status, team, phone);
+  const booking = await find(repos, input);
+  const result = await repos.bookings.assign(
+    booking.id,
+    booking.status,
+    team,
+    phone,
+    input.actor ?? COMMAND_LINE,
+  );
   return settle(repos, booking, result);
 }
 
 /** Sets the price agreed with the customer: from 0, with at most two decimals. */
 export async function setAgreedPrice(
   repos: Repositories,
-  input: { booking: string; amount: number },
+  input: ActionContext & { amount: number },
 ): Promise<AdminBookingRef> {
   const { amount } = input;
   if (
@@ -137,9 +217,17 @@ export async function setAgreedPrice(
     amount > PRICE_MAX ||
     Math.abs(Math.round(amount * 100) - amount * 100) > 1e-6
   ) {
-    throw new AdminActionError('invalid', 'The amount must be a number like 250 or 99.50');
+    throw new AdminActionError('invalid', {
+      ar: 'يجب أن يكون المبلغ رقماً مثل 250 أو 99.50',
+      en: 'The amount must be a number like 250 or 99.50',
+    });
   }
-  const booking = await find(repos, input.booking);
-  const result = await repos.bookings.setPrice(booking.id, booking.status, amount);
+  const booking = await find(repos, input);
+  const result = await repos.bookings.setPrice(
+    booking.id,
+    booking.status,
+    amount,
+    input.actor ?? COMMAND_LINE,
+  );
   return settle(repos, booking, result);
 }

@@ -10,8 +10,11 @@ async function main(): Promise<number> {
   const database = await openReadyDatabase(settings);
   try {
     const repos = createRepositories(database.db, systemClock, settings);
-    await runAdminCommand(process.argv.slice(2), repos, (line) =>
-      process.stdout.write(`${line}\n`),
+    await runAdminCommand(
+      process.argv.slice(2),
+      repos,
+      (line) => process.stdout.write(`${line}\n`),
+      settings,
     );
     return 0;
   } finally {

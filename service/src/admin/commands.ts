@@ -1,5 +1,8 @@
+import { COMMAND_LINE } from '../repositories/audit.js';
 import { BOOKING_STATUSES, type BookingStatus, isBookingStatus } from '../repositories/bookings.js';
 import type { Repositories } from '../repositories/index.js';
+import { SETUP_LINK_HOURS } from '../repositories/staff.js';
+import { addStaff, resetStaff, setStaffDisabled, setupLink } from '../staff/accounts.js';
 import { AdminActionError, assignTeam, changeStatus, setAgreedPrice } from './actions.js';
 
 export const USAGE = `Lazora back office
@@ -10,9 +13,17 @@ export const USAGE = `Lazora back office
   assign <ref|id> --team "..." --phone "..."   assign the team and its phone
   price <ref|id> <amount>                      set the agreed price
 
+  staff list                                   the staff accounts of the console
+  staff add --email E --name "..." --role agent|admin
+                                               create one; prints its set-up link once
+  staff reset --email E                        a new set-up link (the password is cleared)
+  staff disable --email E                      sign it out everywhere and keep it out
+  staff enable --email E                       let it sign in again
+
 Statuses: ${BOOKING_STATUSES.join(', ')}
 A cancelled booking is not reopened, and no booking goes back to new, unless --force is given.
-Every change is added to the booking's timeline and notified to the customer.`;
+Every change is added to the booking's timeline, notified to the customer and written to the
+audit trail as made by the "command line".`;
 
 export class UsageError extends Error {}
 
@@ -80,10 +91,13 @@ export async function runAdminCommand(
   args: string[],
   repos: Repositories,
   print: (line: string) => void,
+  settings: { publicOrigin: string } = { publicOrigin: 'http://127.0.0.1:8080' },
 ): Promise<void> {
   const [command, ...rest] = args;
   const { positional, options, flags } = parseArgs(rest);
   switch (command) {
+    case 'staff':
+      return runStaffCommand(positional, options, repos, print, settings.publicOrigin);
     case 'list': {
       const filter = options.has('status') ? status(options.get('status')) : null;
       const rows = await repos.bookings.listAll(filter);
@@ -123,10 +137,10 @@ export async function runAdminCommand(
         print(`Booking ${booking.reference_code} is now ${booking.status}.`);
       } catch (error) {
         if (error instanceof AdminActionError && error.reason === 'refused') {
-          throw new AdminActionError(
-            error.reason,
-            `${error.message} Add --force to change it anyway.`,
-          );
+          throw new AdminActionError(error.reason, {
+            ar: `${error.text.ar} أضف --force لتغييره رغم ذلك.`,
+            en: `${error.message} Add --force to change it anyway.`,
+          });
         }
         throw error;
       }
@@ -151,5 +165,79 @@ export async function runAdminCommand(
     }
     default:
       throw new UsageError(command ? `Unknown command "${command}"\n\n${USAGE}` : USAGE);
+  }
+}
+
+async function runStaffCommand(
+  positional: string[],
+  options: Map<string, string>,
+  repos: Repositories,
+  print: (line: string) => void,
+  publicOrigin: string,
+): Promise<void> {
+  const [command] = positional;
+  const printLink = (token: string) => {
+    print(`Set-up link (shown once, valid for ${SETUP_LINK_HOURS} hours):`);
+    print(`  ${setupLink(publicOrigin, token)}`);
+  };
+  switch (command) {
+    case 'list': {
+      const rows = await repos.staff.list();
+      if (rows.length === 0) {
+        print('No staff accounts.');
+        return;
+      }
+      for (const row of rows) {
+        print(
+          [
+            String(row.id).padStart(4),
+            row.email.padEnd(32),
+            row.role.padEnd(6),
+            row.status.padEnd(13),
+            row.name,
+            row.locked_until ? `| locked until ${row.locked_until}` : '',
+          ]
+            .filter(Boolean)
+            .join('  '),
+        );
+      }
+      return;
+    }
+    case 'add': {
+      const { account, setupToken } = await addStaff(repos, {
+        email: required(options, 'email'),
+        name: required(options, 'name'),
+        role: required(options, 'role'),
+      });
+      print(`Staff account ${account.email} (${account.role}) created.`);
+      printLink(setupToken);
+      return;
+    }
+    case 'reset': {
+      const { account, setupToken } = await resetStaff(repos, {
+        email: required(options, 'email'),
+      });
+      print(`The password of ${account.email} is cleared and its sessions ended.`);
+      printLink(setupToken);
+      return;
+    }
+    case 'disable':
+    case 'enable': {
+      const email = required(options, 'email');
+      const disabled = command === 'disable';
+      await setStaffDisabled(repos, { email, disabled, actor: COMMAND_LINE });
+      print(
+        disabled
+          ? `Staff account ${email} is disabled; its sessions have ended.`
+          : `Staff account ${email} is enabled.`,
+      );
+      return;
+    }
+    default:
+      throw new UsageError(
+        command
+          ? `Unknown staff command "${command}"\n\n${USAGE}`
+          : `Give a staff command\n\n${USAGE}`,
+      );
   }
 }

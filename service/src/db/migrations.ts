@@ -274,12 +274,84 @@ const bookingRequests: Migration = {
   },
 };
 
+/**
+ * Staff accounts of the console, their sessions and sign-in attempts, and the audit trail of the
+ * back office's changes.
+ */
+function staffConsole(kind: Kind): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await withId(db.schema.createTable('staff_accounts'), kind)
+        .addColumn('email', 'text', (c) => c.notNull().unique())
+        .addColumn('name', 'text', notNull)
+        .addColumn('role', 'text', notNull)
+        .addColumn('password_hash', 'text')
+        .addColumn('setup_token_hash', 'text', (c) => c.unique())
+        .addColumn('setup_expires_at', 'text')
+        .addColumn('failed_attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('locked_until', 'text')
+        .addColumn('disabled_at', 'text')
+        .addColumn('created_at', 'text', notNull)
+        .execute();
+
+      await withId(db.schema.createTable('staff_sessions'), kind)
+        .addColumn('staff_id', 'integer', (c) =>
+          c.notNull().references('staff_accounts.id').onDelete('cascade'),
+        )
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', 'text', notNull)
+        .addColumn('expires_at', 'text', notNull)
+        .addColumn('revoked_at', 'text')
+        .execute();
+      await db.schema
+        .createIndex('staff_sessions_staff')
+        .on('staff_sessions')
+        .column('staff_id')
+        .execute();
+
+      await withId(db.schema.createTable('staff_sign_in_attempts'), kind)
+        .addColumn('address', 'text', notNull)
+        .addColumn('created_at', 'text', notNull)
+        .execute();
+      await db.schema
+        .createIndex('staff_sign_in_attempts_address')
+        .on('staff_sign_in_attempts')
+        .columns(['address', 'created_at'])
+        .execute();
+
+      await withId(db.schema.createTable('audit_entries'), kind)
+        .addColumn('booking_id', 'integer', (c) => c.references('bookings.id').onDelete('set null'))
+        .addColumn('staff_id', 'integer', (c) =>
+          c.references('staff_accounts.id').onDelete('set null'),
+        )
+        .addColumn('actor', 'text', notNull)
+        .addColumn('action', 'text', notNull)
+        .addColumn('details_json', 'text', notNull)
+        .addColumn('created_at', 'text', notNull)
+        .execute();
+      await db.schema
+        .createIndex('audit_entries_booking')
+        .on('audit_entries')
+        .column('booking_id')
+        .execute();
+      // The queue lists every booking newest first, filtered by status or scheduled date.
+      await db.schema.createIndex('bookings_status').on('bookings').column('status').execute();
+      await db.schema
+        .createIndex('bookings_scheduled')
+        .on('bookings')
+        .column('scheduled_date')
+        .execute();
+    },
+  };
+}
+
 /** Versioned migrations, oldest first. Add new ones with a later key; never edit a released one. */
 function migrations(kind: Kind): Record<string, Migration> {
   return {
     '0001_initial_schema': initialSchema(kind),
     '0002_live_session_index': liveSessionIndex,
     '0003_booking_requests': bookingRequests,
+    '0004_staff_console': staffConsole(kind),
   };
 }
 

@@ -178,6 +178,53 @@ export interface NotificationsTable {
   created_at: Stamp;
 }
 
+export interface StaffAccountsTable {
+  id: Generated<number>;
+  /** Lower case: the account's identity. */
+  email: string;
+  name: string;
+  /** "agent" or "admin". */
+  role: string;
+  /** "scrypt$N$r$p$salt$key" (base64url parts); null until the set-up link is used. */
+  password_hash: string | null;
+  /** SHA-256 of the one-time set-up token, while it is unused. */
+  setup_token_hash: string | null;
+  setup_expires_at: Stamp | null;
+  /** Wrong passwords since the last sign-in or lock. */
+  failed_attempts: number;
+  locked_until: Stamp | null;
+  disabled_at: Stamp | null;
+  created_at: Stamp;
+}
+
+export interface StaffSessionsTable {
+  id: Generated<number>;
+  staff_id: number;
+  token_hash: string;
+  created_at: Stamp;
+  expires_at: Stamp;
+  revoked_at: Stamp | null;
+}
+
+export interface StaffSignInAttemptsTable {
+  id: Generated<number>;
+  address: string;
+  created_at: Stamp;
+}
+
+export interface AuditEntriesTable {
+  id: Generated<number>;
+  booking_id: number | null;
+  /** Null for the command line. */
+  staff_id: number | null;
+  /** Who acted, as shown: the staff member's name and email, or "command line". */
+  actor: string;
+  action: string;
+  /** JSON text of what was done (depends on the action). */
+  details_json: string;
+  created_at: Stamp;
+}
+
 export interface Database {
   customers: CustomersTable;
   sessions: SessionsTable;
@@ -196,4 +243,8 @@ export interface Database {
   booking_events: BookingEventsTable;
   booking_requests: BookingRequestsTable;
   notifications: NotificationsTable;
+  staff_accounts: StaffAccountsTable;
+  staff_sessions: StaffSessionsTable;
+  staff_sign_in_attempts: StaffSignInAttemptsTable;
+  audit_entries: AuditEntriesTable;
 }

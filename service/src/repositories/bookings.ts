@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Transaction, Updateable } from 'kysely';
+import { type Transaction, type Updateable, sql } from 'kysely';
 import { type Clock, addSeconds, displayStamp, toStamp } from '../clock.js';
 import { type Db, type Engine, isUniqueViolation } from '../db/database.js';
 import { lockNames } from '../db/locks.js';
@@ -7,6 +7,7 @@ import { PreparedQuery } from '../db/prepared.js';
 import type { ReadConnection } from '../db/read_connection.js';
 import type { BookingsTable, Database } from '../db/schema.js';
 import { type Bilingual, type Lang, pick } from '../text.js';
+import { type Actor, type AuditAction, COMMAND_LINE, recordAudit } from './audit.js';
 import { notificationInsert } from './notifications.js';
 
 export const BOOKING_STATUSES = [
@@ -137,6 +138,9 @@ function newReferenceCode(): string {
 }
 
 type Trx = Transaction<Database>;
+
+/** The PostgreSQL channel on which each new booking's id is announced, at its commit. */
+export const NEW_BOOKING_CHANNEL = 'lazora_new_booking';
 
 /** Held while a customer's booking is made: the open-bookings count and the key stay exact. */
 const customerBookingsLock = (customerId: number) => `bookings-of-customer:${customerId}`;
@@ -282,6 +286,8 @@ function hotQueries(db: Db) {
 
 export class BookingsRepository {
   private readonly queries;
+  /** Told of each booking this process makes, once committed (SQLite; see onCreated). */
+  private readonly createdListeners = new Set<(booking: CreatedBooking) => void>();
 
   constructor(
     private readonly db: Db,
@@ -294,6 +300,16 @@ export class BookingsRepository {
 
   private now(): string {
     return toStamp(this.clock.now());
+  }
+
+  /**
+   * Calls `listener` with each booking made by this process, once it is committed; returns the
+   * function that stops it. On PostgreSQL every booking is announced on NEW_BOOKING_CHANNEL
+   * instead, so that every instance hears of it: listen there.
+   */
+  onCreated(listener: (booking: CreatedBooking) => void): () => void {
+    this.createdListeners.add(listener);
+    return () => this.createdListeners.delete(listener);
   }
 
   /** Appends a timeline step and tells the customer, inside the caller's transaction. */
@@ -376,6 +392,17 @@ export class BookingsRepository {
     input: NewBooking,
     options: { request: KeyedRequest | null; maxNew: number | null },
   ): Promise<CreateResult> {
+    const result = await this.bookOnce(input, options);
+    if (result.kind === 'created' && this.engine !== 'postgres') {
+      for (const listener of [...this.createdListeners]) listener(result.booking);
+    }
+    return result;
+  }
+
+  private async bookOnce(
+    input: NewBooking,
+    options: { request: KeyedRequest | null; maxNew: number | null },
+  ): Promise<CreateResult> {
     const { request, maxNew } = options;
     for (let attempt = 0; ; attempt += 1) {
       const referenceCode = newReferenceCode();
@@ -417,6 +444,10 @@ export class BookingsRepository {
             this.statusStep(referenceCode, 'new', null),
             now,
           );
+          if (this.engine === 'postgres') {
+            // Delivered to the listeners when (and only if) the transaction commits.
+            await sql`select pg_notify(${NEW_BOOKING_CHANNEL}, ${String(id)})`.execute(trx);
+          }
           if (request) {
             await this.queries.recordRequest.run(
               trx,
@@ -614,15 +645,17 @@ export class BookingsRepository {
   /**
    * A back-office change of one booking, in one transaction, conditional on the status the change
    * starts from (`from`): when the booking is no longer in it (a customer's cancel, another
-   * change), nothing is written and the answer is `changed`. The step is added to the timeline and
-   * notified to the customer.
+   * change), nothing is written and the answer is `changed`. The step is added to the timeline,
+   * notified to the customer and written to the audit trail under `actor`.
    */
   private async change(
     bookingId: number,
     from: string,
+    actor: Actor,
     plan: (booking: { reference_code: string; status: string }) => {
       set: Updateable<BookingsTable>;
       step: Step;
+      audit: { action: AuditAction; details: Record<string, unknown> };
     },
   ): Promise<AdminResult> {
     const now = this.now();
@@ -648,6 +681,7 @@ export class BookingsRepository {
         planned.step,
         now,
       );
+      await recordAudit(trx, { actor, bookingId: booking.id, now, ...planned.audit });
       return 'ok';
     });
   }
@@ -658,16 +692,25 @@ export class BookingsRepository {
     from: string,
     to: BookingStatus,
     note: string | null,
+    actor: Actor = COMMAND_LINE,
   ): Promise<AdminResult> {
-    return this.change(bookingId, from, (booking) => ({
+    return this.change(bookingId, from, actor, (booking) => ({
       set: { status: to },
       step: this.statusStep(booking.reference_code, to, note ? { ar: note, en: note } : null),
+      audit: { action: 'status', details: { from, to, note } },
     }));
   }
 
   /** Assigns the team of a booking in status `from` (see change). */
-  async assign(bookingId: number, from: string, team: string, phone: string): Promise<AdminResult> {
-    return this.change(bookingId, from, ({ reference_code: ref, status }) => ({
+  async assign(
+    bookingId: number,
+    from: string,
+    team: string,
+    phone: string,
+    actor: Actor = COMMAND_LINE,
+  ): Promise<AdminResult> {
+    return this.change(bookingId, from, actor, ({ reference_code: ref, status }) => ({
+      audit: { action: 'assign', details: { team, phone } },
       set: { assigned_team_name: team, assigned_phone: phone },
       step: {
         status,
@@ -685,8 +728,14 @@ export class BookingsRepository {
   }
 
   /** Sets the agreed price of a booking in status `from` (see change). */
-  async setPrice(bookingId: number, from: string, amount: number): Promise<AdminResult> {
-    return this.change(bookingId, from, ({ reference_code: ref, status }) => ({
+  async setPrice(
+    bookingId: number,
+    from: string,
+    amount: number,
+    actor: Actor = COMMAND_LINE,
+  ): Promise<AdminResult> {
+    return this.change(bookingId, from, actor, ({ reference_code: ref, status }) => ({
+      audit: { action: 'price', details: { amount } },
       set: { agreed_price: amount },
       step: {
         status,

@@ -2,12 +2,15 @@ import type { Clock } from '../clock.js';
 import { type Db, engineOf } from '../db/database.js';
 import type { ReadConnection } from '../db/read_connection.js';
 import type { Settings } from '../settings.js';
+import { AuditRepository } from './audit.js';
 import { BookingsRepository } from './bookings.js';
 import { CatalogueRepository } from './catalogue.js';
 import { CustomersRepository } from './customers.js';
 import { NotificationsRepository } from './notifications.js';
 import { OtpRepository } from './otp.js';
+import { QueueRepository } from './queue.js';
 import { SessionsRepository } from './sessions.js';
+import { StaffRepository } from './staff.js';
 
 export interface Repositories {
   customers: CustomersRepository;
@@ -16,12 +19,22 @@ export interface Repositories {
   catalogue: CatalogueRepository;
   bookings: BookingsRepository;
   notifications: NotificationsRepository;
+  staff: StaffRepository;
+  queue: QueueRepository;
+  audit: AuditRepository;
 }
 
 export function createRepositories(
   db: Db,
   clock: Clock,
-  settings: Pick<Settings, 'secretKey' | 'otpRatePerAddress' | 'otpRatePerPhone'>,
+  settings: Pick<
+    Settings,
+    | 'secretKey'
+    | 'otpRatePerAddress'
+    | 'otpRatePerPhone'
+    | 'staffLockoutMinutes'
+    | 'staffSignInRatePerAddress'
+  >,
   /** SQLite's read connection, for the hottest reads; without it every read goes through `db`. */
   reads: ReadConnection | null = null,
 ): Repositories {
@@ -36,5 +49,11 @@ export function createRepositories(
     catalogue: new CatalogueRepository(db, reads),
     bookings: new BookingsRepository(db, engine, clock, reads),
     notifications: new NotificationsRepository(db, reads),
+    staff: new StaffRepository(db, engine, clock, {
+      lockoutSeconds: settings.staffLockoutMinutes * 60,
+      perAddressPer10Minutes: settings.staffSignInRatePerAddress,
+    }),
+    queue: new QueueRepository(db, clock),
+    audit: new AuditRepository(db),
   };
 }

@@ -1,0 +1,407 @@
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { useCallback, useEffect, useState, type FormEvent, type JSX, type ReactNode } from 'react';
+
+import { palette } from '../core/theme';
+import { failureText } from '../core/replies';
+import { CenteredSpinner } from '../widgets/centered_box';
+import { useSnackBar } from '../widgets/snack_bar';
+import { useLoadGuard } from '../widgets/use_load_guard';
+import type { BookingPage } from './console_api';
+import { useConsole } from './console_state';
+import { actorText, auditText, periodLabel, statusLabel } from './format';
+import { Field, Section, StatusPill } from './parts';
+import { navigate } from './router';
+
+/** One action's form: its own busy flag and refusal, shown beside it. */
+function ActionForm(props: {
+  title: string;
+  button: string;
+  disabled?: boolean;
+  onSubmit: () => Promise<void>;
+  children: ReactNode;
+}): JSX.Element {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (busy) return;
+    setBusy(true);
+    setError(null);
+    try {
+      await props.onSubmit();
+    } catch (failure) {
+      setError(failureText(failure));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <Box
+      component="form"
+      aria-label={props.title}
+      noValidate
+      onSubmit={submit}
+      sx={{ display: 'grid', gap: 1.25 }}
+    >
+      <Typography component="h3" sx={{ fontSize: 14, fontWeight: 700 }}>
+        {props.title}
+      </Typography>
+      {error && (
+        <Alert severity="error" onClose={() => setError(null)}>
+          {error}
+        </Alert>
+      )}
+      {props.children}
+      <Button
+        type="submit"
+        variant="outlined"
+        disabled={busy || props.disabled}
+        sx={{ justifySelf: 'start', fontWeight: 700 }}
+      >
+        {props.button}
+      </Button>
+    </Box>
+  );
+}
+
+/** One booking: the customer's answers, its timeline and audit trail, and the actions. */
+export function BookingScreen(props: { id: number; onSeen: (id: number) => void }): JSX.Element {
+  const { id, onSeen } = props;
+  const state = useConsole();
+  const { t, isAr } = state;
+  const theme = useTheme();
+  const snack = useSnackBar();
+  const guard = useLoadGuard();
+  const [booking, setBooking] = useState<BookingPage | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [nextStatus, setNextStatus] = useState('');
+  const [note, setNote] = useState('');
+  const [team, setTeam] = useState('');
+  const [teamPhone, setTeamPhone] = useState('');
+  const [price, setPrice] = useState('');
+
+  const show = useCallback((page: BookingPage) => {
+    setBooking(page);
+    setNextStatus(page.allowed_statuses[0] ?? '');
+    setTeam(page.assigned_team_name ?? '');
+    setTeamPhone(page.assigned_phone ?? '');
+    setPrice(page.agreed_price === null ? '' : String(page.agreed_price));
+  }, []);
+
+  const load = useCallback(async () => {
+    const ticket = guard.begin();
+    try {
+      const page = await state.api.booking(id);
+      if (guard.isCurrent(ticket)) {
+        show(page);
+        setLoadError(null);
+      }
+    } catch (failure) {
+      if (guard.isCurrent(ticket)) setLoadError(failureText(failure));
+    } finally {
+      if (guard.isCurrent(ticket)) setLoading(false);
+    }
+  }, [guard, id, show, state.api]);
+
+  useEffect(() => {
+    onSeen(id);
+    void load();
+  }, [id, load, onSeen]);
+
+  /** Runs an action; on a refusal the booking is fetched again, so the page shows it as it is. */
+  const act = async (action: () => Promise<BookingPage>, done: string) => {
+    try {
+      show(await action());
+      snack(done);
+    } catch (failure) {
+      void load();
+      throw failure;
+    }
+  };
+
+  const back = (
+    <IconButton
+      aria-label={t('رجوع إلى الطلبات', 'Back to bookings')}
+      onClick={() => navigate({ name: 'queue' })}
+    >
+      <ArrowBackRounded sx={{ transform: theme.direction === 'rtl' ? 'scaleX(-1)' : undefined }} />
+    </IconButton>
+  );
+
+  if (loading) return <CenteredSpinner sx={{ flex: 1 }} />;
+  if (!booking) {
+    return (
+      <Box component="main" sx={{ p: 3, display: 'grid', gap: 2, justifyItems: 'start' }}>
+        {back}
+        <Alert severity="error">{loadError ?? t('الطلب غير موجود', 'Booking not found')}</Alert>
+      </Box>
+    );
+  }
+
+  const title =
+    (isAr ? booking.service_name_ar : booking.service_name_en) ||
+    (isAr ? booking.category_name_ar : booking.category_name_en);
+  const expected = booking.status;
+
+  return (
+    <Box
+      component="main"
+      aria-label={t(`الطلب ${booking.reference_code}`, `Booking ${booking.reference_code}`)}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: { xs: 1.5, sm: 2.5 } }}
+    >
+      <Box
+        component="header"
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2, flexWrap: 'wrap' }}
+      >
+        {back}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 800 }}>
+            {t('الطلب', 'Booking')} <span dir="ltr">#{booking.reference_code}</span>
+          </Typography>
+          <Typography sx={{ color: palette.mutedText, fontSize: 14 }}>{title}</Typography>
+        </Box>
+        <StatusPill status={booking.status} />
+      </Box>
+      {loadError && (
+        <Alert severity="warning" sx={{ mb: 2 }}>
+          {loadError}
+        </Alert>
+      )}
+      <Box
+        sx={{
+          display: 'grid',
+          gap: 2,
+          gridTemplateColumns: { xs: '1fr', md: 'minmax(0, 3fr) minmax(0, 2fr)' },
+          alignItems: 'start',
+        }}
+      >
+        <Box sx={{ display: 'grid', gap: 2 }}>
+          <Section title={t('تفاصيل الطلب', 'Details')}>
+            <Box
+              sx={{ display: 'grid', gap: 1.5, gridTemplateColumns: { xs: '1fr', sm: '1fr 1fr' } }}
+            >
+              <Field label={t('العميل', 'Customer')}>
+                {booking.customer.name || t('بدون اسم', 'No name')}
+                <Box>
+                  <Box
+                    component="a"
+                    href={`tel:${booking.customer.phone.replace(/[^0-9+]/g, '')}`}
+                    dir="ltr"
+                    sx={{ display: 'inline-block', color: palette.darkGold }}
+                  >
+                    {booking.customer.phone}
+                  </Box>
+                </Box>
+              </Field>
+              <Field label={t('الموعد', 'Scheduled')}>
+                {booking.scheduled_date} · {periodLabel(booking.scheduled_period, t)}
+              </Field>
+              <Field label={t('الموقع', 'Location')}>{booking.address_text || '—'}</Field>
+              <Field label={t('ملاحظات', 'Notes')}>{booking.notes || '—'}</Field>
+              <Field label={t('تاريخ الطلب', 'Received')}>
+                <span dir="ltr">{booking.created_at}</span>
+              </Field>
+              {booking.agreed_price !== null && (
+                <Field label={t('السعر المتفق عليه', 'Agreed price')}>{booking.agreed_price}</Field>
+              )}
+              {booking.assigned_team_name && (
+                <Field label={t('الفريق', 'Team')}>
+                  {booking.assigned_team_name} · <span dir="ltr">{booking.assigned_phone}</span>
+                </Field>
+              )}
+              {booking.cancel_reason && (
+                <Field label={t('سبب الإلغاء', 'Cancellation reason')}>
+                  {booking.cancel_reason}
+                </Field>
+              )}
+              {booking.review && (
+                <Field label={t('تقييم العميل', "Customer's rating")}>
+                  {'★'.repeat(booking.review.rating)} {booking.review.comment}
+                </Field>
+              )}
+            </Box>
+          </Section>
+          <Section title={t('إجابات العميل', "Customer's answers")}>
+            {booking.answers.length === 0 ? (
+              <Typography sx={{ color: palette.mutedText }}>
+                {t('لا توجد إجابات إضافية.', 'No further answers.')}
+              </Typography>
+            ) : (
+              <Box
+                sx={{
+                  display: 'grid',
+                  gap: 1.5,
+                  gridTemplateColumns: { xs: '1fr', sm: '1fr 1fr' },
+                }}
+              >
+                {booking.answers.map((answer) => (
+                  <Field key={answer.key} label={isAr ? answer.label_ar : answer.label_en}>
+                    {answer.value}
+                  </Field>
+                ))}
+              </Box>
+            )}
+          </Section>
+          <Section title={t('مراحل الطلب', 'Timeline')}>
+            <Box
+              component="ol"
+              aria-label={t('مراحل الطلب', 'Timeline')}
+              sx={{ m: 0, p: 0, listStyle: 'none', display: 'grid', gap: 1.25 }}
+            >
+              {booking.timeline.map((entry, index) => {
+                const entryNote = isAr
+                  ? (entry.note_ar ?? entry.note_en)
+                  : (entry.note_en ?? entry.note_ar);
+                return (
+                  <Box
+                    component="li"
+                    key={index}
+                    sx={{ display: 'flex', gap: 1.5, alignItems: 'baseline' }}
+                  >
+                    <StatusPill status={entry.status} />
+                    <Box sx={{ minWidth: 0 }}>
+                      {entryNote && <Box sx={{ fontSize: 14 }}>{entryNote}</Box>}
+                      <Box sx={{ fontSize: 12, color: palette.mutedText }} dir="ltr">
+                        {entry.created_at}
+                      </Box>
+                    </Box>
+                  </Box>
+                );
+              })}
+            </Box>
+          </Section>
+        </Box>
+        <Box sx={{ display: 'grid', gap: 2 }}>
+          <Section title={t('الإجراءات', 'Actions')}>
+            <Box sx={{ display: 'grid', gap: 2.5 }}>
+              <ActionForm
+                title={t('تغيير الحالة', 'Change the status')}
+                button={t('تغيير الحالة', 'Change status')}
+                disabled={booking.allowed_statuses.length === 0}
+                onSubmit={() =>
+                  act(
+                    () => state.api.changeStatus(id, nextStatus, note.trim(), expected),
+                    t('تم تغيير الحالة', 'Status changed'),
+                  ).then(() => setNote(''))
+                }
+              >
+                {booking.allowed_statuses.length === 0 ? (
+                  <Typography sx={{ fontSize: 14, color: palette.mutedText }}>
+                    {t('لا يمكن تغيير حالة طلب ملغي.', 'A cancelled booking is not reopened.')}
+                  </Typography>
+                ) : (
+                  <>
+                    <TextField
+                      select
+                      size="small"
+                      label={t('الحالة الجديدة', 'New status')}
+                      value={nextStatus}
+                      onChange={(e) => setNextStatus(e.target.value)}
+                    >
+                      {booking.allowed_statuses.map((status) => (
+                        <MenuItem key={status} value={status}>
+                          {statusLabel(status, isAr)}
+                        </MenuItem>
+                      ))}
+                    </TextField>
+                    <TextField
+                      size="small"
+                      multiline
+                      minRows={2}
+                      label={t('ملاحظة للعميل (اختياري)', 'Note to the customer (optional)')}
+                      value={note}
+                      onChange={(e) => setNote(e.target.value)}
+                      slotProps={{ htmlInput: { maxLength: 500 } }}
+                    />
+                  </>
+                )}
+              </ActionForm>
+              <ActionForm
+                title={t('تعيين الفريق', 'Assign a team')}
+                button={t('تعيين', 'Assign')}
+                onSubmit={() =>
+                  act(
+                    () => state.api.assign(id, team.trim(), teamPhone.trim(), expected),
+                    t('تم تعيين الفريق', 'Team assigned'),
+                  )
+                }
+              >
+                <TextField
+                  size="small"
+                  label={t('اسم الفريق', 'Team')}
+                  value={team}
+                  onChange={(e) => setTeam(e.target.value)}
+                  slotProps={{ htmlInput: { maxLength: 120 } }}
+                />
+                <TextField
+                  size="small"
+                  type="tel"
+                  label={t('رقم الفريق', "Team's phone")}
+                  value={teamPhone}
+                  onChange={(e) => setTeamPhone(e.target.value)}
+                  slotProps={{ htmlInput: { maxLength: 40, dir: 'ltr' } }}
+                />
+              </ActionForm>
+              <ActionForm
+                title={t('السعر المتفق عليه', 'Agreed price')}
+                button={t('حفظ السعر', 'Set price')}
+                onSubmit={async () => {
+                  const amount = Number(price.trim().replace(',', '.'));
+                  if (price.trim() === '' || !Number.isFinite(amount)) {
+                    throw new Error(
+                      t('أدخل مبلغاً مثل 250 أو 99.50', 'Enter an amount like 250 or 99.50'),
+                    );
+                  }
+                  await act(
+                    () => state.api.setPrice(id, amount, expected),
+                    t('تم حفظ السعر', 'Price set'),
+                  );
+                }}
+              >
+                <TextField
+                  size="small"
+                  label={t('المبلغ', 'Amount')}
+                  value={price}
+                  onChange={(e) => setPrice(e.target.value)}
+                  slotProps={{ htmlInput: { inputMode: 'decimal', dir: 'ltr', maxLength: 13 } }}
+                />
+              </ActionForm>
+            </Box>
+          </Section>
+          <Section title={t('سجل التدقيق', 'Audit trail')}>
+            {booking.audit.length === 0 ? (
+              <Typography sx={{ color: palette.mutedText, fontSize: 14 }}>
+                {t('لم يُجرَ أي تغيير بعد.', 'No changes yet.')}
+              </Typography>
+            ) : (
+              <Box
+                component="ul"
+                aria-label={t('سجل التدقيق', 'Audit trail')}
+                sx={{ m: 0, p: 0, listStyle: 'none', display: 'grid', gap: 1.25 }}
+              >
+                {booking.audit.map((entry) => (
+                  <Box component="li" key={entry.id} sx={{ fontSize: 14 }}>
+                    <Box sx={{ fontWeight: 700 }}>{actorText(entry.actor, t)}</Box>
+                    <Box>{auditText(entry.action, entry.details, isAr, t)}</Box>
+                    <Box sx={{ fontSize: 12, color: palette.mutedText }} dir="ltr">
+                      {entry.created_at}
+                    </Box>
+                  </Box>
+                ))}
+              </Box>
+            )}
+          </Section>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

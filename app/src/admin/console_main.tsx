@@ -1,0 +1,169 @@
+// The staff console: its own root under /admin, with the app's theme, fonts and right-to-left
+// handling, its own session (a cookie, never the customer's token) and its own language choice.
+import { CacheProvider } from '@emotion/react';
+import LogoutRounded from '@mui/icons-material/LogoutRounded';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import IconButton from '@mui/material/IconButton';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { ThemeProvider } from '@mui/material/styles';
+import { StrictMode, useCallback, useEffect, useLayoutEffect, type JSX } from 'react';
+import { createRoot } from 'react-dom/client';
+
+import { emotionCacheFor, palette, themeFor } from '../core/theme';
+import { CenteredSpinner } from '../widgets/centered_box';
+import { SnackBarProvider } from '../widgets/snack_bar';
+import { AuditScreen } from './audit_screen';
+import { BookingScreen } from './booking_screen';
+import { ConsoleContext, ConsoleState, useConsole } from './console_state';
+import { LanguageButton } from './language_button';
+import { useLiveFeed } from './live_feed';
+import { QueueScreen } from './queue_screen';
+import { navigate, useRoute, type Route } from './router';
+import { SetupScreen, SignInScreen } from './sign_in_screen';
+import { StaffScreen } from './staff_screen';
+
+/** The signed-in console: the bar with its pages, and the page of the address. */
+function ConsoleShell(props: { route: Route }): JSX.Element {
+  const state = useConsole();
+  const { t, staff } = state;
+  const isAdmin = staff?.role === 'admin';
+  const route = props.route;
+  const ended = useCallback(() => {
+    // The feed was refused or told of the end: make sure, then show the sign-in screen.
+    state.api.session().then(
+      (session) => state.open(session),
+      () =>
+        state.endSession(
+          t('انتهت جلستك، سجّل الدخول من جديد.', 'Your session has ended; sign in again.'),
+        ),
+    );
+  }, [state, t]);
+  const feed = useLiveFeed(ended);
+  const { markSeen } = feed;
+
+  const page =
+    route.name === 'booking'
+      ? 'queue'
+      : (route.name === 'audit' || route.name === 'staff') && isAdmin
+        ? route.name
+        : 'queue';
+
+  useEffect(() => {
+    if (
+      route.name === 'unknown' ||
+      ((route.name === 'audit' || route.name === 'staff') && !isAdmin)
+    ) {
+      navigate({ name: 'queue' }, { replace: true });
+    }
+  }, [route.name, isAdmin]);
+
+  return (
+    <Box
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: palette.cream }}
+    >
+      <AppBar position="static" component="header">
+        <Toolbar sx={{ gap: 1, minHeight: { xs: 56 }, flexWrap: 'wrap' }}>
+          <Typography sx={{ fontWeight: 800, fontSize: 17, whiteSpace: 'nowrap' }}>
+            {t('لازورا · الموظفون', 'Lazora · Staff')}
+          </Typography>
+          <Tabs
+            component="nav"
+            aria-label={t('صفحات اللوحة', 'Console pages')}
+            value={page}
+            onChange={(_event, value: 'queue' | 'audit' | 'staff') => navigate({ name: value })}
+            textColor="inherit"
+            variant="scrollable"
+            scrollButtons={false}
+            sx={{
+              flex: 1,
+              minHeight: 56,
+              order: { xs: 3, sm: 0 },
+              flexBasis: { xs: '100%', sm: 'auto' },
+              '& .MuiTab-root': { minHeight: 56, fontWeight: 700, color: 'rgba(255,255,255,0.75)' },
+              '& .Mui-selected': { color: palette.white },
+              '& .MuiTabs-indicator': { bgcolor: palette.lightGold },
+            }}
+          >
+            <Tab value="queue" label={t('الطلبات', 'Bookings')} />
+            {isAdmin && <Tab value="audit" label={t('سجل التدقيق', 'Audit trail')} />}
+            {isAdmin && <Tab value="staff" label={t('الموظفون', 'Staff')} />}
+          </Tabs>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, marginInlineStart: 'auto' }}>
+            <Typography sx={{ fontSize: 13, opacity: 0.85, display: { xs: 'none', md: 'block' } }}>
+              {staff?.name}
+            </Typography>
+            <LanguageButton color="inherit" />
+            <Tooltip title={t('تسجيل الخروج', 'Sign out')}>
+              <IconButton
+                color="inherit"
+                aria-label={t('تسجيل الخروج', 'Sign out')}
+                onClick={() => void state.signOut()}
+              >
+                <LogoutRounded />
+              </IconButton>
+            </Tooltip>
+          </Box>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {/* The queue stays mounted under a booking's page: its filters, page and counts stay. */}
+        <QueueScreen feed={feed} hidden={page !== 'queue' || route.name === 'booking'} />
+        {route.name === 'booking' && (
+          <BookingScreen key={route.id} id={route.id} onSeen={markSeen} />
+        )}
+        {page === 'audit' && <AuditScreen />}
+        {page === 'staff' && <StaffScreen />}
+      </Box>
+    </Box>
+  );
+}
+
+export function ConsoleApp(): JSX.Element {
+  const state = useConsole();
+  const route = useRoute();
+  const direction = state.isAr ? 'rtl' : 'ltr';
+
+  useLayoutEffect(() => {
+    document.documentElement.lang = state.lang;
+    document.documentElement.dir = direction;
+  }, [state.lang, direction]);
+
+  let body: JSX.Element;
+  if (route.name === 'setup') body = <SetupScreen token={route.token} />;
+  else if (!state.ready)
+    body = <CenteredSpinner sx={{ height: '100dvh', bgcolor: palette.cream }} />;
+  else if (!state.staff) body = <SignInScreen />;
+  else body = <ConsoleShell route={route} />;
+
+  return (
+    <CacheProvider value={emotionCacheFor(direction)}>
+      <ThemeProvider theme={themeFor(direction)}>
+        <CssBaseline />
+        <SnackBarProvider>{body}</SnackBarProvider>
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}
+
+/** Starts the console in #root (the page of an /admin address). */
+export async function startConsole(container: HTMLElement): Promise<void> {
+  const state = new ConsoleState();
+  document.title = state.t('لوحة موظفي لازورا', 'Lazora console');
+  const root = createRoot(container);
+  const render = () =>
+    root.render(
+      <StrictMode>
+        <ConsoleContext.Provider value={state}>
+          <ConsoleApp />
+        </ConsoleContext.Provider>
+      </StrictMode>,
+    );
+  render();
+  await state.init();
+}

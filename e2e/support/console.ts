@@ -1,0 +1,88 @@
+import { type Locator, type Page } from '@playwright/test';
+import { backOffice } from './back_office';
+import { exactly, expect } from './fixtures';
+
+export const STAFF_PASSWORD = 'journeys need a password';
+
+let staffCounter = 0;
+
+export interface StaffAccount {
+  email: string;
+  name: string;
+  /** The one-time token of its set-up link. */
+  setupToken: string;
+}
+
+/** Creates a staff account with `npm run admin -- staff add`, and reads the set-up link it printed. */
+export async function addStaffFromCommandLine(
+  role: 'agent' | 'admin',
+  name = `Staff ${role} ${process.pid}`,
+): Promise<StaffAccount> {
+  staffCounter += 1;
+  const worker = process.env.TEST_PARALLEL_INDEX ?? '0';
+  const email = `${role}.${worker}.${Date.now() % 1_000_000}.${staffCounter}@lazora.test`;
+  const printed = await backOffice(
+    'staff',
+    'add',
+    '--email',
+    email,
+    '--name',
+    name,
+    '--role',
+    role,
+  );
+  const token = /\/admin\/setup#([A-Za-z0-9_-]{43})/.exec(printed)?.[1];
+  if (!token) throw new Error(`No set-up link in:\n${printed}`);
+  return { email, name, setupToken: token };
+}
+
+export const consoleUi = {
+  email: (page: Page) => page.getByLabel(exactly('البريد الإلكتروني', 'Email')),
+  password: (page: Page) => page.getByLabel(exactly('كلمة المرور', 'Password')),
+  signInButton: (page: Page) => page.getByRole('button', { name: exactly('دخول', 'Sign in') }),
+  signOutButton: (page: Page) =>
+    page.getByRole('button', { name: exactly('تسجيل الخروج', 'Sign out') }),
+  queueHeading: (page: Page) => page.getByRole('heading', { name: exactly('الطلبات', 'Bookings') }),
+  languageButton: (page: Page) => page.getByRole('button', { name: exactly('English', 'العربية') }),
+  /** The queue's link to a booking, by its reference code. */
+  bookingLink: (page: Page, ref: string) => page.getByRole('link', { name: exactly(ref) }),
+  bookingHeading: (page: Page, ref: string) =>
+    page.getByRole('heading', { level: 1, name: new RegExp(`#${ref}$`) }),
+  form: (page: Page, ar: string, en: string): Locator =>
+    page.getByRole('form', { name: exactly(ar, en) }),
+  audit: (page: Page) => page.getByRole('list', { name: exactly('سجل التدقيق', 'Audit trail') }),
+  timeline: (page: Page) => page.getByRole('list', { name: exactly('مراحل الطلب', 'Timeline') }),
+};
+
+/** Opens the set-up link, chooses the password, and waits for the queue. */
+export async function setUpThroughUi(page: Page, account: StaffAccount): Promise<void> {
+  await page.goto(`/admin/setup#${account.setupToken}`);
+  await page.getByLabel(exactly('كلمة المرور الجديدة', 'New password')).fill(STAFF_PASSWORD);
+  await page
+    .getByLabel(exactly('أعد كتابة كلمة المرور', 'Repeat the password'))
+    .fill(STAFF_PASSWORD);
+  await page.getByRole('button', { name: exactly('حفظ والدخول', 'Save and sign in') }).click();
+  await expect(consoleUi.queueHeading(page)).toBeVisible();
+}
+
+/** Signs in at /admin with email and password, in the language asked for. */
+export async function signInToConsole(
+  page: Page,
+  email: string,
+  options: { password?: string; lang?: 'ar' | 'en' } = {},
+): Promise<void> {
+  await page.goto('/admin');
+  await expect(consoleUi.signInButton(page)).toBeVisible();
+  if (options.lang) await chooseConsoleLanguage(page, options.lang);
+  await consoleUi.email(page).fill(email);
+  await consoleUi.password(page).fill(options.password ?? STAFF_PASSWORD);
+  await consoleUi.signInButton(page).click();
+}
+
+export async function chooseConsoleLanguage(page: Page, lang: 'ar' | 'en'): Promise<void> {
+  if ((await page.locator('html').getAttribute('lang')) !== lang) {
+    await consoleUi.languageButton(page).click();
+  }
+  await expect(page.locator('html')).toHaveAttribute('lang', lang);
+  await expect(page.locator('html')).toHaveAttribute('dir', lang === 'ar' ? 'rtl' : 'ltr');
+}

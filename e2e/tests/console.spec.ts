@@ -1,0 +1,305 @@
+import { type Browser, type Page } from '@playwright/test';
+import { type Lang, pick } from '../support/catalogue';
+import {
+  STAFF_PASSWORD,
+  addStaffFromCommandLine,
+  chooseConsoleLanguage,
+  consoleUi,
+  setUpThroughUi,
+  signInToConsole,
+} from '../support/console';
+import { exactly, expect, signInThroughUi, snap, tabs, test } from '../support/fixtures';
+import { bookThroughApi, detailTitle, orderCard, ordersTab } from '../support/orders';
+
+const laptop = { width: 1280, height: 800 };
+const phone = { width: 390, height: 844 };
+
+const STATUS: Record<string, [string, string]> = {
+  new: ['جديد', 'New'],
+  confirmed: ['مؤكد', 'Confirmed'],
+  in_progress: ['جاري التنفيذ', 'In Progress'],
+  completed: ['مكتمل', 'Completed'],
+  cancelled: ['ملغي', 'Cancelled'],
+};
+const label = (lang: Lang, status: string) => pick(lang, ...(STATUS[status] ?? [status, status]));
+
+async function staffPage(browser: Browser, viewport = laptop): Promise<Page> {
+  const context = await browser.newContext({ viewport, timezoneId: 'UTC' });
+  return context.newPage();
+}
+
+/** Picks the new status, writes the note, and changes it on the booking's page. */
+async function changeStatus(page: Page, lang: Lang, status: string, note = ''): Promise<void> {
+  const form = consoleUi.form(page, 'تغيير الحالة', 'Change the status');
+  await form.getByRole('combobox').click();
+  await page.getByRole('option', { name: exactly(label(lang, status)) }).click();
+  if (note) await form.getByLabel(/ملاحظة للعميل|Note to the customer/).fill(note);
+  await form.getByRole('button', { name: exactly('تغيير الحالة', 'Change status') }).click();
+}
+
+/** The status shown at the head of a booking's page. */
+const pill = (page: Page, lang: Lang, status: string) =>
+  page
+    .locator('main header')
+    .filter({ visible: true })
+    .getByText(exactly(label(lang, status)));
+
+test('an admin from the command line runs a booking from the queue to its rating', async ({
+  page: customer,
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const lang: Lang = 'en';
+  const account = await addStaffFromCommandLine('admin', 'Sara Admin');
+  const staff = await staffPage(browser);
+  await setUpThroughUi(staff, account);
+  await consoleUi.signOutButton(staff).click();
+  await signInToConsole(staff, account.email, { lang });
+  await expect(consoleUi.queueHeading(staff)).toBeVisible();
+  await expect(staff.getByText(exactly('Live'))).toBeVisible();
+
+  // The customer books; the queue shows it without a reload, counted as new.
+  const { token } = await signInThroughUi(customer, { lang });
+  const booked = await bookThroughApi(String(baseURL), token);
+  await expect(consoleUi.bookingLink(staff, booked.ref)).toBeVisible();
+  await expect(staff.getByRole('button', { name: /^\d+ new$/ })).toBeVisible();
+  await snap(staff, 'console-queue-live-en');
+  await consoleUi.bookingLink(staff, booked.ref).click();
+  await expect(consoleUi.bookingHeading(staff, booked.ref)).toBeVisible();
+
+  await changeStatus(staff, lang, 'confirmed', 'Team booked for the morning');
+  await expect(pill(staff, lang, 'confirmed')).toBeVisible();
+  const assign = consoleUi.form(staff, 'تعيين الفريق', 'Assign a team');
+  await assign.getByLabel(exactly('Team')).fill('Riyadh team 3');
+  await assign.getByLabel(exactly("Team's phone")).fill('+966 55 000 0000');
+  await assign.getByRole('button', { name: exactly('Assign') }).click();
+  await expect(staff.getByText('Riyadh team 3 ·')).toBeVisible();
+  const price = consoleUi.form(staff, 'السعر المتفق عليه', 'Agreed price');
+  await price.getByLabel(exactly('Amount')).fill('450');
+  await price.getByRole('button', { name: exactly('Set price') }).click();
+  await expect(consoleUi.audit(staff).getByRole('listitem')).toHaveCount(3);
+
+  // The customer sees the confirmation, the note, the coordinator and the price.
+  await tabs.orders(customer).click();
+  await ordersTab(customer, 'الحالية', 'Current').click();
+  await orderCard(customer, booked.ref).click();
+  await expect(detailTitle(customer, booked.ref)).toBeVisible();
+  await expect(customer.getByText(exactly('Confirmed')).first()).toBeVisible();
+  await expect(customer.getByText(exactly('Team booked for the morning'))).toBeVisible();
+  await expect(
+    customer
+      .getByRole('region', { name: exactly('Lazora Coordinator') })
+      .getByText('Riyadh team 3'),
+  ).toBeVisible();
+  await expect(customer.getByText(exactly('Agreed Price: 450'))).toBeVisible();
+
+  await changeStatus(staff, lang, 'in_progress');
+  await expect(pill(staff, lang, 'in_progress')).toBeVisible();
+  await changeStatus(staff, lang, 'completed', 'All done');
+  await expect(pill(staff, lang, 'completed')).toBeVisible();
+  await snap(staff, 'console-booking-completed-en');
+
+  // Each step of the trail names the admin who made it.
+  const trail = consoleUi.audit(staff).getByRole('listitem');
+  await expect(trail).toHaveCount(5);
+  for (const item of await trail.all()) {
+    await expect(item).toContainText(`Sara Admin <${account.email}>`);
+  }
+  await expect(trail.first()).toContainText('Status In Progress → Completed: All done');
+
+  await customer.reload();
+  await tabs.orders(customer).click();
+  await ordersTab(customer, 'السابقة', 'Past').click();
+  await orderCard(customer, booked.ref).click();
+  await expect(customer.getByText(exactly('Completed')).first()).toBeVisible();
+  const timeline = customer.getByRole('list', { name: exactly('Order Timeline') });
+  await expect(timeline.getByRole('listitem')).toHaveCount(6);
+  await customer.getByRole('button', { name: exactly('Rate This Service') }).click();
+  const dialog = customer.getByRole('dialog');
+  await dialog.getByRole('radio').last().click();
+  await dialog.getByRole('button', { name: exactly('Submit') }).click();
+  await expect(customer.getByRole('button', { name: exactly('Rate This Service') })).toHaveCount(0);
+  await staff.reload();
+  await expect(staff.getByText(/★★★★★/)).toBeVisible();
+  await staff.context().close();
+});
+
+test("a customer's cancel and a staff confirm at the same moment: one wins, and the console says which", async ({
+  browser,
+  baseURL,
+}) => {
+  const account = await addStaffFromCommandLine('agent', 'Race Agent');
+  const staff = await staffPage(browser);
+  await setUpThroughUi(staff, account);
+  await chooseConsoleLanguage(staff, 'en');
+  const customer = await browser.newContext();
+  const { token } = await signInThroughUi(await customer.newPage(), { lang: 'en' });
+  await customer.close();
+
+  for (const order of ['together', 'cancel first'] as const) {
+    const booked = await bookThroughApi(String(baseURL), token);
+    await staff.goto(`/admin/bookings/${booked.id}`);
+    await expect(consoleUi.bookingHeading(staff, booked.ref)).toBeVisible();
+    const cancel = () =>
+      fetch(`${baseURL}/api/v1/bookings/${booked.id}/cancel`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: '{}',
+      }).then((answer) => answer.status);
+    const [cancelled] =
+      order === 'together'
+        ? await Promise.all([cancel(), changeStatus(staff, 'en', 'confirmed')])
+        : [await cancel(), await changeStatus(staff, 'en', 'confirmed')];
+    const refusal = staff.getByRole('alert').filter({ hasText: 'changed meanwhile' });
+    if (cancelled === 200) {
+      await expect(refusal).toHaveText(
+        `Booking ${booked.ref} changed meanwhile (it is now cancelled); nothing was changed. Look at it again before retrying.`,
+      );
+      await expect(pill(staff, 'en', 'cancelled')).toBeVisible();
+      await expect(consoleUi.audit(staff).getByRole('listitem')).toHaveCount(0);
+      await snap(staff, 'console-race-lost-en');
+    } else {
+      expect(cancelled).toBe(409);
+      await expect(pill(staff, 'en', 'confirmed')).toBeVisible();
+      await expect(refusal).toHaveCount(0);
+    }
+    await expect(consoleUi.timeline(staff).getByRole('listitem')).toHaveCount(2);
+  }
+  await staff.context().close();
+});
+
+test('five wrong passwords lock an account; a disabled account is signed out; tokens and CSRF are checked', async ({
+  browser,
+  baseURL,
+}) => {
+  const agentAccount = await addStaffFromCommandLine('agent', 'Locked Agent');
+  const adminAccount = await addStaffFromCommandLine('admin', 'Door Admin');
+  const agent = await staffPage(browser, phone);
+  await setUpThroughUi(agent, agentAccount);
+  await consoleUi.signOutButton(agent).click();
+  for (let attempt = 1; attempt <= 5; attempt += 1) {
+    await signInToConsole(agent, agentAccount.email, { password: 'not my password', lang: 'en' });
+    await expect(
+      agent.getByRole('alert').filter({
+        hasText:
+          attempt < 5
+            ? 'The email or the password is incorrect'
+            : 'Too many wrong passwords: this account is locked for now. Try again in 15 minutes',
+      }),
+    ).toBeVisible();
+  }
+  await consoleUi.password(agent).fill(STAFF_PASSWORD);
+  await consoleUi.signInButton(agent).click();
+  await expect(agent.getByRole('alert')).toContainText('this account is locked for now');
+  await snap(agent, 'console-locked-en');
+
+  // A second agent, signed in, is disabled by an admin and signed out at its next request.
+  const other = await addStaffFromCommandLine('agent', 'Leaving Agent');
+  const leaving = await staffPage(browser, phone);
+  await setUpThroughUi(leaving, other);
+  await chooseConsoleLanguage(leaving, 'en');
+  const cookie = (await leaving.context().cookies()).find((c) => c.name === 'lazora_staff');
+  expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/api/v1/admin' });
+
+  // Without the CSRF token, a change is refused even with the session's cookie.
+  const { token } = await signInThroughUi(await (await browser.newContext()).newPage());
+  const booked = await bookThroughApi(String(baseURL), token);
+  const noCsrf = await fetch(`${baseURL}/api/v1/admin/bookings/${booked.id}/price`, {
+    method: 'POST',
+    headers: { Cookie: `lazora_staff=${cookie?.value}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ amount: 1 }),
+  });
+  expect(noCsrf.status).toBe(403);
+
+  // A customer's token opens nothing under /admin.
+  for (const [method, path] of [
+    ['GET', 'auth/session'],
+    ['GET', 'bookings'],
+    ['GET', `bookings/${booked.id}`],
+    ['POST', `bookings/${booked.id}/status`],
+    ['POST', `bookings/${booked.id}/assign`],
+    ['POST', `bookings/${booked.id}/price`],
+    ['GET', 'events'],
+    ['GET', 'audit'],
+    ['GET', 'staff'],
+    ['POST', 'staff/1/disable'],
+    ['POST', 'auth/sign-out'],
+  ]) {
+    const answer = await fetch(`${baseURL}/api/v1/admin/${path}`, {
+      method,
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: method === 'POST' ? '{}' : undefined,
+    });
+    expect(answer.status, `${method} ${path}`).toBe(401);
+  }
+
+  const boss = await staffPage(browser);
+  await setUpThroughUi(boss, adminAccount);
+  await chooseConsoleLanguage(boss, 'en');
+  await boss.getByRole('tab', { name: exactly('Staff') }).click();
+  await boss.getByRole('button', { name: exactly(`Disable ${other.email}`) }).click();
+  await expect(boss.getByRole('button', { name: exactly(`Enable ${other.email}`) })).toBeVisible();
+  await snap(boss, 'console-staff-en');
+
+  await leaving.getByLabel(exactly('Search')).fill(booked.ref);
+  await expect(consoleUi.signInButton(leaving)).toBeVisible();
+  await expect(leaving.getByText('Your session has ended; sign in again.')).toBeVisible();
+  await signInToConsole(leaving, other.email);
+  await expect(leaving.getByRole('alert')).toHaveText('This account is disabled. Ask an admin');
+  for (const page of [agent, leaving, boss]) await page.context().close();
+});
+
+for (const lang of ['ar', 'en'] as const) {
+  for (const [size, viewport] of [
+    ['phone', phone],
+    ['laptop', laptop],
+  ] as const) {
+    test(`the console reads in ${lang} on a ${size}`, async ({ browser, baseURL }) => {
+      const account = await addStaffFromCommandLine('admin', pick(lang, 'سارة', 'Sara'));
+      const staff = await staffPage(browser, viewport);
+      // The customer's prerendered login frame never shows under /admin, not even for a moment.
+      await staff.addInitScript(() => {
+        document.addEventListener('DOMContentLoaded', () => {
+          if (document.querySelector('#root [data-frame-lock]')) {
+            (window as { __customerFrame?: boolean }).__customerFrame = true;
+          }
+        });
+      });
+      await staff.goto('/admin');
+      await chooseConsoleLanguage(staff, lang);
+      await expect(consoleUi.signInButton(staff)).toBeVisible();
+      await snap(staff, `console-sign-in-${lang}-${size}`);
+      expect(
+        await staff.evaluate(() => (window as { __customerFrame?: boolean }).__customerFrame),
+      ).toBeUndefined();
+      await setUpThroughUi(staff, account);
+      const customer = await browser.newContext();
+      const { token } = await signInThroughUi(await customer.newPage());
+      await customer.close();
+      const booked = await bookThroughApi(String(baseURL), token);
+      await expect(consoleUi.bookingLink(staff, booked.ref)).toBeVisible();
+      await expect(staff.locator('html')).toHaveAttribute('dir', pick(lang, 'rtl', 'ltr'));
+      // The page itself never scrolls sideways; a wide table scrolls inside its own frame.
+      expect(await staff.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+        viewport.width,
+      );
+      await snap(staff, `console-queue-${lang}-${size}`);
+      await consoleUi.bookingLink(staff, booked.ref).click();
+      await expect(consoleUi.bookingHeading(staff, booked.ref)).toBeVisible();
+      await expect(pill(staff, lang, 'new')).toBeVisible();
+      expect(await staff.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+        viewport.width,
+      );
+      await snap(staff, `console-booking-${lang}-${size}`);
+      if (size === 'laptop') {
+        await staff.getByRole('tab', { name: exactly('سجل التدقيق', 'Audit trail') }).click();
+        await expect(
+          staff.getByRole('heading', { name: exactly('سجل التدقيق', 'Audit trail') }),
+        ).toBeVisible();
+        await snap(staff, `console-audit-${lang}`);
+      }
+      await staff.context().close();
+    });
+  }
+}

@@ -1,0 +1,262 @@
+import { type Expression, type SqlBool, sql } from 'kysely';
+import { type Clock, displayStamp } from '../clock.js';
+import type { Db } from '../db/database.js';
+import { escapeLike } from '../text.js';
+import type { BookingStatus } from './bookings.js';
+
+/** Columns the queue can be sorted by. */
+export const QUEUE_SORTS = ['created', 'scheduled', 'status', 'reference', 'customer'] as const;
+export type QueueSort = (typeof QUEUE_SORTS)[number];
+
+export interface QueueFilter {
+  statuses: BookingStatus[];
+  /** Scheduled dates from and to (yyyy-MM-dd, both included). */
+  from: string | null;
+  to: string | null;
+  /** Part of a reference code, a phone number or a customer's name. */
+  search: string | null;
+  sort: QueueSort;
+  descending: boolean;
+  page: number;
+  pageSize: number;
+}
+
+export interface QueueRow {
+  id: number;
+  reference_code: string;
+  status: string;
+  service_name_ar: string;
+  service_name_en: string;
+  category_name_ar: string;
+  category_name_en: string;
+  customer_name: string | null;
+  customer_phone: string;
+  scheduled_date: string;
+  scheduled_period: string;
+  created_at: string;
+  /** Seconds since the booking was made, by the service's clock. */
+  waited_seconds: number;
+  assigned_team_name: string | null;
+  agreed_price: number | null;
+}
+
+export interface QueuePage {
+  items: QueueRow[];
+  total: number;
+  page: number;
+  page_size: number;
+}
+
+/** An answer to one of the service's own questions, under the question's label. */
+export interface LabelledAnswer {
+  key: string;
+  label_ar: string;
+  label_en: string;
+  value: string;
+}
+
+export interface StaffBookingDetail {
+  id: number;
+  reference_code: string;
+  status: string;
+  service_id: number;
+  service_name_ar: string;
+  service_name_en: string;
+  category_name_ar: string;
+  category_name_en: string;
+  customer: { id: number; name: string | null; phone: string };
+  scheduled_date: string;
+  scheduled_period: string;
+  address_text: string;
+  notes: string;
+  answers: LabelledAnswer[];
+  timeline: {
+    status: string;
+    note_ar: string | null;
+    note_en: string | null;
+    created_at: string;
+  }[];
+  assigned_team_name: string | null;
+  assigned_phone: string | null;
+  agreed_price: number | null;
+  cancel_reason: string | null;
+  review: { rating: number; comment: string } | null;
+  created_at: string;
+  updated_at: string;
+}
+
+const SORT_COLUMNS = {
+  created: 'bookings.id',
+  scheduled: 'bookings.scheduled_date',
+  status: 'bookings.status',
+  reference: 'bookings.reference_code',
+  customer: 'customers.name',
+} as const;
+
+const stampMs = (stamp: string) => Date.parse(`${stamp.replace(' ', 'T')}Z`);
+
+/** Every booking as the staff console sees it: the queue and each booking's page. */
+export class QueueRepository {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {}
+
+  /** The bookings the filter lets through (every booking without one). */
+  private filtered(filter: QueueFilter) {
+    let query = this.base();
+    if (filter.statuses.length > 0) query = query.where('bookings.status', 'in', filter.statuses);
+    if (filter.from) query = query.where('bookings.scheduled_date', '>=', filter.from);
+    if (filter.to) query = query.where('bookings.scheduled_date', '<=', filter.to);
+    if (filter.search) {
+      const text = `%${escapeLike(filter.search.toLowerCase())}%`;
+      // Leading zeros left out: "050 123 4567" and "00966 50…" both find "+966 50 123 4567".
+      const digits = filter.search.replace(/\D/g, '').replace(/^0+/, '');
+      query = query.where((eb) => {
+        const either: Expression<SqlBool>[] = [
+          sql<SqlBool>`lower(${sql.ref('bookings.reference_code')}) like ${text} escape '\\'`,
+          sql<SqlBool>`lower(coalesce(${sql.ref('customers.name')}, '')) like ${text} escape '\\'`,
+        ];
+        // A phone is matched on its digits, whatever the spaces and signs typed around them.
+        if (digits.length >= 3) {
+          either.push(sql<SqlBool>`${sql.ref('customers.phone_digits')} like ${`%${digits}%`}`);
+        }
+        return eb.or(either);
+      });
+    }
+    return query;
+  }
+
+  async page(filter: QueueFilter): Promise<QueuePage> {
+    const direction = filter.descending ? 'desc' : 'asc';
+    const [rows, count] = await Promise.all([
+      this.filtered(filter)
+        .select([
+          'bookings.id',
+          'bookings.reference_code',
+          'bookings.status',
+          'services.name_ar as service_name_ar',
+          'services.name_en as service_name_en',
+          'categories.name_ar as category_name_ar',
+          'categories.name_en as category_name_en',
+          'customers.name as customer_name',
+          'customers.phone as customer_phone',
+          'bookings.scheduled_date',
+          'bookings.scheduled_period',
+          'bookings.created_at',
+          'bookings.assigned_team_name',
+          'bookings.agreed_price',
+        ])
+        .orderBy(SORT_COLUMNS[filter.sort], direction)
+        .orderBy('bookings.id', direction)
+        .limit(filter.pageSize)
+        .offset(filter.page * filter.pageSize)
+        .execute(),
+      this.filtered(filter)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow(),
+    ]);
+    const now = this.clock.now().getTime();
+    return {
+      items: rows.map((row) => ({
+        ...row,
+        agreed_price: row.agreed_price === null ? null : Number(row.agreed_price),
+        created_at: displayStamp(row.created_at),
+        waited_seconds: Math.max(0, Math.floor((now - stampMs(row.created_at)) / 1000)),
+      })),
+      total: Number(count.n),
+      page: filter.page,
+      page_size: filter.pageSize,
+    };
+  }
+
+  private base() {
+    return this.db
+      .selectFrom('bookings')
+      .innerJoin('customers', 'customers.id', 'bookings.customer_id')
+      .innerJoin('services', 'services.id', 'bookings.service_id')
+      .innerJoin('categories', 'categories.id', 'bookings.category_id');
+  }
+
+  /** One booking with everything its page shows; null for an unknown id. */
+  async detail(bookingId: number): Promise<StaffBookingDetail | null> {
+    const row = await this.base()
+      .select([
+        'bookings.id',
+        'bookings.reference_code',
+        'bookings.status',
+        'bookings.service_id',
+        'services.name_ar as service_name_ar',
+        'services.name_en as service_name_en',
+        'categories.name_ar as category_name_ar',
+        'categories.name_en as category_name_en',
+        'customers.id as customer_id',
+        'customers.name as customer_name',
+        'customers.phone as customer_phone',
+        'bookings.scheduled_date',
+        'bookings.scheduled_period',
+        'bookings.address_text',
+        'bookings.notes',
+        'bookings.details_json',
+        'bookings.assigned_team_name',
+        'bookings.assigned_phone',
+        'bookings.agreed_price',
+        'bookings.cancel_reason',
+        'bookings.created_at',
+        'bookings.updated_at',
+      ])
+      .where('bookings.id', '=', bookingId)
+      .executeTakeFirst();
+    if (!row) return null;
+    const [fields, events, review] = await Promise.all([
+      this.db
+        .selectFrom('booking_fields')
+        .select(['field_key', 'label_ar', 'label_en'])
+        .where('service_id', '=', row.service_id)
+        .orderBy('sort_order')
+        .orderBy('id')
+        .execute(),
+      this.db
+        .selectFrom('booking_events')
+        .select(['status', 'note_ar', 'note_en', 'created_at'])
+        .where('booking_id', '=', bookingId)
+        .orderBy('id')
+        .execute(),
+      this.db
+        .selectFrom('reviews')
+        .select(['rating', 'comment'])
+        .where('booking_id', '=', bookingId)
+        .executeTakeFirst(),
+    ]);
+    const details = JSON.parse(row.details_json) as Record<string, unknown>;
+    // The service's questions in their order, then any answer to a question since removed.
+    const answers: LabelledAnswer[] = [];
+    const asked = new Set<string>();
+    for (const field of fields) {
+      asked.add(field.field_key);
+      const value = details[field.field_key];
+      if (value === undefined || value === null || value === '') continue;
+      answers.push({
+        key: field.field_key,
+        label_ar: field.label_ar,
+        label_en: field.label_en,
+        value: String(value),
+      });
+    }
+    for (const [key, value] of Object.entries(details)) {
+      if (asked.has(key) || value === undefined || value === null || value === '') continue;
+      answers.push({ key, label_ar: key, label_en: key, value: String(value) });
+    }
+    const { customer_id, customer_name, customer_phone, details_json: _, ...rest } = row;
+    return {
+      ...rest,
+      customer: { id: customer_id, name: customer_name, phone: customer_phone },
+      agreed_price: row.agreed_price === null ? null : Number(row.agreed_price),
+      answers,
+      timeline: events.map((e) => ({ ...e, created_at: displayStamp(e.created_at) })),
+      review: review ? { rating: Number(review.rating), comment: review.comment } : null,
+      created_at: displayStamp(row.created_at),
+      updated_at: displayStamp(row.updated_at),
+    };
+  }
+}

@@ -1,0 +1,368 @@
+import { type Clock, addSeconds, displayStamp, toStamp } from '../clock.js';
+import { type Db, type Engine, isUniqueViolation } from '../db/database.js';
+import { lockNames } from '../db/locks.js';
+import { type Actor, recordAudit } from './audit.js';
+
+export const STAFF_ROLES = ['agent', 'admin'] as const;
+export type StaffRole = (typeof STAFF_ROLES)[number];
+
+export function isStaffRole(value: string): value is StaffRole {
+  return (STAFF_ROLES as readonly string[]).includes(value);
+}
+
+/** Wrong passwords in a row that lock an account. */
+export const STAFF_MAX_FAILED_ATTEMPTS = 5;
+/** The window of the per-address limit of sign-in attempts. */
+export const SIGN_IN_WINDOW_SECONDS = 10 * 60;
+/** How long a set-up link stays usable. */
+export const SETUP_LINK_HOURS = 72;
+
+/** A signed-in member of staff, as a request knows them. */
+export interface StaffMember {
+  id: number;
+  email: string;
+  name: string;
+  role: StaffRole;
+}
+
+/** An account as the list of staff shows it. */
+export interface StaffAccountRow extends StaffMember {
+  status: 'active' | 'disabled' | 'setup_pending';
+  locked_until: string | null;
+  created_at: string;
+}
+
+export interface StaffLimits {
+  lockoutSeconds: number;
+  perAddressPer10Minutes: number;
+}
+
+export type SignInStart =
+  /** The attempt is counted; check the password, then call finishSignIn. */
+  | {
+      kind: 'counted';
+      account: StaffMember & { passwordHash: string; disabled: boolean };
+      /** This attempt, if wrong, is the one that locked the account. */
+      locksIfWrong: boolean;
+    }
+  /** No account can sign in with this email (unknown, or its password not set yet). */
+  | { kind: 'no_account' }
+  | { kind: 'locked'; retryAfterSeconds: number }
+  | { kind: 'address_limit' };
+
+const emailLock = (email: string) => `staff-sign-in:${email}`;
+const addressLock = (address: string) => `staff-sign-in-address:${address}`;
+
+const secondsUntil = (stamp: string, now: Date) =>
+  Math.max(1, Math.ceil((Date.parse(`${stamp.replace(' ', 'T')}Z`) - now.getTime()) / 1000));
+
+function toMember(row: { id: number; email: string; name: string; role: string }): StaffMember {
+  return {
+    id: row.id,
+    email: row.email,
+    name: row.name,
+    role: row.role === 'admin' ? 'admin' : 'agent',
+  };
+}
+
+/** How the audit trail names a member of staff. */
+export function actorOf(member: StaffMember): Actor {
+  return { staffId: member.id, label: `${member.name} <${member.email}>` };
+}
+
+/** Staff accounts of the console, their sessions, and the counting of sign-in attempts. */
+export class StaffRepository {
+  constructor(
+    private readonly db: Db,
+    private readonly engine: Engine,
+    private readonly clock: Clock,
+    private readonly limits: StaffLimits,
+  ) {}
+
+  private now(): string {
+    return toStamp(this.clock.now());
+  }
+
+  /** A new account, waiting for its set-up link; null when the email has an account already. */
+  async create(input: {
+    email: string;
+    name: string;
+    role: StaffRole;
+    setupTokenHash: string;
+  }): Promise<StaffMember | null> {
+    const now = this.clock.now();
+    try {
+      const row = await this.db
+        .insertInto('staff_accounts')
+        .values({
+          email: input.email,
+          name: input.name,
+          role: input.role,
+          password_hash: null,
+          setup_token_hash: input.setupTokenHash,
+          setup_expires_at: toStamp(addSeconds(now, SETUP_LINK_HOURS * 3600)),
+          failed_attempts: 0,
+          locked_until: null,
+          disabled_at: null,
+          created_at: toStamp(now),
+        })
+        .returning(['id', 'email', 'name', 'role'])
+        .executeTakeFirstOrThrow();
+      return toMember(row);
+    } catch (error) {
+      if (isUniqueViolation(error)) return null;
+      throw error;
+    }
+  }
+
+  async findByEmail(email: string): Promise<StaffMember | null> {
+    const row = await this.db
+      .selectFrom('staff_accounts')
+      .select(['id', 'email', 'name', 'role'])
+      .where('email', '=', email)
+      .executeTakeFirst();
+    return row ? toMember(row) : null;
+  }
+
+  async list(): Promise<StaffAccountRow[]> {
+    const rows = await this.db
+      .selectFrom('staff_accounts')
+      .select([
+        'id',
+        'email',
+        'name',
+        'role',
+        'password_hash',
+        'disabled_at',
+        'locked_until',
+        'created_at',
+      ])
+      .orderBy('id')
+      .execute();
+    const now = this.now();
+    return rows.map((row) => ({
+      ...toMember(row),
+      status: row.disabled_at ? 'disabled' : row.password_hash ? 'active' : 'setup_pending',
+      locked_until: row.locked_until && row.locked_until > now ? row.locked_until : null,
+      created_at: displayStamp(row.created_at),
+    }));
+  }
+
+  /**
+   * Starts a new set-up link for an account: its password is cleared, its sessions end, and it
+   * signs in again only through the link. False when there is no such account.
+   */
+  async resetSetup(staffId: number, setupTokenHash: string): Promise<boolean> {
+    const now = this.clock.now();
+    return this.db.transaction().execute(async (trx) => {
+      const updated = await trx
+        .updateTable('staff_accounts')
+        .set({
+          password_hash: null,
+          setup_token_hash: setupTokenHash,
+          setup_expires_at: toStamp(addSeconds(now, SETUP_LINK_HOURS * 3600)),
+          failed_attempts: 0,
+          locked_until: null,
+        })
+        .where('id', '=', staffId)
+        .executeTakeFirst();
+      await this.revokeSessionsOf(trx, staffId, toStamp(now));
+      return Number(updated.numUpdatedRows) === 1;
+    });
+  }
+
+  /**
+   * Sets the password of the account whose set-up link this is, and spends the link. Null when
+   * the link is unknown, used, expired, or its account disabled.
+   */
+  async completeSetup(setupTokenHash: string, passwordHash: string): Promise<StaffMember | null> {
+    const now = this.now();
+    const row = await this.db
+      .updateTable('staff_accounts')
+      .set({
+        password_hash: passwordHash,
+        setup_token_hash: null,
+        setup_expires_at: null,
+        failed_attempts: 0,
+        locked_until: null,
+      })
+      .where('setup_token_hash', '=', setupTokenHash)
+      .where('setup_expires_at', '>', now)
+      .where('disabled_at', 'is', null)
+      .returning(['id', 'email', 'name', 'role'])
+      .executeTakeFirst();
+    return row ? toMember(row) : null;
+  }
+
+  /**
+   * Counts a sign-in attempt before the password is checked, in one transaction holding the locks
+   * of the email and the address: concurrent attempts (from any instance) are counted one after
+   * the other, so no more than the allowed wrong passwords are ever checked before the lock. The
+   * attempt is counted as wrong until finishSignIn says it was right.
+   */
+  async startSignIn(email: string, address: string): Promise<SignInStart> {
+    const now = this.clock.now();
+    const nowStamp = toStamp(now);
+    return this.db.transaction().execute(async (trx): Promise<SignInStart> => {
+      await lockNames(trx, this.engine, [emailLock(email), addressLock(address)]);
+      const recent = await trx
+        .selectFrom('staff_sign_in_attempts')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('address', '=', address)
+        .where('created_at', '>', toStamp(addSeconds(now, -SIGN_IN_WINDOW_SECONDS)))
+        .executeTakeFirstOrThrow();
+      if (Number(recent.n) >= this.limits.perAddressPer10Minutes) return { kind: 'address_limit' };
+      await trx
+        .insertInto('staff_sign_in_attempts')
+        .values({ address, created_at: nowStamp })
+        .execute();
+
+      const row = await trx
+        .selectFrom('staff_accounts')
+        .select([
+          'id',
+          'email',
+          'name',
+          'role',
+          'password_hash',
+          'disabled_at',
+          'failed_attempts',
+          'locked_until',
+        ])
+        .where('email', '=', email)
+        .executeTakeFirst();
+      if (!row?.password_hash) return { kind: 'no_account' };
+      if (row.locked_until && row.locked_until > nowStamp) {
+        return { kind: 'locked', retryAfterSeconds: secondsUntil(row.locked_until, now) };
+      }
+      // A lock that has run out starts the count afresh.
+      const failed = (row.locked_until ? 0 : row.failed_attempts) + 1;
+      const locks = failed >= STAFF_MAX_FAILED_ATTEMPTS;
+      await trx
+        .updateTable('staff_accounts')
+        .set({
+          failed_attempts: locks ? 0 : failed,
+          locked_until: locks ? toStamp(addSeconds(now, this.limits.lockoutSeconds)) : null,
+        })
+        .where('id', '=', row.id)
+        .execute();
+      return {
+        kind: 'counted',
+        account: {
+          ...toMember(row),
+          passwordHash: row.password_hash,
+          disabled: row.disabled_at !== null,
+        },
+        locksIfWrong: locks,
+      };
+    });
+  }
+
+  /** After a right password: the wrong ones counted before it, and a lock it set, are cleared. */
+  async finishSignIn(staffId: number): Promise<void> {
+    await this.db
+      .updateTable('staff_accounts')
+      .set({ failed_attempts: 0, locked_until: null })
+      .where('id', '=', staffId)
+      .execute();
+  }
+
+  async createSession(staffId: number, tokenHash: string, ttlSeconds: number): Promise<void> {
+    const now = this.clock.now();
+    await this.db
+      .insertInto('staff_sessions')
+      .values({
+        staff_id: staffId,
+        token_hash: tokenHash,
+        created_at: toStamp(now),
+        expires_at: toStamp(addSeconds(now, ttlSeconds)),
+        revoked_at: null,
+      })
+      .execute();
+  }
+
+  /** The member of staff of a live session of an enabled account, or null. Read afresh each time. */
+  async findSession(tokenHash: string): Promise<StaffMember | null> {
+    const row = await this.db
+      .selectFrom('staff_sessions')
+      .innerJoin('staff_accounts', 'staff_accounts.id', 'staff_sessions.staff_id')
+      .select([
+        'staff_accounts.id',
+        'staff_accounts.email',
+        'staff_accounts.name',
+        'staff_accounts.role',
+      ])
+      .where('staff_sessions.token_hash', '=', tokenHash)
+      .where('staff_sessions.revoked_at', 'is', null)
+      .where('staff_sessions.expires_at', '>', this.now())
+      .where('staff_accounts.disabled_at', 'is', null)
+      .executeTakeFirst();
+    return row ? toMember(row) : null;
+  }
+
+  async revokeSession(tokenHash: string): Promise<void> {
+    await this.db
+      .updateTable('staff_sessions')
+      .set({ revoked_at: this.now() })
+      .where('token_hash', '=', tokenHash)
+      .where('revoked_at', 'is', null)
+      .execute();
+  }
+
+  private async revokeSessionsOf(executor: Db, staffId: number, now: string): Promise<void> {
+    await executor
+      .updateTable('staff_sessions')
+      .set({ revoked_at: now })
+      .where('staff_id', '=', staffId)
+      .where('revoked_at', 'is', null)
+      .execute();
+  }
+
+  /**
+   * Disables or enables an account; disabling ends its sessions at once. Written to the audit
+   * trail under `actor`. 'unchanged' when the account already was so.
+   */
+  async setDisabled(
+    staffId: number,
+    disabled: boolean,
+    actor: Actor,
+  ): Promise<'ok' | 'not_found' | 'unchanged'> {
+    const now = this.now();
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .selectFrom('staff_accounts')
+        .select(['id', 'email', 'disabled_at'])
+        .where('id', '=', staffId)
+        .executeTakeFirst();
+      if (!row) return 'not_found';
+      if ((row.disabled_at !== null) === disabled) return 'unchanged';
+      await trx
+        .updateTable('staff_accounts')
+        .set({ disabled_at: disabled ? now : null })
+        .where('id', '=', staffId)
+        .execute();
+      if (disabled) await this.revokeSessionsOf(trx, staffId, now);
+      await recordAudit(trx, {
+        actor,
+        action: disabled ? 'staff_disable' : 'staff_enable',
+        bookingId: null,
+        details: { email: row.email },
+        now,
+      });
+      return 'ok';
+    });
+  }
+
+  /** Drops sign-in attempts past their window and sessions that ended before `before`. */
+  async purgeOld(before: string): Promise<void> {
+    const now = this.clock.now();
+    await this.db
+      .deleteFrom('staff_sign_in_attempts')
+      .where('created_at', '<', toStamp(addSeconds(now, -2 * SIGN_IN_WINDOW_SECONDS)))
+      .execute();
+    await this.db
+      .deleteFrom('staff_sessions')
+      .where((eb) => eb.or([eb('expires_at', '<', before), eb('revoked_at', '<', before)]))
+      .execute();
+  }
+}

@@ -1,0 +1,67 @@
+// Staff passwords: scrypt (node:crypto) with a random salt per password. The cost parameters are
+// stored with each hash, so they can be raised later without breaking the passwords already set.
+import crypto from 'node:crypto';
+
+/** N = 2^15, r = 8, p = 3: about 32 MiB and a few hundred milliseconds of CPU per check. */
+const COST = { N: 2 ** 15, r: 8, p: 3 } as const;
+const KEY_LENGTH = 32;
+const SALT_LENGTH = 16;
+
+export const PASSWORD_MIN = 10;
+export const PASSWORD_MAX = 200;
+
+function scrypt(
+  password: string,
+  salt: Buffer,
+  cost: { N: number; r: number; p: number },
+): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    crypto.scrypt(
+      password.normalize('NFKC'),
+      salt,
+      KEY_LENGTH,
+      { ...cost, maxmem: 256 * cost.N * cost.r },
+      (error, key) => (error ? reject(error) : resolve(key)),
+    );
+  });
+}
+
+/** "scrypt$N$r$p$salt$key", salt and key in base64url. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = crypto.randomBytes(SALT_LENGTH);
+  const key = await scrypt(password, salt, COST);
+  return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64url'), key.toString('base64url')]
+    .map(String)
+    .join('$');
+}
+
+/** True when `password` is the one `stored` was made from (compared in constant time). */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, salt, key] = stored.split('$');
+  if (scheme !== 'scrypt' || !salt || !key) return false;
+  const cost = { N: Number(n), r: Number(r), p: Number(p) };
+  if (![cost.N, cost.r, cost.p].every((v) => Number.isSafeInteger(v) && v > 0)) return false;
+  const expected = Buffer.from(key, 'base64url');
+  const given = await scrypt(password, Buffer.from(salt, 'base64url'), cost);
+  return given.length === expected.length && crypto.timingSafeEqual(given, expected);
+}
+
+let decoy: Promise<string> | null = null;
+
+/**
+ * Spends the time of a real check on a made-up hash: a sign-in for an unknown email takes as long
+ * as one with a wrong password, so the answer time does not tell which emails have accounts.
+ */
+export async function verifyDecoy(password: string): Promise<false> {
+  decoy ??= hashPassword(crypto.randomBytes(16).toString('hex'));
+  await verifyPassword(password, await decoy);
+  return false;
+}
+
+/** Why a new password is refused, or null when it will do. */
+export function passwordProblem(password: string): 'too_short' | 'too_long' | null {
+  const length = [...password.normalize('NFKC')].length;
+  if (length < PASSWORD_MIN) return 'too_short';
+  if (length > PASSWORD_MAX) return 'too_long';
+  return null;
+}

@@ -1,0 +1,94 @@
+// Staff accounts and console sessions for the service tests: created the way the command line
+// does it, signed in over HTTP, and the console's calls with the session's cookie and CSRF token.
+import type { StaffMember } from '../src/repositories/staff.js';
+import { addStaff } from '../src/staff/accounts.js';
+import type { ApiAnswer, TestService } from './helpers.js';
+
+export interface StaffSession {
+  staff: StaffMember;
+  /** The Cookie header that carries the session. */
+  cookie: string;
+  csrf: string;
+}
+
+let staffCounter = 0;
+
+export const STAFF_PASSWORD = 'a long enough password';
+
+/** The session cookie set by an answer, as a Cookie header ("" when none was set). */
+export function sessionCookie(answer: ApiAnswer): string {
+  const set = answer.headers.get('set-cookie') ?? '';
+  return set.split(';')[0] ?? '';
+}
+
+/** Creates an account and sets its password through its set-up link; answers the session. */
+export async function createStaff(
+  svc: TestService,
+  role: 'agent' | 'admin',
+  name = `${role} ${(staffCounter += 1)}`,
+): Promise<StaffSession & { email: string }> {
+  const email = `${role}.${process.pid}.${(staffCounter += 1)}@lazora.test`;
+  const { setupToken } = await addStaff(svc.repos, { email, name, role });
+  const answer = await svc.api('POST', 'admin/auth/setup', {
+    body: { token: setupToken, password: STAFF_PASSWORD },
+  });
+  if (answer.status !== 200) throw new Error(`setup failed: ${JSON.stringify(answer.body)}`);
+  const data = answer.body.data as { staff: StaffMember; csrf_token: string };
+  return { email, staff: data.staff, cookie: sessionCookie(answer), csrf: data.csrf_token };
+}
+
+export async function signInStaff(
+  svc: TestService,
+  email: string,
+  password = STAFF_PASSWORD,
+): Promise<ApiAnswer> {
+  return svc.api('POST', 'admin/auth/sign-in', {
+    body: { email, password },
+    headers: { 'Accept-Language': 'en' },
+  });
+}
+
+/** A console call: the session's cookie, its CSRF token on changes, answers in English. */
+export function consoleApi(
+  svc: TestService,
+  session: StaffSession | null,
+  method: string,
+  path: string,
+  options: { body?: unknown; headers?: Record<string, string>; csrf?: boolean } = {},
+): Promise<ApiAnswer> {
+  const headers: Record<string, string> = { 'Accept-Language': 'en', ...options.headers };
+  if (session) headers.Cookie = session.cookie;
+  if (session && method !== 'GET' && options.csrf !== false) headers['X-CSRF-Token'] = session.csrf;
+  const body = options.body ?? (method === 'GET' ? undefined : {});
+  return svc.api(method, `admin/${path}`, { headers, ...(body === undefined ? {} : { body }) });
+}
+
+/** A bookable service of the seeded catalogue, and a booking body for it `days` ahead. */
+export async function bookingBody(svc: TestService, token: string, days = 3) {
+  const home = (await svc.api('GET', 'home', { token })).body.data as {
+    active_categories: { id: number }[];
+  };
+  const categoryId = home.active_categories[0]?.id;
+  const list = (await svc.api('GET', `categories/${categoryId}/services`, { token })).body.data as {
+    services: { id: number }[];
+  };
+  const date = new Date(svc.clock.now().getTime() + days * 86_400_000).toISOString().slice(0, 10);
+  return {
+    category_id: categoryId,
+    service_id: list.services[0]?.id,
+    scheduled_date: date,
+    scheduled_period: 'morning',
+    address_text: 'Riyadh, Olaya St.',
+    notes: 'Ring twice',
+  };
+}
+
+export async function book(
+  svc: TestService,
+  token: string,
+  body: Record<string, unknown>,
+): Promise<{ id: number; reference_code: string }> {
+  const answer = await svc.api('POST', 'bookings', { token, body });
+  if (answer.status !== 200) throw new Error(`booking failed: ${JSON.stringify(answer.body)}`);
+  return answer.body.data as { id: number; reference_code: string };
+}
