@@ -261,6 +261,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest('customer', null);
   app.decorateRequest('tokenHash', null);
   app.decorateRequest('lang', 'ar');
+  app.decorateRequest('unread', 0);
 
   const allowedOrigins = new Set(settings.corsOrigins);
   // The hooks that run on every request take callbacks: cheaper than async functions.
@@ -339,14 +340,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
             return;
           }
           const tokenHash = hashToken(match[1]);
-          ctx.repos.sessions.findCustomer(tokenHash, toStamp(clock.now())).then((customer) => {
-            if (!customer) {
+          const now = toStamp(clock.now());
+          const found = request.routeOptions.config.withUnread
+            ? ctx.repos.sessions.findCustomerWithUnread(tokenHash, now)
+            : ctx.repos.sessions
+                .findCustomer(tokenHash, now)
+                .then((customer) => (customer ? { customer, unread: 0 } : null));
+          found.then((session) => {
+            if (!session) {
               next(new ApiError(401, messages.unauthorized));
               return;
             }
-            request.customer = customer;
+            request.customer = session.customer;
             request.tokenHash = tokenHash;
-            request.lang = customer.lang;
+            request.lang = session.customer.lang;
+            request.unread = session.unread;
             next();
           }, next);
         });

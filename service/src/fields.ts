@@ -22,6 +22,7 @@ const FIELD_LABELS: Record<string, Bilingual> = {
   rating: { ar: 'التقييم', en: 'Rating' },
   comment: { ar: 'التعليق', en: 'Comment' },
   tab: { ar: 'قائمة الطلبات', en: 'Orders list' },
+  before: { ar: 'صفحة الطلبات', en: 'Orders page' },
   q: { ar: 'البحث', en: 'Search' },
   tag: { ar: 'التصنيف', en: 'Filter' },
 };

@@ -12,6 +12,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Top-level body members whose texts the route checks itself (control characters). */
     ownTextChecks?: readonly string[];
+    /** The route answers the customer's unread count: the session check reads it too. */
+    withUnread?: boolean;
   }
   interface FastifyRequest {
     /** The signed-in customer (set by the auth hook on protected routes). */
@@ -20,6 +22,8 @@ declare module 'fastify' {
     tokenHash: string | null;
     /** Language of the answer's messages. */
     lang: Lang;
+    /** The customer's unread notifications, read with the session on routes that ask for it. */
+    unread: number;
   }
 }
 

@@ -345,6 +345,39 @@ function staffConsole(kind: Kind): Migration {
   };
 }
 
+/**
+ * The orders tab a booking's status puts it in, as SQL over the bookings table. Indexed (below)
+ * with the customer and the id, so a page of one tab is one range of the index, read in order; a
+ * query must spell it exactly so for the index to serve it.
+ */
+export const BOOKING_TAB_SQL =
+  "case when status in ('new', 'under_review', 'confirmed', 'in_progress') then 'current' " +
+  "when status = 'completed' then 'past' when status = 'cancelled' then 'cancelled' end";
+
+/**
+ * Indexes that serve the customer's lists in their order (newest first, a page at a time) and an
+ * unread count that reads only the unread notifications.
+ */
+const boundedReads: Migration = {
+  async up(db: Kysely<unknown>) {
+    await sql`create index bookings_customer_tab on bookings (customer_id, (${sql.raw(BOOKING_TAB_SQL)}), id)`.execute(
+      db,
+    );
+    await db.schema
+      .createIndex('notifications_customer_id')
+      .on('notifications')
+      .columns(['customer_id', 'id'])
+      .execute();
+    await db.schema
+      .createIndex('notifications_unread')
+      .on('notifications')
+      .column('customer_id')
+      .where(sql.ref('is_read'), '=', sql.lit(0))
+      .execute();
+    await db.schema.dropIndex('notifications_customer').execute();
+  },
+};
+
 /** Versioned migrations, oldest first. Add new ones with a later key; never edit a released one. */
 function migrations(kind: Kind): Record<string, Migration> {
   return {
@@ -352,6 +385,7 @@ function migrations(kind: Kind): Record<string, Migration> {
     '0002_live_session_index': liveSessionIndex,
     '0003_booking_requests': bookingRequests,
     '0004_staff_console': staffConsole(kind),
+    '0005_bounded_reads': boundedReads,
   };
 }
 

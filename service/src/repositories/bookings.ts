@@ -3,6 +3,7 @@ import { type Transaction, type Updateable, sql } from 'kysely';
 import { type Clock, addSeconds, displayStamp, toStamp } from '../clock.js';
 import { type Db, type Engine, isUniqueViolation } from '../db/database.js';
 import { lockNames } from '../db/locks.js';
+import { BOOKING_TAB_SQL } from '../db/migrations.js';
 import { PreparedQuery } from '../db/prepared.js';
 import type { ReadConnection } from '../db/read_connection.js';
 import type { BookingsTable, Database } from '../db/schema.js';
@@ -35,6 +36,11 @@ export const TAB_STATUSES = {
   cancelled: ['cancelled'],
 } as const satisfies Record<string, readonly BookingStatus[]>;
 export type BookingTab = keyof typeof TAB_STATUSES;
+
+/** Bookings answered per page of a tab, newest first. */
+export const BOOKINGS_PAGE_SIZE = 50;
+/** Above every id: the `before` of the first page. */
+const NO_CURSOR = 2_147_483_647;
 
 export const CANCELLABLE_STATUSES: readonly BookingStatus[] = ['new', 'under_review'];
 
@@ -174,12 +180,16 @@ function summarySelect(db: Db) {
 
 /** The statements of the busiest paths (listing and booking), compiled once. */
 function hotQueries(db: Db) {
+  // One range of the bookings_customer_tab index, read newest first: no row of another tab or
+  // of an older page is read, and nothing is sorted.
   const list = (tab: BookingTab) =>
-    new PreparedQuery(db, (customerId: number) =>
+    new PreparedQuery(db, (customerId: number, before: number) =>
       summarySelect(db)
         .where('bookings.customer_id', '=', customerId)
-        .where('bookings.status', 'in', [...TAB_STATUSES[tab]])
-        .orderBy('bookings.id', 'desc'),
+        .where(sql.raw(BOOKING_TAB_SQL), '=', sql.lit(tab))
+        .where('bookings.id', '<', before)
+        .orderBy('bookings.id', 'desc')
+        .limit(BOOKINGS_PAGE_SIZE),
     );
   return {
     list: { current: list('current'), past: list('past'), cancelled: list('cancelled') },
@@ -468,9 +478,14 @@ export class BookingsRepository {
     }
   }
 
-  listForCustomer(customerId: number, tab: BookingTab): Promise<BookingSummary[]> {
+  /** The newest page of the customer's bookings in `tab`, older than the booking `before`. */
+  listForCustomer(
+    customerId: number,
+    tab: BookingTab,
+    before: number | null = null,
+  ): Promise<BookingSummary[]> {
     return this.queries.list[tab]
-      .read(this.db, this.reads, customerId)
+      .read(this.db, this.reads, customerId, before ?? NO_CURSOR)
       .then((rows) => rows.map((row) => ({ ...row, created_at: displayStamp(row.created_at) })));
   }
 

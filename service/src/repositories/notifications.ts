@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { displayStamp } from '../clock.js';
 import type { Db } from '../db/database.js';
 import { PreparedQuery } from '../db/prepared.js';
@@ -14,6 +15,14 @@ export interface NotificationRecord {
 }
 
 const LIST_LIMIT = 200;
+
+/**
+ * The unread count of the customer whose id `customerId` stands for (a value or a column), as SQL:
+ * the literal 0 lets the partial index of the unread notifications serve it, so it reads only them.
+ */
+export function unreadCountSql(customerId: unknown) {
+  return sql<number>`(select count(*) from notifications where notifications.customer_id = ${customerId} and notifications.is_read = 0)`;
+}
 
 /** The insert of a customer's notification; run it on `db` or inside the caller's transaction. */
 export function notificationInsert(db: Db) {
@@ -42,30 +51,29 @@ export function notificationInsert(db: Db) {
 }
 
 export class NotificationsRepository {
-  /** Runs on every home request. */
   private readonly unread;
+  private readonly newest;
 
   constructor(
     private readonly db: Db,
     private readonly reads: ReadConnection | null = null,
   ) {
     this.unread = new PreparedQuery(db, (customerId: number) =>
+      db.selectNoFrom(unreadCountSql(customerId).as('n')),
+    );
+    this.newest = new PreparedQuery(db, (customerId: number) =>
       db
         .selectFrom('notifications')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .select(['id', 'title_ar', 'title_en', 'body_ar', 'body_en', 'created_at', 'is_read'])
         .where('customer_id', '=', customerId)
-        .where('is_read', '=', 0),
+        .orderBy('id', 'desc')
+        .limit(LIST_LIMIT),
     );
   }
 
+  /** The customer's newest notifications, newest first. */
   async list(customerId: number): Promise<NotificationRecord[]> {
-    const rows = await this.db
-      .selectFrom('notifications')
-      .select(['id', 'title_ar', 'title_en', 'body_ar', 'body_en', 'created_at', 'is_read'])
-      .where('customer_id', '=', customerId)
-      .orderBy('id', 'desc')
-      .limit(LIST_LIMIT)
-      .execute();
+    const rows = await this.newest.read(this.db, this.reads, customerId);
     return rows.map(({ is_read, created_at, ...rest }) => ({
       ...rest,
       created_at: displayStamp(created_at),

@@ -1,24 +1,31 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import { PreparedQuery } from '../db/prepared.js';
 import type { ReadConnection } from '../db/read_connection.js';
 import { type Customer, toCustomer } from './customers.js';
+import { unreadCountSql } from './notifications.js';
 
 export class SessionsRepository {
   /** Runs on every signed-in request. */
   private readonly liveCustomer;
+  /** The same, with the customer's unread count (for home), in one statement. */
+  private readonly liveCustomerWithUnread;
 
   constructor(
     private readonly db: Db,
     private readonly reads: ReadConnection | null = null,
   ) {
-    this.liveCustomer = new PreparedQuery(db, (tokenHash: string, now: string) =>
+    const live = (tokenHash: string, now: string) =>
       db
         .selectFrom('sessions')
         .innerJoin('customers', 'customers.id', 'sessions.customer_id')
         .select(['customers.id', 'customers.name', 'customers.phone', 'customers.lang'])
         .where('sessions.token_hash', '=', tokenHash)
         .where('sessions.revoked_at', 'is', null)
-        .where('sessions.expires_at', '>', now),
+        .where('sessions.expires_at', '>', now);
+    this.liveCustomer = new PreparedQuery(db, live);
+    this.liveCustomerWithUnread = new PreparedQuery(db, (tokenHash: string, now: string) =>
+      live(tokenHash, now).select(unreadCountSql(sql.ref('customers.id')).as('unread')),
     );
   }
 
@@ -47,6 +54,16 @@ export class SessionsRepository {
     return this.liveCustomer
       .readFirst(this.db, this.reads, tokenHash, now)
       .then((row) => (row ? toCustomer(row) : null));
+  }
+
+  /** The customer of a live session and their unread notifications, or null (one statement). */
+  findCustomerWithUnread(
+    tokenHash: string,
+    now: string,
+  ): Promise<{ customer: Customer; unread: number } | null> {
+    return this.liveCustomerWithUnread
+      .readFirst(this.db, this.reads, tokenHash, now)
+      .then((row) => (row ? { customer: toCustomer(row), unread: Number(row.unread) } : null));
   }
 
   async revoke(tokenHash: string, now: string): Promise<void> {

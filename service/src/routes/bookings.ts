@@ -275,20 +275,32 @@ export function bookingRoutes(ctx: RouteContext): FastifyPluginAsync {
       },
     );
 
-    app.get<{ Querystring: { tab?: string } }>(
+    // A page of the tab, newest first: the first without `before`, then each next one with
+    // `before` set to the id of the last booking of the page before it. A page shorter than
+    // BOOKINGS_PAGE_SIZE is the last.
+    app.get<{ Querystring: { tab?: string; before?: string } }>(
       '/bookings',
       {
         schema: {
           querystring: {
             type: 'object',
-            properties: { tab: { type: 'string', enum: Object.keys(TAB_STATUSES) } },
+            properties: {
+              tab: { type: 'string', enum: Object.keys(TAB_STATUSES) },
+              before: { type: 'string', pattern: '^[0-9]{1,9}$' },
+            },
           },
           response: { 200: bookingListAnswerSchema },
         },
       },
       async (request) => {
-        const tab = (request.query.tab ?? 'current') as BookingTab;
-        return ok(await ctx.repos.bookings.listForCustomer(customerOf(request).id, tab));
+        const { tab = 'current', before } = request.query;
+        return ok(
+          await ctx.repos.bookings.listForCustomer(
+            customerOf(request).id,
+            tab as BookingTab,
+            before === undefined ? null : Number(before),
+          ),
+        );
       },
     );
 

@@ -37,13 +37,11 @@ function homeAnswer(home: HomeCatalogue, unread: number): Buffer {
 
 export function catalogueRoutes(ctx: RouteContext): FastifyPluginAsync {
   return async (app) => {
-    app.get('/home', async (request, reply) => {
-      const customer = customerOf(request);
-      const [home, unread] = await Promise.all([
-        ctx.repos.catalogue.home(),
-        ctx.repos.notifications.unreadCount(customer.id),
-      ]);
-      return reply.type('application/json; charset=utf-8').send(homeAnswer(home, unread));
+    // The session check reads the unread count in the same statement (withUnread).
+    app.get('/home', { config: { withUnread: true } }, async (request, reply) => {
+      customerOf(request);
+      const home = await ctx.repos.catalogue.home();
+      return reply.type('application/json; charset=utf-8').send(homeAnswer(home, request.unread));
     });
 
     app.get<{ Params: { id: string }; Querystring: { tag?: string } }>(
