@@ -1,32 +1,35 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import {
-  CompiledQuery,
-  type DatabaseConnection,
-  type Driver,
-  Kysely,
-  PostgresDialect,
-  type QueryCompiler,
-  SqliteDialect,
-  type TransactionSettings,
-} from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { DatabaseTarget } from '../settings.js';
+import { type Checkpointer, startCheckpointer } from './checkpointer.js';
 import { ReadConnection } from './read_connection.js';
 import type { Database } from './schema.js';
+import { GroupCommitDialect, SqliteWriter } from './sqlite_writer.js';
 
 export type Db = Kysely<Database>;
 export type Engine = DatabaseTarget['kind'];
 
 /** The engine behind each database opened here (see engineOf). */
 const engines = new WeakMap<Db, Engine>();
+/** The writer of each SQLite database opened here (see sqliteWriterOf). */
+const writers = new WeakMap<Db, SqliteWriter>();
+
+/** Bytes the SQLite write-ahead log is cut back to after a checkpoint. */
+const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
 
 /** Which engine a database opened by openDatabase runs on. */
 export function engineOf(db: Db): Engine {
   const engine = engines.get(db);
   if (!engine) throw new Error('This database was not opened by openDatabase');
   return engine;
+}
+
+/** The group-committing writer of a SQLite database opened by openDatabase; null on PostgreSQL. */
+export function sqliteWriterOf(db: Db): SqliteWriter | null {
+  return writers.get(db) ?? null;
 }
 
 export interface OpenDatabase {
@@ -41,89 +44,6 @@ export interface OpenDatabase {
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (value) => Number(value));
 
-/**
- * Kysely's SQLite driver, with its one connection handed to waiters in turn, first come first
- * served. (Kysely's own lock wakes every waiter on each release: costly with many requests
- * waiting.)
- */
-class QueuedSqliteDriver implements Driver {
-  private busy = false;
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(private readonly inner: Driver) {}
-
-  init(): Promise<void> {
-    return this.inner.init();
-  }
-
-  async acquireConnection(): Promise<DatabaseConnection> {
-    if (this.busy) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    this.busy = true;
-    return this.inner.acquireConnection();
-  }
-
-  async releaseConnection(connection: DatabaseConnection): Promise<void> {
-    await this.inner.releaseConnection(connection);
-    const next = this.waiting.shift();
-    if (next) next();
-    else this.busy = false;
-  }
-
-  /**
-   * Every transaction here writes: take the write lock at the start. A deferred transaction that
-   * reads, then writes, fails at once (SQLITE_BUSY) when another process committed in between; an
-   * immediate one waits its turn (busy_timeout) and then reads what that process wrote.
-   */
-  async beginTransaction(
-    connection: DatabaseConnection,
-    _settings: TransactionSettings,
-  ): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-  }
-
-  commitTransaction(connection: DatabaseConnection): Promise<void> {
-    return this.inner.commitTransaction(connection);
-  }
-
-  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    return this.inner.rollbackTransaction(connection);
-  }
-
-  async savepoint(
-    connection: DatabaseConnection,
-    name: string,
-    compile: QueryCompiler['compileQuery'],
-  ): Promise<void> {
-    await this.inner.savepoint?.(connection, name, compile);
-  }
-
-  async rollbackToSavepoint(
-    connection: DatabaseConnection,
-    name: string,
-    compile: QueryCompiler['compileQuery'],
-  ): Promise<void> {
-    await this.inner.rollbackToSavepoint?.(connection, name, compile);
-  }
-
-  async releaseSavepoint(
-    connection: DatabaseConnection,
-    name: string,
-    compile: QueryCompiler['compileQuery'],
-  ): Promise<void> {
-    await this.inner.releaseSavepoint?.(connection, name, compile);
-  }
-
-  destroy(): Promise<void> {
-    return this.inner.destroy();
-  }
-}
-
-class QueuedSqliteDialect extends SqliteDialect {
-  override createDriver(): Driver {
-    return new QueuedSqliteDriver(super.createDriver());
-  }
-}
-
 export function openDatabase(target: DatabaseTarget): OpenDatabase {
   if (target.kind === 'sqlite') {
     fs.mkdirSync(path.dirname(target.file), { recursive: true });
@@ -136,25 +56,14 @@ export function openDatabase(target: DatabaseTarget): OpenDatabase {
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('temp_store = MEMORY');
     sqlite.pragma('cache_size = -16384'); // KiB, per connection
-    // Statements are prepared once per SQL text and reused (Kysely would prepare on every query).
-    const statements = new Map<string, SQLite.Statement>();
-    const database = {
-      close: () => sqlite.close(),
-      get inTransaction() {
-        return sqlite.inTransaction;
-      },
-      prepare(text: string) {
-        let statement = statements.get(text);
-        if (!statement) {
-          if (statements.size >= 1000) statements.clear();
-          statement = sqlite.prepare(text);
-          statements.set(text, statement);
-        }
-        return statement;
-      },
-    };
-    const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database }) });
+    // Checkpoints run in a worker thread (startCheckpointer), never on the event loop; the log is
+    // cut back to this size once a checkpoint has copied all of it.
+    sqlite.pragma('wal_autocheckpoint = 0');
+    sqlite.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
+    const writer = new SqliteWriter(sqlite);
+    const db = new Kysely<Database>({ dialect: new GroupCommitDialect(writer) });
     engines.set(db, 'sqlite');
+    writers.set(db, writer);
     let reads: ReadConnection;
     try {
       reads = new ReadConnection(target.file);
@@ -162,11 +71,23 @@ export function openDatabase(target: DatabaseTarget): OpenDatabase {
       sqlite.close();
       throw error;
     }
+    let checkpointer: Checkpointer | null = null;
+    try {
+      checkpointer = startCheckpointer(target.file, (reason) => {
+        // Without the worker, SQLite checkpoints on its own again (on the event loop).
+        if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+        process.emitWarning(`SQLite checkpoints: ${reason}`);
+      });
+    } catch (error) {
+      sqlite.pragma('wal_autocheckpoint = 1000');
+      process.emitWarning(`SQLite checkpoints run on the event loop: ${String(error)}`);
+    }
     return {
       db,
       kind: 'sqlite',
       reads,
       close: async () => {
+        await checkpointer?.close();
         reads.close();
         await db.destroy();
       },

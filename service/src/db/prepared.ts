@@ -1,6 +1,7 @@
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
 import type { Db } from './database.js';
 import type { ReadConnection } from './read_connection.js';
+import type { SqliteUnit } from './sqlite_writer.js';
 
 /** Stands, while a query is compiled, for the value given at each run. */
 class Slot {
@@ -47,6 +48,21 @@ export class PreparedQuery<A extends unknown[], R> {
 
   async first(executor: Db, ...args: A): Promise<R | undefined> {
     return (await this.run(executor, ...args)).rows[0];
+  }
+
+  /** The rows of the query, run synchronously in a unit of SQLite's writer. */
+  allIn(unit: SqliteUnit, ...args: A): R[] {
+    return unit.all<R>(this.compiled.sql, this.parameters(args));
+  }
+
+  /** The first row, like `allIn`. */
+  firstIn(unit: SqliteUnit, ...args: A): R | undefined {
+    return unit.get<R>(this.compiled.sql, this.parameters(args));
+  }
+
+  /** Runs a statement that answers no rows in a unit of SQLite's writer; the rows it changed. */
+  runIn(unit: SqliteUnit, ...args: A): number {
+    return unit.run(this.compiled.sql, this.parameters(args)).changes;
   }
 
   /**

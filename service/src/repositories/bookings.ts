@@ -1,11 +1,12 @@
 import crypto from 'node:crypto';
 import { type Transaction, type Updateable, sql } from 'kysely';
 import { type Clock, addSeconds, displayStamp, toStamp } from '../clock.js';
-import { type Db, type Engine, isUniqueViolation } from '../db/database.js';
+import { type Db, type Engine, isUniqueViolation, sqliteWriterOf } from '../db/database.js';
 import { lockNames } from '../db/locks.js';
 import { BOOKING_TAB_SQL } from '../db/migrations.js';
 import { PreparedQuery } from '../db/prepared.js';
 import type { ReadConnection } from '../db/read_connection.js';
+import type { SqliteUnit, SqliteWriter } from '../db/sqlite_writer.js';
 import type { BookingsTable, Database } from '../db/schema.js';
 import { type Bilingual, type Lang, pick } from '../text.js';
 import { type Actor, type AuditAction, COMMAND_LINE, recordAudit } from './audit.js';
@@ -296,6 +297,8 @@ function hotQueries(db: Db) {
 
 export class BookingsRepository {
   private readonly queries;
+  /** SQLite's writer, on which a booking is one synchronous unit of work; null on PostgreSQL. */
+  private readonly writer: SqliteWriter | null;
   /** Told of each booking this process makes, once committed (SQLite; see onCreated). */
   private readonly createdListeners = new Set<(booking: CreatedBooking) => void>();
 
@@ -306,6 +309,7 @@ export class BookingsRepository {
     private readonly reads: ReadConnection | null = null,
   ) {
     this.queries = hotQueries(db);
+    this.writer = sqliteWriterOf(db);
   }
 
   private now(): string {
@@ -413,69 +417,140 @@ export class BookingsRepository {
     input: NewBooking,
     options: { request: KeyedRequest | null; maxNew: number | null },
   ): Promise<CreateResult> {
-    const { request, maxNew } = options;
     for (let attempt = 0; ; attempt += 1) {
       const referenceCode = newReferenceCode();
       const now = this.now();
       try {
-        return await this.db.transaction().execute(async (trx): Promise<CreateResult> => {
-          await lockNames(trx, this.engine, [customerBookingsLock(input.customerId)]);
-          if (request) {
-            const earlier = await this.earlierRequest(input.customerId, request.key, trx);
-            if (earlier) {
-              return earlier.requestHash === request.requestHash
-                ? { kind: 'repeated', booking: earlier.booking }
-                : { kind: 'key_reused' };
-            }
-          }
-          if (maxNew !== null) {
-            const open = await this.queries.countNew.first(trx, input.customerId, maxNew);
-            if (Number(open?.n ?? 0) >= maxNew) return { kind: 'too_many_new' };
-          }
-
-          const inserted = await this.queries.insertBooking.first(
-            trx,
-            referenceCode,
-            input.customerId,
-            input.serviceId,
-            input.categoryId,
-            input.scheduledDate,
-            input.scheduledPeriod,
-            input.addressText,
-            input.notes,
-            JSON.stringify(input.details),
-            now,
-          );
-          if (!inserted) throw new Error('The new booking row was not returned');
-          const { id } = inserted;
-          await this.record(
-            trx,
-            { id, customerId: input.customerId },
-            this.statusStep(referenceCode, 'new', null),
-            now,
-          );
-          if (this.engine === 'postgres') {
-            // Delivered to the listeners when (and only if) the transaction commits.
-            await sql`select pg_notify(${NEW_BOOKING_CHANNEL}, ${String(id)})`.execute(trx);
-          }
-          if (request) {
-            await this.queries.recordRequest.run(
-              trx,
-              input.customerId,
-              request.key,
-              request.requestHash,
-              id,
-              now,
-            );
-          }
-          return { kind: 'created', booking: { id, reference_code: referenceCode } };
-        });
+        return this.writer
+          ? await this.writer.unit((tx) => this.bookIn(tx, input, options, referenceCode, now))
+          : await this.bookInTransaction(input, options, referenceCode, now);
       } catch (error) {
         // A reference code already taken: draw another one.
         if (attempt < 8 && isUniqueViolation(error)) continue;
         throw error;
       }
     }
+  }
+
+  /**
+   * The booking as one unit of SQLite's writer, run synchronously: no other work of the writer
+   * runs in between, so the count and the key hold exactly (as under the customer's lock).
+   */
+  private bookIn(
+    tx: SqliteUnit,
+    input: NewBooking,
+    { request, maxNew }: { request: KeyedRequest | null; maxNew: number | null },
+    referenceCode: string,
+    now: string,
+  ): CreateResult {
+    const q = this.queries;
+    if (request) {
+      const since = toStamp(addSeconds(this.clock.now(), -IDEMPOTENCY_WINDOW_SECONDS));
+      const earlier = q.earlierRequest.firstIn(tx, input.customerId, request.key, since);
+      if (earlier) {
+        return earlier.request_hash === request.requestHash
+          ? {
+              kind: 'repeated',
+              booking: { id: earlier.id, reference_code: earlier.reference_code },
+            }
+          : { kind: 'key_reused' };
+      }
+    }
+    if (maxNew !== null) {
+      const open = q.countNew.firstIn(tx, input.customerId, maxNew);
+      if (Number(open?.n ?? 0) >= maxNew) return { kind: 'too_many_new' };
+    }
+    const inserted = q.insertBooking.firstIn(
+      tx,
+      referenceCode,
+      input.customerId,
+      input.serviceId,
+      input.categoryId,
+      input.scheduledDate,
+      input.scheduledPeriod,
+      input.addressText,
+      input.notes,
+      JSON.stringify(input.details),
+      now,
+    );
+    if (!inserted) throw new Error('The new booking row was not returned');
+    const { id } = inserted;
+    const step = this.statusStep(referenceCode, 'new', null);
+    q.insertEvent.runIn(tx, id, step.status, null, null, now);
+    q.insertNotification.runIn(
+      tx,
+      input.customerId,
+      id,
+      step.title.ar,
+      step.title.en,
+      step.body.ar,
+      step.body.en,
+      now,
+    );
+    if (request) {
+      q.recordRequest.runIn(tx, input.customerId, request.key, request.requestHash, id, now);
+    }
+    return { kind: 'created', booking: { id, reference_code: referenceCode } };
+  }
+
+  private bookInTransaction(
+    input: NewBooking,
+    { request, maxNew }: { request: KeyedRequest | null; maxNew: number | null },
+    referenceCode: string,
+    now: string,
+  ): Promise<CreateResult> {
+    return this.db.transaction().execute(async (trx): Promise<CreateResult> => {
+      await lockNames(trx, this.engine, [customerBookingsLock(input.customerId)]);
+      if (request) {
+        const earlier = await this.earlierRequest(input.customerId, request.key, trx);
+        if (earlier) {
+          return earlier.requestHash === request.requestHash
+            ? { kind: 'repeated', booking: earlier.booking }
+            : { kind: 'key_reused' };
+        }
+      }
+      if (maxNew !== null) {
+        const open = await this.queries.countNew.first(trx, input.customerId, maxNew);
+        if (Number(open?.n ?? 0) >= maxNew) return { kind: 'too_many_new' };
+      }
+
+      const inserted = await this.queries.insertBooking.first(
+        trx,
+        referenceCode,
+        input.customerId,
+        input.serviceId,
+        input.categoryId,
+        input.scheduledDate,
+        input.scheduledPeriod,
+        input.addressText,
+        input.notes,
+        JSON.stringify(input.details),
+        now,
+      );
+      if (!inserted) throw new Error('The new booking row was not returned');
+      const { id } = inserted;
+      await this.record(
+        trx,
+        { id, customerId: input.customerId },
+        this.statusStep(referenceCode, 'new', null),
+        now,
+      );
+      if (this.engine === 'postgres') {
+        // Delivered to the listeners when (and only if) the transaction commits.
+        await sql`select pg_notify(${NEW_BOOKING_CHANNEL}, ${String(id)})`.execute(trx);
+      }
+      if (request) {
+        await this.queries.recordRequest.run(
+          trx,
+          input.customerId,
+          request.key,
+          request.requestHash,
+          id,
+          now,
+        );
+      }
+      return { kind: 'created', booking: { id, reference_code: referenceCode } };
+    });
   }
 
   /** The newest page of the customer's bookings in `tab`, older than the booking `before`. */
