@@ -3,7 +3,14 @@ import { fileURLToPath } from 'node:url';
 
 /** Where the data lives: an SQLite file, or a PostgreSQL server. */
 export type DatabaseTarget =
-  { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; schema?: string };
+  | { kind: 'sqlite'; file: string }
+  | {
+      kind: 'postgres';
+      url: string;
+      schema?: string;
+      /** Connections the instance keeps to PostgreSQL at most. */
+      poolSize?: number;
+    };
 
 export interface Settings {
   port: number;
@@ -86,6 +93,12 @@ export function parseDatabaseUrl(raw: string | null): DatabaseTarget {
   return { kind: 'sqlite', file: path.resolve(raw) };
 }
 
+export const DEFAULT_POOL_SIZE = 10;
+
+function withPoolSize(target: DatabaseTarget, poolSize: number): DatabaseTarget {
+  return target.kind === 'postgres' ? { ...target, poolSize } : target;
+}
+
 /** Reads and checks every setting once. Throws SettingsError with a message naming the setting. */
 export function loadSettings(env: Env = process.env): Settings {
   const nodeEnv = text(env, 'NODE_ENV') ?? 'development';
@@ -166,7 +179,10 @@ export function loadSettings(env: Env = process.env): Settings {
   return {
     port,
     host,
-    database: parseDatabaseUrl(text(env, 'DATABASE_URL')),
+    database: withPoolSize(
+      parseDatabaseUrl(text(env, 'DATABASE_URL')),
+      integer(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
+    ),
     otpSender: otpSenderRaw,
     smsWebhookUrl,
     smsWebhookToken,

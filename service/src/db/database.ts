@@ -3,7 +3,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
-import type { DatabaseTarget } from '../settings.js';
+import { DEFAULT_POOL_SIZE, type DatabaseTarget } from '../settings.js';
 import { type Checkpointer, startCheckpointer } from './checkpointer.js';
 import { ReadConnection } from './read_connection.js';
 import type { Database } from './schema.js';
@@ -95,7 +95,7 @@ export function openDatabase(target: DatabaseTarget): OpenDatabase {
   }
   const pool = new pg.Pool({
     connectionString: target.url,
-    max: 10,
+    max: target.poolSize ?? DEFAULT_POOL_SIZE,
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   engines.set(db, 'postgres');

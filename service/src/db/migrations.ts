@@ -378,6 +378,82 @@ const boundedReads: Migration = {
   },
 };
 
+/**
+ * PostgreSQL: a booking in one round trip. The function takes the customer's lock, then checks
+ * the key and the count of new bookings and writes the booking, its first timeline step, its
+ * notification, its key and its announcement; called on its own, it is one transaction. (Each of
+ * its statements reads afresh, so all see what was committed before the lock was granted.)
+ */
+function bookingFunction(kind: Kind): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (kind !== 'postgres') return;
+      await sql`
+        create function lazora_book(
+          p_customer_id integer, p_reference_code text, p_service_id integer,
+          p_category_id integer, p_scheduled_date text, p_scheduled_period text,
+          p_address_text text, p_notes text, p_details_json text, p_now text,
+          p_key text, p_request_hash text, p_key_since text, p_max_new integer,
+          p_title_ar text, p_title_en text, p_body_ar text, p_body_en text
+        ) returns table (outcome text, booking_id integer, booking_reference text)
+        language plpgsql as $$
+        declare
+          v_hash text;
+          v_id integer;
+          v_reference text;
+          v_open integer;
+        begin
+          perform pg_advisory_xact_lock(
+            hashtextextended('bookings-of-customer:' || p_customer_id::text, 0));
+          if p_key is not null then
+            select r.request_hash, b.id, b.reference_code into v_hash, v_id, v_reference
+              from booking_requests r join bookings b on b.id = r.booking_id
+              where r.customer_id = p_customer_id and r.idempotency_key = p_key
+                and r.created_at > p_key_since;
+            if found then
+              if v_hash = p_request_hash then
+                return query select 'repeated'::text, v_id, v_reference;
+              else
+                return query select 'key_reused'::text, null::integer, null::text;
+              end if;
+              return;
+            end if;
+          end if;
+          if p_max_new is not null then
+            select count(*) into v_open from (
+              select 1 from bookings b
+                where b.customer_id = p_customer_id and b.status = 'new' limit p_max_new) open;
+            if v_open >= p_max_new then
+              return query select 'too_many_new'::text, null::integer, null::text;
+              return;
+            end if;
+          end if;
+          insert into bookings (reference_code, customer_id, service_id, category_id, status,
+              scheduled_date, scheduled_period, address_text, notes, details_json,
+              created_at, updated_at)
+            values (p_reference_code, p_customer_id, p_service_id, p_category_id, 'new',
+              p_scheduled_date, p_scheduled_period, p_address_text, p_notes, p_details_json,
+              p_now, p_now)
+            returning bookings.id into v_id;
+          insert into booking_events (booking_id, status, created_at) values (v_id, 'new', p_now);
+          insert into notifications (customer_id, booking_id, title_ar, title_en, body_ar,
+              body_en, is_read, created_at)
+            values (p_customer_id, v_id, p_title_ar, p_title_en, p_body_ar, p_body_en, 0, p_now);
+          perform pg_notify('lazora_new_booking', v_id::text);
+          if p_key is not null then
+            insert into booking_requests (customer_id, idempotency_key, request_hash,
+                booking_id, created_at)
+              values (p_customer_id, p_key, p_request_hash, v_id, p_now)
+              on conflict (customer_id, idempotency_key) do update
+                set request_hash = excluded.request_hash, booking_id = excluded.booking_id,
+                  created_at = excluded.created_at;
+          end if;
+          return query select 'created'::text, v_id, p_reference_code;
+        end $$`.execute(db);
+    },
+  };
+}
+
 /** Versioned migrations, oldest first. Add new ones with a later key; never edit a released one. */
 function migrations(kind: Kind): Record<string, Migration> {
   return {
@@ -386,6 +462,7 @@ function migrations(kind: Kind): Record<string, Migration> {
     '0003_booking_requests': bookingRequests,
     '0004_staff_console': staffConsole(kind),
     '0005_bounded_reads': boundedReads,
+    '0006_booking_function': bookingFunction(kind),
   };
 }
 

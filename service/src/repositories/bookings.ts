@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import { type Transaction, type Updateable, sql } from 'kysely';
 import { type Clock, addSeconds, displayStamp, toStamp } from '../clock.js';
 import { type Db, type Engine, isUniqueViolation, sqliteWriterOf } from '../db/database.js';
-import { lockNames } from '../db/locks.js';
 import { BOOKING_TAB_SQL } from '../db/migrations.js';
 import { PreparedQuery } from '../db/prepared.js';
 import type { ReadConnection } from '../db/read_connection.js';
@@ -149,9 +148,6 @@ type Trx = Transaction<Database>;
 /** The PostgreSQL channel on which each new booking's id is announced, at its commit. */
 export const NEW_BOOKING_CHANNEL = 'lazora_new_booking';
 
-/** Held while a customer's booking is made: the open-bookings count and the key stay exact. */
-const customerBookingsLock = (customerId: number) => `bookings-of-customer:${customerId}`;
-
 /** A step of a booking's timeline, with the notification that tells the customer of it. */
 interface Step {
   status: string;
@@ -248,6 +244,40 @@ function hotQueries(db: Db) {
         }),
     ),
     insertNotification: notificationInsert(db),
+    bookOnPostgres: new PreparedQuery(
+      db,
+      (
+        customerId: number,
+        referenceCode: string,
+        serviceId: number,
+        categoryId: number,
+        scheduledDate: string,
+        scheduledPeriod: string,
+        addressText: string,
+        notes: string,
+        detailsJson: string,
+        now: string,
+        key: string | null,
+        requestHash: string | null,
+        keySince: string,
+        maxNew: number | null,
+        titleAr: string,
+        titleEn: string,
+        bodyAr: string,
+        bodyEn: string,
+      ) =>
+        db
+          .selectFrom(
+            sql<{
+              outcome: string;
+              booking_id: number | null;
+              booking_reference: string | null;
+            }>`lazora_book(${customerId}, ${referenceCode}, ${serviceId}, ${categoryId}, ${scheduledDate}, ${scheduledPeriod}, ${addressText}, ${notes}, ${detailsJson}, ${now}, ${key}, ${requestHash}, ${keySince}, ${maxNew}, ${titleAr}, ${titleEn}, ${bodyAr}, ${bodyEn})`.as(
+              'booked',
+            ),
+          )
+          .selectAll(),
+    ),
     /** The customer's bookings in status new, counted up to `max`. */
     countNew: new PreparedQuery(db, (customerId: number, max: number) =>
       db
@@ -374,14 +404,22 @@ export class BookingsRepository {
     };
   }
 
-  /** The booking an earlier request with this key made (within the window), and that request. */
+  /**
+   * The booking an earlier request with this key made (within the window), and that request, as
+   * committed. (A request still in flight is met by the booking itself, which checks again.)
+   */
   async earlierRequest(
     customerId: number,
     key: string,
-    executor: Db = this.db,
   ): Promise<{ requestHash: string; booking: CreatedBooking } | null> {
     const since = toStamp(addSeconds(this.clock.now(), -IDEMPOTENCY_WINDOW_SECONDS));
-    const row = await this.queries.earlierRequest.first(executor, customerId, key, since);
+    const row = await this.queries.earlierRequest.readFirst(
+      this.db,
+      this.reads,
+      customerId,
+      key,
+      since,
+    );
     if (!row) return null;
     return {
       requestHash: row.request_hash,
@@ -423,7 +461,7 @@ export class BookingsRepository {
       try {
         return this.writer
           ? await this.writer.unit((tx) => this.bookIn(tx, input, options, referenceCode, now))
-          : await this.bookInTransaction(input, options, referenceCode, now);
+          : await this.bookOnPostgres(input, options, referenceCode, now);
       } catch (error) {
         // A reference code already taken: draw another one.
         if (attempt < 8 && isUniqueViolation(error)) continue;
@@ -493,64 +531,52 @@ export class BookingsRepository {
     return { kind: 'created', booking: { id, reference_code: referenceCode } };
   }
 
-  private bookInTransaction(
+  /** The booking on PostgreSQL: one call of lazora_book, one round trip (see its migration). */
+  private async bookOnPostgres(
     input: NewBooking,
     { request, maxNew }: { request: KeyedRequest | null; maxNew: number | null },
     referenceCode: string,
     now: string,
   ): Promise<CreateResult> {
-    return this.db.transaction().execute(async (trx): Promise<CreateResult> => {
-      await lockNames(trx, this.engine, [customerBookingsLock(input.customerId)]);
-      if (request) {
-        const earlier = await this.earlierRequest(input.customerId, request.key, trx);
-        if (earlier) {
-          return earlier.requestHash === request.requestHash
-            ? { kind: 'repeated', booking: earlier.booking }
-            : { kind: 'key_reused' };
-        }
+    const step = this.statusStep(referenceCode, 'new', null);
+    const row = await this.queries.bookOnPostgres.first(
+      this.db,
+      input.customerId,
+      referenceCode,
+      input.serviceId,
+      input.categoryId,
+      input.scheduledDate,
+      input.scheduledPeriod,
+      input.addressText,
+      input.notes,
+      JSON.stringify(input.details),
+      now,
+      request?.key ?? null,
+      request?.requestHash ?? null,
+      toStamp(addSeconds(this.clock.now(), -IDEMPOTENCY_WINDOW_SECONDS)),
+      maxNew,
+      step.title.ar,
+      step.title.en,
+      step.body.ar,
+      step.body.en,
+    );
+    if (!row) throw new Error('The booking function answered nothing');
+    const booking = () => {
+      if (row.booking_id === null || row.booking_reference === null) {
+        throw new Error(`The booking function answered ${row.outcome} without a booking`);
       }
-      if (maxNew !== null) {
-        const open = await this.queries.countNew.first(trx, input.customerId, maxNew);
-        if (Number(open?.n ?? 0) >= maxNew) return { kind: 'too_many_new' };
-      }
-
-      const inserted = await this.queries.insertBooking.first(
-        trx,
-        referenceCode,
-        input.customerId,
-        input.serviceId,
-        input.categoryId,
-        input.scheduledDate,
-        input.scheduledPeriod,
-        input.addressText,
-        input.notes,
-        JSON.stringify(input.details),
-        now,
-      );
-      if (!inserted) throw new Error('The new booking row was not returned');
-      const { id } = inserted;
-      await this.record(
-        trx,
-        { id, customerId: input.customerId },
-        this.statusStep(referenceCode, 'new', null),
-        now,
-      );
-      if (this.engine === 'postgres') {
-        // Delivered to the listeners when (and only if) the transaction commits.
-        await sql`select pg_notify(${NEW_BOOKING_CHANNEL}, ${String(id)})`.execute(trx);
-      }
-      if (request) {
-        await this.queries.recordRequest.run(
-          trx,
-          input.customerId,
-          request.key,
-          request.requestHash,
-          id,
-          now,
-        );
-      }
-      return { kind: 'created', booking: { id, reference_code: referenceCode } };
-    });
+      return { id: Number(row.booking_id), reference_code: row.booking_reference };
+    };
+    switch (row.outcome) {
+      case 'created':
+      case 'repeated':
+        return { kind: row.outcome, booking: booking() };
+      case 'key_reused':
+      case 'too_many_new':
+        return { kind: row.outcome };
+      default:
+        throw new Error(`The booking function answered ${row.outcome}`);
+    }
   }
 
   /** The newest page of the customer's bookings in `tab`, older than the booking `before`. */

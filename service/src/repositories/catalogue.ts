@@ -112,9 +112,15 @@ function searchText(parts: string[]): string {
 
 /** How long an instance reuses the home catalogue it read (it changes only with a new release). */
 const HOME_CACHE_MS = 30_000;
+/** Bookable services kept at most (the whole catalogue, short of a very large one). */
+const BOOKABLE_KEPT = 10_000;
 
 export class CatalogueRepository {
   private homeCache: { at: number; value: Promise<HomeCatalogue> } | null = null;
+  private readonly bookableCache = new Map<
+    number,
+    { at: number; value: Promise<BookableService | null> }
+  >();
 
   /** What home is made of (read every HOME_CACHE_MS). */
   private readonly homeParts;
@@ -167,6 +173,7 @@ export class CatalogueRepository {
   /** Writes a whole catalogue (into empty tables), in one transaction. */
   async importCatalogue(data: SeedCatalogue, now: string): Promise<void> {
     this.homeCache = null;
+    this.bookableCache.clear();
     await this.db.transaction().execute(async (trx) => {
       for (const [ci, category] of data.categories.entries()) {
         const { id: categoryId } = await trx
@@ -463,7 +470,21 @@ export class CatalogueRepository {
     return record;
   }
 
-  async bookableService(serviceId: number): Promise<BookableService | null> {
+  /** What a booking of the service is checked against; read every HOME_CACHE_MS. */
+  bookableService(serviceId: number): Promise<BookableService | null> {
+    const now = Date.now();
+    const cached = this.bookableCache.get(serviceId);
+    if (cached && now - cached.at < HOME_CACHE_MS) return cached.value;
+    const value = this.readBookableService(serviceId);
+    if (this.bookableCache.size >= BOOKABLE_KEPT) this.bookableCache.clear();
+    this.bookableCache.set(serviceId, { at: now, value });
+    value.catch(() => {
+      if (this.bookableCache.get(serviceId)?.value === value) this.bookableCache.delete(serviceId);
+    });
+    return value;
+  }
+
+  private async readBookableService(serviceId: number): Promise<BookableService | null> {
     const service = await this.bookable.service.readFirst(this.db, this.reads, serviceId);
     if (!service) return null;
     const fields = await this.bookable.fields.read(this.db, this.reads, serviceId);
