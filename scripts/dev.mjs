@@ -1,5 +1,6 @@
-// Development: the booking service with the one-time code echoed, and the app's dev server
-// (hot reload, code hint on the login screen) forwarding /api to it.
+// Development: the booking service from its sources with the one-time code echoed (restarted
+// when a source changes), and the app's dev server (hot reload, code hint on the login screen)
+// forwarding /api to it.
 import { spawn } from 'node:child_process';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +10,7 @@ const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const servicePort = process.env.PORT ?? '8080';
 
 const children = [
-  spawn(npm, ['run', 'start', '-w', 'service'], {
+  spawn(npm, ['run', 'dev', '-w', 'service'], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, PORT: servicePort, OTP_ECHO: '1' },

@@ -1,9 +1,11 @@
-// Runs Lazora on this machine: builds the app when its build is missing or older than its
-// sources, then starts the booking service, which serves the app at / and the API at /api/v1.
+// Runs Lazora on this machine: builds the app and the service when their builds are missing or
+// older than their sources, then starts the booking service (compiled JavaScript), which serves
+// the app at / and the API at /api/v1.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildService, serviceBuildIsStale } from '../service/scripts/build.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const appDir = join(root, 'app');
@@ -35,6 +37,11 @@ if (buildIsStale()) {
   console.log('Building the app…');
   const build = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
+if (serviceBuildIsStale()) {
+  console.log('Building the service…');
+  if (!buildService()) process.exit(1);
 }
 
 const service = spawn(npm, ['run', 'start', '-w', 'service'], { cwd: root, stdio: 'inherit' });

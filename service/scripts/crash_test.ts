@@ -1,4 +1,4 @@
-// Crash test of the booking service on its SQLite file: many concurrent bookings, the service
+// Crash test of the booking service (built, as `npm start` runs it) on its SQLite file: many concurrent bookings, the service
 // killed with SIGKILL halfway, then started again on the same file. The file must pass
 // PRAGMA integrity_check and hold every booking that was acknowledged; the requests whose answer
 // was lost are sent again with their Idempotency-Key and must not book anything twice.
@@ -6,7 +6,7 @@
 //   CRASH_CONNECTIONS (50)    requests in flight at once
 //   CRASH_CUSTOMERS (20)      customers they are spread over
 //   CRASH_KILL_AT (0.5)       share of CRASH_BOOKINGS acknowledged when the service is killed
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,9 +35,18 @@ interface Service {
   exited: Promise<void>;
 }
 
-/** Starts the service (node itself, so SIGKILL reaches it) and waits until it listens. */
+/** Builds the service as `npm start` runs it, when its build is missing or stale. */
+function buildService(): void {
+  const build = spawnSync(process.execPath, ['scripts/build.mjs', '--if-stale'], {
+    cwd: serviceDir,
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) throw new Error('The service did not build');
+}
+
+/** Starts the built service (node itself, so SIGKILL reaches it) and waits until it listens. */
 function startService(databaseFile: string, appDist: string): Promise<Service> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, ['dist/main.js'], {
     cwd: serviceDir,
     env: {
       ...process.env,
@@ -146,6 +155,7 @@ async function main(): Promise<number> {
   const appDist = path.join(dir, 'no-app');
   let service: Service | null = null;
   try {
+    buildService();
     service = await startService(databaseFile, appDist);
     const first = service;
     const tokens = await Promise.all(
