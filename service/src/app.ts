@@ -1,5 +1,6 @@
 import { STATUS_CODES, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import swagger from '@fastify/swagger';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -295,6 +296,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return failure(reply, request, status, text);
   });
 
+  // The API's OpenAPI document, made from the routes' own schemas (served at /api/v1/openapi.json).
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Lazora booking service',
+        description:
+          "The customer app's API (a bearer token from verify-otp) and the staff console's under /admin (a session cookie). Every answer is the envelope {success, data, message}.",
+        version: '1',
+      },
+    },
+  });
+
   await app.register(staticFiles, {
     root: settings.appDist,
     basePolicy: SECURITY_HEADERS['content-security-policy'],
@@ -328,6 +342,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         }
         next();
       });
+      api.get('/openapi.json', { schema: { hide: true } }, async (_request, reply) =>
+        reply.type('application/json; charset=utf-8').send(app.swagger()),
+      );
       await api.register(publicAuthRoutes(ctx));
       // The staff console: its own sessions (a cookie), never a customer's token.
       await api.register(staffRoutes(ctx, feed), { prefix: '/admin' });

@@ -221,7 +221,7 @@ export async function staticFiles(app: FastifyInstance, options: StaticFilesOpti
     return reply.type(file.type).send(representation.body);
   };
 
-  app.get('/*', (request, reply) => {
+  app.get('/*', { schema: { hide: true } }, (request, reply) => {
     const pathname = request.url.split('?', 1)[0] ?? '';
     if (pathname === '/api' || pathname.startsWith('/api/')) return reply.callNotFound();
     site ??= loadSite(options.root);

@@ -15,6 +15,7 @@ import type { OtpSender } from '../src/otp_sender.js';
 import type { Customer } from '../src/repositories/customers.js';
 import { type Repositories, createRepositories } from '../src/repositories/index.js';
 import { type DatabaseTarget, type Settings, loadSettings } from '../src/settings.js';
+import { checkAnswers, recordAnswers } from './answer_check.js';
 
 /** A clock the test moves by hand. */
 export class TestClock implements Clock {
@@ -187,6 +188,8 @@ export async function startTestService(
     clock,
     otpSender: capture,
   });
+  // Every answer of the suite is checked against the API's document when its service closes.
+  const answers = recordAnswers(app);
   let working = 0;
   let peak = 0;
   app.addHook('onRequest', async () => {
@@ -250,9 +253,11 @@ export async function startTestService(
     api,
     signIn,
     async close() {
+      const problems = checkAnswers(app.swagger(), answers);
       await app.close();
       await database.close();
       await cleanup();
+      expect(problems, 'answers that break the OpenAPI document').toEqual([]);
     },
   };
 }

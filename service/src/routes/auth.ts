@@ -4,6 +4,13 @@ import { addSeconds, toStamp } from '../clock.js';
 import { ApiError } from '../errors.js';
 import { fieldLabel, invalidField, reasons } from '../fields.js';
 import { type RouteContext, customerOf, done, hashToken, ok } from '../http.js';
+import {
+  answers,
+  customer as customerSchema,
+  messageAnswers,
+  sendOtpResult,
+  signInResult,
+} from '../schemas.js';
 import { OTP_RESEND_COOLDOWN_SECONDS, OTP_TTL_SECONDS } from '../repositories/otp.js';
 import { type Lang, isLang } from '../text.js';
 
@@ -70,6 +77,7 @@ export function publicAuthRoutes(ctx: RouteContext): FastifyPluginAsync {
             required: ['phone'],
             properties: { phone: { type: 'string', maxLength: 100 } },
           },
+          response: answers(sendOtpResult),
         },
       },
       async (request, reply) => {
@@ -115,6 +123,7 @@ export function publicAuthRoutes(ctx: RouteContext): FastifyPluginAsync {
               device_info: { type: 'string', maxLength: 5000 },
             },
           },
+          response: answers(signInResult),
         },
       },
       async (request) => {
@@ -180,7 +189,9 @@ export function publicAuthRoutes(ctx: RouteContext): FastifyPluginAsync {
 /** Profile and sign-out (behind the auth hook). */
 export function authRoutes(ctx: RouteContext): FastifyPluginAsync {
   return async (app) => {
-    app.get('/auth/me', async (request) => ok(customerOf(request)));
+    app.get('/auth/me', { schema: { response: answers(customerSchema) } }, async (request) =>
+      ok(customerOf(request)),
+    );
 
     app.put<{ Body: UpdateMeBody }>(
       '/auth/me',
@@ -195,6 +206,7 @@ export function authRoutes(ctx: RouteContext): FastifyPluginAsync {
               lang: { type: 'string', enum: ['ar', 'en'] },
             },
           },
+          response: answers({ anyOf: [customerSchema, { type: 'null' }] }),
         },
       },
       async (request) => {
@@ -208,7 +220,7 @@ export function authRoutes(ctx: RouteContext): FastifyPluginAsync {
       },
     );
 
-    app.post('/auth/logout', async (request) => {
+    app.post('/auth/logout', { schema: { response: messageAnswers } }, async (request) => {
       if (request.tokenHash) {
         await ctx.repos.sessions.revoke(request.tokenHash, toStamp(ctx.clock.now()));
       }

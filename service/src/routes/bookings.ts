@@ -11,6 +11,13 @@ import {
   TAB_STATUSES,
 } from '../repositories/bookings.js';
 import type { BookableService } from '../repositories/catalogue.js';
+import {
+  answers,
+  bookingDetail,
+  bookingSummaries,
+  createdBooking,
+  messageAnswers,
+} from '../schemas.js';
 import { type Bilingual, westernDigits } from '../text.js';
 
 const ADDRESS_MAX = 300;
@@ -159,50 +166,14 @@ const bookingBodySchema = {
   },
 } as const;
 
-/** The bookings list answer, written by a compiled serialiser (no field of it is ever null). */
-const bookingListAnswerSchema = {
-  type: 'object',
-  required: ['success', 'data'],
-  properties: {
-    success: { type: 'boolean' },
-    data: {
-      type: 'array',
-      items: {
-        type: 'object',
-        required: [
-          'id',
-          'status',
-          'reference_code',
-          'service_name_ar',
-          'service_name_en',
-          'category_name_ar',
-          'category_name_en',
-          'scheduled_date',
-          'scheduled_period',
-          'created_at',
-        ],
-        properties: {
-          id: { type: 'integer' },
-          status: { type: 'string' },
-          reference_code: { type: 'string' },
-          service_name_ar: { type: 'string' },
-          service_name_en: { type: 'string' },
-          category_name_ar: { type: 'string' },
-          category_name_en: { type: 'string' },
-          scheduled_date: { type: 'string' },
-          scheduled_period: { type: 'string' },
-          created_at: { type: 'string' },
-        },
-      },
-    },
-  },
-} as const;
-
 export function bookingRoutes(ctx: RouteContext): FastifyPluginAsync {
   return async (app) => {
     app.post<{ Body: BookingBody }>(
       '/bookings',
-      { schema: { body: bookingBodySchema }, config: { ownTextChecks: ['details'] } },
+      {
+        schema: { body: bookingBodySchema, response: answers(createdBooking) },
+        config: { ownTextChecks: ['details'] },
+      },
       async (request) => {
         const customer = customerOf(request);
         const body = request.body;
@@ -289,7 +260,7 @@ export function bookingRoutes(ctx: RouteContext): FastifyPluginAsync {
               before: { type: 'string', pattern: '^[0-9]{1,9}$' },
             },
           },
-          response: { 200: bookingListAnswerSchema },
+          response: answers(bookingSummaries),
         },
       },
       async (request) => {
@@ -306,7 +277,7 @@ export function bookingRoutes(ctx: RouteContext): FastifyPluginAsync {
 
     app.get<{ Params: { id: string } }>(
       '/bookings/:id',
-      { schema: { params: idParamsSchema } },
+      { schema: { params: idParamsSchema, response: answers(bookingDetail) } },
       async (request) => {
         const detail = await ctx.repos.bookings.detailForCustomer(
           customerOf(request).id,
@@ -324,6 +295,7 @@ export function bookingRoutes(ctx: RouteContext): FastifyPluginAsync {
         schema: {
           params: idParamsSchema,
           body: { type: 'object', properties: { reason: { type: 'string', maxLength: 10000 } } },
+          response: messageAnswers,
         },
       },
       async (request) => {
@@ -364,6 +336,7 @@ export function bookingRoutes(ctx: RouteContext): FastifyPluginAsync {
               comment: { type: 'string', maxLength: 10000 },
             },
           },
+          response: messageAnswers,
         },
       },
       async (request) => {

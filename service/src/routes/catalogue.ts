@@ -2,6 +2,13 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, messages } from '../errors.js';
 import { type RouteContext, customerOf, idParam, idParamsSchema, ok } from '../http.js';
 import type { HomeCatalogue } from '../repositories/catalogue.js';
+import {
+  answers,
+  categoryServices,
+  home as homeSchema,
+  searchResults,
+  serviceRecord,
+} from '../schemas.js';
 
 const SEARCH_MIN = 2;
 const SEARCH_MAX = 100;
@@ -38,11 +45,15 @@ function homeAnswer(home: HomeCatalogue, unread: number): Buffer {
 export function catalogueRoutes(ctx: RouteContext): FastifyPluginAsync {
   return async (app) => {
     // The session check reads the unread count in the same statement (withUnread).
-    app.get('/home', { config: { withUnread: true } }, async (request, reply) => {
-      customerOf(request);
-      const home = await ctx.repos.catalogue.home();
-      return reply.type('application/json; charset=utf-8').send(homeAnswer(home, request.unread));
-    });
+    app.get(
+      '/home',
+      { config: { withUnread: true }, schema: { response: answers(homeSchema) } },
+      async (request, reply) => {
+        customerOf(request);
+        const home = await ctx.repos.catalogue.home();
+        return reply.type('application/json; charset=utf-8').send(homeAnswer(home, request.unread));
+      },
+    );
 
     app.get<{ Params: { id: string }; Querystring: { tag?: string } }>(
       '/categories/:id/services',
@@ -53,6 +64,7 @@ export function catalogueRoutes(ctx: RouteContext): FastifyPluginAsync {
             type: 'object',
             properties: { tag: { type: 'string', maxLength: 200 } },
           },
+          response: answers(categoryServices),
         },
       },
       async (request) => {
@@ -65,7 +77,7 @@ export function catalogueRoutes(ctx: RouteContext): FastifyPluginAsync {
 
     app.get<{ Params: { id: string } }>(
       '/services/:id',
-      { schema: { params: idParamsSchema } },
+      { schema: { params: idParamsSchema, response: answers(serviceRecord) } },
       async (request) => {
         const record = await ctx.repos.catalogue.serviceRecord(
           idParam(request.params),
@@ -81,6 +93,7 @@ export function catalogueRoutes(ctx: RouteContext): FastifyPluginAsync {
       {
         schema: {
           querystring: { type: 'object', properties: { q: { type: 'string' } } },
+          response: answers(searchResults),
         },
       },
       async (request) => {

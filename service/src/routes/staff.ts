@@ -39,6 +39,15 @@ import {
   sessionTokenOf,
   setSessionCookie,
 } from '../staff/session.js';
+import {
+  answers,
+  auditPage,
+  messageAnswers,
+  queuePage,
+  staffAccounts,
+  staffBookingPage,
+  staffSession,
+} from '../schemas.js';
 import type { Bilingual } from '../text.js';
 
 declare module 'fastify' {
@@ -206,6 +215,7 @@ export function staffRoutes(ctx: RouteContext, feed: NewBookingFeed): FastifyPlu
               password: { type: 'string', maxLength: PASSWORD_MAX * 4 },
             },
           },
+          response: answers(staffSession),
         },
       },
       async (request, reply) => {
@@ -246,6 +256,7 @@ export function staffRoutes(ctx: RouteContext, feed: NewBookingFeed): FastifyPlu
               password: { type: 'string', maxLength: PASSWORD_MAX * 4 },
             },
           },
+          response: answers(staffSession),
         },
       },
       async (request, reply) => {
@@ -292,23 +303,32 @@ export function staffRoutes(ctx: RouteContext, feed: NewBookingFeed): FastifyPlu
         if (staffOf(request).role !== 'admin') throw new ApiError(403, texts.adminsOnly);
       };
 
-      secured.get('/auth/session', async (request) => {
-        const staff = staffOf(request);
-        return ok({
-          staff,
-          csrf_token: csrfTokenFor(ctx.settings.secretKey, request.staffToken ?? ''),
-        });
-      });
+      secured.get(
+        '/auth/session',
+        { schema: { response: answers(staffSession) } },
+        async (request) => {
+          const staff = staffOf(request);
+          return ok({
+            staff,
+            csrf_token: csrfTokenFor(ctx.settings.secretKey, request.staffToken ?? ''),
+          });
+        },
+      );
 
-      secured.post('/auth/sign-out', async (request, reply) => {
-        if (request.staffToken) await ctx.repos.staff.revokeSession(hashToken(request.staffToken));
-        clearSessionCookie(request, reply);
-        return done(request, texts.signedOut);
-      });
+      secured.post(
+        '/auth/sign-out',
+        { schema: { response: messageAnswers } },
+        async (request, reply) => {
+          if (request.staffToken)
+            await ctx.repos.staff.revokeSession(hashToken(request.staffToken));
+          clearSessionCookie(request, reply);
+          return done(request, texts.signedOut);
+        },
+      );
 
       secured.get<{ Querystring: QueueQuery }>(
         '/bookings',
-        { schema: { querystring: queueQuerySchema } },
+        { schema: { querystring: queueQuerySchema, response: answers(queuePage) } },
         async (request) => {
           const query = request.query;
           return ok(
@@ -328,7 +348,7 @@ export function staffRoutes(ctx: RouteContext, feed: NewBookingFeed): FastifyPlu
 
       secured.get<{ Params: { id: string } }>(
         '/bookings/:id',
-        { schema: { params: idParamsSchema } },
+        { schema: { params: idParamsSchema, response: answers(staffBookingPage) } },
         async (request) => bookingPage(idParam(request.params)),
       );
 
@@ -350,6 +370,7 @@ export function staffRoutes(ctx: RouteContext, feed: NewBookingFeed): FastifyPlu
                 expected_status: expectedStatus,
               },
             },
+            response: answers(staffBookingPage),
           },
         },
         async (request) => {
@@ -386,6 +407,7 @@ export function staffRoutes(ctx: RouteContext, feed: NewBookingFeed): FastifyPlu
                 expected_status: expectedStatus,
               },
             },
+            response: answers(staffBookingPage),
           },
         },
         async (request) => {
@@ -421,6 +443,7 @@ export function staffRoutes(ctx: RouteContext, feed: NewBookingFeed): FastifyPlu
                 expected_status: expectedStatus,
               },
             },
+            response: answers(staffBookingPage),
           },
         },
         async (request) => {
@@ -444,7 +467,8 @@ export function staffRoutes(ctx: RouteContext, feed: NewBookingFeed): FastifyPlu
       secured.addHook('preClose', async () => {
         for (const stream of streams) stream.end();
       });
-      secured.get('/events', async (request, reply) => {
+      // A stream of events, not JSON: left out of the API's document.
+      secured.get('/events', { schema: { hide: true } }, async (request, reply) => {
         const tokenHash = hashToken(request.staffToken ?? '');
         const stream = new PassThrough();
         streams.add(stream);
@@ -480,7 +504,10 @@ export function staffRoutes(ctx: RouteContext, feed: NewBookingFeed): FastifyPlu
 
       secured.get<{ Querystring: { page?: string; page_size?: string } }>(
         '/audit',
-        { schema: { querystring: pageQuerySchema }, preHandler: adminsOnly },
+        {
+          schema: { querystring: pageQuerySchema, response: answers(auditPage) },
+          preHandler: adminsOnly,
+        },
         async (request) => {
           const page = Number(request.query.page ?? 0);
           const size = pageSize(request.query.page_size, 50, AUDIT_PAGE_MAX);
@@ -489,8 +516,10 @@ export function staffRoutes(ctx: RouteContext, feed: NewBookingFeed): FastifyPlu
         },
       );
 
-      secured.get('/staff', { preHandler: adminsOnly }, async () =>
-        ok(await ctx.repos.staff.list()),
+      secured.get(
+        '/staff',
+        { schema: { response: answers(staffAccounts) }, preHandler: adminsOnly },
+        async () => ok(await ctx.repos.staff.list()),
       );
 
       for (const [path, disabled] of [
@@ -499,7 +528,10 @@ export function staffRoutes(ctx: RouteContext, feed: NewBookingFeed): FastifyPlu
       ] as const) {
         secured.post<{ Params: { id: string } }>(
           `/staff/:id/${path}`,
-          { schema: { params: idParamsSchema }, preHandler: adminsOnly },
+          {
+            schema: { params: idParamsSchema, response: answers(staffAccounts) },
+            preHandler: adminsOnly,
+          },
           async (request) => {
             await acting(() =>
               setStaffDisabled(ctx.repos, {
