@@ -1,160 +1,132 @@
-// Load benchmark on loopback. The servers run in child processes of their own (bench/target.ts):
-// the real service on a fresh SQLite file with production defaults, and a bare Fastify route as
-// the ceiling of this machine. This process only generates the load (autocannon) and reports.
+// Load benchmark on loopback. The service runs as `npm start` runs it (compiled, production
+// defaults) on a fresh SQLite file or BENCH_DATABASE_URL, with a customer signed in who holds three
+// bookings; a bare Fastify route runs beside it as the ceiling of this machine. Each round measures
+// the ceiling right before each operation, so every ratio compares two runs a few seconds apart,
+// and the report gives the medians over the rounds. The load comes from autocannon's worker
+// threads, so the load generator is not what limits the figures.
 //   BENCH_SECONDS (5)       duration of each run
-//   BENCH_CONNECTIONS (100) concurrent connections
-//   BENCH_DATABASE_URL      run the service on this database instead (e.g. postgres://…)
-//   BENCH_ONLY=<text>       run only the operations whose name contains <text> (and the ceiling)
-//   BENCH_CPU_PROF=<dir>    write a V8 CPU profile of the service process into <dir>
-import { type ChildProcess, fork } from 'node:child_process';
+//   BENCH_CONNECTIONS (50)  concurrent connections, spread over the workers
+//   BENCH_WORKERS (2)       load-generating worker threads
+//   BENCH_ROUNDS (3)        rounds
+//   BENCH_DATABASE_URL      run the service on this database instead (postgres://…)
+//   BENCH_ONLY=<text>       run only the operations whose name contains <text>
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
-import type { CpuAnswer, TargetReady } from './target.js';
+import {
+  type Measured,
+  benchDatabase,
+  bookableService,
+  measure,
+  median,
+  numberSetting,
+  signedIn,
+  startCeiling,
+  startService,
+  table,
+} from './support.js';
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
+const seconds = numberSetting('BENCH_SECONDS', 5);
+const connections = numberSetting('BENCH_CONNECTIONS', 50);
+const workers = numberSetting('BENCH_WORKERS', 2);
+const rounds = numberSetting('BENCH_ROUNDS', 3);
 const only = process.env.BENCH_ONLY;
-const cpuProfileDir = process.env.BENCH_CPU_PROF;
-const targetScript = path.join(path.dirname(fileURLToPath(import.meta.url)), 'target.ts');
 
-interface Target {
-  ready: TargetReady;
-  /** User + system CPU time the target has used so far, in microseconds. */
-  cpuMicros(): Promise<number>;
-  stop(): Promise<void>;
-}
-
-/** Forks bench/target.ts (with this process's tsx loader) and waits until it listens. */
-function startTarget(kind: 'service' | 'ceiling'): Promise<Target> {
-  const execArgv = [...process.execArgv];
-  if (kind === 'service' && cpuProfileDir)
-    execArgv.push('--cpu-prof', `--cpu-prof-dir=${cpuProfileDir}`);
-  const child: ChildProcess = fork(targetScript, [kind], {
-    execArgv,
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      if (child.connected) child.disconnect();
-      const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      await exited;
-      clearTimeout(force);
-    }
-  };
-  const cpuMicros = () =>
-    new Promise<number>((resolve) => {
-      child.once('message', (answer) => {
-        const { cpu } = answer as CpuAnswer;
-        resolve(cpu.user + cpu.system);
-      });
-      child.send('cpu');
-    });
-  return new Promise((resolve, reject) => {
-    child.once('message', (ready) => resolve({ ready: ready as TargetReady, cpuMicros, stop }));
-    child.once('exit', (code) => reject(new Error(`bench target ${kind} exited with ${code}`)));
-    child.once('error', reject);
-  });
-}
-
-const CEILING = 'bare Fastify (ceiling)';
-
-/** An autocannon request hook that signs each request in as the next of `tokens`, in turn. */
-function rotate(tokens: string[]): autocannon.Request['setupRequest'] {
-  let next = 0;
-  return (request) => {
-    const token = tokens[next % tokens.length];
-    next += 1;
-    return token
-      ? { ...request, headers: { ...request.headers, Authorization: `Bearer ${token}` } }
-      : request;
-  };
-}
-
-interface Row {
-  name: string;
-  rps: number;
-  p99: number;
-  /** CPU time of the server process per answered request. */
-  cpuPerRequest: number;
-  errors: number;
-}
-
-async function run(
-  name: string,
-  target: Target,
-  url: string,
-  options: Pick<autocannon.Options, 'method' | 'headers' | 'body' | 'requests'> = {},
-): Promise<Row | null> {
-  if (only && name !== CEILING && !name.includes(only)) return null;
-  const cpuBefore = await target.cpuMicros();
-  const result = await autocannon({ url, connections, duration: seconds, ...options });
-  const cpu = (await target.cpuMicros()) - cpuBefore;
-  return {
-    name,
-    rps: result.requests.average,
-    p99: result.latency.p99,
-    cpuPerRequest: cpu / Math.max(1, result.requests.total),
-    errors: result.errors + result.timeouts + result.non2xx,
-  };
-}
-
-function report(rows: Row[]): void {
-  const top = rows[0]?.rps || 1;
-  const columns: [string, number, (row: Row) => string][] = [
-    ['operation', -28, (row) => row.name],
-    ['req/s', 10, (row) => row.rps.toFixed(0)],
-    ['p99 ms', 9, (row) => String(row.p99)],
-    ['vs ceiling', 12, (row) => `${((row.rps / top) * 100).toFixed(1)}%`],
-    ['server CPU µs/req', 19, (row) => row.cpuPerRequest.toFixed(0)],
-    ['errors', 8, (row) => String(row.errors)],
-  ];
-  const line = (cell: (column: (typeof columns)[number]) => string) =>
-    columns
-      .map((column) => {
-        const width = column[1];
-        return width < 0 ? cell(column).padEnd(-width) : cell(column).padStart(width);
-      })
-      .join('');
-  console.log(line(([title]) => title));
-  for (const row of rows) console.log(line(([, , value]) => value(row)));
-}
+/** Customers taking turns in the booking run: each holds a few new bookings, as customers do. */
+const BOOKING_CUSTOMERS = 1000;
 
 async function main(): Promise<void> {
-  const targets: Target[] = [];
-  try {
-    const ceiling = await startTarget('ceiling');
-    targets.push(ceiling);
-    const service = await startTarget('service');
-    targets.push(service);
-    const base = service.ready.url;
-    const auth = {
-      Authorization: `Bearer ${service.ready.token ?? ''}`,
-      'Content-Type': 'application/json',
-    };
+  const database = await benchDatabase('bench');
+  const { token, customerId } = await signedIn(database, 0);
+  const bookingTokens: string[] = [];
+  for (let i = 1; i <= BOOKING_CUSTOMERS; i += 1) {
+    bookingTokens.push((await signedIn(database, i)).token);
+  }
+  const service = await bookableService(database);
+  for (let i = 0; i < 3; i += 1) {
+    await database.repos.bookings.create({
+      customerId,
+      serviceId: service.serviceId,
+      categoryId: service.categoryId,
+      scheduledDate: service.date(i + 1),
+      scheduledPeriod: 'morning',
+      addressText: 'Riyadh',
+      notes: '',
+      details: {},
+    });
+  }
+  await database.close();
+  const tokensFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lazora-bench-')), 't.json');
+  fs.writeFileSync(tokensFile, JSON.stringify(bookingTokens));
+  process.env.LAZORA_BENCH_TOKENS = tokensFile;
 
-    const kind = process.env.BENCH_DATABASE_URL ? 'the given database' : 'SQLite';
+  const ceiling = await startCeiling();
+  const lazora = await startService(database.url);
+  try {
+    const auth = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+    const operations = [
+      { name: 'GET home', url: `${lazora.url}/home`, options: { headers: auth } },
+      {
+        name: 'GET bookings?tab=current',
+        url: `${lazora.url}/bookings?tab=current`,
+        options: { headers: auth },
+      },
+      {
+        name: 'POST bookings',
+        url: `${lazora.url}/bookings`,
+        options: {
+          method: 'POST' as const,
+          headers: { 'content-type': 'application/json' },
+          body: service.body,
+          // Customers take turns, so no one of them holds thousands of new bookings.
+          rotateTokens: tokensFile,
+        },
+      },
+    ].filter((op) => !only || op.name.includes(only));
+
     console.log(
-      `Lazora benchmark: ${seconds} s each, ${connections} connections, loopback, service on ${kind}`,
+      `Lazora benchmark: service on ${database.kind}, ${rounds} rounds of ${seconds} s runs, ` +
+        `${connections} connections over ${workers} load workers, loopback, ${os.cpus().length} CPUs`,
     );
+    const runs = { seconds, connections, workers };
+    const results = new Map<string, { ceiling: Measured; op: Measured }[]>();
+    for (let round = 0; round < rounds; round += 1) {
+      for (const op of operations) {
+        const base = await measure(ceiling, ceiling.url, runs);
+        const measured = await measure(lazora, op.url, { ...runs, ...op.options });
+        results.set(op.name, [...(results.get(op.name) ?? []), { ceiling: base, op: measured }]);
+      }
+    }
+
+    const ceilings = [...results.values()].flat().map((r) => r.ceiling);
     const rows = [
-      await run(CEILING, ceiling, ceiling.ready.url),
-      await run('GET home', service, `${base}/home`, { headers: auth }),
-      await run('GET bookings?tab=current', service, `${base}/bookings?tab=current`, {
-        headers: auth,
-      }),
-      await run('POST bookings', service, `${base}/bookings`, {
-        method: 'POST',
-        headers: auth,
-        body: service.ready.bookingBody ?? '',
-        // Customers take turns, so no one of them holds thousands of new bookings.
-        requests: [{ setupRequest: rotate(service.ready.bookingTokens ?? []) }],
-      }),
-    ].filter((row) => row !== null);
-    report(rows);
+      [
+        'bare Fastify (ceiling)',
+        median(ceilings.map((c) => c.rps)).toFixed(0),
+        '100 %',
+        `${median(ceilings.map((c) => c.p99))} ms`,
+        '1.0×',
+        median(ceilings.map((c) => c.cpuPerRequest)).toFixed(0),
+        String(ceilings.reduce((n, c) => n + c.errors, 0)),
+      ],
+      ...[...results].map(([name, pairs]) => [
+        name,
+        median(pairs.map((p) => p.op.rps)).toFixed(0),
+        `${(median(pairs.map((p) => p.op.rps / p.ceiling.rps)) * 100).toFixed(0)} %`,
+        `${median(pairs.map((p) => p.op.p99))} ms`,
+        `${median(pairs.map((p) => p.op.p99 / Math.max(1, p.ceiling.p99))).toFixed(1)}×`,
+        median(pairs.map((p) => p.op.cpuPerRequest)).toFixed(0),
+        String(pairs.reduce((n, p) => n + p.op.errors, 0)),
+      ]),
+    ];
+    table(
+      ['operation', 'req/s', 'vs ceiling', 'p99', 'p99 vs ceiling', 'server CPU µs/req', 'errors'],
+      rows,
+    );
   } finally {
-    await Promise.all(targets.map((target) => target.stop()));
+    await Promise.all([ceiling.stop(), lazora.stop()]);
+    database.remove();
+    fs.rmSync(path.dirname(tokensFile), { recursive: true, force: true });
   }
 }
 
