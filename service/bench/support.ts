@@ -42,17 +42,22 @@ export interface BenchDatabase {
 export async function benchDatabase(name: string): Promise<BenchDatabase> {
   const given = process.env.BENCH_DATABASE_URL;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `lazora-${name}-`));
-  const url = given ?? `sqlite:${path.join(dir, 'bench.sqlite')}`;
+  const database = await openBenchDatabase(given ?? `sqlite:${path.join(dir, 'bench.sqlite')}`);
+  return { ...database, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** The database at `url` (a bench database opened again, from this process). */
+export async function openBenchDatabase(url: string): Promise<BenchDatabase> {
   const settings: Settings = { ...loadSettings({}), database: parseDatabaseUrl(url) };
   const open = await openReadyDatabase(settings);
   return {
     url,
-    kind: given ? 'PostgreSQL' : 'SQLite',
+    kind: url.startsWith('sqlite:') ? 'SQLite' : 'PostgreSQL',
     open,
     repos: createRepositories(open.db, systemClock, settings),
     settings,
     close: () => open.close(),
-    remove: () => fs.rmSync(dir, { recursive: true, force: true }),
+    remove: () => undefined,
   };
 }
 

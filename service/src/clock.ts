@@ -5,18 +5,27 @@ export interface Clock {
 
 export const systemClock: Clock = { now: () => new Date() };
 
-// The last stamp made: every signed-in request needs the stamp of "now", mostly the same second.
-let lastStampSecond = Number.NaN;
-let lastStamp = '';
+// The stamps of the last few seconds met: every request needs the stamp of "now" (mostly the
+// same second), and some the stamp of a moment a fixed time away (a day ago, a year ahead).
+const STAMPS_KEPT = 8;
+const stamps = new Map<number, string>();
+const dates = new Map<number, string>();
+
+/** `make` of the second `date` falls in, made once per second met (a few are kept). */
+function perSecond(cache: Map<number, string>, date: Date, make: () => string): string {
+  const second = Math.floor(date.getTime() / 1000);
+  let value = cache.get(second);
+  if (value === undefined) {
+    value = make();
+    if (cache.size >= STAMPS_KEPT) cache.clear();
+    cache.set(second, value);
+  }
+  return value;
+}
 
 /** UTC text "yyyy-MM-dd HH:mm:ss": how times are stored (sorts as text on every engine). */
 export function toStamp(date: Date): string {
-  const second = Math.floor(date.getTime() / 1000);
-  if (second !== lastStampSecond) {
-    lastStamp = date.toISOString().slice(0, 19).replace('T', ' ');
-    lastStampSecond = second;
-  }
-  return lastStamp;
+  return perSecond(stamps, date, () => date.toISOString().slice(0, 19).replace('T', ' '));
 }
 
 /** How a stored time is answered: "yyyy-MM-dd HH:mm" (UTC). */
@@ -26,7 +35,7 @@ export function displayStamp(stamp: string): string {
 
 /** The UTC calendar date "yyyy-MM-dd" of a moment. */
 export function utcDate(date: Date): string {
-  return date.toISOString().slice(0, 10);
+  return perSecond(dates, date, () => date.toISOString().slice(0, 10));
 }
 
 export function addSeconds(date: Date, seconds: number): Date {

@@ -354,29 +354,49 @@ export const BOOKING_TAB_SQL =
   "case when status in ('new', 'under_review', 'confirmed', 'in_progress') then 'current' " +
   "when status = 'completed' then 'past' when status = 'cancelled' then 'cancelled' end";
 
+/** The columns of a booking its customer's list shows (the names come from the catalogue). */
+export const BOOKING_LIST_COLUMNS = [
+  'status',
+  'reference_code',
+  'service_id',
+  'category_id',
+  'scheduled_date',
+  'scheduled_period',
+  'created_at',
+] as const;
+
 /**
  * Indexes that serve the customer's lists in their order (newest first, a page at a time) and an
  * unread count that reads only the unread notifications.
  */
-const boundedReads: Migration = {
-  async up(db: Kysely<unknown>) {
-    await sql`create index bookings_customer_tab on bookings (customer_id, (${sql.raw(BOOKING_TAB_SQL)}), id)`.execute(
-      db,
-    );
-    await db.schema
-      .createIndex('notifications_customer_id')
-      .on('notifications')
-      .columns(['customer_id', 'id'])
-      .execute();
-    await db.schema
-      .createIndex('notifications_unread')
-      .on('notifications')
-      .column('customer_id')
-      .where(sql.ref('is_read'), '=', sql.lit(0))
-      .execute();
-    await db.schema.dropIndex('notifications_customer').execute();
-  },
-};
+function boundedReads(kind: Kind): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      // Covering: a page of a tab is read from the index alone, in its order.
+      const listed = sql.raw(BOOKING_LIST_COLUMNS.join(', '));
+      const tab = sql.raw(BOOKING_TAB_SQL);
+      await (
+        kind === 'postgres'
+          ? sql`create index bookings_customer_tab on bookings (customer_id, (${tab}), id) include (${listed})`
+          : sql`create index bookings_customer_tab on bookings (customer_id, (${tab}), id, ${listed})`
+      ).execute(db);
+      await db.schema
+        .createIndex('notifications_customer_id')
+        .on('notifications')
+        .columns(['customer_id', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('notifications_unread')
+        .on('notifications')
+        .column('customer_id')
+        .where(sql.ref('is_read'), '=', sql.lit(0))
+        .execute();
+      await db.schema.dropIndex('notifications_customer').execute();
+      // The count of a customer's new bookings reads the current tab of the index above instead.
+      await db.schema.dropIndex('bookings_customer').execute();
+    },
+  };
+}
 
 /**
  * PostgreSQL: a booking in one round trip. The function takes the customer's lock, then checks
@@ -422,7 +442,9 @@ function bookingFunction(kind: Kind): Migration {
           if p_max_new is not null then
             select count(*) into v_open from (
               select 1 from bookings b
-                where b.customer_id = p_customer_id and b.status = 'new' limit p_max_new) open;
+                where b.customer_id = p_customer_id and b.status = 'new'
+                  and ${sql.raw(BOOKING_TAB_SQL)} = 'current'
+                limit p_max_new) open;
             if v_open >= p_max_new then
               return query select 'too_many_new'::text, null::integer, null::text;
               return;
@@ -461,7 +483,7 @@ function migrations(kind: Kind): Record<string, Migration> {
     '0002_live_session_index': liveSessionIndex,
     '0003_booking_requests': bookingRequests,
     '0004_staff_console': staffConsole(kind),
-    '0005_bounded_reads': boundedReads,
+    '0005_bounded_reads': boundedReads(kind),
     '0006_booking_function': bookingFunction(kind),
   };
 }

@@ -2,13 +2,14 @@ import crypto from 'node:crypto';
 import { type Transaction, type Updateable, sql } from 'kysely';
 import { type Clock, addSeconds, displayStamp, toStamp } from '../clock.js';
 import { type Db, type Engine, isUniqueViolation, sqliteWriterOf } from '../db/database.js';
-import { BOOKING_TAB_SQL } from '../db/migrations.js';
+import { BOOKING_LIST_COLUMNS, BOOKING_TAB_SQL } from '../db/migrations.js';
 import { PreparedQuery } from '../db/prepared.js';
 import type { ReadConnection } from '../db/read_connection.js';
 import type { SqliteUnit, SqliteWriter } from '../db/sqlite_writer.js';
 import type { BookingsTable, Database } from '../db/schema.js';
 import { type Bilingual, type Lang, pick } from '../text.js';
 import { type Actor, type AuditAction, COMMAND_LINE, recordAudit } from './audit.js';
+import type { CatalogueNames, CatalogueRepository } from './catalogue.js';
 import { notificationInsert } from './notifications.js';
 
 export const BOOKING_STATUSES = [
@@ -181,12 +182,14 @@ function hotQueries(db: Db) {
   // of an older page is read, and nothing is sorted.
   const list = (tab: BookingTab) =>
     new PreparedQuery(db, (customerId: number, before: number) =>
-      summarySelect(db)
+      db
+        .selectFrom('bookings')
+        .select(['bookings.id', ...BOOKING_LIST_COLUMNS.map((c) => `bookings.${c}` as const)])
         .where('bookings.customer_id', '=', customerId)
         .where(sql.raw(BOOKING_TAB_SQL), '=', sql.lit(tab))
         .where('bookings.id', '<', before)
         .orderBy('bookings.id', 'desc')
-        .limit(BOOKINGS_PAGE_SIZE),
+        .limit(sql.lit(BOOKINGS_PAGE_SIZE)),
     );
   return {
     list: { current: list('current'), past: list('past'), cancelled: list('cancelled') },
@@ -278,20 +281,8 @@ function hotQueries(db: Db) {
           )
           .selectAll(),
     ),
-    /** The customer's bookings in status new, counted up to `max`. */
-    countNew: new PreparedQuery(db, (customerId: number, max: number) =>
-      db
-        .selectFrom(
-          db
-            .selectFrom('bookings')
-            .select('id')
-            .where('customer_id', '=', customerId)
-            .where('status', '=', 'new')
-            .limit(max)
-            .as('open'),
-        )
-        .select((eb) => eb.fn.countAll<number>().as('n')),
-    ),
+    /** The customer's bookings in status new, counted up to the limit (see countNewUpTo). */
+    countNew: new Map<number, PreparedQuery<[number], { n: number }>>(),
     earlierRequest: new PreparedQuery(db, (customerId: number, key: string, since: string) =>
       db
         .selectFrom('booking_requests')
@@ -336,6 +327,8 @@ export class BookingsRepository {
     private readonly db: Db,
     private readonly engine: Engine,
     private readonly clock: Clock,
+    /** Where the list's service and category names come from. */
+    private readonly catalogue: CatalogueRepository,
     private readonly reads: ReadConnection | null = null,
   ) {
     this.queries = hotQueries(db);
@@ -354,6 +347,33 @@ export class BookingsRepository {
   onCreated(listener: (booking: CreatedBooking) => void): () => void {
     this.createdListeners.add(listener);
     return () => this.createdListeners.delete(listener);
+  }
+
+  /**
+   * The count of a customer's bookings in status new, up to `max`: a statement per limit, which
+   * is written into it (SQLite runs a LIMIT given as a parameter markedly slower).
+   */
+  private countNewUpTo(max: number): PreparedQuery<[number], { n: number }> {
+    let query = this.queries.countNew.get(max);
+    if (!query) {
+      const { db } = this;
+      query = new PreparedQuery(db, (customerId: number) =>
+        db
+          .selectFrom(
+            db
+              .selectFrom('bookings')
+              .select('id')
+              .where('customer_id', '=', customerId)
+              .where(sql.raw(BOOKING_TAB_SQL), '=', sql.lit('current'))
+              .where('status', '=', 'new')
+              .limit(sql.lit(max))
+              .as('open'),
+          )
+          .select((eb) => eb.fn.countAll<number>().as('n')),
+      );
+      this.queries.countNew.set(max, query);
+    }
+    return query;
   }
 
   /** Appends a timeline step and tells the customer, inside the caller's transaction. */
@@ -495,7 +515,7 @@ export class BookingsRepository {
       }
     }
     if (maxNew !== null) {
-      const open = q.countNew.firstIn(tx, input.customerId, maxNew);
+      const open = this.countNewUpTo(maxNew).firstIn(tx, input.customerId);
       if (Number(open?.n ?? 0) >= maxNew) return { kind: 'too_many_new' };
     }
     const inserted = q.insertBooking.firstIn(
@@ -585,9 +605,29 @@ export class BookingsRepository {
     tab: BookingTab,
     before: number | null = null,
   ): Promise<BookingSummary[]> {
-    return this.queries.list[tab]
-      .read(this.db, this.reads, customerId, before ?? NO_CURSOR)
-      .then((rows) => rows.map((row) => ({ ...row, created_at: displayStamp(row.created_at) })));
+    const rows = this.queries.list[tab].read(this.db, this.reads, customerId, before ?? NO_CURSOR);
+    return Promise.all([rows, this.catalogue.names()]).then(async ([page, names]) => {
+      const known = (n: CatalogueNames) =>
+        page.every((row) => n.services.has(row.service_id) && n.categories.has(row.category_id));
+      // A service added since the names were read: read them again.
+      const current = known(names) ? names : await this.catalogue.names(true);
+      return page.map((row) => {
+        const service = current.services.get(row.service_id);
+        const category = current.categories.get(row.category_id);
+        return {
+          id: row.id,
+          status: row.status,
+          reference_code: row.reference_code,
+          service_name_ar: service?.ar ?? '',
+          service_name_en: service?.en ?? '',
+          category_name_ar: category?.ar ?? '',
+          category_name_en: category?.en ?? '',
+          scheduled_date: row.scheduled_date,
+          scheduled_period: row.scheduled_period,
+          created_at: displayStamp(row.created_at),
+        };
+      });
+    });
   }
 
   /** One of the customer's bookings; null for an unknown id or another customer's booking. */

@@ -88,6 +88,12 @@ export interface BookingFieldRule {
   maxLength: number;
 }
 
+/** The names of every service and category, by id. */
+export interface CatalogueNames {
+  services: Map<number, Bilingual>;
+  categories: Map<number, Bilingual>;
+}
+
 export interface BookableService {
   id: number;
   categoryId: number;
@@ -117,6 +123,7 @@ const BOOKABLE_KEPT = 10_000;
 
 export class CatalogueRepository {
   private homeCache: { at: number; value: Promise<HomeCatalogue> } | null = null;
+  private namesCache: { at: number; value: Promise<CatalogueNames> } | null = null;
   private readonly bookableCache = new Map<
     number,
     { at: number; value: Promise<BookableService | null> }
@@ -126,6 +133,8 @@ export class CatalogueRepository {
   private readonly homeParts;
   /** Run on every booking. */
   private readonly bookable;
+  /** The names of the catalogue (read every HOME_CACHE_MS). */
+  private readonly nameParts;
 
   constructor(
     private readonly db: Db,
@@ -147,6 +156,14 @@ export class CatalogueRepository {
           .orderBy('id'),
       ),
       texts: new PreparedQuery(db, () => db.selectFrom('site_texts').select(['text_key', 'value'])),
+    };
+    this.nameParts = {
+      services: new PreparedQuery(db, () =>
+        db.selectFrom('services').select(['id', 'name_ar', 'name_en']),
+      ),
+      categories: new PreparedQuery(db, () =>
+        db.selectFrom('categories').select(['id', 'name_ar', 'name_en']),
+      ),
     };
     this.bookable = {
       service: new PreparedQuery(db, (serviceId: number) =>
@@ -173,6 +190,7 @@ export class CatalogueRepository {
   /** Writes a whole catalogue (into empty tables), in one transaction. */
   async importCatalogue(data: SeedCatalogue, now: string): Promise<void> {
     this.homeCache = null;
+    this.namesCache = null;
     this.bookableCache.clear();
     await this.db.transaction().execute(async (trx) => {
       for (const [ci, category] of data.categories.entries()) {
@@ -340,6 +358,28 @@ export class CatalogueRepository {
         privacy_en: get('privacy_en'),
       },
     };
+  }
+
+  /**
+   * The names of every service and category, by id, as read in the last HOME_CACHE_MS; `fresh`
+   * reads them again (for an id the last read did not know).
+   */
+  names(fresh = false): Promise<CatalogueNames> {
+    const cached = this.namesCache;
+    if (!fresh && cached && Date.now() - cached.at < HOME_CACHE_MS) return cached.value;
+    const value = Promise.all([
+      this.nameParts.services.read(this.db, this.reads),
+      this.nameParts.categories.read(this.db, this.reads),
+    ]).then(([services, categories]) => {
+      const byId = (rows: { id: number; name_ar: string; name_en: string }[]) =>
+        new Map(rows.map((row) => [row.id, { ar: row.name_ar, en: row.name_en }]));
+      return { services: byId(services), categories: byId(categories) };
+    });
+    this.namesCache = { at: Date.now(), value };
+    value.catch(() => {
+      if (this.namesCache?.value === value) this.namesCache = null;
+    });
+    return value;
   }
 
   /** The category's tags and its services (those carrying `tag` when given), or null when unknown. */

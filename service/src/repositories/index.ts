@@ -39,6 +39,7 @@ export function createRepositories(
   reads: ReadConnection | null = null,
 ): Repositories {
   const engine = engineOf(db);
+  const catalogue = new CatalogueRepository(db, reads);
   return {
     customers: new CustomersRepository(db),
     sessions: new SessionsRepository(db, reads),
@@ -46,8 +47,8 @@ export function createRepositories(
       perPhonePerHour: settings.otpRatePerPhone,
       perAddressPer10Minutes: settings.otpRatePerAddress,
     }),
-    catalogue: new CatalogueRepository(db, reads),
-    bookings: new BookingsRepository(db, engine, clock, reads),
+    catalogue,
+    bookings: new BookingsRepository(db, engine, clock, catalogue, reads),
     notifications: new NotificationsRepository(db, reads),
     staff: new StaffRepository(db, engine, clock, {
       lockoutSeconds: settings.staffLockoutMinutes * 60,

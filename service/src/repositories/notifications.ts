@@ -14,7 +14,8 @@ export interface NotificationRecord {
   read: boolean;
 }
 
-const LIST_LIMIT = 200;
+/** The newest notifications answered (the list is not paged). */
+const LIST_LIMIT = 50;
 
 /**
  * The unread count of the customer whose id `customerId` stands for (a value or a column), as SQL:
@@ -67,7 +68,7 @@ export class NotificationsRepository {
         .select(['id', 'title_ar', 'title_en', 'body_ar', 'body_en', 'created_at', 'is_read'])
         .where('customer_id', '=', customerId)
         .orderBy('id', 'desc')
-        .limit(LIST_LIMIT),
+        .limit(sql.lit(LIST_LIMIT)),
     );
   }
 

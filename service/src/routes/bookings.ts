@@ -8,6 +8,7 @@ import {
   type BookingTab,
   type CreatedBooking,
   type KeyedRequest,
+  type NewBooking,
   TAB_STATUSES,
 } from '../repositories/bookings.js';
 import type { BookableService } from '../repositories/catalogue.js';
@@ -166,6 +167,60 @@ const bookingBodySchema = {
   },
 } as const;
 
+/** The booking a request asks for, checked against its service and the calendar. */
+async function checkedBooking(
+  ctx: RouteContext,
+  customerId: number,
+  body: BookingBody,
+): Promise<NewBooking> {
+  const service = await ctx.repos.catalogue.bookableService(body.service_id);
+  if (!service) {
+    throw invalid('service_id', { ar: 'الخدمة غير موجودة', en: 'no such service' });
+  }
+  if (!service.active) {
+    throw invalid('service_id', {
+      ar: 'هذه الخدمة غير متاحة للحجز حالياً',
+      en: 'this service is not open for booking yet',
+    });
+  }
+  if (service.categoryId !== body.category_id) {
+    throw invalid('category_id', {
+      ar: 'الخدمة لا تتبع هذا القسم',
+      en: 'the service does not belong to this category',
+    });
+  }
+  const date = body.scheduled_date.trim();
+  const { firstDay, lastDay } = bookableDays(ctx.clock.now());
+  if (!isRealDate(date) || date < firstDay || date > lastDay) {
+    throw invalid('scheduled_date', {
+      ar: 'اختر تاريخاً صحيحاً من اليوم وحتى سنة قادمة',
+      en: 'choose a real date from today up to one year ahead',
+    });
+  }
+  const period = body.scheduled_period.trim();
+  if (period !== 'morning' && period !== 'evening') {
+    throw invalid('scheduled_period', {
+      ar: 'اختر الفترة الصباحية أو المسائية',
+      en: 'choose morning or evening',
+    });
+  }
+  const addressText = (body.address_text ?? '').trim();
+  if (addressText.length > ADDRESS_MAX) throw tooLong('address_text', ADDRESS_MAX);
+  const notes = (body.notes ?? '').trim();
+  if (notes.length > NOTES_MAX) throw tooLong('notes', NOTES_MAX);
+  const details = checkDetails(service, body.details ?? {});
+  return {
+    customerId,
+    serviceId: service.id,
+    categoryId: service.categoryId,
+    scheduledDate: date,
+    scheduledPeriod: period,
+    addressText,
+    notes,
+    details,
+  };
+}
+
 export function bookingRoutes(ctx: RouteContext): FastifyPluginAsync {
   return async (app) => {
     app.post<{ Body: BookingBody }>(
@@ -180,66 +235,24 @@ export function bookingRoutes(ctx: RouteContext): FastifyPluginAsync {
         const keyed = keyedRequest(request);
         const answer = (booking: CreatedBooking) =>
           ok({ id: booking.id, reference_code: booking.reference_code });
-        // A request sent again (its answer was lost) gets the booking it made, as first answered,
-        // before anything is checked again: the date may have passed meanwhile.
-        if (keyed) {
-          const earlier = await ctx.repos.bookings.earlierRequest(customer.id, keyed.key);
-          if (earlier) {
-            if (earlier.requestHash !== keyed.requestHash) throw keyReused;
-            return answer(earlier.booking);
-          }
+        let checked: NewBooking;
+        try {
+          checked = await checkedBooking(ctx, customer.id, body);
+        } catch (refusal) {
+          // A request sent again (its answer was lost) gets the booking it made, as first
+          // answered, though it would not pass the checks now: the date may have passed meanwhile.
+          // (One that passes them meets its booking in book(), which checks the key again.)
+          const earlier =
+            keyed && (await ctx.repos.bookings.earlierRequest(customer.id, keyed.key));
+          if (!earlier) throw refusal;
+          if (earlier.requestHash !== keyed.requestHash) throw keyReused;
+          return answer(earlier.booking);
         }
 
-        const service = await ctx.repos.catalogue.bookableService(body.service_id);
-        if (!service) {
-          throw invalid('service_id', { ar: 'الخدمة غير موجودة', en: 'no such service' });
-        }
-        if (!service.active) {
-          throw invalid('service_id', {
-            ar: 'هذه الخدمة غير متاحة للحجز حالياً',
-            en: 'this service is not open for booking yet',
-          });
-        }
-        if (service.categoryId !== body.category_id) {
-          throw invalid('category_id', {
-            ar: 'الخدمة لا تتبع هذا القسم',
-            en: 'the service does not belong to this category',
-          });
-        }
-        const date = body.scheduled_date.trim();
-        const { firstDay, lastDay } = bookableDays(ctx.clock.now());
-        if (!isRealDate(date) || date < firstDay || date > lastDay) {
-          throw invalid('scheduled_date', {
-            ar: 'اختر تاريخاً صحيحاً من اليوم وحتى سنة قادمة',
-            en: 'choose a real date from today up to one year ahead',
-          });
-        }
-        const period = body.scheduled_period.trim();
-        if (period !== 'morning' && period !== 'evening') {
-          throw invalid('scheduled_period', {
-            ar: 'اختر الفترة الصباحية أو المسائية',
-            en: 'choose morning or evening',
-          });
-        }
-        const addressText = (body.address_text ?? '').trim();
-        if (addressText.length > ADDRESS_MAX) throw tooLong('address_text', ADDRESS_MAX);
-        const notes = (body.notes ?? '').trim();
-        if (notes.length > NOTES_MAX) throw tooLong('notes', NOTES_MAX);
-        const details = checkDetails(service, body.details ?? {});
-
-        const result = await ctx.repos.bookings.book(
-          {
-            customerId: customer.id,
-            serviceId: service.id,
-            categoryId: service.categoryId,
-            scheduledDate: date,
-            scheduledPeriod: period,
-            addressText,
-            notes,
-            details,
-          },
-          { request: keyed, maxNew: ctx.settings.maxNewBookings },
-        );
+        const result = await ctx.repos.bookings.book(checked, {
+          request: keyed,
+          maxNew: ctx.settings.maxNewBookings,
+        });
         if (result.kind === 'key_reused') throw keyReused;
         if (result.kind === 'too_many_new') throw tooManyNew(ctx.settings.maxNewBookings);
         return answer(result.booking);
