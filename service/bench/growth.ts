@@ -146,7 +146,11 @@ interface Endpoint {
 }
 
 async function latencyAndSize(server: Server, token: string, endpoint: Endpoint) {
-  const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+  const headers = {
+    authorization: `Bearer ${token}`,
+    'content-type': 'application/json',
+    'accept-encoding': 'gzip, deflate, br',
+  };
   const url = `${server.url}/${endpoint.path}`;
   const init = { method: endpoint.method ?? ('GET' as const), headers, body: endpoint.body };
   const answer = await fetch(url, init);

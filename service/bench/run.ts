@@ -2,7 +2,7 @@
 // defaults) on a fresh SQLite file or BENCH_DATABASE_URL, with a customer signed in who holds three
 // bookings; a bare Fastify route runs beside it as the ceiling of this machine. Each round measures
 // the ceiling right before each operation, so every ratio compares two runs a few seconds apart,
-// and the report gives the medians over the rounds. The load comes from autocannon's worker
+// and the report gives the medians over the rounds. Requests carry the Accept-Encoding of a browser. The load comes from autocannon's worker
 // threads, so the load generator is not what limits the figures.
 //   BENCH_SECONDS (5)       duration of each run
 //   BENCH_CONNECTIONS (50)  concurrent connections, spread over the workers
@@ -63,7 +63,9 @@ async function main(): Promise<void> {
   const ceiling = await startCeiling();
   const lazora = await startService(database.url);
   try {
-    const auth = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+    // As the app's browser sends them.
+    const browser = { 'accept-encoding': 'gzip, deflate, br', 'content-type': 'application/json' };
+    const auth = { ...browser, authorization: `Bearer ${token}` };
     const operations = [
       { name: 'GET home', url: `${lazora.url}/home`, options: { headers: auth } },
       {
@@ -76,7 +78,7 @@ async function main(): Promise<void> {
         url: `${lazora.url}/bookings`,
         options: {
           method: 'POST' as const,
-          headers: { 'content-type': 'application/json' },
+          headers: browser,
           body: service.body,
           // Customers take turns, so no one of them holds thousands of new bookings.
           rotateTokens: tokensFile,

@@ -121,7 +121,21 @@ function loadSite(root: string): Site | null {
 }
 
 /** The encodings the client accepts, by `Accept-Encoding` (a q of 0 refuses one). */
-function acceptedEncodings(header: string | undefined): Set<string> {
+export function acceptedEncodings(header: string | undefined): ReadonlySet<string> {
+  const key = header ?? '';
+  let accepted = acceptedByHeader.get(key);
+  if (!accepted) {
+    accepted = parseAcceptEncoding(header);
+    // Browsers send a handful of forms: the ones met are kept, up to a few.
+    if (acceptedByHeader.size >= 32) acceptedByHeader.clear();
+    acceptedByHeader.set(key, accepted);
+  }
+  return accepted;
+}
+
+const acceptedByHeader = new Map<string, ReadonlySet<string>>();
+
+function parseAcceptEncoding(header: string | undefined): Set<string> {
   const accepted = new Set<string>();
   let wildcard = false;
   const refused = new Set<string>();

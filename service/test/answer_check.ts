@@ -3,6 +3,7 @@
 // against what the handler answered before serialisation, so that a schema that leaves a key out
 // (or changes a value) is caught as surely as an answer that breaks its documented form.
 import { isDeepStrictEqual } from 'node:util';
+import zlib from 'node:zlib';
 import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
@@ -41,7 +42,14 @@ export function recordAnswers(app: FastifyInstance): Answer[] {
     // checked against it.
     const documented = !(request.routeOptions.schema as { hide?: boolean } | undefined)?.hide;
     if (documented && route?.startsWith('/api/') && type.startsWith('application/json')) {
-      const body = Buffer.isBuffer(payload) ? payload.toString('utf8') : payload;
+      const encoding = reply.getHeader('content-encoding');
+      const bytes = Buffer.isBuffer(payload) ? payload : null;
+      const body =
+        bytes && encoding === 'br'
+          ? zlib.brotliDecompressSync(bytes).toString('utf8')
+          : bytes && encoding === 'gzip'
+            ? zlib.gunzipSync(bytes).toString('utf8')
+            : (bytes?.toString('utf8') ?? payload);
       if (typeof body === 'string') {
         answers.push({
           method: request.method,

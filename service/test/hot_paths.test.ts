@@ -1,4 +1,6 @@
+import http, { type IncomingHttpHeaders } from 'node:http';
 import { Writable } from 'node:stream';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, serviceLogger } from '../src/app.js';
 import { addSeconds, toStamp } from '../src/clock.js';
@@ -207,6 +209,58 @@ describe('the production logger', () => {
       expect(lines).toEqual([]);
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe('the home answer', () => {
+  it('goes out compressed to a client that takes brotli or gzip, the same answer once decoded', async () => {
+    const { token } = await service.signIn();
+    const home = async (acceptEncoding: string) => {
+      const answer = await new Promise<{
+        status?: number;
+        headers: IncomingHttpHeaders;
+        bytes: Buffer;
+      }>((resolve, reject) => {
+        const call = http.get(
+          `${service.baseUrl}/api/v1/home`,
+          { headers: { authorization: `Bearer ${token}`, 'accept-encoding': acceptEncoding } },
+          (response) => {
+            const chunks: Buffer[] = [];
+            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            response.on('end', () =>
+              resolve({
+                status: response.statusCode,
+                headers: response.headers,
+                bytes: Buffer.concat(chunks),
+              }),
+            );
+          },
+        );
+        call.on('error', reject);
+      });
+      expect(answer.status).toBe(200);
+      expect(answer.headers.vary).toBe('Accept-Encoding');
+      const encoding = answer.headers['content-encoding'];
+      const body =
+        encoding === 'br'
+          ? zlib.brotliDecompressSync(answer.bytes)
+          : encoding === 'gzip'
+            ? zlib.gunzipSync(answer.bytes)
+            : answer.bytes;
+      return { encoding, size: answer.bytes.length, json: JSON.parse(body.toString('utf8')) };
+    };
+    const plain = await home('identity');
+    expect(plain.encoding).toBeUndefined();
+    expect(plain.json.data.unread_notifications).toBe(0);
+    for (const [accepted, encoding] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+    ]) {
+      const compressed = await home(accepted ?? '');
+      expect(compressed.encoding).toBe(encoding);
+      expect(compressed.json).toEqual(plain.json);
+      expect(compressed.size).toBeLessThan(plain.size / 2);
     }
   });
 });

@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, messages } from '../errors.js';
 import { type RouteContext, customerOf, idParam, idParamsSchema, ok } from '../http.js';
@@ -9,6 +10,7 @@ import {
   searchResults,
   serviceRecord,
 } from '../schemas.js';
+import { acceptedEncodings } from '../static_files.js';
 
 const SEARCH_MIN = 2;
 const SEARCH_MAX = 100;
@@ -16,17 +18,25 @@ const SEARCH_MAX = 100;
 /** The answers kept per catalogue read: one per unread count met, up to this many counts. */
 const ANSWERS_KEPT = 64;
 
+/** A home answer as JSON bytes, and compressed (the phone's network is the slow part). */
+interface HomeAnswer {
+  json: Buffer;
+  br: Buffer;
+  gzip: Buffer;
+}
+
 /**
- * The home answer as JSON bytes, made once per catalogue read and unread count: the catalogue is
- * the same for every customer and makes up nearly all of the answer.
+ * The home answer, made once per catalogue read and unread count: the catalogue is the same for
+ * every customer and makes up nearly all of the answer. (It holds nothing secret and nothing the
+ * request sent, so compressing it gives nothing away.)
  */
 const serialisedHomes = new WeakMap<
   HomeCatalogue,
-  { head: Buffer; answers: Map<number, Buffer> }
+  { head: Buffer; answers: Map<number, HomeAnswer> }
 >();
 
-/** `ok({ ...home, unread_notifications })` as JSON bytes. */
-function homeAnswer(home: HomeCatalogue, unread: number): Buffer {
+/** `ok({ ...home, unread_notifications })`; as JSON bytes alone past the answers kept. */
+function homeAnswer(home: HomeCatalogue, unread: number): HomeAnswer | Buffer {
   let serialised = serialisedHomes.get(home);
   if (!serialised) {
     const json = JSON.stringify(ok(home));
@@ -34,11 +44,22 @@ function homeAnswer(home: HomeCatalogue, unread: number): Buffer {
     serialised = { head: Buffer.from(json.slice(0, -2)), answers: new Map() };
     serialisedHomes.set(home, serialised);
   }
-  let answer = serialised.answers.get(unread);
-  if (!answer) {
-    answer = Buffer.concat([serialised.head, Buffer.from(`,"unread_notifications":${unread}}}`)]);
-    if (serialised.answers.size < ANSWERS_KEPT) serialised.answers.set(unread, answer);
-  }
+  const cached = serialised.answers.get(unread);
+  if (cached) return cached;
+  const json = Buffer.concat([serialised.head, Buffer.from(`,"unread_notifications":${unread}}}`)]);
+  // Past the counts kept, an answer goes out as it is rather than compressed for one request.
+  if (serialised.answers.size >= ANSWERS_KEPT) return json;
+  const answer = {
+    json,
+    br: zlib.brotliCompressSync(json, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: json.length,
+      },
+    }),
+    gzip: zlib.gzipSync(json, { level: 9 }),
+  };
+  serialised.answers.set(unread, answer);
   return answer;
 }
 
@@ -51,7 +72,14 @@ export function catalogueRoutes(ctx: RouteContext): FastifyPluginAsync {
       async (request, reply) => {
         customerOf(request);
         const home = await ctx.repos.catalogue.home();
-        return reply.type('application/json; charset=utf-8').send(homeAnswer(home, request.unread));
+        const answer = homeAnswer(home, request.unread);
+        reply.type('application/json; charset=utf-8');
+        if (Buffer.isBuffer(answer)) return reply.send(answer);
+        reply.header('vary', 'Accept-Encoding');
+        const accepted = acceptedEncodings(request.headers['accept-encoding']);
+        const encoding = accepted.has('br') ? 'br' : accepted.has('gzip') ? 'gzip' : null;
+        if (!encoding) return reply.send(answer.json);
+        return reply.header('content-encoding', encoding).send(answer[encoding]);
       },
     );
 
