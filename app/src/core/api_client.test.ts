@@ -439,6 +439,14 @@ describe('requests', () => {
       [],
     ],
     [
+      'getBookings',
+      (c) => c.getBookings('past', 1042),
+      'GET',
+      '/api/v1/bookings?tab=past&before=1042',
+      undefined,
+      [],
+    ],
+    [
       'getBookingDetail',
       (c) => c.getBookingDetail(44),
       'GET',

@@ -36,6 +36,9 @@ export class ApiException extends Error {
 }
 
 export type BookingTab = 'current' | 'past' | 'cancelled';
+
+/** Bookings the service answers per page of a tab; a shorter page is the last one. */
+export const BOOKINGS_PAGE_SIZE = 50;
 export type Lang = 'ar' | 'en';
 
 // The service's records. Every key may be missing, and a value may arrive with another JSON type
@@ -385,8 +388,13 @@ export class ApiClient {
     return expectObject(await this._request('POST', 'bookings', body, headers), 'createBooking');
   }
 
-  async getBookings(tab: BookingTab): Promise<BookingSummaryRecord[]> {
-    return expectArray(await this._request('GET', `bookings?tab=${tab}`), 'getBookings');
+  /**
+   * A page of the tab's bookings, newest first: the first page, or with `before` (a booking's id)
+   * the page of those older than that booking.
+   */
+  async getBookings(tab: BookingTab, before?: number): Promise<BookingSummaryRecord[]> {
+    const cursor = before === undefined ? '' : `&before=${before}`;
+    return expectArray(await this._request('GET', `bookings?tab=${tab}${cursor}`), 'getBookings');
   }
 
   async getBookingDetail(bookingId: number): Promise<BookingDetailRecord> {

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, vi } from 'vitest';
 import userEvent from '@testing-library/user-event';
 import { ApiException, type BookingSummaryRecord, type Lang } from '../core/api_client';
 import type { Json } from '../core/json';
@@ -224,5 +225,113 @@ describe('OrdersScreen', () => {
       'GET bookings/12',
       'GET bookings?tab=current',
     ]);
+  });
+
+  describe('paging', () => {
+    /** Stands in for the browser's IntersectionObserver: the test says when the list's end shows. */
+    const watched = new Set<IntersectionObserverCallback>();
+    beforeEach(() => {
+      vi.stubGlobal(
+        'IntersectionObserver',
+        class {
+          constructor(private readonly callback: IntersectionObserverCallback) {}
+          observe() {
+            watched.add(this.callback);
+          }
+          disconnect() {
+            watched.delete(this.callback);
+          }
+        },
+      );
+    });
+    afterEach(() => {
+      vi.unstubAllGlobals();
+      watched.clear();
+    });
+    const endComesIntoView = () =>
+      act(async () => {
+        for (const callback of [...watched]) {
+          callback(
+            [{ isIntersecting: true } as IntersectionObserverEntry],
+            {} as IntersectionObserver,
+          );
+        }
+      });
+    /** `count` bookings, newest first, the first with id `from`. */
+    const bookings = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) =>
+        booking({ id: from - i, reference_code: `BK-${from - i}` }),
+      );
+
+    it('fetches the next page as the end of the list comes into view, until a short page', async () => {
+      const second = deferred<Json>();
+      const { fetched } = setup({ current: [bookings(300, 50), second.promise, bookings(200, 7)] });
+      await waitFor(() => expect(cards()).toHaveLength(50));
+      await endComesIntoView();
+      // One fetch at a time, with a small spinner below the list meanwhile.
+      await endComesIntoView();
+      expect(spinner()).toBeInTheDocument();
+      expect(cards()).toHaveLength(50);
+      await act(async () => second.resolve(bookings(250, 50)));
+      expect(cards()).toHaveLength(100);
+      expect(spinner()).not.toBeInTheDocument();
+      await endComesIntoView();
+      await waitFor(() => expect(cards()).toHaveLength(107));
+      // Seven is the last page: the end coming into view again fetches nothing.
+      await endComesIntoView();
+      expect(fetched()).toEqual([
+        'GET bookings?tab=current',
+        'GET bookings?tab=current&before=251',
+        'GET bookings?tab=current&before=201',
+      ]);
+      expect(cardTexts(cards()[106]!).line).toBe('#BK-194  ·  2025-03-14');
+    });
+
+    it('does not page a list shorter than a page', async () => {
+      const { fetched } = setup({ current: [bookings(9, 3)] });
+      await waitFor(() => expect(cards()).toHaveLength(3));
+      await endComesIntoView();
+      expect(fetched()).toEqual(['GET bookings?tab=current']);
+    });
+
+    it('drops a next page that a tab tap overtook, and keeps the list when one fails', async () => {
+      const overtaken = deferred<Json>();
+      const { fetched } = setup({
+        current: [
+          bookings(300, 50),
+          new ApiException('offline'),
+          bookings(250, 2),
+          bookings(300, 50),
+          overtaken.promise,
+        ],
+        past: [[booking({ id: 5, status: 'completed', reference_code: 'BK-PAST' })]],
+      });
+      await waitFor(() => expect(cards()).toHaveLength(50));
+      await endComesIntoView();
+      // Failed: silently, the list stays, and the next time the end shows it is tried again.
+      await waitFor(() => expect(spinner()).not.toBeInTheDocument());
+      expect(cards()).toHaveLength(50);
+      await endComesIntoView();
+      await waitFor(() => expect(cards()).toHaveLength(52));
+      expect(fetched().slice(1)).toEqual([
+        'GET bookings?tab=current&before=251',
+        'GET bookings?tab=current&before=251',
+      ]);
+
+      // A pull starts the list afresh; its next page, overtaken by a tab tap, comes too late.
+      await act(async () => pullDown(cards()[0]!));
+      await waitFor(() => expect(cards()).toHaveLength(50));
+      await endComesIntoView();
+      await userEvent.click(tab('Past'));
+      await screen.findByText('#BK-PAST', { exact: false });
+      await act(async () => overtaken.resolve(bookings(250, 50)));
+      expect(cards()).toHaveLength(1);
+      expect(spinner()).not.toBeInTheDocument();
+      expect(fetched().slice(3)).toEqual([
+        'GET bookings?tab=current',
+        'GET bookings?tab=current&before=251',
+        'GET bookings?tab=past',
+      ]);
+    });
   });
 });

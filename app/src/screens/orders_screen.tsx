@@ -4,12 +4,13 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
-import type { BookingSummaryRecord, BookingTab } from '../core/api_client';
+import { BOOKINGS_PAGE_SIZE, type BookingSummaryRecord, type BookingTab } from '../core/api_client';
 import { useAppState } from '../core/app_state';
 import { isPlainObject, parseId, textOf, type Json } from '../core/json';
 import { useNavigation } from '../core/navigation';
 import { palette } from '../core/theme';
-import { CenteredSpinner } from '../widgets/centered_box';
+import { CenteredBox, CenteredSpinner } from '../widgets/centered_box';
+import { GoldSpinner } from '../widgets/gold_spinner';
 import { LazyList } from '../widgets/lazy_list';
 import { PageSuspense } from '../widgets/page_suspense';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
@@ -41,6 +42,12 @@ interface _OrdersScreenState {
   readonly _items: readonly BookingSummaryRecord[];
   /** Fetches the selected tab; only the newest fetch counts, and a failure keeps the list. */
   _load(): Promise<void>;
+  /** The last page was full: older bookings may follow. */
+  readonly _more: boolean;
+  /** The next page is being fetched. */
+  readonly _loadingMore: boolean;
+  /** Fetches the page after the list's last booking and appends it (see _load for the rules). */
+  _loadMore(): Promise<void>;
   /** Selects a tab (at once) and fetches it, also when it is already the selected one. */
   _selectTab(tab: BookingTab): void;
 }
@@ -51,20 +58,58 @@ function useOrdersScreenState(): _OrdersScreenState {
   const [tab, setTab] = useState<BookingTab>('current');
   const [loading, setLoading] = useState(true);
   const [items, setItems] = useState<readonly BookingSummaryRecord[]>([]);
+  const [more, setMore] = useState(false);
+  const [loadingMore, setLoadingMore] = useState(false);
+  // What a next page starts from, without waiting for React to redraw.
+  const pageRef = useRef({ items, more, busy: false });
   // The tab a fetch asks for is the one selected at that moment, even before React redraws.
   const tabRef = useRef<BookingTab>('current');
 
   const _load = useCallback(async (): Promise<void> => {
     const ticket = begin();
+    // A next page still on its way no longer counts.
+    pageRef.current = { ...pageRef.current, busy: false };
     setLoading(true);
     try {
       const reply: unknown = await api.getBookings(tabRef.current);
       if (!isCurrent(ticket) || !Array.isArray(reply)) return;
-      setItems(reply.filter(isPlainObject) as BookingSummaryRecord[]);
+      const page = reply.filter(isPlainObject) as BookingSummaryRecord[];
+      pageRef.current = { items: page, more: reply.length >= BOOKINGS_PAGE_SIZE, busy: false };
+      setItems(page);
+      setMore(pageRef.current.more);
     } catch {
       // Silent: the previous list stays.
     } finally {
-      if (isCurrent(ticket)) setLoading(false);
+      if (isCurrent(ticket)) {
+        setLoading(false);
+        setLoadingMore(false);
+      }
+    }
+  }, [api, begin, isCurrent]);
+
+  const _loadMore = useCallback(async (): Promise<void> => {
+    const { items: shown, more: hasMore, busy } = pageRef.current;
+    const before = shown.length > 0 ? parseId(shown[shown.length - 1]?.id) : null;
+    if (!hasMore || busy || before === null) return;
+    // A next page is a fetch like any other: a later one (a tab, a pull) makes it void.
+    const ticket = begin();
+    pageRef.current = { ...pageRef.current, busy: true };
+    setLoadingMore(true);
+    try {
+      const reply: unknown = await api.getBookings(tabRef.current, before);
+      if (!isCurrent(ticket) || !Array.isArray(reply)) return;
+      const page = reply.filter(isPlainObject) as BookingSummaryRecord[];
+      const all = [...shown, ...page];
+      pageRef.current = { items: all, more: reply.length >= BOOKINGS_PAGE_SIZE, busy: false };
+      setItems(all);
+      setMore(pageRef.current.more);
+    } catch {
+      // Silent: the list stays, and its end coming into view again tries again.
+    } finally {
+      if (isCurrent(ticket)) {
+        pageRef.current = { ...pageRef.current, busy: false };
+        setLoadingMore(false);
+      }
     }
   }, [api, begin, isCurrent]);
 
@@ -83,7 +128,16 @@ function useOrdersScreenState(): _OrdersScreenState {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  return { _tab: tab, _loading: loading, _items: items, _load, _selectTab };
+  return {
+    _tab: tab,
+    _loading: loading,
+    _items: items,
+    _load,
+    _more: more,
+    _loadingMore: loadingMore,
+    _loadMore,
+    _selectTab,
+  };
 }
 
 const TABS: readonly { key: BookingTab; ar: string; en: string }[] = [
@@ -141,8 +195,23 @@ export function OrdersScreen() {
   const state = useAppState();
   const { t } = state;
   const nav = useNavigation();
-  const { _tab, _loading, _items, _load, _selectTab } = useOrdersScreenState();
+  const { _tab, _loading, _items, _load, _more, _loadingMore, _loadMore, _selectTab } =
+    useOrdersScreenState();
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [listEnd, setListEnd] = useState<HTMLElement | null>(null);
+
+  // The next page is fetched when the end of the list comes into view (a little before).
+  useEffect(() => {
+    if (!listEnd || !scroller || !_more || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) void _loadMore();
+      },
+      { root: scroller, rootMargin: '0px 0px 400px 0px' },
+    );
+    observer.observe(listEnd);
+    return () => observer.disconnect();
+  }, [listEnd, scroller, _more, _loadMore]);
 
   const open = async (bookingId: number): Promise<void> => {
     await nav.push(
@@ -222,6 +291,12 @@ export function OrdersScreen() {
                 );
               }}
             />
+            <Box ref={setListEnd} aria-hidden />
+            {_loadingMore && (
+              <CenteredBox sx={{ height: 'auto', pt: '12px' }}>
+                <GoldSpinner size={24} />
+              </CenteredBox>
+            )}
           </Box>
         )}
       </PullToRefresh>
