@@ -12,8 +12,19 @@ const tomorrowUtc = (): string =>
   new Date(Date.now() + 24 * 3600 * 1000).toISOString().slice(0, 10);
 
 /** Books the first service of the first active category through the API, answering its own
- *  questions, for tomorrow morning. */
-export async function bookThroughApi(baseURL: string, token: string): Promise<Booked> {
+ *  questions, for tomorrow morning; `count` books it that many times, oldest first (each one
+ *  cancelled at once with `cancel`). */
+export async function bookThroughApi(baseURL: string, token: string): Promise<Booked>;
+export async function bookThroughApi(
+  baseURL: string,
+  token: string,
+  many: { count: number; cancel?: boolean },
+): Promise<Booked[]>;
+export async function bookThroughApi(
+  baseURL: string,
+  token: string,
+  many?: { count: number; cancel?: boolean },
+): Promise<Booked | Booked[]> {
   const get = (path: string) => api<Rec>(baseURL, 'GET', path, { token });
   const category = list((await get('home')).active_categories)[0];
   expect(category, 'the seeded catalogue has an active category').toBeDefined();
@@ -30,19 +41,28 @@ export async function bookThroughApi(baseURL: string, token: string): Promise<Bo
     else details[String(field.key)] = 'test';
   }
   const date = tomorrowUtc();
-  const created = await api<Rec>(baseURL, 'POST', 'bookings', {
-    token,
-    body: {
-      category_id: Number(service.category_id),
-      service_id: Number(service.id),
-      scheduled_date: date,
-      scheduled_period: 'morning',
-      address_text: 'Riyadh, Olaya Street 12',
-      details,
-      notes: 'e2e',
-    },
-  });
-  return { id: Number(created.id), ref: String(created.reference_code), date };
+  const book = async (): Promise<Booked> => {
+    const created = await api<Rec>(baseURL, 'POST', 'bookings', {
+      token,
+      body: {
+        category_id: Number(service.category_id),
+        service_id: Number(service.id),
+        scheduled_date: date,
+        scheduled_period: 'morning',
+        address_text: 'Riyadh, Olaya Street 12',
+        details,
+        notes: 'e2e',
+      },
+    });
+    const booked = { id: Number(created.id), ref: String(created.reference_code), date };
+    if (many?.cancel)
+      await api(baseURL, 'POST', `bookings/${booked.id}/cancel`, { token, body: {} });
+    return booked;
+  };
+  if (!many) return book();
+  const made: Booked[] = [];
+  for (let i = 0; i < many.count; i += 1) made.push(await book());
+  return made;
 }
 
 /** A tab of the orders screen (Current, Past, Cancelled). */

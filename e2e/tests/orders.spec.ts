@@ -310,3 +310,36 @@ for (const lang of langs) {
     await snap(page, `order-cancel-refused-${lang}`);
   });
 }
+
+for (const lang of langs) {
+  test(`the orders list brings older bookings as its end scrolls into view (${lang})`, async ({
+    page,
+    baseURL,
+  }) => {
+    const { token } = await signInThroughUi(page, { lang });
+    // Two pages of the Cancelled tab (a customer holds few new bookings at once: each is
+    // cancelled as soon as it is made).
+    const made = await bookThroughApi(String(baseURL), token, { count: 53, cancel: true });
+    const [oldest, newest] = [made[0], made.at(-1)];
+    if (!oldest || !newest) throw new Error('nothing was booked');
+    await tabs.orders(page).click();
+    const firstPage = listFetched(page, 'cancelled');
+    await tab.cancelled(page).click();
+    await firstPage;
+    await expect(orderCard(page, newest.ref)).toBeVisible();
+    await expect(orderCard(page, oldest.ref)).toHaveCount(0);
+
+    const nextPage = apiReply(page, /^bookings\?tab=cancelled&before=\d+$/);
+    await orderCard(page, newest.ref).hover();
+    await expect(async () => {
+      await page.mouse.wheel(0, 5000);
+      await expect(orderCard(page, oldest.ref)).toBeVisible({ timeout: 500 });
+    }).toPass();
+    const answered = await nextPage;
+    expect(((await answered.json()) as { data: unknown[] }).data).toHaveLength(3);
+    await snap(page, `orders-second-page-${lang}`);
+    // Back at the top, the newest is where it was: the pages were added, not swapped.
+    await page.mouse.wheel(0, -100_000);
+    await expect(orderCard(page, newest.ref)).toBeVisible();
+  });
+}

@@ -229,14 +229,18 @@ describe('OrdersScreen', () => {
 
   describe('paging', () => {
     /** Stands in for the browser's IntersectionObserver: the test says when the list's end shows. */
-    const watched = new Set<IntersectionObserverCallback>();
+    const watched = new Map<IntersectionObserverCallback, Element>();
+    const scrolled = new Set<Element>();
     beforeEach(() => {
       vi.stubGlobal(
         'IntersectionObserver',
         class {
-          constructor(private readonly callback: IntersectionObserverCallback) {}
+          constructor(
+            private readonly callback: IntersectionObserverCallback,
+            private readonly options: IntersectionObserverInit,
+          ) {}
           observe() {
-            watched.add(this.callback);
+            watched.set(this.callback, this.options.root as Element);
           }
           disconnect() {
             watched.delete(this.callback);
@@ -247,10 +251,15 @@ describe('OrdersScreen', () => {
     afterEach(() => {
       vi.unstubAllGlobals();
       watched.clear();
+      scrolled.clear();
     });
-    const endComesIntoView = () =>
+    /** The end of the list shows: at first before the list is scrolled (as while it lays its
+     *  cards out), then scrolled down to it. */
+    const endComesIntoView = (toEnd = true) =>
       act(async () => {
-        for (const callback of [...watched]) {
+        for (const [callback, scroller] of [...watched]) {
+          scroller.scrollTop = toEnd ? 4000 : 0;
+          scrolled.add(scroller);
           callback(
             [{ isIntersecting: true } as IntersectionObserverEntry],
             {} as IntersectionObserver,
@@ -267,6 +276,9 @@ describe('OrdersScreen', () => {
       const second = deferred<Json>();
       const { fetched } = setup({ current: [bookings(300, 50), second.promise, bookings(200, 7)] });
       await waitFor(() => expect(cards()).toHaveLength(50));
+      // Not before the list is scrolled: its end shows at its top until its cards are laid out.
+      await endComesIntoView(false);
+      expect(fetched()).toEqual(['GET bookings?tab=current']);
       await endComesIntoView();
       // One fetch at a time, with a small spinner below the list meanwhile.
       await endComesIntoView();
@@ -319,6 +331,7 @@ describe('OrdersScreen', () => {
       ]);
 
       // A pull starts the list afresh; its next page, overtaken by a tab tap, comes too late.
+      for (const scroller of scrolled) scroller.scrollTop = 0;
       await act(async () => pullDown(cards()[0]!));
       await waitFor(() => expect(cards()).toHaveLength(50));
       await endComesIntoView();

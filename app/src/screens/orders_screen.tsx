@@ -200,12 +200,15 @@ export function OrdersScreen() {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [listEnd, setListEnd] = useState<HTMLElement | null>(null);
 
-  // The next page is fetched when the end of the list comes into view (a little before).
+  // The next page is fetched when the end of the list comes into view (a little before). Until
+  // the list has laid its cards out its end shows at the top: it counts once the list has been
+  // scrolled (a full page is taller than any screen).
   useEffect(() => {
     if (!listEnd || !scroller || !_more || typeof IntersectionObserver === 'undefined') return;
     const observer = new IntersectionObserver(
       (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) void _loadMore();
+        const reached = entries.some((entry) => entry.isIntersecting);
+        if (reached && scroller.scrollTop > 0) void _loadMore();
       },
       { root: scroller, rootMargin: '0px 0px 400px 0px' },
     );
