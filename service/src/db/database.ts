@@ -16,6 +16,8 @@ export type Engine = DatabaseTarget['kind'];
 const engines = new WeakMap<Db, Engine>();
 /** The writer of each SQLite database opened here (see sqliteWriterOf). */
 const writers = new WeakMap<Db, SqliteWriter>();
+/** The pool of each PostgreSQL database opened here (see postgresPoolOf). */
+const pools = new WeakMap<Db, pg.Pool>();
 
 /** Bytes the SQLite write-ahead log is cut back to after a checkpoint. */
 const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
@@ -30,6 +32,14 @@ export function engineOf(db: Db): Engine {
 /** The group-committing writer of a SQLite database opened by openDatabase; null on PostgreSQL. */
 export function sqliteWriterOf(db: Db): SqliteWriter | null {
   return writers.get(db) ?? null;
+}
+
+/**
+ * The connection pool behind a PostgreSQL database opened by openDatabase (not behind one of its
+ * transactions); null otherwise.
+ */
+export function postgresPoolOf(db: Db): pg.Pool | null {
+  return pools.get(db) ?? null;
 }
 
 export interface OpenDatabase {
@@ -99,6 +109,7 @@ export function openDatabase(target: DatabaseTarget): OpenDatabase {
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   engines.set(db, 'postgres');
+  pools.set(db, pool);
   return { db, kind: 'postgres', reads: null, close: () => db.destroy() };
 }
 

@@ -1,5 +1,6 @@
+import crypto from 'node:crypto';
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
-import type { Db } from './database.js';
+import { type Db, postgresPoolOf } from './database.js';
 import type { ReadConnection } from './read_connection.js';
 import type { SqliteUnit } from './sqlite_writer.js';
 
@@ -18,11 +19,14 @@ export class PreparedQuery<A extends unknown[], R> {
   private readonly compiled: CompiledQuery<R>;
   /** For each bound parameter of the SQL: the index of the run argument, or -1 for a constant. */
   private readonly sources: number[];
+  /** The name PostgreSQL prepares the statement under, once per connection. */
+  private readonly name: string;
 
   constructor(db: Db, build: (...args: A) => Compilable<R>) {
     const slots = Array.from({ length: build.length }, (_, i) => new Slot(i));
     this.compiled = build(...(slots as unknown as A)).compile();
     this.sources = this.compiled.parameters.map((p) => (p instanceof Slot ? p.index : -1));
+    this.name = `lz_${crypto.hash('sha1', this.compiled.sql, 'hex').slice(0, 20)}`;
     const unused = slots.filter((slot) => !this.sources.includes(slot.index));
     if (unused.length > 0) {
       throw new Error(
@@ -38,7 +42,21 @@ export class PreparedQuery<A extends unknown[], R> {
     });
   }
 
+  /**
+   * Runs the query on `db` or on a transaction of it. On PostgreSQL, outside a transaction, it
+   * goes to the pool as a named statement: parsed and planned once per connection, and without
+   * Kysely's round of the query through its driver.
+   */
   run(executor: Db, ...args: A): Promise<QueryResult<R>> {
+    const pool = postgresPoolOf(executor);
+    if (pool) {
+      return pool
+        .query({ name: this.name, text: this.compiled.sql, values: this.parameters(args) })
+        .then((result) => ({
+          rows: result.rows as R[],
+          ...(result.rowCount === null ? {} : { numAffectedRows: BigInt(result.rowCount) }),
+        }));
+    }
     return executor.executeQuery<R>({ ...this.compiled, parameters: this.parameters(args) });
   }
 
