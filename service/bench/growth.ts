@@ -44,19 +44,30 @@ async function book(database: BenchDatabase, customerId: number, service: Servic
   });
 }
 
-/** 1,000 bookings (most done, some cancelled, the newest current) and 10,000 notifications. */
-async function longHistory(database: BenchDatabase, customerId: number, service: Service) {
+/**
+ * `bookings` bookings (the oldest 90 % done or cancelled, two to one; the newest current) and
+ * `notifications` notifications, read but for the newest 3.
+ */
+async function history(
+  database: BenchDatabase,
+  customerId: number,
+  service: Service,
+  bookings: number,
+  notifications: number,
+) {
   const ids: number[] = [];
-  for (let start = 0; start < HISTORY_BOOKINGS; start += 100) {
+  for (let start = 0; start < bookings; start += 100) {
     const made = await Promise.all(
-      Array.from({ length: 100 }, (_, i) => book(database, customerId, service, start + i)),
+      Array.from({ length: Math.min(100, bookings - start) }, (_, i) =>
+        book(database, customerId, service, start + i),
+      ),
     );
     ids.push(...made.map((b) => b.id));
   }
   const { db } = database.open;
-  // Oldest first: 60 % completed, 30 % cancelled, spread over the years; the newest 10 % current.
-  const completed = ids.filter((_, i) => i < 900 && i % 3 !== 2);
-  const cancelled = ids.filter((_, i) => i < 900 && i % 3 === 2);
+  const done = Math.floor(bookings * 0.9);
+  const completed = ids.filter((_, i) => i < done && i % 3 !== 2);
+  const cancelled = ids.filter((_, i) => i < done && i % 3 === 2);
   await db
     .updateTable('bookings')
     .set({ status: 'completed' })
@@ -68,7 +79,7 @@ async function longHistory(database: BenchDatabase, customerId: number, service:
     .where('id', 'in', cancelled)
     .execute();
   const now = toStamp(new Date());
-  const more = HISTORY_NOTIFICATIONS - HISTORY_BOOKINGS;
+  const more = notifications - bookings;
   for (let start = 0; start < more; start += 500) {
     await db
       .insertInto('notifications')
@@ -181,7 +192,16 @@ async function main(): Promise<void> {
   const light = await signedIn(database, 1);
   const heavy = await signedIn(database, 2);
   const lightBooking = (await book(database, light.customerId, service, 0)).id;
-  const heavyBooking = await longHistory(database, heavy.customerId, service);
+  const heavyBooking = await history(
+    database,
+    heavy.customerId,
+    service,
+    HISTORY_BOOKINGS,
+    HISTORY_NOTIFICATIONS,
+  );
+  // A customer whose every list is one full page: what a page costs, whatever the history.
+  const page = await signedIn(database, 3);
+  const pageBooking = await history(database, page.customerId, service, 600, 600);
   if (database.kind === 'PostgreSQL') await sql`analyze`.execute(database.open.db);
   await database.close();
 
@@ -192,7 +212,7 @@ async function main(): Promise<void> {
         `latency = connections / req/s`,
     );
     const search = encodeURIComponent('clean');
-    const history: Endpoint[] = [
+    const endpoints: Endpoint[] = [
       { name: 'GET home', path: 'home' },
       { name: 'GET auth/me', path: 'auth/me' },
       { name: 'GET bookings?tab=current', path: 'bookings?tab=current' },
@@ -203,30 +223,43 @@ async function main(): Promise<void> {
       { name: 'POST bookings', path: 'bookings', method: 'POST', body: service.body },
     ];
     const rows: string[][] = [];
-    for (const endpoint of history) {
-      const [one, many] = [
-        await latencyAndSize(server, light.token, {
+    for (const endpoint of endpoints) {
+      const run = (customer: { token: string }, booking: number) =>
+        latencyAndSize(server, customer.token, {
           ...endpoint,
-          path: endpoint.path.replace('{booking}', String(lightBooking)),
-        }),
-        await latencyAndSize(server, heavy.token, {
-          ...endpoint,
-          path: endpoint.path.replace('{booking}', String(heavyBooking)),
-        }),
-      ];
+          path: endpoint.path.replace('{booking}', String(booking)),
+        });
+      const one = await run(light, lightBooking);
+      const full = await run(page, pageBooking);
+      const many = await run(heavy, heavyBooking);
       rows.push([
         endpoint.name,
         ms(one.ms),
+        ms(full.ms),
         ms(many.ms),
         `${(many.ms / one.ms).toFixed(2)}×`,
+        `${(many.ms / full.ms).toFixed(2)}×`,
         kb(one.bytes),
         kb(many.bytes),
       ]);
     }
     console.log(
-      `\nOne booking, against ${HISTORY_BOOKINGS} bookings and ${HISTORY_NOTIFICATIONS} notifications:`,
+      `\nOne booking; 600 bookings and notifications (every list a full page); ` +
+        `${HISTORY_BOOKINGS} bookings and ${HISTORY_NOTIFICATIONS} notifications (long):`,
     );
-    table(['endpoint', 'one booking', 'long history', 'ratio', 'size, one', 'size, long'], rows);
+    table(
+      [
+        'endpoint',
+        'one booking',
+        'full pages',
+        'long history',
+        'long vs one',
+        'long vs full',
+        'size, one',
+        'size, long',
+      ],
+      rows,
+    );
 
     const categoryId = service.categoryId;
     const catalogue: Endpoint[] = [
