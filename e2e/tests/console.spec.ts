@@ -45,7 +45,7 @@ const pill = (page: Page, lang: Lang, status: string) =>
     .filter({ visible: true })
     .getByText(exactly(label(lang, status)));
 
-test('an admin from the command line runs a booking from the queue to its rating', async ({
+test('a booking made in the app appears in the queue and an agent runs it to its rating', async ({
   page: customer,
   browser,
   baseURL,
