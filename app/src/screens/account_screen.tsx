@@ -23,7 +23,7 @@ import { palette } from '../core/theme';
 import { useDialogs } from '../widgets/dialogs';
 import { Scaffold } from '../widgets/scaffold';
 
-const DANGER_RED = '#F44336';
+const DANGER_RED = palette.danger;
 
 type Dialogs = ReturnType<typeof useDialogs>;
 
@@ -92,7 +92,13 @@ function _showLegal(state: AppState, dialogs: Dialogs, title: string, body: stri
     (close) => (
       <>
         <DialogTitle sx={{ fontWeight: 800 }}>{title}</DialogTitle>
-        <DialogContent dividers sx={{ maxHeight: '60vh', overflowY: 'auto' }}>
+        <DialogContent
+          dividers
+          role="region"
+          aria-label={title}
+          tabIndex={0}
+          sx={{ maxHeight: '60vh', overflowY: 'auto' }}
+        >
           <Typography sx={{ whiteSpace: 'pre-wrap', fontSize: 14, color: palette.dark }}>
             {body}
           </Typography>

@@ -15,6 +15,7 @@ import { useNavigation } from '../core/navigation';
 import { makeTestState, renderWithApp } from '../test_support/render';
 import { deferred } from '../test_support/scripted';
 import { BookingFlowScreen } from './booking_flow_screen';
+import { palette } from '../core/theme';
 
 // The screens the confirmation opens are stood in for: only the hand-over is under test here.
 vi.mock('./order_detail_screen', async () => {
@@ -236,7 +237,7 @@ describe('BookingFlowScreen', () => {
 
     const alert = await screen.findByRole('alert');
     expect(alert).toHaveTextContent('Number of guests: must be a number');
-    expect(alert).toHaveStyle({ backgroundColor: '#B91C1C' });
+    expect(alert).toHaveStyle({ backgroundColor: palette.errorText });
     // The review stays, with every input.
     expect(screen.getByText('Riyadh')).toBeVisible();
     expect(screen.getByText('Ring twice')).toBeVisible();
