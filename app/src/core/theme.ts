@@ -76,8 +76,11 @@ const paletteCss = `:root{${declarations(designPalette)}}
 @media (prefers-contrast: more){:root{${declarations(highContrastPalette)}}}`;
 
 // A ring of at least 3:1 around every focused control, the search field's box included (it draws
-// its own). Headings and page frames that take the focus after a navigation show none.
+// its own). Cards clip what is drawn outside them: their ring is drawn just inside their edge.
+// Headings and page frames that take the focus after a navigation show none.
 const focusCss = `:focus-visible,.Mui-focusVisible{outline:3px solid var(--lz-focus)!important;outline-offset:2px;}
+.MuiCardActionArea-root,.MuiListItemButton-root{border-radius:inherit;}
+.MuiCardActionArea-root.Mui-focusVisible,.MuiListItemButton-root.Mui-focusVisible{outline-offset:-3px;}
 [tabindex="-1"]:focus{outline:none!important;}
 input:focus-visible,textarea:focus-visible{outline:none!important;}`;
 

@@ -387,7 +387,10 @@ function CancelDialog({ close }: { close: (reason?: string) => void }) {
         <Button
           variant="contained"
           onClick={() => close(reason)}
-          sx={{ bgcolor: DANGER_RED, '&:hover': { bgcolor: DANGER_RED, filter: 'brightness(0.94)' } }}
+          sx={{
+            bgcolor: DANGER_RED,
+            '&:hover': { bgcolor: DANGER_RED, filter: 'brightness(0.94)' },
+          }}
         >
           {t('تأكيد الإلغاء', 'Confirm Cancel')}
         </Button>
