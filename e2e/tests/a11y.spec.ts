@@ -33,19 +33,6 @@ const heading = (page: Page, name: string) =>
   page.getByRole('heading', { name: exactly(name), level: 1 }).filter({ visible: true });
 const dialog = (page: Page) => page.getByRole('dialog');
 
-/** The element that has the focus, described by its tag and accessible name. */
-async function focused(page: Page): Promise<{ tag: string; name: string }> {
-  return page.evaluate(() => {
-    const element = document.activeElement;
-    if (!element || element === document.body) return { tag: 'body', name: '' };
-    const label =
-      element.getAttribute('aria-label') ??
-      (element.id ? document.querySelector(`label[for="${element.id}"]`)?.textContent : null) ??
-      (element as HTMLElement).innerText;
-    return { tag: element.tagName.toLowerCase(), name: (label ?? '').trim() };
-  });
-}
-
 /** Signs in by the login screen, checking both of its steps on the way. */
 async function signIn(page: Page, lang: Lang, theme: Theme): Promise<string> {
   await page.goto('/');

@@ -138,8 +138,9 @@ describe('the back office', () => {
       team: 'Riyadh team 3',
       phone: '+966 55 000 0000',
     });
-    const detail = (await svc.api('GET', `bookings/${booked.id}`, { token: arabic })).body
-      .data as { timeline: { note: string }[] };
+    const detail = (await svc.api('GET', `bookings/${booked.id}`, { token: arabic })).body.data as {
+      timeline: { note: string }[];
+    };
     expect(detail.timeline.at(-1)?.note).toBe(
       'تم تعيين الفريق: \u2068Riyadh team 3\u2069 (\u2066+966 55 000 0000\u2069)',
     );

@@ -128,7 +128,9 @@ describe('the language of a signed-out answer', () => {
     const headers: Record<string, string> = header === '' ? {} : { 'Accept-Language': header };
     const answer = await svc.api('GET', 'home', { headers });
     expect(answer.status).toBe(401);
-    expect(String(answer.body.message)).toMatch(lang === 'en' ? /^[\x20-\x7E]+$/ : /[\u0600-\u06FF]/);
+    expect(String(answer.body.message)).toMatch(
+      lang === 'en' ? /^[\x20-\x7E]+$/ : /[\u0600-\u06FF]/,
+    );
   });
 
   it('answers a code asked for too soon in the browser’s language; a sign-in’s own lang wins', async () => {
