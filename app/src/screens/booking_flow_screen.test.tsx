@@ -345,6 +345,8 @@ describe('BookingFlowScreen', () => {
 
     // Back on the details, the customer picks another date while the booking is on its way.
     fireEvent.click(button('Edit Details'));
+    // Each step change takes the focus to the step now shown.
+    expect(screen.getByText('1 Details')).toHaveFocus();
     fireEvent.click(dateBox());
     const calendar = await screen.findByRole('dialog');
     fireEvent.click(await within(calendar).findByRole('gridcell', { name: '15' }));
@@ -352,7 +354,7 @@ describe('BookingFlowScreen', () => {
     await waitFor(() => expect(dateBox()).toHaveTextContent('2026-03-15'));
     await act(async () => reply.resolve({ id: '41', reference_code: 'LZ-7K3Q9P' }));
 
-    expect(screen.getByRole('heading', { name: 'Your Order Has Been Received' })).toBeVisible();
+    expect(screen.getByRole('heading', { name: 'Your Order Has Been Received' })).toHaveFocus();
     const card = screen.getByText('Order Ref').closest('.MuiCard-root') as HTMLElement;
     expect(
       within(card)
