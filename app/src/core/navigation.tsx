@@ -50,15 +50,10 @@ function focusedElement(): Element | null {
   return active && active !== document.body ? active : null;
 }
 
-/**
- * Where the focus goes when a view appears: the field marked `data-autofocus` (where the customer
- * is expected to type), else the view's main heading. Parts that are hidden (inert) don't count.
- */
+/** Where the focus goes when a view appears: its main heading, outside any hidden (inert) part. */
 export function focusTargetIn(root: HTMLElement): HTMLElement | null {
-  for (const selector of ['[data-autofocus]', 'h1']) {
-    for (const element of root.querySelectorAll<HTMLElement>(selector)) {
-      if (!element.closest('[inert]')) return element;
-    }
+  for (const heading of root.querySelectorAll<HTMLElement>('h1')) {
+    if (!heading.closest('[inert]')) return heading;
   }
   return null;
 }
@@ -74,7 +69,7 @@ export function focusElement(element: HTMLElement): void {
 const FOCUS_WAIT_MS = 10_000;
 
 /**
- * Focuses the view inside `root` once its heading (or first field) is there. A page whose code or
+ * Focuses the view inside `root` once its heading is there. A page whose code or
  * data is still on its way holds the focus on `root` itself until then, and a customer who moved
  * the focus meanwhile keeps it where they put it. Returns the function that stops waiting.
  */

@@ -245,16 +245,19 @@ export function HomeScreen() {
   }
 
   return (
-    <Box component="main" sx={{ height: '100%', bgcolor: palette.cream }}>
+    <Box sx={{ height: '100%', bgcolor: palette.cream }}>
       <PullToRefresh onRefresh={_loadHome} scrollerRef={setScroller}>
         <Box sx={{ minHeight: 'calc(100% + 1px)', display: 'flex', flexDirection: 'column' }}>
+          {/* The header (a banner: logo, greeting, search) scrolls away with the content. */}
           <HomeHeader
             state={state}
             searchText={searchText}
             onSearchChange={onSearchChange}
             onRefresh={() => void _loadHome()}
           />
-          <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>{content}</Box>
+          <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+            {content}
+          </Box>
         </Box>
       </PullToRefresh>
     </Box>

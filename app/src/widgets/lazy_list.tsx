@@ -3,10 +3,10 @@ import { useMemo, type JSX, type Key, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 
 /**
- * Up to this many items a list or grid is built whole: every card is in the page at once, so Tab
+ * Up to this many items (two dozen) a list or grid is built whole: every card is in the page at once, so Tab
  * reaches each of them and the browser's find sees them. Longer lists are built as they scroll.
  */
-export const PLAIN_LIMIT = 48;
+export const PLAIN_LIMIT = 24;
 
 /**
  * How far beyond the visible area a lazy list builds its items: the item after the one focused
