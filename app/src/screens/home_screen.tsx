@@ -377,6 +377,8 @@ function HomeHeader(props: {
             outline: '3px solid var(--lz-focus)',
             outlineOffset: '2px',
           },
+          // With forced colours the white box is drawn as the page: its edge shows the field.
+          '@media (forced-colors: active)': { border: '1px solid CanvasText' },
         }}
       >
         <SearchRounded sx={{ color: palette.mutedText, flexShrink: 0 }} />
