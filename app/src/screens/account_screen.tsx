@@ -21,6 +21,7 @@ import { ContactLauncher } from '../core/contact_launcher';
 import { textOf } from '../core/json';
 import { palette } from '../core/theme';
 import { useDialogs } from '../widgets/dialogs';
+import { otherLanguageOf } from '../widgets/isolated_text';
 import { Scaffold } from '../widgets/scaffold';
 
 const DANGER_RED = palette.danger;
@@ -213,6 +214,7 @@ export function AccountScreen() {
           </Avatar>
           <Typography
             component="h2"
+            lang={otherLanguageOf(displayedName, isAr)}
             sx={{
               mt: '12px',
               fontSize: 18,

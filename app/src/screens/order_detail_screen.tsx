@@ -266,6 +266,8 @@ function BookingPage(props: {
               </Box>
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography
+                  dir="auto"
+                  lang={otherLanguageOf(coordinator, isAr)}
                   sx={{
                     fontSize: 14,
                     fontWeight: 700,
@@ -428,7 +430,7 @@ function RateDialog({ close }: { close: (answer?: Rating) => void }) {
                 aria-checked={n === rating}
                 aria-label={t(`${n} من ${STAR_COUNT}`, `${n} of ${STAR_COUNT}`)}
                 onClick={() => setRating(n)}
-                sx={{ p: '4px', color: palette.goldAccent }}
+                sx={{ p: '6px', color: palette.goldAccent }}
               >
                 <Icon sx={{ fontSize: 32 }} />
               </IconButton>
