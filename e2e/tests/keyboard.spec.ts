@@ -5,6 +5,7 @@ import {
   expect,
   login,
   readDevCode,
+  signInThroughUi,
   snap,
   tabs,
   test,
@@ -139,3 +140,21 @@ for (const lang of ['ar', 'en'] as Lang[]) {
     await expect(page.getByRole('heading', { name: exactly(names[0]!) })).toHaveCount(0);
   });
 }
+
+test('Tab reaches every result of a long search, built as it scrolls', async ({
+  page,
+  baseURL,
+}) => {
+  const { token } = await signInThroughUi(page, { lang: 'ar' });
+  // "ال" is in nearly every Arabic name: more results than one screen, so built lazily.
+  const query = 'ال';
+  const results = list(
+    await api(String(baseURL), 'GET', `search?q=${encodeURIComponent(query)}`, { token }),
+  ).map((result) => local(result, 'name', 'ar'));
+  expect(results.length).toBeGreaterThan(24);
+  await page.getByRole('searchbox').filter({ visible: true }).fill(query);
+  await expect(page.getByRole('button', { name: new RegExp(results[0]!) })).toBeVisible();
+  const seen = await tabTo(page, new RegExp(results.at(-1)!), { limit: results.length + 5 });
+  const reached = results.filter((name) => seen.some((f) => f.name.startsWith(name)));
+  expect(reached).toEqual(results);
+});
