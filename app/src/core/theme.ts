@@ -18,9 +18,10 @@ import latin800 from '@fontsource/cairo/files/cairo-latin-800-normal.woff2?url';
 /**
  * The palette of the design, by role. It is the default theme; a device that asks for more
  * contrast (`prefers-contrast: more`) gets the high-contrast values below, in which every text
- * reaches 4.5:1 on its background and every control outline 3:1, with the same layout.
+ * reaches 4.5:1 on its background and every control outline 3:1, with the same layout. Screens
+ * draw with `palette`; these literal values are for colour arithmetic (MUI's own shades) only.
  */
-const designPalette = {
+export const designPalette = {
   goldAccent: '#C8900F',
   darkGold: '#9D6E06',
   softGold: '#FDF6E3',
