@@ -7,7 +7,7 @@ import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import type { BookingSummaryRecord, BookingTab } from '../core/api_client';
 import { useAppState } from '../core/app_state';
 import { isPlainObject, parseId, textOf, type Json } from '../core/json';
-import { useNavigation } from '../core/navigation';
+import { useTapPush } from '../core/navigation';
 import { palette } from '../core/theme';
 import { CenteredSpinner } from '../widgets/centered_box';
 import { LazyList } from '../widgets/lazy_list';
@@ -140,12 +140,13 @@ function BookingCard(props: { record: BookingSummaryRecord; onOpen: (() => void)
 export function OrdersScreen() {
   const state = useAppState();
   const { t } = state;
-  const nav = useNavigation();
+  // One tap opens one page, however fast the second tap comes.
+  const push = useTapPush();
   const { _tab, _loading, _items, _load, _selectTab } = useOrdersScreenState();
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
 
   const open = async (bookingId: number): Promise<void> => {
-    await nav.push(
+    await push(
       <PageSuspense>
         <OrderDetailScreen bookingId={bookingId} />
       </PageSuspense>,
