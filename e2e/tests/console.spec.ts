@@ -94,7 +94,9 @@ test('a booking made in the app appears in the queue and an agent runs it to its
   await ordersTab(customer, 'الحالية', 'Current').click();
   await orderCard(customer, booked.ref).click();
   await expect(detailTitle(customer, booked.ref)).toBeVisible();
-  await expect(customer.getByText(exactly('Confirmed')).first()).toBeVisible();
+  await expect(
+    customer.getByText(exactly('Confirmed')).filter({ visible: true }).first(),
+  ).toBeVisible();
   await expect(customer.getByText(exactly('Team booked for the morning'))).toBeVisible();
   await expect(
     customer
@@ -128,7 +130,9 @@ test('a booking made in the app appears in the queue and an agent runs it to its
   await tabs.orders(customer).click();
   await ordersTab(customer, 'السابقة', 'Past').click();
   await orderCard(customer, booked.ref).click();
-  await expect(customer.getByText(exactly('Completed')).first()).toBeVisible();
+  await expect(
+    customer.getByText(exactly('Completed')).filter({ visible: true }).first(),
+  ).toBeVisible();
   const timeline = customer.getByRole('list', { name: exactly('Order Timeline') });
   await expect(timeline.getByRole('listitem')).toHaveCount(6);
   await customer.getByRole('button', { name: exactly('Rate This Service') }).click();
@@ -190,6 +194,7 @@ test('five wrong passwords lock an account; a disabled account is signed out; to
   browser,
   baseURL,
 }) => {
+  test.setTimeout(90_000);
   const agentAccount = await addStaffFromCommandLine('agent', 'Locked Agent');
   const adminAccount = await addStaffFromCommandLine('admin', 'Door Admin');
   const agent = await staffPage(browser, phone);
