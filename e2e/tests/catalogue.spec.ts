@@ -53,7 +53,9 @@ for (const lang of langs) {
     expect(active.length, 'the seed has active categories').toBeGreaterThan(1);
     expect(comingSoon.length, 'the seed has coming-soon categories').toBeGreaterThan(0);
 
-    const strip = page.locator('[aria-roledescription="carousel"]').filter({ visible: true });
+    const strip = page
+      .getByRole('region', { name: exactly('العروض', 'Offers') })
+      .filter({ visible: true });
     for (const banner of banners) {
       await expect(strip).toContainText(local(banner, 'title', lang));
       await expect(strip).toContainText(local(banner, 'subtitle', lang));
@@ -246,7 +248,7 @@ for (const lang of langs) {
     await expect(clearSearchButton(page)).toHaveCount(0);
     await expect(shown(page, categoriesTitle(lang))).toBeVisible();
     await expect(
-      page.locator('[aria-roledescription="carousel"]').filter({ visible: true }),
+      page.getByRole('region', { name: exactly('العروض', 'Offers') }).filter({ visible: true }),
     ).toBeVisible();
   });
 }

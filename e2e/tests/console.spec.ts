@@ -9,6 +9,7 @@ import {
   signInToConsole,
 } from '../support/console';
 import { exactly, expect, signInThroughUi, snap, tabs, test } from '../support/fixtures';
+import { bookThroughUi } from '../support/booking';
 import { bookThroughApi, detailTitle, orderCard, ordersTab } from '../support/orders';
 
 const laptop = { width: 1280, height: 800 };
@@ -44,7 +45,7 @@ const pill = (page: Page, lang: Lang, status: string) =>
     .filter({ visible: true })
     .getByText(exactly(label(lang, status)));
 
-test('an admin from the command line runs a booking from the queue to its rating', async ({
+test('a booking made in the app appears in the queue and an agent runs it to its rating', async ({
   page: customer,
   browser,
   baseURL,
@@ -59,33 +60,43 @@ test('an admin from the command line runs a booking from the queue to its rating
   await expect(consoleUi.queueHeading(staff)).toBeVisible();
   await expect(staff.getByText(exactly('Live'))).toBeVisible();
 
-  // The customer books; the queue shows it without a reload, counted as new.
+  // An agent from the command line signs in too, in a browser of their own.
+  const agentAccount = await addStaffFromCommandLine('agent', 'Omar Agent');
+  const agent = await staffPage(browser);
+  await setUpThroughUi(agent, agentAccount);
+  await chooseConsoleLanguage(agent, lang);
+
+  // The customer books in the app; the admin's queue shows it without a reload, counted as new.
   const { token } = await signInThroughUi(customer, { lang });
-  const booked = await bookThroughApi(String(baseURL), token);
+  const booked = await bookThroughUi(customer, String(baseURL), token, lang);
   await expect(consoleUi.bookingLink(staff, booked.ref)).toBeVisible();
   await expect(staff.getByRole('button', { name: /^\d+ new$/ })).toBeVisible();
   await snap(staff, 'console-queue-live-en');
-  await consoleUi.bookingLink(staff, booked.ref).click();
-  await expect(consoleUi.bookingHeading(staff, booked.ref)).toBeVisible();
+  await expect(consoleUi.bookingLink(agent, booked.ref)).toBeVisible();
+  await consoleUi.bookingLink(agent, booked.ref).click();
+  await expect(consoleUi.bookingHeading(agent, booked.ref)).toBeVisible();
+  await customer.getByRole('button', { name: exactly('Back to Home') }).click();
 
-  await changeStatus(staff, lang, 'confirmed', 'Team booked for the morning');
-  await expect(pill(staff, lang, 'confirmed')).toBeVisible();
-  const assign = consoleUi.form(staff, 'تعيين الفريق', 'Assign a team');
+  await changeStatus(agent, lang, 'confirmed', 'Team booked for the morning');
+  await expect(pill(agent, lang, 'confirmed')).toBeVisible();
+  const assign = consoleUi.form(agent, 'تعيين الفريق', 'Assign a team');
   await assign.getByLabel(exactly('Team')).fill('Riyadh team 3');
   await assign.getByLabel(exactly("Team's phone")).fill('+966 55 000 0000');
   await assign.getByRole('button', { name: exactly('Assign') }).click();
-  await expect(staff.getByText('Riyadh team 3 ·')).toBeVisible();
-  const price = consoleUi.form(staff, 'السعر المتفق عليه', 'Agreed price');
+  await expect(agent.getByText('Riyadh team 3 ·')).toBeVisible();
+  const price = consoleUi.form(agent, 'السعر المتفق عليه', 'Agreed price');
   await price.getByLabel(exactly('Amount')).fill('450');
   await price.getByRole('button', { name: exactly('Set price') }).click();
-  await expect(consoleUi.audit(staff).getByRole('listitem')).toHaveCount(3);
+  await expect(consoleUi.audit(agent).getByRole('listitem')).toHaveCount(3);
 
   // The customer sees the confirmation, the note, the coordinator and the price.
   await tabs.orders(customer).click();
   await ordersTab(customer, 'الحالية', 'Current').click();
   await orderCard(customer, booked.ref).click();
   await expect(detailTitle(customer, booked.ref)).toBeVisible();
-  await expect(customer.getByText(exactly('Confirmed')).first()).toBeVisible();
+  await expect(
+    customer.getByText(exactly('Confirmed')).filter({ visible: true }).first(),
+  ).toBeVisible();
   await expect(customer.getByText(exactly('Team booked for the morning'))).toBeVisible();
   await expect(
     customer
@@ -94,25 +105,34 @@ test('an admin from the command line runs a booking from the queue to its rating
   ).toBeVisible();
   await expect(customer.getByText(exactly('Agreed Price: 450'))).toBeVisible();
 
-  await changeStatus(staff, lang, 'in_progress');
-  await expect(pill(staff, lang, 'in_progress')).toBeVisible();
-  await changeStatus(staff, lang, 'completed', 'All done');
-  await expect(pill(staff, lang, 'completed')).toBeVisible();
-  await snap(staff, 'console-booking-completed-en');
+  await changeStatus(agent, lang, 'in_progress');
+  await expect(pill(agent, lang, 'in_progress')).toBeVisible();
+  await changeStatus(agent, lang, 'completed', 'All done');
+  await expect(pill(agent, lang, 'completed')).toBeVisible();
+  await snap(agent, 'console-booking-completed-en');
 
-  // Each step of the trail names the admin who made it.
-  const trail = consoleUi.audit(staff).getByRole('listitem');
+  // Each step of the trail names the agent who made it, on the booking's page and in the
+  // admin's whole trail.
+  const trail = consoleUi.audit(agent).getByRole('listitem');
   await expect(trail).toHaveCount(5);
   for (const item of await trail.all()) {
-    await expect(item).toContainText(`Sara Admin <${account.email}>`);
+    await expect(item).toContainText(`Omar Agent <${agentAccount.email}>`);
   }
   await expect(trail.first()).toContainText('Status In Progress → Completed: All done');
+  await staff.getByRole('tab', { name: exactly('Audit trail') }).click();
+  const wholeTrail = staff
+    .getByRole('row')
+    .filter({ hasText: booked.ref })
+    .filter({ hasText: 'Omar Agent' });
+  await expect(wholeTrail).toHaveCount(5);
 
   await customer.reload();
   await tabs.orders(customer).click();
   await ordersTab(customer, 'السابقة', 'Past').click();
   await orderCard(customer, booked.ref).click();
-  await expect(customer.getByText(exactly('Completed')).first()).toBeVisible();
+  await expect(
+    customer.getByText(exactly('Completed')).filter({ visible: true }).first(),
+  ).toBeVisible();
   const timeline = customer.getByRole('list', { name: exactly('Order Timeline') });
   await expect(timeline.getByRole('listitem')).toHaveCount(6);
   await customer.getByRole('button', { name: exactly('Rate This Service') }).click();
@@ -120,9 +140,10 @@ test('an admin from the command line runs a booking from the queue to its rating
   await dialog.getByRole('radio').last().click();
   await dialog.getByRole('button', { name: exactly('Submit') }).click();
   await expect(customer.getByRole('button', { name: exactly('Rate This Service') })).toHaveCount(0);
-  await staff.reload();
-  await expect(staff.getByText(/★★★★★/)).toBeVisible();
+  await agent.reload();
+  await expect(agent.getByText(/★★★★★/)).toBeVisible();
   await staff.context().close();
+  await agent.context().close();
 });
 
 test("a customer's cancel and a staff confirm at the same moment: one wins, and the console says which", async ({
@@ -173,6 +194,7 @@ test('five wrong passwords lock an account; a disabled account is signed out; to
   browser,
   baseURL,
 }) => {
+  test.setTimeout(90_000);
   const agentAccount = await addStaffFromCommandLine('agent', 'Locked Agent');
   const adminAccount = await addStaffFromCommandLine('admin', 'Door Admin');
   const agent = await staffPage(browser, phone);

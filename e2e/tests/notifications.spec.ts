@@ -51,14 +51,11 @@ async function createBooking(baseURL: string, token: string): Promise<void> {
   });
 }
 
-test('the Alerts badge shows the unread count from home until the notifications load', async ({
+test('the Alerts badge keeps the unread count until the customer opens Alerts', async ({
   page,
   baseURL,
 }) => {
-  // The shell's first notifications load marks everything read: let it finish before booking.
-  const firstMark = page.waitForResponse((r) => r.url().endsWith('/api/v1/notifications/read'));
   const { token } = await signInThroughUi(page);
-  await firstMark;
   await createBooking(String(baseURL), token);
 
   const home = await api<Rec>(String(baseURL), 'GET', 'home', { token });
@@ -67,28 +64,29 @@ test('the Alerts badge shows the unread count from home until the notifications 
   const [notification] = list(await api(String(baseURL), 'GET', 'notifications', { token }));
   expect(notification).toBeDefined();
 
-  // The shell starts both loads together; hold the notifications so home decides the badge first.
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/api/v1/notifications', async (route) => {
-    await held;
-    await route.continue();
+  // The shell starts the home and notifications loads together; both settle on the home tab.
+  const marks: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/v1/notifications/read')) marks.push(request.method());
   });
-  const marked = page.waitForResponse((r) => r.url().endsWith('/api/v1/notifications/read'));
-
+  const listed = page.waitForResponse((r) => r.url().endsWith('/api/v1/notifications'));
+  const homeLoaded = page.waitForResponse((r) => r.url().endsWith('/api/v1/home'));
   await page.reload();
   await expect(tabs.home(page)).toBeVisible();
-  // The badge is the number on the Alerts tab; once reset it is hidden (or gone).
+  await Promise.all([listed, homeLoaded]);
+  await page.waitForLoadState('networkidle');
+
+  // The badge is the number on the Alerts tab, and the tab's name says it.
   const badge = tabs.alerts(page).getByText(/^\d+$/);
   await expect(badge).toBeVisible();
   await expect(badge).toHaveText(String(unread));
+  await expect(tabs.alerts(page)).toHaveAccessibleName(`الإشعارات، ${unread} غير مقروءة`);
+  expect(marks, 'nothing is marked read while Alerts is not shown').toEqual([]);
   await snap(page, 'home-badge-ar');
 
-  release();
-  await marked;
-  await expect(badge).toBeHidden();
-
+  const marked = page.waitForResponse((r) => r.url().endsWith('/api/v1/notifications/read'));
   await tabs.alerts(page).click();
+  await marked;
   await expect(
     page.getByText(exactly('الإشعارات والرسائل')).filter({ visible: true }),
   ).toBeVisible();
@@ -96,6 +94,10 @@ test('the Alerts badge shows the unread count from home until the notifications 
   await expect(page.getByText(title).filter({ visible: true }).first()).toBeVisible();
   await expect(badge).toBeHidden();
   await snap(page, 'notifications-ar');
+  // Seen once, the count is gone from the bar for good.
+  await tabs.home(page).click();
+  await expect(badge).toBeHidden();
+  await expect(tabs.alerts(page)).toHaveAccessibleName('الإشعارات');
 
   // The same list in English, after switching the language on the account tab.
   await tabs.account(page).click();

@@ -32,7 +32,7 @@ import { staffRoutes } from './routes/staff.js';
 import type { Settings } from './settings.js';
 import { NewBookingFeed } from './staff/feed.js';
 import { staticFiles } from './static_files.js';
-import { type Bilingual, isLang, pick } from './text.js';
+import { type Bilingual, isLang, langOfAcceptLanguage, pick } from './text.js';
 
 export const API_PREFIX = '/api/v1';
 /** The longest path parameter (an id, a reference) the router takes. */
@@ -267,6 +267,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const allowedOrigins = new Set(settings.corsOrigins);
   // The hooks that run on every request take callbacks: cheaper than async functions.
   app.addHook('onRequest', (request, reply, done) => {
+    // Until a session or a sign-in's body says otherwise, the answer follows the browser's
+    // languages (Arabic when it names neither Arabic nor English).
+    if (request.url.startsWith(API_PREFIX)) {
+      request.lang = langOfAcceptLanguage(request.headers['accept-language']);
+    }
     const origin = request.headers.origin;
     if (origin && allowedOrigins.has(origin) && request.url.startsWith(API_PREFIX)) {
       reply.header('Access-Control-Allow-Origin', origin);
@@ -325,7 +330,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       api.addHook('preValidation', (request, _reply, next) => {
         const { body } = request;
         const bodyObject = typeof body === 'object' && body !== null ? body : null;
-        // A request without a session (signing in) names its language in the body.
+        // A request without a session (signing in) may name its language in the body.
         if (!request.customer && bodyObject && 'lang' in bodyObject && isLang(bodyObject.lang)) {
           request.lang = bodyObject.lang;
         }

@@ -14,6 +14,29 @@ export function isLang(value: unknown): value is Lang {
   return value === 'ar' || value === 'en';
 }
 
+/**
+ * The language to answer a request in that names none of its own (no session, no `lang` in the
+ * body): the first of Arabic and English in the order of the Accept-Language header's weights,
+ * else Arabic.
+ */
+export function langOfAcceptLanguage(header: string | undefined): Lang {
+  if (!header) return 'ar';
+  let best: { lang: Lang; weight: number } | null = null;
+  for (const entry of header.split(',')) {
+    const [range = '', ...params] = entry.trim().split(';');
+    const primary = range.trim().toLowerCase().split('-')[0];
+    if (!isLang(primary)) continue;
+    let weight = 1;
+    for (const param of params) {
+      const match = /^\s*q\s*=\s*([0-9.]+)\s*$/i.exec(param);
+      if (match?.[1] !== undefined) weight = Number(match[1]);
+    }
+    if (!(weight > 0)) continue;
+    if (best === null || weight > best.weight) best = { lang: primary, weight };
+  }
+  return best?.lang ?? 'ar';
+}
+
 const ARABIC_MARKS = /[\u0610-\u061A\u064B-\u065F\u0670\u06D6-\u06ED\u0640]/g;
 
 /**
@@ -43,4 +66,14 @@ export function westernDigits(value: string): string {
   return value
     .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
     .replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x06f0));
+}
+
+/** A text set apart from the sentence around it, in the direction of its own first letter. */
+export function isolate(value: string): string {
+  return `\u2068${value}\u2069`;
+}
+
+/** A text set apart from the sentence around it and laid out left to right (a phone, a code). */
+export function isolateLtr(value: string): string {
+  return `\u2066${value}\u2069`;
 }

@@ -126,6 +126,32 @@ describe('the back office', () => {
     expect(reasons).toEqual(['invalid', 'invalid', 'invalid', 'not_found', 'refused']);
   });
 
+  it('keeps a team phone left to right inside the Arabic note and notification', async () => {
+    const arabic = (await svc.signIn()).token;
+    await svc.api('PUT', 'auth/me', { token: arabic, body: { lang: 'ar' } });
+    const booked = (await svc.api('POST', 'bookings', { token: arabic, body })).body.data as {
+      id: number;
+      reference_code: string;
+    };
+    await assignTeam(svc.repos, {
+      booking: booked.reference_code,
+      team: 'Riyadh team 3',
+      phone: '+966 55 000 0000',
+    });
+    const detail = (await svc.api('GET', `bookings/${booked.id}`, { token: arabic })).body.data as {
+      timeline: { note: string }[];
+    };
+    expect(detail.timeline.at(-1)?.note).toBe(
+      'تم تعيين الفريق: \u2068Riyadh team 3\u2069 (\u2066+966 55 000 0000\u2069)',
+    );
+    const [latest] = (await svc.api('GET', 'notifications', { token: arabic })).body.data as {
+      body_ar: string;
+      body_en: string;
+    }[];
+    expect(latest?.body_ar).toContain('للتواصل: \u2066+966 55 000 0000\u2069');
+    expect(latest?.body_en).toContain('Contact: +966 55 000 0000');
+  });
+
   it('prints a refusal and exits with 1 from the command line', async () => {
     const { reference_code: ref } = await book();
     const run = (...args: string[]) =>

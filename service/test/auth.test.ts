@@ -66,8 +66,8 @@ describe('sign-in and profile', () => {
     });
     expect(answer.status).toBe(400);
     expect(answer.body.success).toBe(false);
-    // In Arabic (no customer is known yet), naming the phone number.
-    expect(String(answer.body.message)).toMatch(/رقم (ال)?جوال/);
+    // In the browser's language (no customer is known yet), naming the phone number.
+    expect(String(answer.body.message)).toMatch(/phone number/i);
   });
 
   it.each([
@@ -94,13 +94,57 @@ describe('sign-in and profile', () => {
     });
     expect(ar.body.message).toBe('الطلب غير موجود');
     // The app's language is the customer's choice, not the browser's.
-    const anonymous = await svc.api('GET', 'home', { headers: { 'Accept-Language': 'en-GB' } });
-    expect(anonymous.body.message).toMatch(/[\u0600-\u06FF]/);
+    const browserEnglish = await svc.api('GET', 'bookings/999999', {
+      token,
+      headers: { 'Accept-Language': 'en-GB' },
+    });
+    expect(browserEnglish.body.message).toBe('الطلب غير موجود');
     // A sign-in names its language in the body.
     const wrong = await svc.api('POST', 'auth/verify-otp', {
       body: { phone: uniquePhone(), code: '000000', lang: 'en' },
     });
     expect(wrong.body.message).toMatch(/[a-z]/);
+  });
+});
+
+describe('the language of a signed-out answer', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService();
+  });
+  afterAll(() => svc.close());
+
+  it.each([
+    ['en-GB', 'en'],
+    ['en-US,en;q=0.9', 'en'],
+    ['fr-FR,fr;q=0.9,en;q=0.8,ar;q=0.7', 'en'],
+    ['fr, ar-SA;q=0.5, en;q=0.4', 'ar'],
+    ['en;q=0.3, ar;q=0.6', 'ar'],
+    ['en;q=0, fr', 'ar'],
+    ['fr-FR', 'ar'],
+    ['*', 'ar'],
+    ['', 'ar'],
+  ])('follows Accept-Language %j: %s', async (header, lang) => {
+    const headers: Record<string, string> = header === '' ? {} : { 'Accept-Language': header };
+    const answer = await svc.api('GET', 'home', { headers });
+    expect(answer.status).toBe(401);
+    expect(String(answer.body.message)).toMatch(
+      lang === 'en' ? /^[\x20-\x7E]+$/ : /[\u0600-\u06FF]/,
+    );
+  });
+
+  it('answers a code asked for too soon in the browser’s language; a sign-in’s own lang wins', async () => {
+    const phone = uniquePhone();
+    const english = { 'Accept-Language': 'en-US,en;q=0.9' };
+    expect((await svc.api('POST', 'auth/send-otp', { body: { phone } })).status).toBe(200);
+    const again = await svc.api('POST', 'auth/send-otp', { body: { phone }, headers: english });
+    expect(again.status).toBe(429);
+    expect(String(again.body.message)).toMatch(/^[\x20-\x7E]+$/);
+    const wrong = await svc.api('POST', 'auth/verify-otp', {
+      body: { phone, code: '000000', lang: 'ar' },
+      headers: english,
+    });
+    expect(String(wrong.body.message)).toMatch(/[\u0600-\u06FF]/);
   });
 });
 

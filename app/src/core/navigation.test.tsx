@@ -1,7 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect, useState, type ReactNode } from 'react';
 
-import { NavigationStack, useIsTopPage, useNavigation, type Navigator } from './navigation';
+import {
+  NavigationStack,
+  useIsTopPage,
+  useNavigation,
+  useTapPush,
+  type Navigator,
+} from './navigation';
 
 let nav: Navigator;
 const mounts: Record<string, number> = {};
@@ -170,6 +176,56 @@ describe('NavigationStack', () => {
     rerender(<Host rootKey="shell" label="shell" />);
     expect(visible()).toEqual(['shell 0 top']);
     await waitFor(() => expect(depthInHistory()).toBe(0));
+    unmount();
+  });
+
+  it("moves the focus to a new page's heading once it is drawn, and back to its opener", async () => {
+    function Titled(props: { title: string; later?: boolean }) {
+      nav = useNavigation();
+      const [ready, setReady] = useState(!props.later);
+      useEffect(() => {
+        if (props.later) setTimeout(() => setReady(true), 20);
+      }, [props.later]);
+      return (
+        <>
+          {ready && <h1>{props.title}</h1>}
+          <button type="button" onClick={() => void nav.push(<Titled title="second" later />)}>
+            open {props.title}
+          </button>
+        </>
+      );
+    }
+    const { container, unmount } = render(
+      <NavigationStack rootKey="focus" root={<Titled title="first" />} />,
+    );
+    const opener = screen.getByRole('button', { name: 'open first' });
+    opener.focus();
+    act(() => opener.click());
+    // Until its heading is there, the new page itself holds the focus.
+    expect(container.querySelector('[data-lazora-page="1"]')).toHaveFocus();
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'second' })).toHaveFocus());
+
+    act(() => nav.pop());
+    await waitFor(() => expect(opener).toHaveFocus());
+    unmount();
+  });
+
+  it('a tap that opens a page opens one, however fast a second tap follows', () => {
+    function Tapper() {
+      const push = useTapPush();
+      return (
+        <button type="button" onClick={() => void push(page('opened'))}>
+          tap
+        </button>
+      );
+    }
+    const { container, unmount } = render(<NavigationStack rootKey="tap" root={<Tapper />} />);
+    const tap = screen.getByRole('button', { name: 'tap' });
+    act(() => {
+      tap.click();
+      tap.click();
+    });
+    expect(container.querySelectorAll('[data-lazora-page]')).toHaveLength(2);
     unmount();
   });
 });

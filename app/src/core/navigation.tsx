@@ -1,9 +1,11 @@
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
   useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
   type JSX,
@@ -25,6 +27,8 @@ export interface Navigator {
 interface Page {
   readonly id: number;
   readonly element: ReactNode;
+  /** The control that had the focus when this page was opened; it gets it back on return. */
+  readonly opener: Element | null;
   /** Settles the push() promise of this page; absent for pages that were not pushed. */
   readonly settle?: () => void;
   /** Shown with the entrance animation (pushed or replaced, not a root). */
@@ -39,6 +43,61 @@ function depthOfHistoryState(state: unknown): number {
     if (typeof depth === 'number' && Number.isInteger(depth) && depth >= 0) return depth;
   }
   return 0;
+}
+
+function focusedElement(): Element | null {
+  const active = typeof document === 'undefined' ? null : document.activeElement;
+  return active && active !== document.body ? active : null;
+}
+
+/** Where the focus goes when a view appears: its main heading, outside any hidden (inert) part. */
+export function focusTargetIn(root: HTMLElement): HTMLElement | null {
+  for (const heading of root.querySelectorAll<HTMLElement>('h1')) {
+    if (!heading.closest('[inert]')) return heading;
+  }
+  return null;
+}
+
+/** Moves the focus to an element; one that is not focusable by itself (a heading) is made so. */
+export function focusElement(element: HTMLElement): void {
+  if (!element.hasAttribute('tabindex') && element.tabIndex < 0) {
+    element.setAttribute('tabindex', '-1');
+  }
+  element.focus({ preventScroll: true });
+}
+
+const FOCUS_WAIT_MS = 10_000;
+
+/**
+ * Focuses the view inside `root` once its heading is there. A page whose code or
+ * data is still on its way holds the focus on `root` itself until then, and a customer who moved
+ * the focus meanwhile keeps it where they put it. Returns the function that stops waiting.
+ */
+export function focusViewIn(root: HTMLElement): () => void {
+  const target = focusTargetIn(root);
+  if (target) {
+    focusElement(target);
+    return () => {};
+  }
+  if (!root.contains(document.activeElement)) root.focus({ preventScroll: true });
+  const observer = new MutationObserver(() => {
+    if (document.activeElement !== root) {
+      stop();
+      return;
+    }
+    const found = focusTargetIn(root);
+    if (found) {
+      stop();
+      focusElement(found);
+    }
+  });
+  const timer = setTimeout(() => stop(), FOCUS_WAIT_MS);
+  const stop = () => {
+    observer.disconnect();
+    clearTimeout(timer);
+  };
+  observer.observe(root, { childList: true, subtree: true });
+  return stop;
 }
 
 /**
@@ -60,7 +119,7 @@ class StackModel implements Navigator {
 
   constructor(rootKey: string, root: ReactNode) {
     this.rootKey = rootKey;
-    this.pages = [{ id: this.nextId++, element: root, animate: false }];
+    this.pages = [{ id: this.nextId++, element: root, animate: false, opener: null }];
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -81,22 +140,39 @@ class StackModel implements Navigator {
     this.syncHistory();
   }
 
+  /** True while the page with this id is the top page. */
+  isTop(pageId: number): boolean {
+    return this.pages[this.pages.length - 1]?.id === pageId;
+  }
+
   push = (element: ReactNode): Promise<void> =>
     new Promise<void>((resolve) => {
-      const page: Page = { id: this.nextId++, element, settle: resolve, animate: true };
+      const page: Page = {
+        id: this.nextId++,
+        element,
+        settle: resolve,
+        animate: true,
+        opener: focusedElement(),
+      };
       this.setPages([...this.pages, page], []);
     });
 
   replace = (element: ReactNode): void => {
     const top = this.pages[this.pages.length - 1];
     if (!top) return;
-    const page: Page = { id: this.nextId++, element, animate: this.pages.length > 1 };
+    const page: Page = {
+      id: this.nextId++,
+      element,
+      animate: this.pages.length > 1,
+      // Going back from the new page returns to where the replaced one was opened from.
+      opener: top.opener,
+    };
     this.setPages([...this.pages.slice(0, -1), page], [top]);
   };
 
   reset = (element: ReactNode): void => {
     const removed = [...this.pages].reverse();
-    this.setPages([{ id: this.nextId++, element, animate: false }], removed);
+    this.setPages([{ id: this.nextId++, element, animate: false, opener: null }], removed);
   };
 
   pop = (): void => {
@@ -182,6 +258,21 @@ export function useIsTopPage(): boolean {
   return useContext(PageContext).isTop;
 }
 
+/** Whether a part of a page (a tab of the shell) is the one shown; the whole page by default. */
+const ShownContext = createContext(true);
+
+/** Marks a part of a page as shown or not (a tab body of the shell). */
+export function ShownScope(props: { shown: boolean; children: ReactNode }): JSX.Element {
+  return <ShownContext.Provider value={props.shown}>{props.children}</ShownContext.Provider>;
+}
+
+/** True while the caller is actually on screen: its page is the top one and its tab is shown. */
+export function useIsShown(): boolean {
+  const page = useContext(PageContext);
+  const part = useContext(ShownContext);
+  return page.isTop && part;
+}
+
 /** Position of the caller's page in the stack (0 = the root page). */
 export function usePageDepth(): number {
   return useContext(PageContext).depth;
@@ -213,32 +304,100 @@ export function NavigationStack(props: { rootKey: string; root: ReactNode }): JS
 
   useEffect(() => model.attach(), [model]);
 
+  // After every change of the top page the focus moves into it: back to the control that opened
+  // the page we returned to, or to the new page's heading. The first page shown at start keeps
+  // the browser's own focus.
+  const frames = useRef(new Map<number, HTMLDivElement>());
+  const shownTop = useRef<Page | null>(null);
+  const topPage = pages[pages.length - 1] ?? null;
+  useEffect(() => {
+    const previous = shownTop.current;
+    shownTop.current = topPage;
+    if (!topPage || !previous || previous.id === topPage.id) return;
+    const frame = frames.current.get(topPage.id);
+    if (!frame) return;
+    const opener = previous.opener;
+    // A pop: the page we were on is gone and the one below it is on top again.
+    const returned = topPage.id < previous.id;
+    if (returned && pages.every((page) => page.id !== previous.id)) {
+      if (opener instanceof HTMLElement && opener.isConnected && frame.contains(opener)) {
+        opener.focus({ preventScroll: true });
+        return;
+      }
+    }
+    return focusViewIn(frame);
+  }, [topPage, pages]);
+
   const topIndex = pages.length - 1;
   return (
     <NavigatorContext.Provider value={model}>
       <style>{enterKeyframes}</style>
       {pages.map((page, index) => (
-        <PageFrame key={page.id} page={page} depth={index} isTop={index === topIndex} />
+        <PageFrame
+          key={page.id}
+          page={page}
+          depth={index}
+          isTop={index === topIndex}
+          model={model}
+          frames={frames.current}
+        />
       ))}
     </NavigatorContext.Provider>
   );
 }
 
-function PageFrame(props: { page: Page; depth: number; isTop: boolean }): JSX.Element {
-  const { page, depth, isTop } = props;
+/**
+ * A push for a tap handler: it opens the page only while the page it is called from is the top
+ * one. The second tap of a double tap lands before the first one's page is drawn; dropped, it
+ * opens nothing, so one tap opens one page. A dropped push's promise never settles.
+ */
+const TapPushContext = createContext<((page: ReactNode) => Promise<void>) | null>(null);
+
+export function useTapPush(): (page: ReactNode) => Promise<void> {
+  const push = useContext(TapPushContext);
+  const navigator = useNavigation();
+  return push ?? navigator.push;
+}
+
+function PageFrame(props: {
+  page: Page;
+  depth: number;
+  isTop: boolean;
+  model: StackModel;
+  frames: Map<number, HTMLDivElement>;
+}): JSX.Element {
+  const { page, depth, isTop, model, frames } = props;
   const info = useMemo(() => ({ isTop, depth }), [isTop, depth]);
+  const tapPush = useCallback(
+    (element: ReactNode) =>
+      model.isTop(page.id) ? model.push(element) : new Promise<void>(() => {}),
+    [model, page.id],
+  );
+  const register = useCallback(
+    (element: HTMLDivElement | null) => {
+      if (element) frames.set(page.id, element);
+      else frames.delete(page.id);
+    },
+    [frames, page.id],
+  );
   return (
     <div
+      ref={register}
       data-lazora-page={depth}
+      // Holds the focus while the page's heading is not drawn yet (see focusViewIn).
+      tabIndex={-1}
       style={{
         ...pageStyle,
+        outline: 'none',
         visibility: isTop ? 'visible' : 'hidden',
         animation: page.animate ? 'lazora-page-enter 160ms ease-out' : undefined,
       }}
       inert={!isTop}
       aria-hidden={isTop ? undefined : true}
     >
-      <PageContext.Provider value={info}>{page.element}</PageContext.Provider>
+      <TapPushContext.Provider value={tapPush}>
+        <PageContext.Provider value={info}>{page.element}</PageContext.Provider>
+      </TapPushContext.Provider>
     </div>
   );
 }

@@ -15,7 +15,13 @@ import latin600 from '@fontsource/cairo/files/cairo-latin-600-normal.woff2?url';
 import latin700 from '@fontsource/cairo/files/cairo-latin-700-normal.woff2?url';
 import latin800 from '@fontsource/cairo/files/cairo-latin-800-normal.woff2?url';
 
-export const palette = {
+/**
+ * The palette of the design, by role. It is the default theme; a device that asks for more
+ * contrast (`prefers-contrast: more`) gets the high-contrast values below, in which every text
+ * reaches 4.5:1 on its background and every control outline 3:1, with the same layout. Screens
+ * draw with `palette`; these literal values are for colour arithmetic (MUI's own shades) only.
+ */
+export const designPalette = {
   goldAccent: '#C8900F',
   darkGold: '#9D6E06',
   softGold: '#FDF6E3',
@@ -28,7 +34,64 @@ export const palette = {
   errorText: '#B91C1C',
   errorBackground: '#FEE2E2',
   whatsappGreen: '#25D366',
+  /** Destructive actions (logout, cancel) and their light outline. */
+  danger: '#F44336',
+  dangerBorder: '#FECACA',
+  /** Coming-soon cards. */
+  soonBackground: '#F3EFE6',
+  soonBorder: '#DDD4C2',
+  /** The focus ring on light surfaces; on the dark app bar and header it is white. */
+  focus: '#2B2B2B',
 } as const;
+
+type Role = keyof typeof designPalette;
+
+const highContrastPalette: Partial<Record<Role, string>> = {
+  goldAccent: '#805500',
+  darkGold: '#6E4C00',
+  mutedText: '#4B5262',
+  line: '#7A7467',
+  whatsappGreen: '#0B7A3B',
+  danger: '#B71C1C',
+  dangerBorder: '#B71C1C',
+  soonBorder: '#7A7467',
+};
+
+const cssName = (role: string): string =>
+  `--lz-${role.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`;
+
+/**
+ * The palette the screens use: each role is a CSS variable, so the high-contrast values apply
+ * from the page's first paint on, before any script runs, and switch with the device's setting.
+ */
+export const palette = Object.fromEntries(
+  Object.keys(designPalette).map((role) => [role, `var(${cssName(role)})`]),
+) as { readonly [R in Role]: string };
+
+const declarations = (values: Partial<Record<Role, string>>): string =>
+  Object.entries(values)
+    .map(([role, value]) => `${cssName(role)}:${value};`)
+    .join('');
+
+const paletteCss = `:root{${declarations(designPalette)}}
+@media (prefers-contrast: more){:root{${declarations(highContrastPalette)}}}`;
+
+// A ring of at least 3:1 around every focused control, the search field's box included (it draws
+// its own). Cards clip what is drawn outside them: their ring is drawn just inside their edge.
+// Headings and page frames that take the focus after a navigation show none.
+const focusCss = `:focus-visible,.Mui-focusVisible{outline:3px solid var(--lz-focus)!important;outline-offset:2px;}
+.MuiCardActionArea-root,.MuiListItemButton-root{border-radius:inherit;}
+.MuiCardActionArea-root.Mui-focusVisible,.MuiListItemButton-root.Mui-focusVisible{outline-offset:-3px;}
+[tabindex="-1"]:focus{outline:none!important;}
+input:focus-visible,textarea:focus-visible{outline:none!important;}`;
+
+// With forced colours the system draws every surface in its own few colours: selection, borders
+// and the selected tab are kept by system colours instead of fills.
+const forcedColorsCss = `@media (forced-colors: active){
+.MuiButton-contained,.MuiChip-root,.MuiCardActionArea-root,.MuiIconButton-root{border:1px solid ButtonText;}
+[aria-pressed="true"],[aria-selected="true"],[aria-current="step"],.MuiBottomNavigationAction-root.Mui-selected{forced-color-adjust:none;background:Highlight!important;color:HighlightText!important;}
+.MuiBadge-badge{border:1px solid CanvasText;}
+}`;
 
 /** Page colour around the phone-width app frame on wide screens. */
 const outsideFrame = '#ECE6DA';
@@ -97,6 +160,9 @@ const fallbackFontFaces = fallbackFaces
 
 const globalCss = `${fontFaces}
 ${fallbackFontFaces}
+${paletteCss}
+${focusCss}
+${forcedColorsCss}
 html, body, #root { height: 100%; }
 body { background-color: ${outsideFrame}; overscroll-behavior-y: none; -webkit-tap-highlight-color: transparent; }
 `;
@@ -107,17 +173,19 @@ export function buildTheme(direction: 'rtl' | 'ltr'): Theme {
       direction,
       palette: {
         mode: 'light',
+        // MUI derives shades from these, so they are the design's own values; the components
+        // that draw them are pointed at the palette's variables below.
         primary: {
-          main: palette.goldAccent,
-          dark: palette.darkGold,
-          light: palette.lightGold,
-          contrastText: palette.white,
+          main: designPalette.goldAccent,
+          dark: designPalette.darkGold,
+          light: designPalette.lightGold,
+          contrastText: designPalette.white,
         },
-        secondary: { main: palette.dark, contrastText: palette.white },
-        error: { main: palette.errorText, light: palette.errorBackground },
-        background: { default: palette.cream, paper: palette.white },
-        text: { primary: palette.dark, secondary: palette.mutedText },
-        divider: palette.line,
+        secondary: { main: designPalette.dark, contrastText: designPalette.white },
+        error: { main: designPalette.errorText, light: designPalette.errorBackground },
+        background: { default: designPalette.cream, paper: designPalette.white },
+        text: { primary: designPalette.dark, secondary: designPalette.mutedText },
+        divider: designPalette.line,
       },
       shape: { borderRadius: 12 },
       typography: {
@@ -128,6 +196,20 @@ export function buildTheme(direction: 'rtl' | 'ltr'): Theme {
         MuiCssBaseline: { styleOverrides: globalCss },
         MuiButton: {
           defaultProps: { disableElevation: true },
+          variants: [
+            {
+              props: { variant: 'contained', color: 'primary' },
+              style: {
+                backgroundColor: palette.goldAccent,
+                color: palette.white,
+                '&:hover': { backgroundColor: palette.darkGold },
+              },
+            },
+            {
+              props: { variant: 'text', color: 'primary' },
+              style: { color: palette.goldAccent },
+            },
+          ],
           styleOverrides: {
             root: { textTransform: 'none', fontFamily: fontStack },
             contained: {
@@ -150,9 +232,10 @@ export function buildTheme(direction: 'rtl' | 'ltr'): Theme {
               '&:hover:not(.Mui-focused):not(.Mui-error) .MuiOutlinedInput-notchedOutline': {
                 borderColor: palette.line,
               },
+              // The focused outline in dark gold, 2 wide: 3:1 and more against the white field.
               '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
-                borderColor: palette.goldAccent,
-                borderWidth: 1.6,
+                borderColor: palette.darkGold,
+                borderWidth: 2,
               },
               '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: palette.errorText },
               '&.MuiInputBase-multiline': { paddingTop: 13, paddingBottom: 13 },
@@ -164,8 +247,15 @@ export function buildTheme(direction: 'rtl' | 'ltr'): Theme {
         },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'secondary' },
-          styleOverrides: { root: { backgroundColor: palette.dark, color: palette.white } },
+          styleOverrides: {
+            root: {
+              backgroundColor: palette.dark,
+              color: palette.white,
+              '--lz-focus': designPalette.white,
+            },
+          },
         },
+        MuiCircularProgress: { styleOverrides: { colorPrimary: { color: palette.goldAccent } } },
       },
     },
     direction === 'rtl' ? materialAr : materialEn,

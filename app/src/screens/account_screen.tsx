@@ -21,9 +21,10 @@ import { ContactLauncher } from '../core/contact_launcher';
 import { textOf } from '../core/json';
 import { palette } from '../core/theme';
 import { useDialogs } from '../widgets/dialogs';
+import { otherLanguageOf } from '../widgets/isolated_text';
 import { Scaffold } from '../widgets/scaffold';
 
-const DANGER_RED = '#F44336';
+const DANGER_RED = palette.danger;
 
 type Dialogs = ReturnType<typeof useDialogs>;
 
@@ -92,7 +93,13 @@ function _showLegal(state: AppState, dialogs: Dialogs, title: string, body: stri
     (close) => (
       <>
         <DialogTitle sx={{ fontWeight: 800 }}>{title}</DialogTitle>
-        <DialogContent dividers sx={{ maxHeight: '60vh', overflowY: 'auto' }}>
+        <DialogContent
+          dividers
+          role="region"
+          aria-label={title}
+          tabIndex={0}
+          sx={{ maxHeight: '60vh', overflowY: 'auto' }}
+        >
           <Typography sx={{ whiteSpace: 'pre-wrap', fontSize: 14, color: palette.dark }}>
             {body}
           </Typography>
@@ -207,6 +214,7 @@ export function AccountScreen() {
           </Avatar>
           <Typography
             component="h2"
+            lang={otherLanguageOf(displayedName, isAr)}
             sx={{
               mt: '12px',
               fontSize: 18,

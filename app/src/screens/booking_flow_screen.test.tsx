@@ -15,6 +15,7 @@ import { useNavigation } from '../core/navigation';
 import { makeTestState, renderWithApp } from '../test_support/render';
 import { deferred } from '../test_support/scripted';
 import { BookingFlowScreen } from './booking_flow_screen';
+import { palette } from '../core/theme';
 
 // The screens the confirmation opens are stood in for: only the hand-over is under test here.
 vi.mock('./order_detail_screen', async () => {
@@ -236,7 +237,7 @@ describe('BookingFlowScreen', () => {
 
     const alert = await screen.findByRole('alert');
     expect(alert).toHaveTextContent('Number of guests: must be a number');
-    expect(alert).toHaveStyle({ backgroundColor: '#B91C1C' });
+    expect(alert).toHaveStyle({ backgroundColor: palette.errorText });
     // The review stays, with every input.
     expect(screen.getByText('Riyadh')).toBeVisible();
     expect(screen.getByText('Ring twice')).toBeVisible();
@@ -344,6 +345,8 @@ describe('BookingFlowScreen', () => {
 
     // Back on the details, the customer picks another date while the booking is on its way.
     fireEvent.click(button('Edit Details'));
+    // Each step change takes the focus to the step now shown.
+    expect(screen.getByText('1 Details')).toHaveFocus();
     fireEvent.click(dateBox());
     const calendar = await screen.findByRole('dialog');
     fireEvent.click(await within(calendar).findByRole('gridcell', { name: '15' }));
@@ -351,7 +354,7 @@ describe('BookingFlowScreen', () => {
     await waitFor(() => expect(dateBox()).toHaveTextContent('2026-03-15'));
     await act(async () => reply.resolve({ id: '41', reference_code: 'LZ-7K3Q9P' }));
 
-    expect(screen.getByRole('heading', { name: 'Your Order Has Been Received' })).toBeVisible();
+    expect(screen.getByRole('heading', { name: 'Your Order Has Been Received' })).toHaveFocus();
     const card = screen.getByText('Order Ref').closest('.MuiCard-root') as HTMLElement;
     expect(
       within(card)

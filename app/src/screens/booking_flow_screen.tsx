@@ -1,4 +1,13 @@
-import { lazy, Suspense, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -27,7 +36,7 @@ import { useAppState } from '../core/app_state';
 import { ContactLauncher } from '../core/contact_launcher';
 import { arrayOf, isPlainObject, localText, objectOf, parseId, textOf } from '../core/json';
 import type { Json } from '../core/json';
-import { useNavigation } from '../core/navigation';
+import { focusElement, useNavigation } from '../core/navigation';
 import { failureText } from '../core/replies';
 import { arabicPickerTexts } from '../core/picker_texts';
 import { palette } from '../core/theme';
@@ -280,7 +289,11 @@ function ChoiceChip(props: {
 function _stepChip(text: string, active: boolean) {
   return (
     <Box
+      component="li"
       aria-current={active ? 'step' : undefined}
+      // The step shown is where the focus lands when the step changes.
+      data-step-focus={active ? '' : undefined}
+      tabIndex={active ? -1 : undefined}
       sx={{
         flex: 1,
         minWidth: 0,
@@ -360,6 +373,17 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
     setState((current) => ({ ...current, ...patch }));
 
   useEffect(() => whenIdle(() => void loadCalendar()), []);
+
+  // Each change of step moves the focus to the view now shown: the step's cell in the indicator,
+  // or the confirmation's heading.
+  const viewRef = useRef<HTMLElement | null>(null);
+  const shownStep = useRef(state._step);
+  useEffect(() => {
+    if (shownStep.current === state._step) return;
+    shownStep.current = state._step;
+    const target = viewRef.current?.querySelector<HTMLElement>('[data-step-focus]');
+    if (target) focusElement(target);
+  }, [state._step]);
   useEffect(() => {
     if (state._step === 2) return whenIdle(() => void loadOrderDetail());
   }, [state._step]);
@@ -447,6 +471,7 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
   if (state._step === 2) {
     return (
       <Confirmation
+        viewRef={viewRef}
         name={name}
         dateText={dateText}
         referenceCode={state._referenceCode ?? ''}
@@ -682,9 +707,13 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
         </Box>
       }
     >
-      <Box sx={{ height: '100%', overflowY: 'auto' }}>
+      <Box ref={viewRef} sx={{ height: '100%', overflowY: 'auto' }}>
         <Box sx={{ p: 2, pb: 4 }}>
-          <Box sx={{ display: 'flex', gap: 1, mb: 1 }}>
+          <Box
+            component="ol"
+            aria-label={t('خطوات الحجز', 'Booking steps')}
+            sx={{ display: 'flex', gap: 1, mb: 1, p: 0, mt: 0, listStyle: 'none' }}
+          >
             {_stepChip(`1 ${t('التفاصيل', 'Details')}`, state._step === 0)}
             {_stepChip(`2 ${t('المراجعة', 'Review')}`, state._step === 1)}
             {_stepChip(`3 ${t('التأكيد', 'Confirm')}`, false)}
@@ -720,6 +749,7 @@ function ShortcutButton(props: { icon: ReactNode; label: string; onClick: () => 
 }
 
 function Confirmation(props: {
+  viewRef: Ref<HTMLElement | null>;
   name: string;
   dateText: string;
   referenceCode: string;
@@ -729,7 +759,7 @@ function Confirmation(props: {
   const { t } = useAppState();
   return (
     <Scaffold hideAppBar>
-      <Box sx={{ height: '100%', overflowY: 'auto' }}>
+      <Box ref={props.viewRef} sx={{ height: '100%', overflowY: 'auto' }}>
         <Box
           sx={{
             minHeight: '100%',
@@ -758,6 +788,8 @@ function Confirmation(props: {
           </Box>
           <Typography
             component="h1"
+            tabIndex={-1}
+            data-step-focus=""
             sx={{ textAlign: 'center', fontSize: 22, fontWeight: 800, color: palette.dark }}
           >
             {t('تم استلام طلبك بنجاح', 'Your Order Has Been Received')}

@@ -10,7 +10,7 @@ import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import type { CategoryRecord, ServiceSummaryRecord, TagRecord } from '../core/api_client';
 import { useAppState } from '../core/app_state';
 import { localText, parseId, textOf } from '../core/json';
-import { useNavigation } from '../core/navigation';
+import { useTapPush } from '../core/navigation';
 import { palette } from '../core/theme';
 import { CenteredSpinner } from '../widgets/centered_box';
 import { LazyList } from '../widgets/lazy_list';
@@ -29,7 +29,8 @@ function tagLabel(tag: TagRecord, isAr: boolean): string {
 export function CategoryScreen({ category }: { category: CategoryRecord }) {
   const state = useAppState();
   const { isAr, api, t } = state;
-  const nav = useNavigation();
+  // One tap opens one page, however fast the second tap comes.
+  const push = useTapPush();
   const { begin, isCurrent } = useLoadGuard();
 
   // Fixed for the screen's life: the id, and the name in the language of the moment it opened.
@@ -136,7 +137,7 @@ export function CategoryScreen({ category }: { category: CategoryRecord }) {
                           disabled={serviceId === null}
                           onClick={() => {
                             if (serviceId !== null) {
-                              void nav.push(<ServiceDetailScreen serviceId={serviceId} />);
+                              void push(<ServiceDetailScreen serviceId={serviceId} />);
                             }
                           }}
                           sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}

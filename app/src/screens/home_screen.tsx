@@ -25,7 +25,7 @@ import type { AppState } from '../core/app_state';
 import { useIsFirstPaintFrame } from '../core/first_paint';
 import { categoryIcon } from '../core/icons_map';
 import { intOr, localText, objectOf, parseId, textOf } from '../core/json';
-import { useNavigation } from '../core/navigation';
+import { useTapPush } from '../core/navigation';
 import { palette } from '../core/theme';
 import { GoldSpinner } from '../widgets/gold_spinner';
 import { LazyGrid, LazyList } from '../widgets/lazy_list';
@@ -45,7 +45,8 @@ const ServiceDetailScreen = lazy(() =>
 export function HomeScreen() {
   const state = useAppState();
   const { isAr, api, t } = state;
-  const nav = useNavigation();
+  // One tap opens one page, however fast the second tap comes.
+  const push = useTapPush();
   const homeGuard = useLoadGuard();
   const searchGuard = useLoadGuard();
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
@@ -125,17 +126,17 @@ export function HomeScreen() {
 
   const openCategory = useCallback(
     (category: CategoryRecord) => {
-      void nav.push(
+      void push(
         <PageSuspense>
           <CategoryScreen category={category} />
         </PageSuspense>,
       );
     },
-    [nav],
+    [push],
   );
 
   const openService = (serviceId: number) => {
-    void nav.push(
+    void push(
       <PageSuspense>
         <ServiceDetailScreen serviceId={serviceId} />
       </PageSuspense>,
@@ -147,7 +148,7 @@ export function HomeScreen() {
   const dataView = useMemo(
     () => (
       <Box sx={{ pb: 3 }}>
-        {banners.length > 0 && <BannerStrip banners={banners} isAr={isAr} />}
+        {banners.length > 0 && <BannerStrip banners={banners} isAr={isAr} t={t} />}
         <Typography
           component="h2"
           sx={{ px: 2, mt: 2.5, mb: 1.5, fontSize: 18, fontWeight: 800, color: palette.dark }}
@@ -247,13 +248,16 @@ export function HomeScreen() {
     <Box sx={{ height: '100%', bgcolor: palette.cream }}>
       <PullToRefresh onRefresh={_loadHome} scrollerRef={setScroller}>
         <Box sx={{ minHeight: 'calc(100% + 1px)', display: 'flex', flexDirection: 'column' }}>
+          {/* The header (a banner: logo, greeting, search) scrolls away with the content. */}
           <HomeHeader
             state={state}
             searchText={searchText}
             onSearchChange={onSearchChange}
             onRefresh={() => void _loadHome()}
           />
-          <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>{content}</Box>
+          <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+            {content}
+          </Box>
         </Box>
       </PullToRefresh>
     </Box>
@@ -305,6 +309,8 @@ function HomeHeader(props: {
       component="header"
       sx={{
         bgcolor: palette.dark,
+        // Focus rings on the dark panel are white.
+        '--lz-focus': '#FFFFFF',
         borderBottomLeftRadius: 24,
         borderBottomRightRadius: 24,
         pt: 'calc(env(safe-area-inset-top, 0px) + 14px)',
@@ -336,6 +342,7 @@ function HomeHeader(props: {
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography
             component="h1"
+            tabIndex={-1}
             sx={{ color: palette.white, fontWeight: 800, fontSize: 20, lineHeight: 1.3 }}
           >
             {t('لازورا', 'Lazora')}
@@ -350,7 +357,7 @@ function HomeHeader(props: {
         <IconButton
           aria-label={t('تحديث', 'Refresh')}
           onClick={onRefresh}
-          sx={{ color: palette.white }}
+          sx={{ color: palette.white, width: 48, height: 48 }}
         >
           <RefreshRounded />
         </IconButton>
@@ -362,8 +369,16 @@ function HomeHeader(props: {
           alignItems: 'center',
           bgcolor: palette.white,
           borderRadius: '14px',
-          px: 1.5,
+          paddingInlineStart: 1.5,
+          paddingInlineEnd: 0.25,
           height: 48,
+          // The field itself draws no outline: the white box around it shows where the focus is.
+          '&:focus-within': {
+            outline: '3px solid var(--lz-focus)',
+            outlineOffset: '2px',
+          },
+          // With forced colours the white box is drawn as the page: its edge shows the field.
+          '@media (forced-colors: active)': { border: '1px solid CanvasText' },
         }}
       >
         <SearchRounded sx={{ color: palette.mutedText, flexShrink: 0 }} />
@@ -373,14 +388,14 @@ function HomeHeader(props: {
           placeholder={searchHint}
           // The ordinary text keyboard without a submit key: every keystroke searches already.
           inputProps={{ 'aria-label': searchHint, type: 'text', role: 'searchbox' }}
-          sx={{ flex: 1, mx: 1, fontSize: 15 }}
+          sx={{ flex: 1, mx: 1, fontSize: 15, '& input:focus-visible': { outline: 'none' } }}
         />
         {searchText !== '' && (
           <IconButton
             size="small"
             aria-label={t('مسح البحث', 'Clear search')}
             onClick={() => onSearchChange('')}
-            sx={{ color: palette.mutedText }}
+            sx={{ color: palette.mutedText, width: 44, height: 44 }}
           >
             <CloseRounded fontSize="small" />
           </IconButton>
@@ -395,11 +410,19 @@ function HomeHeader(props: {
 const bannerPage = '92%';
 const bannerEdge = '4%';
 
-function BannerStrip({ banners, isAr }: { banners: BannerRecord[]; isAr: boolean }) {
+function BannerStrip(props: {
+  banners: BannerRecord[];
+  isAr: boolean;
+  t: (ar: string, en: string) => string;
+}) {
+  const { banners, isAr, t } = props;
   return (
     <Box
       role="region"
-      aria-roledescription="carousel"
+      aria-roledescription={t('شريط العروض', 'carousel')}
+      aria-label={t('العروض', 'Offers')}
+      // The banners hold no control: the strip itself takes the focus, so the arrow keys page it.
+      tabIndex={0}
       sx={{
         mt: 2,
         height: 130,
@@ -540,8 +563,8 @@ function ComingSoonCard({ category, isAr }: { category: CategoryRecord; isAr: bo
       sx={{
         aspectRatio: '1.55',
         borderRadius: '14px',
-        bgcolor: '#F3EFE6',
-        border: '1px solid #DDD4C2',
+        bgcolor: palette.soonBackground,
+        border: `1px solid ${palette.soonBorder}`,
         color: palette.mutedText,
         display: 'flex',
         flexDirection: 'column',

@@ -178,6 +178,14 @@ describe('LoginScreen code step', () => {
     expect(screen.getByText('Resend code in 0:45')).toBeInTheDocument();
   });
 
+  it('moves the focus to the code once it is sent, and to the phone after Edit', async () => {
+    const { user } = setup();
+    await reachCodeStep(user);
+    await waitFor(() => expect(screen.getByLabelText('Verification Code (OTP)')).toHaveFocus());
+    await user.click(screen.getByRole('button', { name: 'Edit' }));
+    await waitFor(() => expect(screen.getByLabelText('Phone Number')).toHaveFocus());
+  });
+
   it('keeps step, values and countdown across a language switch', async () => {
     const { user } = setup();
     await reachCodeStep(user);

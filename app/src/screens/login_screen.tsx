@@ -54,6 +54,17 @@ export function LoginScreen() {
 
   const devHintEnabled = import.meta.env.VITE_DEV_OTP === '1';
 
+  // A step change moves the focus to the field the customer types in next: the code once it was
+  // sent, the phone number again after Edit.
+  const phoneRef = useRef<HTMLInputElement | null>(null);
+  const codeRef = useRef<HTMLInputElement | null>(null);
+  const shownStep = useRef(codeSent);
+  useEffect(() => {
+    if (shownStep.current === codeSent) return;
+    shownStep.current = codeSent;
+    (codeSent ? codeRef : phoneRef).current?.focus();
+  }, [codeSent]);
+
   useEffect(
     () => () => {
       if (timerRef.current !== null) clearInterval(timerRef.current);
@@ -147,6 +158,7 @@ export function LoginScreen() {
 
   return (
     <Box
+      component="main"
       sx={{
         height: '100%',
         overflowY: 'auto',
@@ -186,7 +198,8 @@ export function LoginScreen() {
               '&:hover': { bgcolor: palette.white, borderColor: palette.line },
             }}
           >
-            {state.isAr ? 'English' : 'العربية'}
+            {/* Named in the language it switches to, and read in that language's voice. */}
+            <span lang={state.isAr ? 'en' : 'ar'}>{state.isAr ? 'English' : 'العربية'}</span>
           </Button>
         </Box>
 
@@ -217,6 +230,7 @@ export function LoginScreen() {
 
         <Typography
           component="h1"
+          tabIndex={-1}
           sx={{
             mt: '22px',
             fontSize: 24,
@@ -257,6 +271,7 @@ export function LoginScreen() {
         <FieldLabel htmlFor={`${ids}-phone`}>{t('رقم الجوال', 'Phone Number')}</FieldLabel>
         <OutlinedInput
           id={`${ids}-phone`}
+          inputRef={phoneRef}
           fullWidth
           type="tel"
           value={phone}
@@ -316,6 +331,7 @@ export function LoginScreen() {
             </FieldLabel>
             <OutlinedInput
               id={`${ids}-code`}
+              inputRef={codeRef}
               fullWidth
               value={code}
               onChange={(event) => setCode(event.target.value.slice(0, MAX_CODE_LENGTH))}

@@ -31,10 +31,16 @@ function heldNotifications() {
   const markNotificationsRead = vi.fn(async () => undefined);
   const updateProfile = vi.fn(async () => ({}));
   const api: Partial<ApiClient> = { getNotifications, markNotificationsRead, updateProfile };
-  return { api, getNotifications, release: (list: NotificationRecord[]) => release(list) };
+  return {
+    api,
+    getNotifications,
+    markNotificationsRead,
+    release: (list: NotificationRecord[]) => release(list),
+  };
 }
 
-const tab = (name: string) => screen.getByRole('button', { name: new RegExp(`${name}$`) });
+// A tab by its label; the Alerts tab's name also carries the unread count ("Alerts, 3 unread").
+const tab = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}(,|،|$)`) });
 
 function setup(options: { unread?: number; lang?: 'ar' | 'en'; initialIndex?: number } = {}) {
   const service = heldNotifications();
@@ -100,6 +106,7 @@ describe('MainShell', () => {
       expect(alerts).toHaveTextContent(/^Alerts$/);
     } else {
       expect(within(alerts).getByText(shown)).toBeVisible();
+      expect(alerts).toHaveAccessibleName(`Alerts, ${shown} unread`);
     }
   });
 
@@ -111,15 +118,31 @@ describe('MainShell', () => {
     expect(within(tab('Alerts')).getByTestId('NotificationsRoundedIcon')).toBeInTheDocument();
   });
 
-  it('hides the badge once the notifications load has marked everything read', async () => {
-    const { release, state } = setup({ unread: 12 });
-    expect(within(tab('Alerts')).getByText('12')).toBeInTheDocument();
+  it('keeps the badge through a load made while Alerts is hidden; opening it marks all read', async () => {
+    const { release, state, user, markNotificationsRead } = setup({ unread: 12 });
     await act(async () => release([]));
+    expect(markNotificationsRead).not.toHaveBeenCalled();
+    expect(state.unreadCount).toBe(12);
+    expect(within(tab('Alerts')).getByText('12')).toBeVisible();
+
+    await user.click(tab('Alerts'));
+    expect(markNotificationsRead).toHaveBeenCalledTimes(1);
     expect(state.unreadCount).toBe(0);
+    await user.click(tab('Home'));
     expect(tab('Alerts')).toHaveAccessibleName('Alerts');
     // No stale count stays behind in the page once the badge is gone.
     expect(tab('Alerts')).toHaveTextContent(/^Alerts$/);
     expect(tab('Alerts').querySelector('.MuiBadge-badge')).toBeNull();
+  });
+
+  it('marks the list read when a load ends while Alerts is shown, and in Arabic names the count', async () => {
+    const { release, state, user, markNotificationsRead } = setup({ unread: 3, lang: 'ar' });
+    expect(tab('الإشعارات')).toHaveAccessibleName('الإشعارات، 3 غير مقروءة');
+    await user.click(tab('الإشعارات'));
+    expect(markNotificationsRead).not.toHaveBeenCalled();
+    await act(async () => release([]));
+    expect(markNotificationsRead).toHaveBeenCalledTimes(1);
+    expect(state.unreadCount).toBe(0);
   });
 
   it('keeps the current tab and redraws the labels on a language change', async () => {

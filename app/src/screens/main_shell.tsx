@@ -1,4 +1,4 @@
-import { memo, useMemo, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -13,6 +13,7 @@ import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import { useAppState } from '../core/app_state';
 import { useIsFirstPaintFrame } from '../core/first_paint';
+import { focusElement, focusTargetIn, ShownScope } from '../core/navigation';
 import { palette } from '../core/theme';
 import { HomeScreen } from './home_screen';
 import { OrdersScreen } from './orders_screen';
@@ -30,9 +31,14 @@ function clampIndex(index: number | undefined): number {
  * One tab body: always mounted; hidden tabs keep their state and scroll position. A tab switch
  * re-renders only the two pages whose visibility changed, and not the screens inside them.
  */
-const TabPage = memo(function TabPage(props: { shown: boolean; children: ReactNode }) {
+const TabPage = memo(function TabPage(props: {
+  shown: boolean;
+  children: ReactNode;
+  register: (element: HTMLElement | null) => void;
+}) {
   return (
     <Box
+      ref={props.register}
       inert={!props.shown}
       aria-hidden={props.shown ? undefined : true}
       sx={{
@@ -40,10 +46,12 @@ const TabPage = memo(function TabPage(props: { shown: boolean; children: ReactNo
         inset: 0,
         display: 'flex',
         flexDirection: 'column',
-        visibility: props.shown ? 'visible' : 'hidden',
+        // The shown tab inherits its page's visibility: under a page pushed on top, it is
+        // hidden with the rest of the shell.
+        visibility: props.shown ? 'inherit' : 'hidden',
       }}
     >
-      {props.children}
+      <ShownScope shown={props.shown}>{props.children}</ShownScope>
     </Box>
   );
 });
@@ -53,6 +61,25 @@ export function MainShell(props: { initialIndex?: number }) {
   const { t } = state;
   const [index, setIndex] = useState(() => clampIndex(props.initialIndex));
   const unread = state.unreadCount;
+
+  // A tab switch moves the focus to the heading of the tab now shown.
+  const tabBodies = useRef<(HTMLElement | null)[]>([]);
+  const registers = useMemo(
+    () =>
+      Array.from({ length: TAB_COUNT }, (_, i) => (element: HTMLElement | null) => {
+        tabBodies.current[i] = element;
+      }),
+    [],
+  );
+  const shownIndex = useRef(index);
+  useEffect(() => {
+    if (shownIndex.current === index) return;
+    shownIndex.current = index;
+    const body = tabBodies.current[index];
+    if (!body) return;
+    const target = focusTargetIn(body);
+    if (target) focusElement(target);
+  }, [index]);
   // Created once: the screens redraw from their own subscription to the app state, so neither a
   // tab switch nor a notification of the shell re-renders them from here.
   const frame = useIsFirstPaintFrame();
@@ -65,7 +92,7 @@ export function MainShell(props: { initialIndex?: number }) {
     [frame],
   );
 
-  const tabs = [
+  const tabs: { label: string; name?: string; icon: ReactNode; selectedIcon: ReactNode }[] = [
     {
       label: t('الرئيسية', 'Home'),
       icon: <HomeOutlined />,
@@ -78,6 +105,11 @@ export function MainShell(props: { initialIndex?: number }) {
     },
     {
       label: t('الإشعارات', 'Alerts'),
+      // The badge's number is drawn only; the tab's name carries it for a screen reader.
+      name:
+        unread >= 1 && index !== 2
+          ? t(`الإشعارات، ${unread} غير مقروءة`, `Alerts, ${unread} unread`)
+          : undefined,
       // No badge at all below 1: an invisible one would still hold the last count in the page.
       icon:
         unread >= 1 ? (
@@ -107,13 +139,14 @@ export function MainShell(props: { initialIndex?: number }) {
     >
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {screens.map((screen, i) => (
-          <TabPage key={i} shown={index === i}>
+          <TabPage key={i} shown={index === i} register={registers[i]!}>
             {screen}
           </TabPage>
         ))}
       </Box>
       <Box
         component="nav"
+        aria-label={t('التبويبات', 'Tabs')}
         sx={{
           flexShrink: 0,
           bgcolor: palette.white,
@@ -134,6 +167,7 @@ export function MainShell(props: { initialIndex?: number }) {
               key={i}
               value={i}
               label={tab.label}
+              aria-label={tab.name}
               icon={i === index ? tab.selectedIcon : tab.icon}
               aria-current={i === index ? 'page' : undefined}
               sx={{

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveRounded';
@@ -6,8 +6,10 @@ import NotificationsNoneOutlined from '@mui/icons-material/NotificationsNoneOutl
 import type { NotificationRecord } from '../core/api_client';
 import { useAppState } from '../core/app_state';
 import { arrayOf, localText, textOf } from '../core/json';
+import { useIsShown } from '../core/navigation';
 import { palette } from '../core/theme';
 import { GoldSpinner } from '../widgets/gold_spinner';
+import { IsolatedNumbers } from '../widgets/isolated_text';
 import { LazyList } from '../widgets/lazy_list';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { Scaffold } from '../widgets/scaffold';
@@ -52,10 +54,11 @@ function NotificationCard(props: { item: NotificationRecord; isAr: boolean }) {
         <Typography
           sx={{ mt: '3px', fontSize: 13, color: palette.mutedText, overflowWrap: 'anywhere' }}
         >
-          {localText(item, 'body', isAr)}
+          <IsolatedNumbers text={localText(item, 'body', isAr)} />
         </Typography>
         <Typography sx={{ mt: '6px', fontSize: 11.5, color: palette.mutedText, minHeight: '1em' }}>
-          {textOf(item.created_at)}
+          {/* A timestamp reads left to right in both languages (date, then time). */}
+          <bdi dir="ltr">{textOf(item.created_at)}</bdi>
         </Typography>
       </Box>
     </Box>
@@ -66,22 +69,40 @@ export function NotificationsScreen() {
   const state = useAppState();
   const { t, isAr } = state;
   const guard = useLoadGuard();
+  const shown = useIsShown();
+  const shownRef = useRef(shown);
+  useLayoutEffect(() => {
+    shownRef.current = shown;
+  });
   const [loading, setLoading] = useState(true);
   const [items, setItems] = useState<NotificationRecord[]>([]);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  // A load in flight, and a list loaded while the tab was hidden that is not marked read yet.
+  const loadingRef = useRef(false);
+  const unmarkedRef = useRef(false);
 
-  // Fetches the list, marks everything read and clears the unread count; the list shows only
-  // when all of that worked, and any failure keeps what was shown before.
+  const markRead = async () => {
+    await state.api.markNotificationsRead();
+    unmarkedRef.current = false;
+    state.updateHomeMeta(0);
+  };
+
+  // Fetches the list; while the tab is shown it also marks everything read and clears the unread
+  // count, and the list shows only when all of that worked (a failure keeps what was shown
+  // before). Loaded while hidden (the shell creates every tab at once), the list is kept and the
+  // count stays until the customer opens the tab.
   const _load = async () => {
+    loadingRef.current = true;
     setLoading(true);
     try {
       const list = arrayOf<NotificationRecord>(await state.api.getNotifications());
-      await state.api.markNotificationsRead();
-      state.updateHomeMeta(0);
+      if (shownRef.current) await markRead();
+      else unmarkedRef.current = true;
       if (guard.isMounted()) setItems(list);
     } catch {
       // Silent: the previous list stays.
     } finally {
+      loadingRef.current = false;
       if (guard.isMounted()) setLoading(false);
     }
   };
@@ -92,6 +113,16 @@ export function NotificationsScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // Opening the tab on a list loaded while it was hidden marks that list read (a load still in
+  // flight does so itself when it ends, since the tab is shown by then).
+  useEffect(() => {
+    if (!shown || loadingRef.current || !unmarkedRef.current) return;
+    markRead().catch(() => {
+      // Silent: the count stays, and the next opening or load tries again.
+    });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [shown]);
+
   let body;
   if (loading) {
     body = (
@@ -101,7 +132,11 @@ export function NotificationsScreen() {
     );
   } else {
     body = (
-      <PullToRefresh onRefresh={_load} scrollerRef={setScroller}>
+      <PullToRefresh
+        onRefresh={_load}
+        scrollerRef={setScroller}
+        label={t('قائمة الإشعارات', 'Notification list')}
+      >
         {items.length === 0 ? (
           <Box
             sx={{

@@ -6,6 +6,7 @@ import type { Json } from '../core/json';
 import { makeTestState, renderWithApp } from '../test_support/render';
 import { deferred, ScriptedClient, type Call } from '../test_support/scripted';
 import { OrderDetailScreen } from './order_detail_screen';
+import { palette } from '../core/theme';
 
 const booking = (fields: BookingDetailRecord = {}): BookingDetailRecord => ({
   id: 7,
@@ -83,7 +84,7 @@ describe('OrderDetailScreen', () => {
     const header = screen.getByRole('heading', { name: 'Sofa Cleaning' }).parentElement!;
     expect(within(header).getByText('New')).toBeVisible();
     expect(line('Date: 2025-03-14')).toBeVisible();
-    expect(line('Agreed Price: 450')).toHaveStyle({ color: '#9D6E06' });
+    expect(line('Agreed Price: 450')).toHaveStyle({ color: palette.darkGold });
 
     expect(screen.getByRole('heading', { name: 'Order Timeline' })).toBeVisible();
     const rows = within(screen.getByRole('list', { name: 'Order Timeline' })).getAllByRole(
@@ -333,7 +334,7 @@ describe('Cancelling a booking', () => {
     );
     const snack = await screen.findByRole('status');
     expect(snack).toHaveTextContent(/^This booking can no longer be cancelled$/);
-    expect(snack).toHaveStyle({ backgroundColor: '#2B2B2B' });
+    expect(snack).toHaveStyle({ backgroundColor: palette.dark });
     expect(button('Cancel Order')).toBeVisible();
     expect(api.calls.map((c) => c.path)).toEqual(['bookings/7', 'bookings/7/cancel']);
   });

@@ -22,6 +22,7 @@ import { palette } from '../core/theme';
 import { bookingTitle, StatusBadge, statusCode } from '../widgets/booking_labels';
 import { CenteredBox, CenteredSpinner } from '../widgets/centered_box';
 import { useDialogs } from '../widgets/dialogs';
+import { IsolatedNumbers, otherLanguageOf } from '../widgets/isolated_text';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { Scaffold } from '../widgets/scaffold';
 import { useSnackBar } from '../widgets/snack_bar';
@@ -31,8 +32,8 @@ import { useLoadGuard } from '../widgets/use_load_guard';
  *  language. */
 const DEFAULT_CANCEL_REASON = 'إلغاء بطلب العميل';
 const STAR_COUNT = 5;
-const DANGER_RED = '#F44336';
-const DANGER_BORDER = '#FECACA';
+const DANGER_RED = palette.danger;
+const DANGER_BORDER = palette.dangerBorder;
 
 const isPresent = (value: Json | undefined): value is Json => value !== undefined && value !== null;
 
@@ -210,7 +211,7 @@ function BookingPage(props: {
             {isPresent(booking.scheduled_date) && (
               <Typography sx={{ mt: '8px', fontSize: 13.5, color: palette.mutedText }}>
                 {`${t('الموعد:', 'Date:')} `}
-                <bdi>{textOf(booking.scheduled_date)}</bdi>
+                <bdi dir="ltr">{textOf(booking.scheduled_date)}</bdi>
               </Typography>
             )}
             {isPresent(booking.agreed_price) && (
@@ -265,6 +266,8 @@ function BookingPage(props: {
               </Box>
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography
+                  dir="auto"
+                  lang={otherLanguageOf(coordinator, isAr)}
                   sx={{
                     fontSize: 14,
                     fontWeight: 700,
@@ -286,14 +289,14 @@ function BookingPage(props: {
                     orderRef(t('بخصوص الطلب', 'Regarding order')),
                   )
                 }
-                sx={{ color: palette.whatsappGreen }}
+                sx={{ color: palette.whatsappGreen, width: 48, height: 48 }}
               >
                 <ChatRounded />
               </IconButton>
               <IconButton
                 aria-label={t('اتصال', 'Call')}
                 onClick={() => void ContactLauncher.callPhone(contactPhone)}
-                sx={{ color: palette.dark }}
+                sx={{ color: palette.dark, width: 48, height: 48 }}
               >
                 <CallRounded />
               </IconButton>
@@ -318,7 +321,7 @@ function BookingPage(props: {
                 color: DANGER_RED,
                 fontSize: 15,
                 fontWeight: 700,
-                '&:hover': { borderColor: DANGER_RED, bgcolor: 'rgba(244, 67, 54, 0.04)' },
+                '&:hover': { borderColor: DANGER_RED, bgcolor: palette.white },
               }}
             >
               {t('إلغاء الطلب', 'Cancel Order')}
@@ -344,13 +347,14 @@ function TimelineRow({ entry }: { entry: TimelineEntry }) {
         {note !== '' && (
           <Typography
             dir="auto"
+            lang={otherLanguageOf(note, isAr)}
             sx={{ mt: '2px', fontSize: 13, color: palette.mutedText, overflowWrap: 'anywhere' }}
           >
-            {note}
+            <IsolatedNumbers text={note} />
           </Typography>
         )}
         <Typography sx={{ mt: '2px', fontSize: 11, color: palette.mutedText, minHeight: '1.5em' }}>
-          <bdi>{textOf(entry.created_at)}</bdi>
+          <bdi dir="ltr">{textOf(entry.created_at)}</bdi>
         </Typography>
       </Box>
     </Box>
@@ -385,7 +389,10 @@ function CancelDialog({ close }: { close: (reason?: string) => void }) {
         <Button
           variant="contained"
           onClick={() => close(reason)}
-          sx={{ bgcolor: DANGER_RED, '&:hover': { bgcolor: '#E53935' } }}
+          sx={{
+            bgcolor: DANGER_RED,
+            '&:hover': { bgcolor: DANGER_RED, filter: 'brightness(0.94)' },
+          }}
         >
           {t('تأكيد الإلغاء', 'Confirm Cancel')}
         </Button>
@@ -423,7 +430,7 @@ function RateDialog({ close }: { close: (answer?: Rating) => void }) {
                 aria-checked={n === rating}
                 aria-label={t(`${n} من ${STAR_COUNT}`, `${n} of ${STAR_COUNT}`)}
                 onClick={() => setRating(n)}
-                sx={{ p: '4px', color: palette.goldAccent }}
+                sx={{ p: '6px', color: palette.goldAccent }}
               >
                 <Icon sx={{ fontSize: 32 }} />
               </IconButton>

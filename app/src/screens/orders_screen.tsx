@@ -7,7 +7,7 @@ import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import { BOOKINGS_PAGE_SIZE, type BookingSummaryRecord, type BookingTab } from '../core/api_client';
 import { useAppState } from '../core/app_state';
 import { isPlainObject, parseId, textOf, type Json } from '../core/json';
-import { useNavigation } from '../core/navigation';
+import { useTapPush } from '../core/navigation';
 import { palette } from '../core/theme';
 import { CenteredBox, CenteredSpinner } from '../widgets/centered_box';
 import { GoldSpinner } from '../widgets/gold_spinner';
@@ -194,7 +194,8 @@ function BookingCard(props: { record: BookingSummaryRecord; onOpen: (() => void)
 export function OrdersScreen() {
   const state = useAppState();
   const { t } = state;
-  const nav = useNavigation();
+  // One tap opens one page, however fast the second tap comes.
+  const push = useTapPush();
   const { _tab, _loading, _items, _load, _more, _loadingMore, _loadMore, _selectTab } =
     useOrdersScreenState();
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
@@ -217,7 +218,7 @@ export function OrdersScreen() {
   }, [listEnd, scroller, _more, _loadMore]);
 
   const open = async (bookingId: number): Promise<void> => {
-    await nav.push(
+    await push(
       <PageSuspense>
         <OrderDetailScreen bookingId={bookingId} />
       </PageSuspense>,

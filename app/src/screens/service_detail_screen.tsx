@@ -14,10 +14,11 @@ import { useAppState } from '../core/app_state';
 import { ContactLauncher } from '../core/contact_launcher';
 import { arrayOf, isPlainObject, objectOf, textOf } from '../core/json';
 import type { Json, JsonObject } from '../core/json';
-import { useNavigation } from '../core/navigation';
+import { useTapPush } from '../core/navigation';
 import { palette } from '../core/theme';
 import { CenteredBox, CenteredSpinner } from '../widgets/centered_box';
 import { PageSuspense } from '../widgets/page_suspense';
+import { otherLanguageOf } from '../widgets/isolated_text';
 import { Scaffold } from '../widgets/scaffold';
 import { useLoadGuard } from '../widgets/use_load_guard';
 import { whenIdle } from '../widgets/when_idle';
@@ -128,7 +129,8 @@ export function ServiceDetailScreen({ serviceId }: { serviceId: number }) {
 function ServiceDetailPage({ service }: { service: ServiceRecord }) {
   const state = useAppState();
   const { t } = state;
-  const nav = useNavigation();
+  // One tap opens one page, however fast the second tap comes.
+  const push = useTapPush();
   const texts = serviceTexts(service, objectOf(state.contact), state.isAr, t);
   const includes = arrayOf(service.includes).map((entry) => textOf(entry));
   const reviews = arrayOf(service.reviews).map((entry) => objectOf(entry) as ReviewRecord);
@@ -136,7 +138,7 @@ function ServiceDetailPage({ service }: { service: ServiceRecord }) {
   useEffect(() => whenIdle(() => void loadBookingFlow()), []);
 
   const bookNow = () => {
-    void nav.push(
+    void push(
       <PageSuspense>
         <BookingFlowScreen service={service} />
       </PageSuspense>,
@@ -203,7 +205,13 @@ function ServiceDetailPage({ service }: { service: ServiceRecord }) {
 
   return (
     <Scaffold title={texts.name} bottomBar={bottomBar}>
-      <Box sx={{ height: '100%', overflowY: 'auto' }}>
+      <Box
+        role="region"
+        aria-label={t('تفاصيل الخدمة', 'Service details')}
+        // Nothing in it takes the focus: the area itself does, so the keys scroll it.
+        tabIndex={0}
+        sx={{ height: '100%', overflowY: 'auto' }}
+      >
         <Box sx={{ p: 2 }}>
           <Box
             sx={{
@@ -317,6 +325,7 @@ function ServiceDetailPage({ service }: { service: ServiceRecord }) {
                         {/* Reviews are written in either language: each text takes its own direction. */}
                         <Typography
                           dir="auto"
+                          lang={otherLanguageOf(textOf(review.customer_name), state.isAr)}
                           sx={{ fontWeight: 700, color: palette.dark, fontSize: 14.5 }}
                         >
                           {textOf(review.customer_name)}
@@ -335,6 +344,7 @@ function ServiceDetailPage({ service }: { service: ServiceRecord }) {
                       {comment !== '' && (
                         <Typography
                           dir="auto"
+                          lang={otherLanguageOf(comment, state.isAr)}
                           sx={{ mt: 0.75, color: palette.mutedText, fontSize: 14 }}
                         >
                           {comment}

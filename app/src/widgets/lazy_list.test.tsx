@@ -2,7 +2,8 @@ import { screen } from '@testing-library/react';
 import { useState } from 'react';
 
 import { makeTestState, renderWithApp } from '../test_support/render';
-import { LazyGrid, LazyList } from './lazy_list';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import { LazyGrid, LazyList, PLAIN_LIMIT } from './lazy_list';
 import { PullToRefresh } from './pull_to_refresh';
 
 const items = Array.from({ length: 7 }, (_, i) => ({ id: i + 1, name: `item ${i + 1}` }));
@@ -51,5 +52,21 @@ describe('LazyList and LazyGrid', () => {
     renderWithApp(<Host list={[]} />, { state: makeTestState({}) });
     await new Promise((r) => setTimeout(r, 20));
     expect(cells()).toEqual([]);
+  });
+
+  it.each([
+    ['a short list is built whole', PLAIN_LIMIT, PLAIN_LIMIT],
+    ['a long one only as far as the view and a little beyond', PLAIN_LIMIT + 100, 22],
+  ])('%s', async (_case, length, built) => {
+    const many = Array.from({ length }, (_, i) => ({ id: i + 1, name: `item ${i + 1}` }));
+    // A phone-sized view: 400px, ten rows of 40px.
+    renderWithApp(
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 400, itemHeight: 40 }}>
+        <Host list={many} />
+      </VirtuosoMockContext.Provider>,
+      { state: makeTestState({}) },
+    );
+    await screen.findByText('item 1 @0');
+    expect(cells()).toHaveLength(built);
   });
 });

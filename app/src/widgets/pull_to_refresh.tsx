@@ -37,8 +37,10 @@ export function PullToRefresh(props: {
   children: ReactNode;
   scrollerRef?: (el: HTMLElement | null) => void;
   sx?: SxProps<Theme>;
+  /** Names the scroll area (a region) and lets it take the focus, for content without controls. */
+  label?: string;
 }): JSX.Element {
-  const { onRefresh, children, scrollerRef, sx } = props;
+  const { onRefresh, children, scrollerRef, sx, label } = props;
   const scroller = useRef<HTMLDivElement | null>(null);
   const gesture = useRef<Gesture | null>(null);
   const refreshingRef = useRef(false);
@@ -137,7 +139,11 @@ export function PullToRefresh(props: {
   };
   const onPointerMove = (e: ReactPointerEvent) => {
     if (e.pointerType === 'touch' || !gesture.current) return;
-    if (move(e.clientY)) e.preventDefault();
+    if (move(e.clientY)) {
+      e.preventDefault();
+      // A mouse drag would select the text it passes over: a pull selects nothing.
+      window.getSelection()?.removeAllRanges();
+    }
   };
   const onPointerEnd = (e: ReactPointerEvent) => {
     if (e.pointerType === 'touch') return;
@@ -161,6 +167,9 @@ export function PullToRefresh(props: {
     >
       <Box
         ref={setScroller}
+        role={label === undefined ? undefined : 'region'}
+        aria-label={label}
+        tabIndex={label === undefined ? undefined : 0}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
@@ -174,6 +183,7 @@ export function PullToRefresh(props: {
             overflowX: 'hidden',
             overscrollBehaviorY: 'contain',
             WebkitOverflowScrolling: 'touch',
+            userSelect: pull > 0 ? 'none' : undefined,
           },
           ...(Array.isArray(sx) ? sx : [sx]),
         ]}

@@ -30,6 +30,8 @@ export function Scaffold(props: {
 
   return (
     <Box
+      // Each page is one main landmark, its app bar included (so the bar is no banner of its own).
+      component="main"
       sx={{
         height: '100%',
         width: '100%',
@@ -46,6 +48,7 @@ export function Scaffold(props: {
                 color="inherit"
                 aria-label={state.t('رجوع', 'Back')}
                 onClick={() => navigator.pop()}
+                sx={{ width: 48, height: 48 }}
               >
                 <ArrowBackRounded
                   sx={{ transform: theme.direction === 'rtl' ? 'scaleX(-1)' : undefined }}
@@ -54,6 +57,7 @@ export function Scaffold(props: {
             )}
             <Typography
               component="h1"
+              tabIndex={-1}
               noWrap
               sx={{
                 flex: 1,

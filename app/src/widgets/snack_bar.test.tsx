@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 
 import { makeTestState, renderWithApp } from '../test_support/render';
 import { useSnackBar } from './snack_bar';
+import { palette } from '../core/theme';
 
 function Trigger() {
   const show = useSnackBar();
@@ -26,13 +27,16 @@ describe('snack bar', () => {
     // The bar's code loads on first use; once it is there, messages show at once.
     fireEvent.click(screen.getByRole('button', { name: 'plain' }));
     expect(await screen.findByText('Saved')).toBeInTheDocument();
-    expect(screen.getByRole('status')).toHaveStyle({ backgroundColor: '#2B2B2B' });
+    expect(screen.getByRole('status')).toHaveStyle({ backgroundColor: palette.dark });
 
     vi.useFakeTimers();
     fireEvent.click(screen.getByRole('button', { name: 'error' }));
     expect(screen.queryByText('Saved')).toBeNull();
     expect(screen.getByRole('alert')).toHaveTextContent('Failed');
-    expect(screen.getByRole('alert')).toHaveStyle({ backgroundColor: '#B91C1C', color: '#FFFFFF' });
+    expect(screen.getByRole('alert')).toHaveStyle({
+      backgroundColor: palette.errorText,
+      color: palette.white,
+    });
 
     act(() => vi.advanceTimersByTime(3900));
     expect(screen.getByText('Failed')).toBeInTheDocument();

@@ -7,7 +7,7 @@ import { PreparedQuery } from '../db/prepared.js';
 import type { ReadConnection } from '../db/read_connection.js';
 import type { SqliteUnit, SqliteWriter } from '../db/sqlite_writer.js';
 import type { BookingsTable, Database } from '../db/schema.js';
-import { type Bilingual, type Lang, pick } from '../text.js';
+import { type Bilingual, type Lang, isolate, isolateLtr, pick } from '../text.js';
 import { type Actor, type AuditAction, COMMAND_LINE, recordAudit } from './audit.js';
 import type { CatalogueNames, CatalogueRepository } from './catalogue.js';
 import { notificationInsert } from './notifications.js';
@@ -870,13 +870,16 @@ export class BookingsRepository {
       set: { assigned_team_name: team, assigned_phone: phone },
       step: {
         status,
+        // In the Arabic texts the team's name keeps its own direction and the phone number reads
+        // left to right (isolates); otherwise "+966 55 000 0000" would be drawn group by group
+        // in reverse inside the right-to-left sentence.
         note: {
-          ar: `تم تعيين الفريق: ${team} (${phone})`,
+          ar: `تم تعيين الفريق: ${isolate(team)} (${isolateLtr(phone)})`,
           en: `Team assigned: ${team} (${phone})`,
         },
         title: { ar: 'تم تعيين فريق لطلبك', en: 'Team assigned' },
         body: {
-          ar: `تم تعيين ${team} لطلبك رقم ${ref}. للتواصل: ${phone}`,
+          ar: `تم تعيين ${isolate(team)} لطلبك رقم ${isolateLtr(ref)}. للتواصل: ${isolateLtr(phone)}`,
           en: `${team} has been assigned to your booking ${ref}. Contact: ${phone}`,
         },
       },

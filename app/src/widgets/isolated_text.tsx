@@ -1,0 +1,54 @@
+import { Fragment, type JSX } from 'react';
+
+/**
+ * A phone number or another run of digits grouped by spaces, dashes or dots ("+966 55 000 0000",
+ * "2026-12-20 10:14"): laid out right to left, such a run is drawn group by group in reverse.
+ */
+const NUMBER_RUN = /\+?\d+(?:[ \-.:/]\d+)+/g;
+
+/** Splits a text into plain parts and number runs (runs at the odd indices). */
+export function splitNumberRuns(text: string): string[] {
+  const parts: string[] = [];
+  let last = 0;
+  for (const match of text.matchAll(NUMBER_RUN)) {
+    parts.push(text.slice(last, match.index), match[0]);
+    last = match.index + match[0].length;
+  }
+  parts.push(text.slice(last));
+  return parts;
+}
+
+/** A text whose phone numbers (and other grouped numbers) keep their left-to-right order. */
+export function IsolatedNumbers(props: { text: string }): JSX.Element {
+  const parts = splitNumberRuns(props.text);
+  return (
+    <>
+      {parts.map((part, index) =>
+        index % 2 === 1 ? (
+          <bdi key={index} dir="ltr">
+            {part}
+          </bdi>
+        ) : (
+          <Fragment key={index}>{part}</Fragment>
+        ),
+      )}
+    </>
+  );
+}
+
+const ARABIC_LETTER = /[\u0600-\u06FF\u0750-\u077F\u08A0-\u08FF\uFB50-\uFDFF\uFE70-\uFEFF]/;
+const LATIN_LETTER = /[A-Za-z\u00C0-\u024F]/;
+
+/**
+ * The language of a text a customer or the staff wrote (a review, a note), when it is not the
+ * page's: 'en' for a text with Latin letters and no Arabic ones on an Arabic page, 'ar' for one
+ * with Arabic letters on an English page; undefined otherwise. Meant for the `lang` attribute, so
+ * a screen reader picks the right voice.
+ */
+export function otherLanguageOf(text: string, pageIsAr: boolean): 'ar' | 'en' | undefined {
+  const arabic = ARABIC_LETTER.test(text);
+  const latin = LATIN_LETTER.test(text);
+  if (pageIsAr && latin && !arabic) return 'en';
+  if (!pageIsAr && arabic) return 'ar';
+  return undefined;
+}
