@@ -325,8 +325,8 @@ test('search results are built as they scroll into view', async ({ page, baseURL
   const nameOf = (result: Rec) => local(result, 'name', 'ar');
   await expect(shown(page, nameOf(results[0]!))).toBeVisible();
   const items = homeScroller(page).locator('[data-item-index]');
+  await expect.poll(() => items.count(), 'the list is built as it scrolls').toBeGreaterThan(0);
   const built = await items.count();
-  expect(built).toBeGreaterThan(0);
   expect(built, 'only the results near the screen are built').toBeLessThan(results.length);
   const last = results[results.length - 1]!;
   await expect(page.getByRole('button', { name: containing(nameOf(last)) })).toHaveCount(0);

@@ -28,7 +28,7 @@ import { intOr, localText, objectOf, parseId, textOf } from '../core/json';
 import { useTapPush } from '../core/navigation';
 import { palette } from '../core/theme';
 import { GoldSpinner } from '../widgets/gold_spinner';
-import { LazyGrid, LazyList } from '../widgets/lazy_list';
+import { LazyGrid, LazyList, preloadLongLists } from '../widgets/lazy_list';
 import { PageSuspense } from '../widgets/page_suspense';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { useLoadGuard } from '../widgets/use_load_guard';
@@ -385,6 +385,8 @@ function HomeHeader(props: {
         <InputBase
           value={searchText}
           onChange={(event) => onSearchChange(event.target.value)}
+          // Results can make a long list: its code is on the way before the first answer.
+          onFocus={preloadLongLists}
           placeholder={searchHint}
           // The ordinary text keyboard without a submit key: every keystroke searches already.
           inputProps={{ 'aria-label': searchHint, type: 'text', role: 'searchbox' }}

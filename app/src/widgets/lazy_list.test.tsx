@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 
 import { makeTestState, renderWithApp } from '../test_support/render';
@@ -66,7 +66,8 @@ describe('LazyList and LazyGrid', () => {
       </VirtuosoMockContext.Provider>,
       { state: makeTestState({}) },
     );
-    await screen.findByText('item 1 @0');
-    expect(cells()).toHaveLength(built);
+    // A long list first shows its first items whole, until the virtualising code has loaded.
+    await waitFor(() => expect(cells()).toHaveLength(built));
+    expect(cells()[0]).toBe('item 1 @0');
   });
 });

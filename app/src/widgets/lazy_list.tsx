@@ -1,6 +1,18 @@
 import Box from '@mui/material/Box';
-import { useMemo, type JSX, type Key, type ReactNode } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import {
+  Suspense,
+  lazy,
+  useEffect,
+  useMemo,
+  useState,
+  type ComponentType,
+  type JSX,
+  type Key,
+  type ReactNode,
+} from 'react';
+import type { VirtuosoProps } from 'react-virtuoso';
+
+import { whenIdle } from './when_idle';
 
 /**
  * Up to this many items (two dozen) a list or grid is built whole: every card is in the page at once, so Tab
@@ -14,6 +26,62 @@ export const PLAIN_LIMIT = 24;
  */
 const BUILT_AHEAD_PX = 480;
 
+// The virtualising list is a chunk of its own: the first screens' lists are short and built whole,
+// so its code is fetched once the page is idle, or when a long list first needs it.
+type AnyVirtuoso = ComponentType<VirtuosoProps<never, unknown>>;
+let loadedVirtuoso: AnyVirtuoso | null = null;
+const loadVirtuoso = () =>
+  import('react-virtuoso').then((module) => {
+    loadedVirtuoso = module.Virtuoso as AnyVirtuoso;
+    return { default: loadedVirtuoso };
+  });
+const LazyVirtuoso = lazy(loadVirtuoso);
+
+/** Fetches the code of long lists ahead, where one is about to be shown (search results). */
+export function preloadLongLists(): void {
+  if (!loadedVirtuoso) void loadVirtuoso().catch(() => {});
+}
+
+function usePreloadVirtuoso(): void {
+  useEffect(() => whenIdle(preloadLongLists), []);
+}
+
+/**
+ * A long list: built as it scrolls once the virtualising code is there, and until then its first
+ * items built whole, so the page never shows a hole where the list goes.
+ */
+function VirtualList<T>(props: {
+  data: readonly T[];
+  scrollParent: HTMLElement;
+  itemKey: (index: number, item: T) => Key;
+  renderItem: (index: number, item: T) => ReactNode;
+}): JSX.Element {
+  const { data, scrollParent, itemKey, renderItem } = props;
+  const first = (
+    <div>
+      {data.slice(0, PLAIN_LIMIT).map((item, index) => (
+        <div key={itemKey(index, item)}>{renderItem(index, item)}</div>
+      ))}
+    </div>
+  );
+  const list = {
+    customScrollParent: scrollParent,
+    increaseViewportBy: BUILT_AHEAD_PX,
+    data,
+    computeItemKey: itemKey,
+    itemContent: renderItem,
+  } as unknown as VirtuosoProps<never, unknown>;
+  // Once the code is there a list is built at once, without a round through the fallback. Each
+  // list keeps the way it started, so it is never built again from scratch.
+  const [Virtuoso] = useState(() => loadedVirtuoso);
+  if (Virtuoso) return <Virtuoso {...list} />;
+  return (
+    <Suspense fallback={first}>
+      <LazyVirtuoso {...list} />
+    </Suspense>
+  );
+}
+
 /** A list that builds its items only as they scroll into view inside `scrollParent`. */
 export function LazyList<T>(props: {
   items: readonly T[];
@@ -22,6 +90,7 @@ export function LazyList<T>(props: {
   renderItem: (item: T, index: number) => ReactNode;
 }): JSX.Element | null {
   const { items, scrollParent, itemKey, renderItem } = props;
+  usePreloadVirtuoso();
   if (items.length <= PLAIN_LIMIT) {
     return (
       <div>
@@ -33,12 +102,11 @@ export function LazyList<T>(props: {
   }
   if (!scrollParent) return null;
   return (
-    <Virtuoso
-      customScrollParent={scrollParent}
-      increaseViewportBy={BUILT_AHEAD_PX}
+    <VirtualList
       data={items}
-      computeItemKey={(index, item) => itemKey(item, index)}
-      itemContent={(index, item) => renderItem(item, index)}
+      scrollParent={scrollParent}
+      itemKey={(index, item) => itemKey(item, index)}
+      renderItem={(index, item) => renderItem(item, index)}
     />
   );
 }
@@ -82,6 +150,7 @@ export function LazyGrid<T>(props: {
   renderItem: (item: T, index: number) => ReactNode;
 }): JSX.Element | null {
   const { items, scrollParent, gap, itemKey, renderItem } = props;
+  usePreloadVirtuoso();
   const columns = Math.max(1, Math.floor(props.columns));
   const rows = useMemo(() => {
     const result: number[] = [];
@@ -114,12 +183,11 @@ export function LazyGrid<T>(props: {
   }
   if (!scrollParent) return null;
   return (
-    <Virtuoso
-      customScrollParent={scrollParent}
-      increaseViewportBy={BUILT_AHEAD_PX}
+    <VirtualList
       data={rows}
-      computeItemKey={rowKey}
-      itemContent={row}
+      scrollParent={scrollParent}
+      itemKey={(index, start) => rowKey(index, start)}
+      renderItem={row}
     />
   );
 }
