@@ -2,7 +2,6 @@ import Box from '@mui/material/Box';
 import {
   Suspense,
   lazy,
-  useEffect,
   useMemo,
   useState,
   type ComponentType,
@@ -11,8 +10,6 @@ import {
   type ReactNode,
 } from 'react';
 import type { VirtuosoProps } from 'react-virtuoso';
-
-import { whenIdle } from './when_idle';
 
 /**
  * Up to this many items (two dozen) a list or grid is built whole: every card is in the page at once, so Tab
@@ -27,7 +24,8 @@ export const PLAIN_LIMIT = 24;
 const BUILT_AHEAD_PX = 480;
 
 // The virtualising list is a chunk of its own: the first screens' lists are short and built whole,
-// so its code is fetched once the page is idle, or when a long list first needs it.
+// so its code is fetched only where a long list is about to show (search), or when one first needs
+// it. Fetched before the first screen is drawn, it would compete with that screen's own requests.
 type AnyVirtuoso = ComponentType<VirtuosoProps<never, unknown>>;
 let loadedVirtuoso: AnyVirtuoso | null = null;
 const loadVirtuoso = () =>
@@ -40,10 +38,6 @@ const LazyVirtuoso = lazy(loadVirtuoso);
 /** Fetches the code of long lists ahead, where one is about to be shown (search results). */
 export function preloadLongLists(): void {
   if (!loadedVirtuoso) void loadVirtuoso().catch(() => {});
-}
-
-function usePreloadVirtuoso(): void {
-  useEffect(() => whenIdle(preloadLongLists), []);
 }
 
 /**
@@ -90,7 +84,6 @@ export function LazyList<T>(props: {
   renderItem: (item: T, index: number) => ReactNode;
 }): JSX.Element | null {
   const { items, scrollParent, itemKey, renderItem } = props;
-  usePreloadVirtuoso();
   if (items.length <= PLAIN_LIMIT) {
     return (
       <div>
@@ -150,7 +143,6 @@ export function LazyGrid<T>(props: {
   renderItem: (item: T, index: number) => ReactNode;
 }): JSX.Element | null {
   const { items, scrollParent, gap, itemKey, renderItem } = props;
-  usePreloadVirtuoso();
   const columns = Math.max(1, Math.floor(props.columns));
   const rows = useMemo(() => {
     const result: number[] = [];
