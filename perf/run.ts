@@ -20,7 +20,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import puppeteer, { type Browser } from 'puppeteer-core';
 
 import { compressFile } from '../app/scripts/compress_plugin';
 
@@ -170,11 +170,18 @@ async function lighthouseRun(url: string, port: number, keepStorage: boolean): P
   };
 }
 
-async function clearOrigin(page: Page, origin: string, storageTypes: string): Promise<void> {
-  const session = await page.createCDPSession();
-  await session.send('Storage.clearDataForOrigin', { origin, storageTypes });
-  await session.send('Network.clearBrowserCache');
-  await session.detach();
+/** Clears the origin's storage and the browser's cache, from a tab of its own (a tab kept
+ *  across Lighthouse runs can lose its session). */
+async function clearOrigin(browser: Browser, origin: string, storageTypes: string): Promise<void> {
+  const page = await browser.newPage();
+  try {
+    const session = await page.createCDPSession();
+    await session.send('Storage.clearDataForOrigin', { origin, storageTypes });
+    await session.send('Network.clearBrowserCache');
+    await session.detach();
+  } finally {
+    await page.close();
+  }
 }
 
 /** Signs in through the login screen; the code comes from the development echo. */
@@ -196,8 +203,8 @@ async function signIn(browser: Browser, base: string): Promise<void> {
 
 /** Visits the login page until its service worker controls it and has precached the app. */
 async function installServiceWorker(browser: Browser, base: string): Promise<void> {
+  await clearOrigin(browser, base, 'all');
   const page = await browser.newPage();
-  await clearOrigin(page, base, 'all');
   await page.goto(base, { waitUntil: 'networkidle0' });
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
@@ -313,23 +320,24 @@ async function main(): Promise<void> {
         `  ${name}: score ${measure.score}, LCP ${Math.round(measure.lcp)} ms, TBT ${Math.round(measure.tbt)} ms, CLS ${measure.cls.toFixed(3)}`,
       );
     };
-    const blank = await browser.newPage();
+    // One tab stays open, so that Chrome never runs without one between the runs.
+    await browser.newPage();
 
     for (let run = 1; run <= runs; run += 1) {
       console.log(`run ${run} of ${runs}`);
       add('floor', await lighthouseRun(`${floor.url}/`, chrome.port, false));
       add('login, signed out', await lighthouseRun(`${app.url}/`, chrome.port, false));
 
-      await clearOrigin(blank, app.url, 'all');
+      await clearOrigin(browser, app.url, 'all');
       await signIn(browser, app.url);
-      await clearOrigin(blank, app.url, 'service_workers,cache_storage');
+      await clearOrigin(browser, app.url, 'service_workers,cache_storage');
       add('home, signed in', await lighthouseRun(`${app.url}/`, chrome.port, true));
 
       await installServiceWorker(browser, app.url);
       add('repeat visit (service worker)', await lighthouseRun(`${app.url}/`, chrome.port, true));
     }
 
-    await clearOrigin(blank, app.url, 'all');
+    await clearOrigin(browser, app.url, 'all');
     await signIn(browser, app.url);
     const latencies = await interactions(browser, app.url);
 
