@@ -2,8 +2,8 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
-import { compress } from './scripts/compress_plugin';
-import { firstPaint } from './scripts/first_paint_plugin';
+import { compress } from './scripts/compress_plugin.ts';
+import { firstPaint } from './scripts/first_paint_plugin.ts';
 
 // The dev server forwards API calls to the booking service started beside it.
 const serviceOrigin = process.env.LAZORA_SERVICE_ORIGIN ?? 'http://127.0.0.1:8080';

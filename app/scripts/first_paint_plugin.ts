@@ -45,7 +45,7 @@ async function renderFrames(config: ResolvedConfig): Promise<FirstPaint> {
       emptyOutDir: true,
       copyPublicDir: false,
       minify: false,
-      rolldownOptions: { output: { entryFileNames: 'prerender.mjs', inlineDynamicImports: true } },
+      rolldownOptions: { output: { entryFileNames: 'prerender.mjs', codeSplitting: false } },
     },
   });
   const module = (await import(
