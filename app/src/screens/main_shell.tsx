@@ -170,6 +170,10 @@ export function MainShell(props: { initialIndex?: number }) {
               aria-label={tab.name}
               icon={i === index ? tab.selectedIcon : tab.icon}
               aria-current={i === index ? 'page' : undefined}
+              // The tab's own change (filled icon, colour, bolder label) is the feedback of a tap:
+              // a ripple and an animated label size cost a switch a third of its time on a slow
+              // phone. The focus ring is drawn by the theme, without the ripple.
+              disableRipple
               sx={{
                 color: palette.mutedText,
                 minWidth: 0,
@@ -178,6 +182,7 @@ export function MainShell(props: { initialIndex?: number }) {
                   fontSize: 11.5,
                   fontWeight: 600,
                   mt: '2px',
+                  transition: 'none',
                   '&.Mui-selected': { fontSize: 12, fontWeight: 800 },
                 },
               }}
