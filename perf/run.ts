@@ -54,7 +54,7 @@ interface Service {
 async function startService(dist: string, scratch: string): Promise<Service> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(scratch, 'db-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, ['dist/main.js'], {
     cwd: path.join(repo, 'service'),
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
@@ -291,6 +291,12 @@ async function main(): Promise<void> {
     const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repo, stdio: 'inherit' });
     if (build.status !== 0) process.exit(build.status ?? 1);
   }
+  // The service as `npm start` runs it: compiled, built here when its build is stale.
+  const service = spawnSync(process.execPath, ['scripts/build.mjs', '--if-stale'], {
+    cwd: path.join(repo, 'service'),
+    stdio: 'inherit',
+  });
+  if (service.status !== 0) process.exit(service.status ?? 1);
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'lazora-perf-'));
   const floorDir = path.join(scratch, 'floor');
   writeFloor(floorDir);
