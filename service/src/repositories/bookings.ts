@@ -40,6 +40,16 @@ export type BookingTab = keyof typeof TAB_STATUSES;
 
 /** Bookings answered per page of a tab, newest first. */
 export const BOOKINGS_PAGE_SIZE = 50;
+
+/** A booking's timeline steps as stored, oldest first (the customer's and the staff's views). */
+export function timelineRows(db: Db, bookingId: number) {
+  return db
+    .selectFrom('booking_events')
+    .select(['status', 'note_ar', 'note_en', 'created_at'])
+    .where('booking_id', '=', bookingId)
+    .orderBy('id')
+    .execute();
+}
 /** Above every id: the `before` of the first page. */
 const NO_CURSOR = 2_147_483_647;
 
@@ -650,12 +660,7 @@ export class BookingsRepository {
       .executeTakeFirst();
     if (!row) return null;
     const [events, review] = await Promise.all([
-      this.db
-        .selectFrom('booking_events')
-        .select(['status', 'note_ar', 'note_en', 'created_at'])
-        .where('booking_id', '=', bookingId)
-        .orderBy('id')
-        .execute(),
+      timelineRows(this.db, bookingId),
       this.db
         .selectFrom('reviews')
         .select('id')

@@ -2,7 +2,7 @@ import { type Expression, type SqlBool, sql } from 'kysely';
 import { type Clock, displayStamp } from '../clock.js';
 import type { Db } from '../db/database.js';
 import { escapeLike } from '../text.js';
-import type { BookingStatus } from './bookings.js';
+import { type BookingStatus, timelineRows } from './bookings.js';
 
 /** Columns the queue can be sorted by. */
 export const QUEUE_SORTS = ['created', 'scheduled', 'status', 'reference', 'customer'] as const;
@@ -216,12 +216,7 @@ export class QueueRepository {
         .orderBy('sort_order')
         .orderBy('id')
         .execute(),
-      this.db
-        .selectFrom('booking_events')
-        .select(['status', 'note_ar', 'note_en', 'created_at'])
-        .where('booking_id', '=', bookingId)
-        .orderBy('id')
-        .execute(),
+      timelineRows(this.db, bookingId),
       this.db
         .selectFrom('reviews')
         .select(['rating', 'comment'])
