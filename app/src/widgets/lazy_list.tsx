@@ -40,6 +40,22 @@ export function preloadLongLists(): void {
   if (!loadedVirtuoso) void loadVirtuoso().catch(() => {});
 }
 
+/** Every item of `data` built at once, each in a block of its own. */
+function PlainList<T>(props: {
+  data: readonly T[];
+  itemKey: (index: number, item: T) => Key;
+  renderItem: (index: number, item: T) => ReactNode;
+}): JSX.Element {
+  const { data, itemKey, renderItem } = props;
+  return (
+    <div>
+      {data.map((item, index) => (
+        <div key={itemKey(index, item)}>{renderItem(index, item)}</div>
+      ))}
+    </div>
+  );
+}
+
 /**
  * A long list: built as it scrolls once the virtualising code is there, and until then its first
  * items built whole, so the page never shows a hole where the list goes.
@@ -51,13 +67,9 @@ function VirtualList<T>(props: {
   renderItem: (index: number, item: T) => ReactNode;
 }): JSX.Element {
   const { data, scrollParent, itemKey, renderItem } = props;
-  const first = (
-    <div>
-      {data.slice(0, PLAIN_LIMIT).map((item, index) => (
-        <div key={itemKey(index, item)}>{renderItem(index, item)}</div>
-      ))}
-    </div>
-  );
+  // Once the code is there a list is built at once, without a round through the fallback. Each
+  // list keeps the way it started, so it is never built again from scratch.
+  const [Virtuoso] = useState(() => loadedVirtuoso);
   const list = {
     customScrollParent: scrollParent,
     increaseViewportBy: BUILT_AHEAD_PX,
@@ -65,10 +77,10 @@ function VirtualList<T>(props: {
     computeItemKey: itemKey,
     itemContent: renderItem,
   } as unknown as VirtuosoProps<never, unknown>;
-  // Once the code is there a list is built at once, without a round through the fallback. Each
-  // list keeps the way it started, so it is never built again from scratch.
-  const [Virtuoso] = useState(() => loadedVirtuoso);
   if (Virtuoso) return <Virtuoso {...list} />;
+  const first = (
+    <PlainList data={data.slice(0, PLAIN_LIMIT)} itemKey={itemKey} renderItem={renderItem} />
+  );
   return (
     <Suspense fallback={first}>
       <LazyVirtuoso {...list} />
@@ -84,24 +96,13 @@ export function LazyList<T>(props: {
   renderItem: (item: T, index: number) => ReactNode;
 }): JSX.Element | null {
   const { items, scrollParent, itemKey, renderItem } = props;
+  const key = (index: number, item: T) => itemKey(item, index);
+  const render = (index: number, item: T) => renderItem(item, index);
   if (items.length <= PLAIN_LIMIT) {
-    return (
-      <div>
-        {items.map((item, index) => (
-          <div key={itemKey(item, index)}>{renderItem(item, index)}</div>
-        ))}
-      </div>
-    );
+    return <PlainList data={items} itemKey={key} renderItem={render} />;
   }
   if (!scrollParent) return null;
-  return (
-    <VirtualList
-      data={items}
-      scrollParent={scrollParent}
-      itemKey={(index, item) => itemKey(item, index)}
-      renderItem={(index, item) => renderItem(item, index)}
-    />
-  );
+  return <VirtualList data={items} scrollParent={scrollParent} itemKey={key} renderItem={render} />;
 }
 
 function GridRow<T>(props: {
@@ -165,21 +166,8 @@ export function LazyGrid<T>(props: {
     />
   );
   if (items.length <= PLAIN_LIMIT) {
-    return (
-      <div>
-        {rows.map((start, index) => (
-          <div key={rowKey(index, start)}>{row(index, start)}</div>
-        ))}
-      </div>
-    );
+    return <PlainList data={rows} itemKey={rowKey} renderItem={row} />;
   }
   if (!scrollParent) return null;
-  return (
-    <VirtualList
-      data={rows}
-      scrollParent={scrollParent}
-      itemKey={(index, start) => rowKey(index, start)}
-      renderItem={row}
-    />
-  );
+  return <VirtualList data={rows} scrollParent={scrollParent} itemKey={rowKey} renderItem={row} />;
 }
