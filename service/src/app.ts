@@ -7,10 +7,9 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
-  LogController,
 } from 'fastify';
 import { type Clock, systemClock, toStamp } from './clock.js';
-import type { Db } from './db/database.js';
+import { type Db, engineOf } from './db/database.js';
 import type { ReadConnection } from './db/read_connection.js';
 import { ApiError, messages } from './errors.js';
 import {
@@ -22,6 +21,10 @@ import {
   reasons,
 } from './fields.js';
 import { type RouteContext, failure, hashToken } from './http.js';
+import { Readiness, healthRoutes } from './ops/health.js';
+import { LiveStreams } from './ops/live_streams.js';
+import { ServiceLogController, requestIds } from './ops/logging.js';
+import { ServiceMetrics, serveMetrics } from './ops/metrics.js';
 import { type OtpSender, otpSenderFor } from './otp_sender.js';
 import { createRepositories } from './repositories/index.js';
 import { authRoutes, publicAuthRoutes } from './routes/auth.js';
@@ -126,39 +129,6 @@ function apiRoute(request: FastifyRequest): string {
   return url.startsWith(API_PREFIX) ? url.slice(API_PREFIX.length) : '';
 }
 
-/** A request taking longer than this is logged (no line is written per request otherwise). */
-export const SLOW_REQUEST_MS = 1000;
-
-/**
- * Fastify's own log lines, less the two it writes for every request (they cost more than
- * answering a small one): a request gets its "request completed" line only when it was slow or
- * its answer failed to go out. Failures are logged by the error handler.
- */
-class ServiceLogController extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    if (error || reply.elapsedTime > SLOW_REQUEST_MS) {
-      super.requestCompleted(error, request, reply);
-    }
-  }
-}
-
-/** The logger of a running instance (main.ts): JSON lines, the bearer token never written. */
-export function serviceLogger(settings: Pick<Settings, 'nodeEnv'>): {
-  level: string;
-  redact: string[];
-} {
-  return {
-    level: settings.nodeEnv === 'production' ? 'info' : 'warn',
-    redact: ['req.headers.authorization'],
-  };
-}
-
 /** The envelope of a refusal as JSON text, in Arabic (no customer is known this early). */
 function refusalBody(text: Bilingual): string {
   return JSON.stringify({ success: false, message: pick(text, 'ar') });
@@ -215,11 +185,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clock,
     repos: createRepositories(db, clock, settings, options.reads ?? null),
     otpSender: options.otpSender ?? otpSenderFor(settings),
+    metrics: new ServiceMetrics(),
+    streams: new LiveStreams(),
   };
 
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new ServiceLogController(),
+    genReqId: requestIds(settings),
     bodyLimit: BODY_LIMIT,
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     trustProxy: settings.trustProxy,
@@ -258,6 +231,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const feed = new NewBookingFeed(settings.database, ctx.repos.bookings, app.log);
   app.addHook('onClose', async () => feed.close());
+  // Event streams end (with a hint to reconnect) before the server waits for its connections.
+  app.addHook('preClose', async () => ctx.streams.closeAll());
+  app.decorate('readiness', new Readiness(db, engineOf(db)));
 
   app.decorateRequest('customer', null);
   app.decorateRequest('tokenHash', null);
@@ -300,6 +276,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     return failure(reply, request, status, text);
   });
+
+  await serveMetrics(app, {
+    metrics: ctx.metrics,
+    settings: settings.ops,
+    db,
+    streams: ctx.streams,
+  });
+  await healthRoutes(app, app.readiness);
 
   // The API's OpenAPI document, made from the routes' own schemas (served at /api/v1/openapi.json).
   await app.register(swagger, {

@@ -2,6 +2,8 @@ import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from './clock.js';
 import { ApiError, messages } from './errors.js';
+import type { LiveStreams } from './ops/live_streams.js';
+import type { ServiceMetrics } from './ops/metrics.js';
 import type { OtpSender } from './otp_sender.js';
 import type { Customer } from './repositories/customers.js';
 import type { Repositories } from './repositories/index.js';
@@ -33,6 +35,9 @@ export interface RouteContext {
   repos: Repositories;
   clock: Clock;
   otpSender: OtpSender;
+  metrics: ServiceMetrics;
+  /** The event streams open on this instance. */
+  streams: LiveStreams;
 }
 
 export function ok<T>(data: T) {

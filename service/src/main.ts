@@ -1,5 +1,7 @@
-import { buildApp, serviceLogger } from './app.js';
+import { buildApp } from './app.js';
 import { openReadyDatabase } from './db/setup.js';
+import { serviceLogger } from './ops/logging.js';
+import { stopOnSignals } from './ops/shutdown.js';
 import { SettingsError, loadSettings } from './settings.js';
 
 async function main(): Promise<void> {
@@ -22,24 +24,7 @@ async function main(): Promise<void> {
     logger: serviceLogger(settings),
   });
 
-  let closing = false;
-  const shutdown = (signal: string) => {
-    if (closing) return;
-    closing = true;
-    app.log.info(`${signal} received, closing`);
-    const force = setTimeout(() => process.exit(1), 10_000);
-    force.unref();
-    app
-      .close()
-      .then(() => database.close())
-      .then(() => process.exit(0))
-      .catch((error: unknown) => {
-        process.stderr.write(`Error while closing: ${String(error)}\n`);
-        process.exit(1);
-      });
-  };
-  process.on('SIGINT', () => shutdown('SIGINT'));
-  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  stopOnSignals({ app, settings: settings.ops, closeDatabase: () => database.close() });
 
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();

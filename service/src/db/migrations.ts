@@ -488,6 +488,11 @@ function migrations(kind: Kind): Record<string, Migration> {
   };
 }
 
+/** The name of the newest migration this code holds (names sort in the order they run). */
+export function latestMigrationName(kind: Kind): string {
+  return Object.keys(migrations(kind)).sort().at(-1) ?? '';
+}
+
 class InCodeProvider implements MigrationProvider {
   constructor(private readonly kind: Kind) {}
   async getMigrations(): Promise<Record<string, Migration>> {

@@ -65,6 +65,14 @@ const tooManyCodes = new ApiError(429, {
   en: 'Too many code requests, please try again later',
 });
 
+/** How the metrics name each way a typed code is not accepted. */
+const CODE_REFUSALS = {
+  wrong: 'wrong',
+  expired: 'expired',
+  dead: 'too_many_tries',
+  missing: 'missing',
+} as const;
+
 /** send-otp and verify-otp: the only routes without a token. */
 export function publicAuthRoutes(ctx: RouteContext): FastifyPluginAsync {
   return async (app) => {
@@ -83,6 +91,9 @@ export function publicAuthRoutes(ctx: RouteContext): FastifyPluginAsync {
       async (request, reply) => {
         const { phone, digits } = parsePhone(request.body.phone);
         const result = await ctx.repos.otp.issue(digits, request.ip);
+        if (result.kind !== 'issued') {
+          ctx.metrics.codeRefused(result.kind === 'cooldown' ? 'cooldown' : 'rate_limited');
+        }
         if (result.kind === 'cooldown') {
           reply.header('Retry-After', String(result.retryAfterSeconds));
           throw new ApiError(429, {
@@ -94,12 +105,14 @@ export function publicAuthRoutes(ctx: RouteContext): FastifyPluginAsync {
         try {
           await ctx.otpSender.send(phone, result.code, request.lang);
         } catch (error) {
+          ctx.metrics.codeRefused('delivery_failed');
           request.log.warn({ err: error }, 'sign-in code delivery failed');
           throw new ApiError(502, {
             ar: 'تعذر إرسال رمز التحقق، حاول مرة أخرى بعد قليل',
             en: 'Could not send the verification code, please try again shortly',
           });
         }
+        ctx.metrics.codeSent();
         return ok({
           expires_in: OTP_TTL_SECONDS,
           resend_after: OTP_RESEND_COOLDOWN_SECONDS,
@@ -138,6 +151,7 @@ export function publicAuthRoutes(ctx: RouteContext): FastifyPluginAsync {
         const code = body.code.trim();
 
         const check = await ctx.repos.otp.check(digits, code);
+        if (check !== 'ok') ctx.metrics.codeRefused(CODE_REFUSALS[check]);
         if (check === 'wrong') {
           throw new ApiError(400, {
             ar: 'رمز التحقق غير صحيح',

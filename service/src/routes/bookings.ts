@@ -235,6 +235,7 @@ export function bookingRoutes(ctx: RouteContext): FastifyPluginAsync {
         const keyed = keyedRequest(request);
         const answer = (booking: CreatedBooking) =>
           ok({ id: booking.id, reference_code: booking.reference_code });
+        const { metrics } = ctx;
         let checked: NewBooking;
         try {
           checked = await checkedBooking(ctx, customer.id, body);
@@ -244,8 +245,14 @@ export function bookingRoutes(ctx: RouteContext): FastifyPluginAsync {
           // (One that passes them meets its booking in book(), which checks the key again.)
           const earlier =
             keyed && (await ctx.repos.bookings.earlierRequest(customer.id, keyed.key));
-          if (!earlier) throw refusal;
-          if (earlier.requestHash !== keyed.requestHash) throw keyReused;
+          if (!earlier) {
+            metrics.bookingRefused('invalid');
+            throw refusal;
+          }
+          if (earlier.requestHash !== keyed.requestHash) {
+            metrics.bookingRefused('key_reused');
+            throw keyReused;
+          }
           return answer(earlier.booking);
         }
 
@@ -253,8 +260,11 @@ export function bookingRoutes(ctx: RouteContext): FastifyPluginAsync {
           request: keyed,
           maxNew: ctx.settings.maxNewBookings,
         });
-        if (result.kind === 'key_reused') throw keyReused;
-        if (result.kind === 'too_many_new') throw tooManyNew(ctx.settings.maxNewBookings);
+        if (result.kind === 'key_reused' || result.kind === 'too_many_new') {
+          metrics.bookingRefused(result.kind);
+          throw result.kind === 'key_reused' ? keyReused : tooManyNew(ctx.settings.maxNewBookings);
+        }
+        if (result.kind === 'created') metrics.bookingMade();
         return answer(result.booking);
       },
     );

@@ -463,15 +463,12 @@ export function staffRoutes(ctx: RouteContext, feed: NewBookingFeed): FastifyPlu
 
       // Server-sent events: "booking" with {id} for each new booking; "signed_out" when the
       // session has ended (the stream then closes).
-      const streams = new Set<PassThrough>();
-      secured.addHook('preClose', async () => {
-        for (const stream of streams) stream.end();
-      });
       // A stream of events, not JSON: left out of the API's document.
       secured.get('/events', { schema: { hide: true } }, async (request, reply) => {
         const tokenHash = hashToken(request.staffToken ?? '');
         const stream = new PassThrough();
-        streams.add(stream);
+        // Ended when the instance stops, with a hint to reconnect (to another instance).
+        const untrack = ctx.streams.add('console', (lastWords) => stream.end(lastWords));
         const stop = feed.subscribe((event) => {
           stream.write(`event: booking\ndata: ${JSON.stringify(event)}\n\n`);
         });
@@ -490,7 +487,7 @@ export function staffRoutes(ctx: RouteContext, feed: NewBookingFeed): FastifyPlu
         const cleanup = () => {
           clearInterval(heartbeat);
           stop();
-          streams.delete(stream);
+          untrack();
         };
         stream.on('close', cleanup);
         stream.on('finish', cleanup);

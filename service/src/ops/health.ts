@@ -1,0 +1,102 @@
+// GET /healthz: the process answers. GET /readyz: this instance should be sent requests: its
+// database answers within a moment, holds every migration this code knows, and the instance is
+// not stopping. Both are cheap: one small query, shared by the probes of the same moment.
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import type { Db } from '../db/database.js';
+import { latestMigrationName } from '../db/migrations.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Whether this instance takes requests (told by the shutdown when it stops). */
+    readiness: Readiness;
+  }
+}
+
+/** The database must answer the readiness query within this time. */
+export const READY_QUERY_MS = 1000;
+/** A readiness answer is kept this long: probes from several balancers cost one query. */
+const READY_KEPT_MS = 500;
+
+type NotReady = 'stopping' | 'database_unreachable' | 'database_behind';
+
+const statusSchema = {
+  type: 'object',
+  properties: { status: { type: 'string' }, reason: { type: 'string' } },
+} as const;
+
+/** Whether the instance takes requests; told by the shutdown when it stops. */
+export class Readiness {
+  private stoppingSince: number | null = null;
+  private last: { at: number; outcome: NotReady | null } | null = null;
+  private checking: Promise<NotReady | null> | null = null;
+  private readonly expected: string;
+
+  constructor(
+    private readonly db: Db,
+    kind: 'sqlite' | 'postgres',
+    private readonly limitMs = READY_QUERY_MS,
+  ) {
+    this.expected = latestMigrationName(kind);
+  }
+
+  /** From now on the instance answers not ready. */
+  stop(): void {
+    this.stoppingSince ??= Date.now();
+  }
+
+  get stopping(): boolean {
+    return this.stoppingSince !== null;
+  }
+
+  /** Null when ready, else why not. */
+  async check(): Promise<NotReady | null> {
+    if (this.stopping) return 'stopping';
+    if (this.last && Date.now() - this.last.at < READY_KEPT_MS) return this.last.outcome;
+    this.checking ??= this.query().then((outcome) => {
+      this.last = { at: Date.now(), outcome };
+      this.checking = null;
+      return outcome;
+    });
+    return this.checking;
+  }
+
+  private async query(): Promise<NotReady | null> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), this.limitMs);
+    });
+    try {
+      const answer = await Promise.race([
+        sql<{ name: string | null }>`select max(name) as name from kysely_migration`.execute(
+          this.db,
+        ),
+        late,
+      ]);
+      if (answer === 'late') return 'database_unreachable';
+      const applied = answer.rows[0]?.name ?? '';
+      return applied >= this.expected ? null : 'database_behind';
+    } catch {
+      return 'database_unreachable';
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+export async function healthRoutes(app: FastifyInstance, readiness: Readiness): Promise<void> {
+  // Probes come every few seconds from every balancer: they write no line per request.
+  const options = {
+    logLevel: 'warn',
+    schema: { hide: true, response: { 200: statusSchema, 503: statusSchema } },
+  } as const;
+  app.get('/healthz', options, async (_request, reply) =>
+    reply.header('cache-control', 'no-store').send({ status: 'ok' }),
+  );
+  app.get('/readyz', options, async (_request, reply) => {
+    const reason = await readiness.check();
+    reply.header('cache-control', 'no-store');
+    if (reason === null) return reply.send({ status: 'ready' });
+    return reply.code(503).header('retry-after', '1').send({ status: 'not_ready', reason });
+  });
+}
