@@ -107,6 +107,10 @@ export function openDatabase(target: DatabaseTarget): OpenDatabase {
     connectionString: target.url,
     max: target.poolSize ?? DEFAULT_POOL_SIZE,
   });
+  // An idle connection that the server ends (a restart, a terminated backend) is dropped by the
+  // pool, which then emits it as an error: no process should end for it, the next query opens a
+  // new one.
+  pool.on('error', () => undefined);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   engines.set(db, 'postgres');
   pools.set(db, pool);

@@ -29,7 +29,7 @@ const statusSchema = {
 export class Readiness {
   private stoppingSince: number | null = null;
   private last: { at: number; outcome: NotReady | null } | null = null;
-  private checking: Promise<NotReady | null> | null = null;
+  private underway: Promise<NotReady | null> | null = null;
   private readonly expected: string;
 
   constructor(
@@ -53,33 +53,29 @@ export class Readiness {
   async check(): Promise<NotReady | null> {
     if (this.stopping) return 'stopping';
     if (this.last && Date.now() - this.last.at < READY_KEPT_MS) return this.last.outcome;
-    this.checking ??= this.query().then((outcome) => {
-      this.last = { at: Date.now(), outcome };
-      this.checking = null;
-      return outcome;
+    // One query at a time: while the database hangs, probes do not pile up queries on it.
+    this.underway ??= this.query().finally(() => {
+      this.underway = null;
     });
-    return this.checking;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'database_unreachable'>((resolve) => {
+      timer = setTimeout(() => resolve('database_unreachable'), this.limitMs);
+    });
+    const outcome = await Promise.race([this.underway, late]);
+    clearTimeout(timer);
+    this.last = { at: Date.now(), outcome };
+    return this.stopping ? 'stopping' : outcome;
   }
 
   private async query(): Promise<NotReady | null> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<'late'>((resolve) => {
-      timer = setTimeout(() => resolve('late'), this.limitMs);
-    });
     try {
-      const answer = await Promise.race([
-        sql<{ name: string | null }>`select max(name) as name from kysely_migration`.execute(
-          this.db,
-        ),
-        late,
-      ]);
-      if (answer === 'late') return 'database_unreachable';
+      const answer = await sql<{
+        name: string | null;
+      }>`select max(name) as name from kysely_migration`.execute(this.db);
       const applied = answer.rows[0]?.name ?? '';
       return applied >= this.expected ? null : 'database_behind';
     } catch {
       return 'database_unreachable';
-    } finally {
-      clearTimeout(timer);
     }
   }
 }

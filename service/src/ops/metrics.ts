@@ -137,7 +137,7 @@ export interface MetricsOptions {
 
 /** The port the metrics listen on of their own, once the app is ready (null when none). */
 export function metricsAddress(app: FastifyInstance): AddressInfo | null {
-  return metricsServers.get(app)?.address() as AddressInfo | null;
+  return (metricsServers.get(app)?.address() as AddressInfo | undefined) ?? null;
 }
 
 const metricsServers = new WeakMap<FastifyInstance, http.Server>();
