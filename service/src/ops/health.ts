@@ -86,6 +86,13 @@ export async function healthRoutes(app: FastifyInstance, readiness: Readiness): 
     logLevel: 'warn',
     schema: { hide: true, response: { 200: statusSchema, 503: statusSchema } },
   } as const;
+  // Once stopping, every answer closes its connection: clients (the proxy's kept connections
+  // too) come back on a new one, which another instance takes once this one stops listening.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (readiness.stopping && request.raw.httpVersionMajor === 1)
+      reply.header('connection', 'close');
+    done(null, payload);
+  });
   app.get('/healthz', options, async (_request, reply) =>
     reply.header('cache-control', 'no-store').send({ status: 'ok' }),
   );
