@@ -53,7 +53,7 @@ async function call(baseUrl: string, method: string, pathname: string, body?: un
   return {
     status: response.status,
     headers: response.headers,
-    body: (await response.json()) as { data: Record<string, never> },
+    body: (await response.json()) as { data: Record<string, string> },
   };
 }
 
@@ -131,7 +131,7 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('stopping on SIGTERM', () => {
     const sent = await call(baseUrl, 'POST', 'auth/send-otp', { phone });
     const code = sent.body.data.dev_otp;
     const token = (await call(baseUrl, 'POST', 'auth/verify-otp', { phone, code })).body.data
-      .token as string;
+      .token!;
 
     // A member of staff, made the command line's way on the same file, signed in to the console.
     const settings = {

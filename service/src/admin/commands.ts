@@ -20,6 +20,9 @@ export const USAGE = `Lazora back office
   staff disable --email E                      sign it out everywhere and keep it out
   staff enable --email E                       let it sign in again
 
+  backup --to FILE                             a consistent copy of the SQLite database,
+                                               taken while the service runs
+
 Statuses: ${BOOKING_STATUSES.join(', ')}
 A cancelled booking is not reopened, and no booking goes back to new, unless --force is given.
 Every change is added to the booking's timeline, notified to the customer and written to the
@@ -81,6 +84,13 @@ function required(options: Map<string, string>, name: string): string {
   const value = options.get(name)?.trim();
   if (!value) throw new UsageError(`--${name} is required`);
   return value;
+}
+
+/** The FILE of `backup --to FILE`. */
+export function backupDestination(args: string[]): string {
+  const { positional, options } = parseArgs(args);
+  if (positional.length > 0) throw new UsageError(`Unexpected: ${positional.join(' ')}`);
+  return required(options, 'to');
 }
 
 /**
