@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { childrenOf } from './processes.js';
 
 export interface ThrowawayPostgres {
   /** postgres://postgres@127.0.0.1:<port>/postgres */
@@ -16,6 +17,8 @@ export interface ThrowawayPostgres {
   stop(): void;
   /** Starts it again on the same port and data. */
   start(): void;
+  /** The server's main process (0 while it is stopped). */
+  pid(): number;
   /** Stops every process of the server (SIGSTOP): connections stay open and nothing answers. */
   freeze(): void;
   thaw(): void;
@@ -84,23 +87,14 @@ export async function startThrowawayPostgres(
   ].join(' ');
   const pgCtl = (...args: string[]) => run(path.join(bin, 'pg_ctl'), ['-D', data, ...args]);
   const start = () => pgCtl('-o', options, '-l', path.join(dir, 'log'), '-w', 'start');
-  const processes = (): number[] => {
+  const postmaster = (): number | null => {
     const pidFile = path.join(data, 'postmaster.pid');
-    if (!fs.existsSync(pidFile)) return [];
-    const main = Number(fs.readFileSync(pidFile, 'utf8').split('\n')[0]);
-    const children = fs
-      .readdirSync('/proc')
-      .filter((name) => /^\d+$/.test(name))
-      .filter((pid) => {
-        try {
-          const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-          return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === main;
-        } catch {
-          return false;
-        }
-      })
-      .map(Number);
-    return [main, ...children];
+    if (!fs.existsSync(pidFile)) return null;
+    return Number(fs.readFileSync(pidFile, 'utf8').split('\n')[0]);
+  };
+  const processes = (): number[] => {
+    const main = postmaster();
+    return main === null ? [] : [main, ...childrenOf(main)];
   };
   const signal = (name: NodeJS.Signals) => {
     for (const pid of processes()) {
@@ -130,6 +124,7 @@ export async function startThrowawayPostgres(
     port,
     stop: () => pgCtl('-m', 'fast', '-w', 'stop'),
     start,
+    pid: () => postmaster() ?? 0,
     freeze: () => signal('SIGSTOP'),
     thaw: () => signal('SIGCONT'),
     remove,

@@ -25,6 +25,9 @@ export async function shutDown(signal: string, stopping: Stopping): Promise<void
   app.readiness.stop();
   try {
     if (settings.drainDelayMs > 0) {
+      // Kept connections idle now are closed at once (their next request would race the end of
+      // the drain); the others close after their next answer, which says so.
+      app.server.closeIdleConnections();
       await new Promise((resolve) => setTimeout(resolve, settings.drainDelayMs));
     }
     await app.close();

@@ -1,0 +1,104 @@
+// A worker thread of the scale test: customers, each on a connection of its own, going round
+// the home screen, their current bookings and a new booking (sent with an Idempotency-Key) as
+// fast as they are answered, until the given moment. A request that fails on the way (the
+// connection drops, or the proxy answers 502, 503 or 504) is sent again, the same key with it,
+// as the app does; the customer's time is counted from the first try to the answer.
+import { parentPort, workerData } from 'node:worker_threads';
+import { ConnectionFailure, H2Client } from './h2_client.js';
+
+export interface LoadTask {
+  origin: string;
+  ca: string;
+  tokens: string[];
+  bookingBody: string;
+  /** Idempotency keys start with this. */
+  label: string;
+}
+
+export interface LoadResult {
+  /** Requests answered, and their times (ms) from the first try. */
+  latencies: number[];
+  /** Tries that failed and were sent again, by what went wrong. */
+  retried: Record<string, number>;
+  /** Requests still failing after every try, or answered with another error. */
+  failed: Record<string, number>;
+  /** Bookings acknowledged: their ids, when, and the keys they were sent with. */
+  bookings: { id: number; at: number; key: string }[];
+  /** Every key sent. */
+  keys: string[];
+}
+
+const RETRY_FOR_MS = 15_000;
+const TRANSIENT = new Set([502, 503, 504]);
+
+async function customer(task: LoadTask, index: number, result: LoadResult): Promise<void> {
+  const client = new H2Client(task.origin, task.ca);
+  const headers = {
+    authorization: `Bearer ${task.tokens[index]}`,
+    'accept-encoding': 'gzip, deflate, br',
+    'accept-language': 'en',
+  };
+  try {
+    for (let n = 0; !stopping; n += 1) {
+      const step = n % 3;
+      const key = `${task.label}-${index}-${n}`;
+      const [method, path, extra, body] =
+        step === 0
+          ? ['GET', '/api/v1/home', {}, undefined]
+          : step === 1
+            ? ['GET', '/api/v1/bookings?tab=current', {}, undefined]
+            : [
+                'POST',
+                '/api/v1/bookings',
+                { 'content-type': 'application/json', 'idempotency-key': key },
+                task.bookingBody,
+              ];
+      if (step === 2) result.keys.push(key);
+      const start = performance.now();
+      for (let attempt = 0; ; attempt += 1) {
+        let problem: string;
+        try {
+          const answer = await client.request(method, path, { ...headers, ...extra }, body);
+          if (answer.status === 200) {
+            result.latencies.push(performance.now() - start);
+            if (step === 2) {
+              const booked = JSON.parse(answer.body.toString('utf8')) as { data: { id: number } };
+              result.bookings.push({ id: booked.data.id, at: Date.now(), key });
+            }
+            break;
+          }
+          problem = `HTTP ${answer.status}`;
+          if (!TRANSIENT.has(answer.status)) {
+            result.failed[problem] = (result.failed[problem] ?? 0) + 1;
+            break;
+          }
+        } catch (error) {
+          if (!(error instanceof ConnectionFailure)) throw error;
+          problem = 'connection';
+        }
+        if (performance.now() - start > RETRY_FOR_MS) {
+          result.failed[problem] = (result.failed[problem] ?? 0) + 1;
+          break;
+        }
+        result.retried[problem] = (result.retried[problem] ?? 0) + 1;
+        await new Promise((resolve) => setTimeout(resolve, Math.min(1000, 50 * 2 ** attempt)));
+      }
+    }
+  } finally {
+    client.close();
+  }
+}
+
+const task = workerData as LoadTask;
+// Requests start until the thread is told to stop.
+let stopping = false;
+parentPort?.once('message', () => {
+  stopping = true;
+});
+const result: LoadResult = { latencies: [], retried: {}, failed: {}, bookings: [], keys: [] };
+Promise.all(task.tokens.map((_, index) => customer(task, index, result))).then(
+  () => parentPort?.postMessage(result),
+  (error: unknown) => {
+    throw error;
+  },
+);
