@@ -12,9 +12,11 @@
 // It fails (exit 1) when a request failed after its retries, a booking was made twice, a stream
 // on a living instance missed a booking, or a cut stream did not come back and hear again.
 //   SCALE_SECONDS (10)    length of each throughput run (the kill run is twice as long)
+//   SCALE_ROUNDS (3)      throughput runs of each size, taken in turn (the medians are shown)
 //   SCALE_CUSTOMERS (60)  customers at once, each on an HTTP/2 connection of its own
 //   SCALE_CONSOLES (12)   consoles holding an event stream during the kill and the restart
 //   SCALE_WORKERS (4)     threads the customers are spread over
+//   SCALE_POOL (10)       DATABASE_POOL_SIZE of each instance
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -26,7 +28,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 import pg from 'pg';
-import { bookableService, openBenchDatabase, signedIn, table } from '../bench/support.js';
+import { bookableService, median, openBenchDatabase, signedIn, table } from '../bench/support.js';
 import { addStaff } from '../src/staff/accounts.js';
 import { H2Client } from './h2_client.js';
 import { type RunningNginx, startNginx } from './nginx.js';
@@ -49,7 +51,8 @@ const seconds = setting('SCALE_SECONDS', 10, 1, 600);
 const customerCount = setting('SCALE_CUSTOMERS', 60, 3, 2000);
 const consoleCount = setting('SCALE_CONSOLES', 12, 3, 500);
 const workerCount = setting('SCALE_WORKERS', 4, 1, 64);
-const POOL_SIZE = 10;
+const poolSize = setting('SCALE_POOL', 10, 1, 100);
+const rounds = setting('SCALE_ROUNDS', 3, 1, 20);
 /** The fail_timeout of deploy/nginx/lazora.conf. */
 const FAIL_TIMEOUT_MS = 2000;
 const STAFF_PASSWORD = 'scale test password';
@@ -278,7 +281,7 @@ async function main(): Promise<number> {
       NODE_ENV: 'production',
       SECRET_KEY: crypto.randomBytes(32).toString('hex'),
       DATABASE_URL: postgres.url,
-      DATABASE_POOL_SIZE: String(POOL_SIZE),
+      DATABASE_POOL_SIZE: String(poolSize),
       HOST: '127.0.0.1',
       TRUST_PROXY: 'on',
       OTP_SENDER: 'webhook',
@@ -356,30 +359,41 @@ async function main(): Promise<number> {
       ];
     };
 
-    // 1. Throughput with one, two and three instances.
+    // 1. Throughput with one, two and three instances, in turn, round after round.
+    const measured = new Map<number, { rps: number; p50: number; p99: number; busy: number[] }[]>();
+    for (let round = 0; round < rounds; round += 1) {
+      for (const n of [1, 2, 3]) {
+        await nginx.reload(instances.slice(0, n).map((instance) => instance.port));
+        await runLoad(`warm${round}-${n}`, 1);
+        const cpuBefore = cpu();
+        const { result, seconds: took } = await runLoad(`run${round}-${n}`, seconds);
+        const sorted = [...result.latencies].sort((a, b) => a - b);
+        measured.set(n, [
+          ...(measured.get(n) ?? []),
+          {
+            rps: result.latencies.length / took,
+            p50: percentile(sorted, 0.5),
+            p99: percentile(sorted, 0.99),
+            busy: cpu().map((used, i) => (used - (cpuBefore[i] ?? 0)) / took),
+          },
+        ]);
+        if (count(result.failed) > 0) {
+          failures.push(`${n} instance(s): requests failed: ${describeCounts(result.failed)}`);
+        }
+      }
+    }
     const runs: string[][] = [];
-    let oneRps = 0;
-    for (const n of [1, 2, 3]) {
-      await nginx.reload(instances.slice(0, n).map((instance) => instance.port));
-      await runLoad(`warm${n}`, 1);
-      const cpuBefore = cpu();
-      const { result, seconds: took } = await runLoad(`run${n}`, seconds);
-      const busy = cpu().map((used, i) => ((used - (cpuBefore[i] ?? 0)) / took).toFixed(1));
-      const sorted = [...result.latencies].sort((a, b) => a - b);
-      const rps = result.latencies.length / took;
-      if (n === 1) oneRps = rps;
+    const oneRps = median((measured.get(1) ?? []).map((run) => run.rps));
+    for (const [n, each] of measured) {
+      const rps = median(each.map((run) => run.rps));
       runs.push([
         String(n),
         Math.round(rps).toLocaleString('en'),
         `${(rps / oneRps).toFixed(2)}×`,
-        `${percentile(sorted, 0.5).toFixed(1)} ms`,
-        `${percentile(sorted, 0.99).toFixed(1)} ms`,
-        String(count(result.failed)),
-        busy.join(' / '),
+        `${median(each.map((run) => run.p50)).toFixed(1)} ms`,
+        `${median(each.map((run) => run.p99)).toFixed(1)} ms`,
+        [0, 1, 2, 3].map((i) => median(each.map((run) => run.busy[i] ?? 0)).toFixed(1)).join(' / '),
       ]);
-      if (count(result.failed) > 0) {
-        failures.push(`${n} instance(s): requests failed: ${describeCounts(result.failed)}`);
-      }
     }
 
     // 2. One instance killed under load, consoles listening on every instance.
@@ -481,7 +495,7 @@ async function main(): Promise<number> {
       `\nScale test: nginx (TLS, HTTP/2, deploy/nginx/lazora.conf) → instances of the built service → one PostgreSQL ${stored.version}, all on this machine (${cores} cores)`,
     );
     console.log(
-      `${customerCount} customers, each on an HTTP/2 connection of its own, in turn: home, current bookings, a booking with its Idempotency-Key; ${seconds} s per run\n`,
+      `${customerCount} customers, each on an HTTP/2 connection of its own, in turn: home, current bookings, a booking with its Idempotency-Key; medians of ${rounds} runs of ${seconds} s each\n`,
     );
     table(
       [
@@ -490,7 +504,6 @@ async function main(): Promise<number> {
         'vs one',
         'p50',
         'p99',
-        'failed',
         'cores busy: instances / nginx / PostgreSQL / customers',
       ],
       runs,
