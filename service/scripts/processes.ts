@@ -1,5 +1,7 @@
-// What /proc tells of processes (Linux): a process's children, and the CPU time they have used.
+// What this machine tells of its processes (Linux's /proc: a process's children and the CPU time
+// they have used) and of its ports.
 import fs from 'node:fs';
+import net from 'node:net';
 
 const TICKS_PER_SECOND = 100;
 
@@ -30,4 +32,16 @@ export function cpuSeconds(pid: number): number {
     if (fields) ticks += Number(fields[11]) + Number(fields[12]);
   }
   return ticks / TICKS_PER_SECOND;
+}
+
+/** A loopback port free at this moment. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
 }

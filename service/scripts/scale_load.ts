@@ -89,16 +89,21 @@ async function customer(task: LoadTask, index: number, result: LoadResult): Prom
   }
 }
 
+// Told 'go' the customers start (every thread at once, once all are loaded); told 'stop' they
+// finish the request they are on, and the thread answers what they did.
 const task = workerData as LoadTask;
-// Requests start until the thread is told to stop.
 let stopping = false;
-parentPort?.once('message', () => {
-  stopping = true;
-});
 const result: LoadResult = { latencies: [], retried: {}, failed: {}, bookings: [], keys: [] };
-Promise.all(task.tokens.map((_, index) => customer(task, index, result))).then(
-  () => parentPort?.postMessage(result),
-  (error: unknown) => {
-    throw error;
-  },
-);
+parentPort?.on('message', (message: 'go' | 'stop') => {
+  if (message === 'stop') {
+    stopping = true;
+    return;
+  }
+  Promise.all(task.tokens.map((_, index) => customer(task, index, result))).then(
+    () => parentPort?.postMessage(result),
+    (error: unknown) => {
+      throw error;
+    },
+  );
+});
+parentPort?.postMessage('ready');

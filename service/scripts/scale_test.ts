@@ -21,7 +21,7 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
+import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,7 +32,7 @@ import { bookableService, median, openBenchDatabase, signedIn, table } from '../
 import { addStaff } from '../src/staff/accounts.js';
 import { H2Client } from './h2_client.js';
 import { type RunningNginx, startNginx } from './nginx.js';
-import { cpuSeconds } from './processes.js';
+import { cpuSeconds, freePort } from './processes.js';
 import type { LoadResult, LoadTask } from './scale_load.js';
 import { type ThrowawayPostgres, startThrowawayPostgres } from './throwaway_postgres.js';
 
@@ -63,17 +63,6 @@ const LOAD_WORKER = `import('tsx/esm/api').then(({ tsImport }) => tsImport(${JSO
 )}, ${JSON.stringify(import.meta.url)}))`;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 async function get(url: string): Promise<{ status: number; text: string }> {
   try {
@@ -141,6 +130,7 @@ class ConsoleStream {
   /** Statuses of the connections refused: a browser's EventSource gives up at the first. */
   readonly refused: number[] = [];
   private retryMs = 3000;
+  private lastEventId: string | null = null;
   private buffer = '';
   private closed = false;
   private cancel: () => void = () => undefined;
@@ -154,7 +144,7 @@ class ConsoleStream {
     this.buffer = '';
     this.cancel = this.client.open(
       '/api/v1/admin/events',
-      { cookie: this.cookie },
+      { cookie: this.cookie, ...(this.lastEventId ? { 'last-event-id': this.lastEventId } : {}) },
       (text) => this.read(text),
       (status) => {
         this.drops.push(Date.now());
@@ -173,6 +163,7 @@ class ConsoleStream {
       let event = 'message';
       for (const line of block.split('\n')) {
         if (line.startsWith('retry: ')) this.retryMs = Number(line.slice(7));
+        else if (line.startsWith('id: ')) this.lastEventId = line.slice(4);
         else if (line.startsWith('event: ')) event = line.slice(7);
         else if (line === ': connected') this.connects.push(Date.now());
         else if (line.startsWith('data: ') && event === 'booking') {
@@ -318,32 +309,40 @@ async function main(): Promise<number> {
     failures.push(...proxy.problems);
 
     const loads: Load[] = [];
-    /** Customers at work until stopped; the stop answers what they did. */
-    const startLoad = (label: string) => {
-      const started = Date.now();
+    /** Customers at work (once every thread is loaded) until stopped: the stop answers what they did. */
+    const startLoad = async (label: string) => {
       const shares = Array.from({ length: workerCount }, (_, w) =>
         tokens.filter((_, i) => i % workerCount === w),
       ).filter((share) => share.length > 0);
-      const workers = shares.map((share, w) => {
-        const task: LoadTask = { origin, ca, tokens: share, bookingBody, label: `${label}-${w}` };
-        const worker = new Worker(LOAD_WORKER, { eval: true, workerData: task });
-        const result = new Promise<LoadResult>((resolve, reject) => {
-          worker.once('message', resolve);
-          worker.once('error', reject);
-        });
-        return { worker, result };
-      });
+      const workers = await Promise.all(
+        shares.map(async (share, w) => {
+          const task: LoadTask = { origin, ca, tokens: share, bookingBody, label: `${label}-${w}` };
+          const worker = new Worker(LOAD_WORKER, { eval: true, workerData: task });
+          const messages: ((message: LoadResult | 'ready') => void)[] = [];
+          worker.on('message', (message: LoadResult | 'ready') => messages.shift()?.(message));
+          const next = () =>
+            new Promise<LoadResult | 'ready'>((resolve, reject) => {
+              messages.push(resolve);
+              worker.once('error', reject);
+            });
+          await next();
+          return { worker, result: next() as Promise<LoadResult> };
+        }),
+      );
+      const started = Date.now();
+      for (const { worker } of workers) worker.postMessage('go');
       return async (): Promise<Load> => {
         const stoppedAt = Date.now();
         for (const { worker } of workers) worker.postMessage('stop');
         const results = await Promise.all(workers.map(({ result }) => result));
+        await Promise.all(workers.map(({ worker }) => worker.terminate()));
         const load = { result: merge(results), seconds: (stoppedAt - started) / 1000 };
         loads.push(load);
         return load;
       };
     };
     const runLoad = async (label: string, forSeconds: number): Promise<Load> => {
-      const stop = startLoad(label);
+      const stop = await startLoad(label);
       await sleep(forSeconds * 1000);
       return stop();
     };
@@ -415,7 +414,7 @@ async function main(): Promise<number> {
     await until(() => consoles.every((stream) => stream.connects.length > 0), 10_000);
     const streamsOn = await Promise.all(instances.map((instance) => instance.openStreams()));
     const victim = streamsOn.indexOf(Math.max(...streamsOn));
-    const stopKillRun = startLoad('kill');
+    const stopKillRun = await startLoad('kill');
     const killStart = Date.now();
     await sleep(0.8 * seconds * 1000);
     const killAt = Date.now();
@@ -445,7 +444,7 @@ async function main(): Promise<number> {
     // 3. A rolling restart under load: the killed instance first, then each in turn.
     await instances[victim]!.start();
     await sleep(200);
-    const stopRestartRun = startLoad('restart');
+    const stopRestartRun = await startLoad('restart');
     const restartStart = Date.now();
     const restartTimes: number[] = [];
     await sleep(1000);
