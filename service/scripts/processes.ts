@@ -24,11 +24,17 @@ export function childrenOf(pid: number): number[] {
     .filter((child) => Number(stat(child)?.[1]) === pid);
 }
 
-/** User and system CPU seconds used so far by `pid` and its children (0 for those gone). */
+/**
+ * User and system CPU seconds used so far by `pid` and its children: those running, and those
+ * that have ended (which `pid` counts once it has waited for them).
+ */
 export function cpuSeconds(pid: number): number {
-  let ticks = 0;
-  for (const each of [pid, ...childrenOf(pid)]) {
-    const fields = stat(each);
+  const own = stat(pid);
+  if (!own) return 0;
+  // utime, stime, cutime, cstime
+  let ticks = [11, 12, 13, 14].reduce((sum, field) => sum + Number(own[field]), 0);
+  for (const child of childrenOf(pid)) {
+    const fields = stat(child);
     if (fields) ticks += Number(fields[11]) + Number(fields[12]);
   }
   return ticks / TICKS_PER_SECOND;
