@@ -16,7 +16,7 @@
 //   SCALE_CUSTOMERS (60)  customers at once, each on an HTTP/2 connection of its own
 //   SCALE_CONSOLES (12)   consoles holding an event stream during the kill and the restart
 //   SCALE_WORKERS (4)     threads the customers are spread over
-//   SCALE_POOL (10)       DATABASE_POOL_SIZE of each instance
+//   SCALE_POOL (20)       DATABASE_POOL_SIZE of each instance (as deploy/lazora.env)
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -51,7 +51,7 @@ const seconds = setting('SCALE_SECONDS', 10, 1, 600);
 const customerCount = setting('SCALE_CUSTOMERS', 60, 3, 2000);
 const consoleCount = setting('SCALE_CONSOLES', 12, 3, 500);
 const workerCount = setting('SCALE_WORKERS', 4, 1, 64);
-const poolSize = setting('SCALE_POOL', 10, 1, 100);
+const poolSize = setting('SCALE_POOL', 20, 1, 100);
 const rounds = setting('SCALE_ROUNDS', 3, 1, 20);
 /** The fail_timeout of deploy/nginx/lazora.conf. */
 const FAIL_TIMEOUT_MS = 2000;
@@ -112,12 +112,10 @@ class Instance {
     }
   }
 
-  /** Console streams open on it, from its metrics. */
-  async openStreams(): Promise<number> {
+  /** A sample of its metrics (0 when it is not there, or the instance does not answer). */
+  async metric(name: string): Promise<number> {
     const { text } = await get(`http://127.0.0.1:${this.metricsPort}/metrics`);
-    const line = text
-      .split('\n')
-      .find((l) => l.startsWith('lazora_event_streams_open{kind="console"}'));
+    const line = text.split('\n').find((l) => l.startsWith(`${name} `));
     return line ? Number(line.split(' ').at(-1)) : 0;
   }
 }
@@ -358,14 +356,30 @@ async function main(): Promise<number> {
       ];
     };
 
+    /** The time queries waited for a pooled connection, over every instance so far. */
+    const poolWaits = async () => {
+      const read = (name: string) =>
+        Promise.all(instances.map((instance) => instance.metric(name)));
+      const sums = await read('lazora_db_pool_wait_seconds_sum');
+      const counts = await read('lazora_db_pool_wait_seconds_count');
+      return { sum: sums.reduce((a, b) => a + b, 0), count: counts.reduce((a, b) => a + b, 0) };
+    };
+
     // 1. Throughput with one, two and three instances, in turn, round after round.
-    const measured = new Map<number, { rps: number; p50: number; p99: number; busy: number[] }[]>();
+    const measured = new Map<
+      number,
+      { rps: number; p50: number; p99: number; busy: number[]; waited: number }[]
+    >();
     for (let round = 0; round < rounds; round += 1) {
       for (const n of [1, 2, 3]) {
         await nginx.reload(instances.slice(0, n).map((instance) => instance.port));
         await runLoad(`warm${round}-${n}`, 1);
         const cpuBefore = cpu();
+        const waitBefore = await poolWaits();
         const { result, seconds: took } = await runLoad(`run${round}-${n}`, seconds);
+        const waitAfter = await poolWaits();
+        const waited =
+          (waitAfter.sum - waitBefore.sum) / Math.max(1, waitAfter.count - waitBefore.count);
         const sorted = [...result.latencies].sort((a, b) => a - b);
         measured.set(n, [
           ...(measured.get(n) ?? []),
@@ -374,6 +388,7 @@ async function main(): Promise<number> {
             p50: percentile(sorted, 0.5),
             p99: percentile(sorted, 0.99),
             busy: cpu().map((used, i) => (used - (cpuBefore[i] ?? 0)) / took),
+            waited,
           },
         ]);
         if (count(result.failed) > 0) {
@@ -391,6 +406,7 @@ async function main(): Promise<number> {
         `${(rps / oneRps).toFixed(2)}×`,
         `${median(each.map((run) => run.p50)).toFixed(1)} ms`,
         `${median(each.map((run) => run.p99)).toFixed(1)} ms`,
+        `${(median(each.map((run) => run.waited)) * 1000).toFixed(1)} ms`,
         [0, 1, 2, 3].map((i) => median(each.map((run) => run.busy[i] ?? 0)).toFixed(1)).join(' / '),
       ]);
     }
@@ -412,7 +428,9 @@ async function main(): Promise<number> {
       stream.open();
     }
     await until(() => consoles.every((stream) => stream.connects.length > 0), 10_000);
-    const streamsOn = await Promise.all(instances.map((instance) => instance.openStreams()));
+    const streamsOn = await Promise.all(
+      instances.map((instance) => instance.metric('lazora_event_streams_open{kind="console"}')),
+    );
     const victim = streamsOn.indexOf(Math.max(...streamsOn));
     const stopKillRun = await startLoad('kill');
     const killStart = Date.now();
@@ -503,6 +521,7 @@ async function main(): Promise<number> {
         'vs one',
         'p50',
         'p99',
+        'pool wait',
         'cores busy: instances / nginx / PostgreSQL / customers',
       ],
       runs,
