@@ -278,7 +278,6 @@ async function main(): Promise<number> {
       PUBLIC_ORIGIN: `https://127.0.0.1:${httpsPort}`,
       KEEP_ALIVE_TIMEOUT_SECONDS: '75',
       DRAIN_DELAY_SECONDS: process.env.SCALE_DRAIN ?? '2',
-      MAX_NEW_BOOKINGS: '1000000',
       APP_DIST: appDist,
     };
     for (let i = 1; i <= 3; i += 1) {
@@ -512,7 +511,7 @@ async function main(): Promise<number> {
       `\nScale test: nginx (TLS, HTTP/2, deploy/nginx/lazora.conf) → instances of the built service → one PostgreSQL ${stored.version}, all on this machine (${cores} cores)`,
     );
     console.log(
-      `${customerCount} customers, each on an HTTP/2 connection of its own, in turn: home, current bookings, a booking with its Idempotency-Key; medians of ${rounds} runs of ${seconds} s each\n`,
+      `${customerCount} customers, each on an HTTP/2 connection of its own, in turn: home, current bookings, a booking with its Idempotency-Key, its cancellation; medians of ${rounds} runs of ${seconds} s each\n`,
     );
     table(
       [
