@@ -2,7 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { runAdminCommand } from '../src/admin/commands.js';
 import { type TestService, startTestService } from './helpers.js';
-import { book, bookingBody, consoleApi, createStaff, type StaffSession } from './staff_support.js';
+import {
+  book,
+  bookingBody,
+  consoleApi,
+  createStaff,
+  operatorOf,
+  type StaffSession,
+} from './staff_support.js';
 
 interface QueueAnswer {
   items: {
@@ -42,8 +49,17 @@ describe('the queue', () => {
     for (let i = 0; i < 3; i += 1)
       refs.push((await book(svc, second.token, secondBody)).reference_code);
     svc.clock.advance(90);
-    await runAdminCommand(['status', refs[0] ?? '', 'confirmed'], svc.repos, () => {});
-    await runAdminCommand(['status', refs[5] ?? '', 'under_review'], svc.repos, () => {});
+    const { email } = await operatorOf(svc);
+    await runAdminCommand(
+      ['status', refs[0] ?? '', 'confirmed', '--as', email],
+      svc.repos,
+      () => {},
+    );
+    await runAdminCommand(
+      ['status', refs[5] ?? '', 'under_review', '--as', email],
+      svc.repos,
+      () => {},
+    );
   });
   afterAll(() => svc.close());
 

@@ -92,11 +92,22 @@ describe('staff sign-in', () => {
     expect(stored.setup_token_hash).toBeNull();
 
     expect((await signInStaff(svc, 'MONA@lazora.test')).status).toBe(200);
+    const asMona = ['--as', 'mona@lazora.test'];
     await expect(
-      admin('staff', 'add', '--email', 'mona@lazora.test', '--name', 'M', '--role', 'agent'),
+      admin(
+        'staff',
+        'add',
+        '--email',
+        'mona@lazora.test',
+        '--name',
+        'M',
+        '--role',
+        'agent',
+        ...asMona,
+      ),
     ).rejects.toThrow('There is already a staff account for mona@lazora.test');
     await expect(
-      admin('staff', 'add', '--email', 'x@y.test', '--name', 'X', '--role', 'boss'),
+      admin('staff', 'add', '--email', 'x@y.test', '--name', 'X', '--role', 'boss', ...asMona),
     ).rejects.toThrow('Unknown role "boss"; use agent or admin');
     expect((await admin('staff', 'list')).join('\n')).toMatch(
       /mona@lazora\.test\s+admin\s+active\s+Mona/,
@@ -187,7 +198,7 @@ describe('staff sign-in', () => {
 describe('console sessions', () => {
   let svc: TestService;
   beforeAll(async () => {
-    svc = await startTestService({ staffSignInRatePerAddress: 100_000, trustProxy: true });
+    svc = await startTestService({ staffSignInRatePerAddress: 100_000, trustProxy: 1 });
   });
   afterAll(() => svc.close());
 
