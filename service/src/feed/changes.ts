@@ -144,7 +144,6 @@ export class ChangeFeed {
       this.log.warn({ err: error }, 'change feed: the latest change could not be read');
     }
     this.ready = true;
-    this.announce(this.live);
     this.deliver();
   }
 

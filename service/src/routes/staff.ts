@@ -378,8 +378,11 @@ export function staffRoutes(
         '/auth/sign-out',
         { schema: { response: messageAnswers } },
         async (request, reply) => {
-          if (request.staffToken)
-            await ctx.repos.staff.revokeSession(hashToken(request.staffToken));
+          if (request.staffToken) {
+            const tokenHash = hashToken(request.staffToken);
+            await ctx.repos.staff.revokeSession(tokenHash);
+            streams.endHolder(tokenHash);
+          }
           clearSessionCookie(request, reply);
           return done(request, texts.signedOut);
         },
