@@ -42,10 +42,11 @@ export async function signInStaff(
   svc: TestService,
   email: string,
   password = STAFF_PASSWORD,
+  headers: Record<string, string> = {},
 ): Promise<ApiAnswer> {
   return svc.api('POST', 'admin/auth/sign-in', {
     body: { email, password },
-    headers: { 'Accept-Language': 'en' },
+    headers: { 'Accept-Language': 'en', ...headers },
   });
 }
 
