@@ -7,6 +7,7 @@ import type { JSX, ReactNode } from 'react';
 import { statusInfo } from '../core/icons_map';
 import { palette } from '../core/theme';
 import { useConsole } from './console_state';
+import { actorParts, channelText } from './format';
 
 /** A booking status as the customer app shows it: its label on its own colours. */
 export function StatusPill(props: { status: string }): JSX.Element {
@@ -67,6 +68,50 @@ export function Field(props: { label: string; children: ReactNode }): JSX.Elemen
       <Box sx={{ fontSize: 14.5, overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}>
         {props.children}
       </Box>
+    </Box>
+  );
+}
+
+/** Who made an entry of the trail: the name, the email under it (left to right), the channel. */
+export function ActorLine(props: { actor: string; channel: string }): JSX.Element {
+  const { t } = useConsole();
+  const { name, email } = actorParts(props.actor, t);
+  const channel = channelText(props.channel, t);
+  return (
+    <Box sx={{ minWidth: 0, lineHeight: 1.35 }}>
+      <Box component="bdi" sx={{ fontWeight: 700 }}>
+        {name}
+      </Box>
+      {channel && (
+        <Box
+          component="span"
+          sx={{
+            mx: 0.75,
+            px: 0.75,
+            borderRadius: '6px',
+            bgcolor: palette.cream,
+            border: `1px solid ${palette.line}`,
+            fontSize: 12,
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {channel}
+        </Box>
+      )}
+      {email && (
+        <Box
+          sx={{
+            fontSize: 12.5,
+            color: palette.mutedText,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+          title={email}
+        >
+          <bdi dir="ltr">{email}</bdi>
+        </Box>
+      )}
     </Box>
   );
 }
