@@ -9,6 +9,7 @@ import {
   artifactsDir,
   BASE_URL_ENV,
   DATABASE_URL_ENV,
+  OPERATOR_EMAIL,
   serviceDir,
 } from './paths';
 
@@ -137,6 +138,30 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   process.env[BASE_URL_ENV] = baseUrl;
   process.env[DATABASE_URL_ENV] = databaseUrl;
+  // The first staff account, which the journeys' back-office commands name as their operator.
+  const operator = spawnSync(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'src/admin/cli.ts',
+      'staff',
+      'add',
+      '--email',
+      OPERATOR_EMAIL,
+      '--name',
+      'Operator',
+      '--role',
+      'admin',
+    ],
+    { cwd: serviceDir, env: { ...process.env, DATABASE_URL: databaseUrl }, encoding: 'utf8' },
+  );
+  if (operator.status !== 0) {
+    await teardown();
+    throw new Error(
+      `[e2e] the operator account was not made:\n${operator.stdout}${operator.stderr}`,
+    );
+  }
   console.log(`[e2e] service ready at ${baseUrl}`);
   return teardown;
 }
