@@ -41,6 +41,7 @@ describe('a stream whose client does not read', () => {
     feed as unknown as ChangeFeed,
     {
       data: (change) => ({ booking_id: change.booking_id, padding }),
+      sameForAll: true,
       stillValid: async (holders) => new Set(holders),
       refusals: { perHolder: { ar: '-', en: '-' }, total: { ar: '-', en: '-' } },
     },

@@ -29,6 +29,11 @@ export interface StreamTuning {
   replayLimit: number;
   /** How often each holder is checked (and every stream kept from idling). */
   heartbeatMs: number;
+  /**
+   * Changes gathered for one write beyond which the stream is told to fetch again (`reset`)
+   * instead: in a flood, one message rather than hundreds that would each make it fetch.
+   */
+  collapseAbove: number;
 }
 
 export const DEFAULT_TUNING: StreamTuning = {
@@ -37,12 +42,15 @@ export const DEFAULT_TUNING: StreamTuning = {
   maxBufferedBytes: 256 * 1024,
   replayLimit: 500,
   heartbeatMs: 20_000,
+  collapseAbove: 50,
 };
 
 /** Who may have which streams: what a kind of stream (the console's, a customer's) decides. */
 export interface Audience {
   /** The data of a change as this kind of stream sends it, or null for a change not for it. */
   data(change: BookingChange, holder: string): object | null;
+  /** Every holder is told the same of every change (its text is then made once for all). */
+  sameForAll: boolean;
   /** Of `holders`, those that still stand (a session not ended); the others' streams close. */
   stillValid(holders: string[]): Promise<Set<string>>;
   /** The refusals of a stream over the limits. */
@@ -52,12 +60,17 @@ export interface Audience {
 interface Stream {
   holder: string;
   raw: ServerResponse;
-  /** Texts gathered since the last write. */
+  /** Texts of this stream alone gathered since the last write (its start, its heartbeats). */
   queued: string[];
+  /** The first entry of the shared window this stream takes (those before, it was told apart). */
+  from: number;
   /** While its replay is read: the live changes that came meanwhile, told after it. */
   held: BookingChange[] | null;
   closed: boolean;
 }
+
+/** What every stream is told in turn: a change, or a text for all (the feed's state). */
+type Entry = { seq: number; change: BookingChange } | { seq: number; text: string };
 
 const event = (name: string, data: object, id?: number) =>
   `${id === undefined ? '' : `id: ${id}\n`}event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
@@ -75,6 +88,9 @@ export class EventStreams {
   private readonly streams = new Set<Stream>();
   private readonly byHolder = new Map<string, Set<Stream>>();
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
+  /** What every stream is to be told at the next write, in order; numbered by `seq`. */
+  private window: Entry[] = [];
+  private seq = 0;
   private flushing = false;
   private readonly heartbeat: ReturnType<typeof setInterval>;
   private unsubscribe: (() => void) | null = null;
@@ -115,7 +131,14 @@ export class EventStreams {
       change: (change) => this.tell(change),
       state: (live) => this.broadcast(event('status', { live })),
     });
-    const stream: Stream = { holder, raw: reply.raw, queued: [], held: [], closed: false };
+    const stream: Stream = {
+      holder,
+      raw: reply.raw,
+      queued: [],
+      from: Number.MAX_SAFE_INTEGER,
+      held: [],
+      closed: false,
+    };
     this.add(stream);
     reply.hijack();
     reply.raw.writeHead(200, {
@@ -156,6 +179,7 @@ export class EventStreams {
     texts.push(event('hello', { live: this.feed.live }, position));
     const held = stream.held ?? [];
     stream.held = null;
+    stream.from = this.seq + 1;
     for (const change of held) {
       const replayed = replays && after !== null && change.id > after && change.id <= start;
       if (!replayed) texts.push(...this.textsFor(change, stream.holder));
@@ -169,27 +193,15 @@ export class EventStreams {
     return data ? [event('change', data, change.id)] : [];
   }
 
+  /** Keeps a change for every stream's next write (one entry, whatever the number of streams). */
   private tell(change: BookingChange): void {
-    // The data is made once per holder, not per stream.
-    const texts = new Map<string, string | null>();
-    for (const stream of this.streams) {
-      if (stream.held) {
-        stream.held.push(change);
-        continue;
-      }
-      let text = texts.get(stream.holder);
-      if (text === undefined) {
-        const data = this.audience.data(change, stream.holder);
-        text = data ? event('change', data, change.id) : null;
-        texts.set(stream.holder, text);
-      }
-      if (text) stream.queued.push(text);
-    }
+    for (const stream of this.streams) stream.held?.push(change);
+    this.window.push({ seq: (this.seq += 1), change });
     this.scheduleFlush();
   }
 
   private broadcast(text: string): void {
-    for (const stream of this.streams) stream.queued.push(text);
+    this.window.push({ seq: (this.seq += 1), text });
     this.scheduleFlush();
   }
 
@@ -201,21 +213,76 @@ export class EventStreams {
     }, this.tuning.flushMs);
   }
 
-  /** Writes what each stream has gathered, a slice of the streams per turn. */
+  /**
+   * The text of `entries` for a holder. Past the collapse limit its changes become one `reset`
+   * numbered by the last of them.
+   */
+  private windowText(entries: Entry[], holder: string): string {
+    let changes = 0;
+    let last = 0;
+    for (const entry of entries) {
+      if ('change' in entry && this.audience.data(entry.change, holder)) {
+        changes += 1;
+        last = entry.change.id;
+      }
+    }
+    const collapse = changes > this.tuning.collapseAbove;
+    let text = '';
+    let reset = false;
+    for (const entry of entries) {
+      if ('text' in entry) {
+        text += entry.text;
+      } else if (!collapse) {
+        text += this.textsFor(entry.change, holder).join('');
+      } else if (!reset) {
+        text += event('reset', {}, last);
+        reset = true;
+      }
+    }
+    return text;
+  }
+
+  /**
+   * Writes what each stream has gathered, a slice of the streams per turn. The window's text is
+   * made once per holder (once for all when every holder is told the same).
+   */
   private async flush(): Promise<void> {
     this.flushing = true;
+    const entries = this.window;
+    this.window = [];
+    const first = entries[0]?.seq ?? Number.MAX_SAFE_INTEGER;
+    const texts = new Map<string, string>();
+    const shared = (holder: string) => {
+      const key = this.audience.sameForAll ? '' : holder;
+      let text = texts.get(key);
+      if (text === undefined) {
+        text = this.windowText(entries, holder);
+        texts.set(key, text);
+      }
+      return text;
+    };
     try {
       let written = 0;
       for (const stream of [...this.streams]) {
-        if (stream.closed || stream.queued.length === 0) continue;
+        if (stream.closed || stream.held) continue;
+        const own = stream.queued.join('');
+        const window =
+          entries.length === 0
+            ? ''
+            : stream.from <= first
+              ? shared(stream.holder)
+              : this.windowText(
+                  entries.filter((entry) => entry.seq >= stream.from),
+                  stream.holder,
+                );
+        if (own === '' && window === '') continue;
         if (stream.raw.writableLength > this.tuning.maxBufferedBytes) {
           this.dropped += 1;
           this.end(stream);
           continue;
         }
-        const text = stream.queued.join('');
         stream.queued = [];
-        stream.raw.write(text);
+        stream.raw.write(own + window);
         written += 1;
         if (written % this.tuning.streamsPerTurn === 0) {
           await new Promise((resolve) => setImmediate(resolve));
@@ -224,7 +291,9 @@ export class EventStreams {
     } finally {
       this.flushing = false;
     }
-    if ([...this.streams].some((stream) => stream.queued.length > 0)) this.scheduleFlush();
+    if (this.window.length > 0 || [...this.streams].some((s) => s.queued.length > 0)) {
+      this.scheduleFlush();
+    }
   }
 
   /** Checks every holder at once; the streams of one no longer valid are told and closed. */

@@ -16,6 +16,7 @@ export function consoleStreams(
 ): EventStreams {
   const audience: Audience = {
     data: (change) => ({ booking_id: change.booking_id, kind: change.kind, status: change.status }),
+    sameForAll: true,
     stillValid: (sessions) => staff.liveSessions(sessions),
     refusals: {
       perHolder: {
