@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { DATABASE_URL_ENV, OPERATOR_EMAIL, serviceDir } from './paths';
 
 const LIMIT_MS = 30_000;
@@ -43,4 +43,32 @@ export function backOffice(...args: string[]): Promise<string> {
       },
     );
   });
+}
+
+/**
+ * Adds the first staff account of the database at `databaseUrl` (an admin, with no operator, as
+ * only the first account is made); returns what the command printed (its set-up link).
+ */
+export function addFirstAdmin(databaseUrl: string, email: string, name: string): string {
+  const added = spawnSync(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'src/admin/cli.ts',
+      'staff',
+      'add',
+      '--email',
+      email,
+      '--name',
+      name,
+      '--role',
+      'admin',
+    ],
+    { cwd: serviceDir, env: { ...process.env, DATABASE_URL: databaseUrl }, encoding: 'utf8' },
+  );
+  if (added.status !== 0) {
+    throw new Error(`The first staff account was not made:\n${added.stdout}${added.stderr}`);
+  }
+  return added.stdout;
 }

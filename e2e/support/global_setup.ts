@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { addFirstAdmin } from './back_office';
 import {
   appDir,
   appDistDir,
@@ -139,28 +140,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env[BASE_URL_ENV] = baseUrl;
   process.env[DATABASE_URL_ENV] = databaseUrl;
   // The first staff account, which the journeys' back-office commands name as their operator.
-  const operator = spawnSync(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'src/admin/cli.ts',
-      'staff',
-      'add',
-      '--email',
-      OPERATOR_EMAIL,
-      '--name',
-      'Operator',
-      '--role',
-      'admin',
-    ],
-    { cwd: serviceDir, env: { ...process.env, DATABASE_URL: databaseUrl }, encoding: 'utf8' },
-  );
-  if (operator.status !== 0) {
+  try {
+    addFirstAdmin(databaseUrl, OPERATOR_EMAIL, 'Operator');
+  } catch (error) {
     await teardown();
-    throw new Error(
-      `[e2e] the operator account was not made:\n${operator.stdout}${operator.stderr}`,
-    );
+    throw error;
   }
   console.log(`[e2e] service ready at ${baseUrl}`);
   return teardown;

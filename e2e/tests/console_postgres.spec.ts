@@ -1,8 +1,9 @@
 // The console of a service on PostgreSQL whose listening connection is cut: a throwaway server of
 // the journey's own (its backends are terminated), with a service of its own on it.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../../service/test/feed_support';
-import { STAFF_PASSWORD, consoleUi } from '../support/console';
+import { addFirstAdmin } from '../support/back_office';
+import { consoleUi, setUpThroughUi } from '../support/console';
 import { exactly, expect, test } from '../support/fixtures';
 import { bookThroughApi } from '../support/orders';
 import { appDistDir, serviceDir } from '../support/paths';
@@ -49,32 +50,10 @@ test.afterAll(() => {
 
 test('a booking made while the listener reconnects still reaches the console', async ({ page }) => {
   test.skip(!server, 'needs PostgreSQL binaries and root to start a throwaway server');
-  const printed = execFileSync(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'src/admin/cli.ts',
-      'staff',
-      'add',
-      '--email',
-      'pg.admin@lazora.test',
-      '--name',
-      'PG Admin',
-      '--role',
-      'admin',
-    ],
-    { cwd: serviceDir, env: { ...process.env, DATABASE_URL: server?.url }, encoding: 'utf8' },
-  );
-  const token = /#([A-Za-z0-9_-]{43})/.exec(printed)?.[1] ?? '';
+  const printed = addFirstAdmin(server?.url ?? '', 'pg.admin@lazora.test', 'PG Admin');
+  const setupToken = /#([A-Za-z0-9_-]{43})/.exec(printed)?.[1] ?? '';
   await page.setViewportSize({ width: 1280, height: 800 });
-  await page.goto(`${base}/admin/setup#${token}`);
-  await page.getByLabel(exactly('كلمة المرور الجديدة', 'New password')).fill(STAFF_PASSWORD);
-  await page
-    .getByLabel(exactly('أعد كتابة كلمة المرور', 'Repeat the password'))
-    .fill(STAFF_PASSWORD);
-  await page.getByRole('button', { name: exactly('حفظ والدخول', 'Save and sign in') }).click();
-  await expect(consoleUi.queueHeading(page)).toBeVisible();
+  await setUpThroughUi(page, { setupToken }, base);
   await expect(page.getByText(exactly('مباشر'))).toBeVisible();
 
   const sent = (await (

@@ -2,8 +2,6 @@ import DownloadRounded from '@mui/icons-material/DownloadRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
-import Paper from '@mui/material/Paper';
-import TablePagination from '@mui/material/TablePagination';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
@@ -18,7 +16,15 @@ import type { AuditEntry, AuditFilter, StaffAccountRow } from './console_api';
 import { useConsole } from './console_state';
 import { auditText } from './format';
 import { gridLocale } from './grid_locale';
-import { ActorLine } from './parts';
+import {
+  ActorLine,
+  CardPaging,
+  DateRange,
+  GRID_SX,
+  ListCard,
+  ListProblem,
+  datesReversed,
+} from './parts';
 import { navigate } from './router';
 
 const noFilter: AuditFilter = { booking: '', staff: '', from: '', to: '' };
@@ -57,7 +63,7 @@ export function AuditScreen(): JSX.Element {
   const [total, setTotal] = useState(0);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
-  const datesReversed = filter.from !== '' && filter.to !== '' && filter.from > filter.to;
+  const reversed = datesReversed(filter);
 
   useEffect(() => {
     state.api.staff().then(setStaff, () => setStaff([]));
@@ -74,7 +80,7 @@ export function AuditScreen(): JSX.Element {
   }, [bookingText]);
 
   useEffect(() => {
-    if (datesReversed) {
+    if (reversed) {
       setLoading(false);
       return;
     }
@@ -94,7 +100,7 @@ export function AuditScreen(): JSX.Element {
         setLoading(false);
       },
     );
-  }, [paging, filter, datesReversed, guard, state.api]);
+  }, [paging, filter, reversed, guard, state.api]);
 
   const refilter = (change: Partial<AuditFilter>) => {
     setFilter((f) => ({ ...f, ...change }));
@@ -164,7 +170,7 @@ export function AuditScreen(): JSX.Element {
           href={state.api.auditExportUrl(filter)}
           download
           startIcon={<DownloadRounded />}
-          disabled={datesReversed}
+          disabled={reversed}
           variant="outlined"
         >
           {t('تصدير CSV', 'Export CSV')}
@@ -203,24 +209,7 @@ export function AuditScreen(): JSX.Element {
             </MenuItem>
           ))}
         </TextField>
-        <TextField
-          size="small"
-          type="date"
-          label={t('من تاريخ', 'From')}
-          value={filter.from}
-          error={datesReversed}
-          onChange={(e) => refilter({ from: e.target.value })}
-          slotProps={{ inputLabel: { shrink: true } }}
-        />
-        <TextField
-          size="small"
-          type="date"
-          label={t('إلى تاريخ', 'To')}
-          value={filter.to}
-          error={datesReversed}
-          onChange={(e) => refilter({ to: e.target.value })}
-          slotProps={{ inputLabel: { shrink: true } }}
-        />
+        <DateRange from={filter.from} to={filter.to} onChange={refilter} />
         <Button
           disabled={bookingText === '' && filter.staff === '' && !filter.from && !filter.to}
           onClick={() => {
@@ -232,16 +221,7 @@ export function AuditScreen(): JSX.Element {
           {t('مسح الفلاتر', 'Clear filters')}
         </Button>
       </Box>
-      {(error || datesReversed) && (
-        <Typography role="alert" sx={{ color: palette.errorText, fontWeight: 600 }}>
-          {datesReversed
-            ? t(
-                'تاريخ "من" بعد تاريخ "إلى": اختر "من" قبل "إلى" أو في اليوم نفسه',
-                'The "from" date is after the "to" date: choose a "from" on or before the "to"',
-              )
-            : error}
-        </Typography>
-      )}
+      <ListProblem error={error} reversed={reversed} />
       {phone ? (
         <Box sx={{ display: 'grid', gap: 1 }}>
           <Box
@@ -251,19 +231,7 @@ export function AuditScreen(): JSX.Element {
             sx={{ m: 0, p: 0, display: 'grid', gap: 1 }}
           >
             {rows.map((entry) => (
-              <Paper
-                key={entry.id}
-                component="li"
-                variant="outlined"
-                sx={{
-                  listStyle: 'none',
-                  p: 1.5,
-                  borderRadius: '14px',
-                  borderColor: palette.line,
-                  display: 'grid',
-                  gap: 0.5,
-                }}
-              >
+              <ListCard key={entry.id}>
                 <Box sx={{ display: 'flex', gap: 1, alignItems: 'start' }}>
                   <Box sx={{ flex: 1, minWidth: 0 }}>
                     <ActorLine actor={entry.actor} channel={entry.channel} />
@@ -274,7 +242,7 @@ export function AuditScreen(): JSX.Element {
                 <Box sx={{ fontSize: 12, color: palette.mutedText }}>
                   <bdi dir="ltr">{entry.created_at}</bdi>
                 </Box>
-              </Paper>
+              </ListCard>
             ))}
           </Box>
           {!loading && rows.length === 0 && (
@@ -282,21 +250,12 @@ export function AuditScreen(): JSX.Element {
               {t('لا توجد إدخالات', 'No entries')}
             </Typography>
           )}
-          <TablePagination
-            component="div"
+          <CardPaging
             count={total}
             page={paging.page}
-            rowsPerPage={paging.pageSize}
-            rowsPerPageOptions={[25, 50, 100]}
-            onPageChange={(_event, page) => setPaging((p) => ({ ...p, page }))}
-            onRowsPerPageChange={(event) =>
-              setPaging({ page: 0, pageSize: Number(event.target.value) })
-            }
-            labelRowsPerPage={t('في الصفحة:', 'Per page:')}
-            labelDisplayedRows={({ from, to, count }) =>
-              t(`${from}–${to} من ${count}`, `${from}–${to} of ${count}`)
-            }
-            sx={{ '& .MuiTablePagination-toolbar': { px: 0, flexWrap: 'wrap' } }}
+            pageSize={paging.pageSize}
+            sizes={[25, 50, 100]}
+            onChange={(page, pageSize) => setPaging({ page, pageSize })}
           />
         </Box>
       ) : (
@@ -324,12 +283,7 @@ export function AuditScreen(): JSX.Element {
             pageSizeOptions={[25, 50, 100]}
             getRowHeight={() => 'auto'}
             localeText={gridLocale(isAr)}
-            sx={{
-              border: `1px solid ${palette.line}`,
-              borderRadius: '16px',
-              '& .MuiDataGrid-cell': { display: 'flex', alignItems: 'center', py: 0.75 },
-              '& .MuiDataGrid-columnHeaderTitle': { fontWeight: 700 },
-            }}
+            sx={GRID_SX}
           />
         </Box>
       )}

@@ -2,8 +2,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import MenuItem from '@mui/material/MenuItem';
-import Paper from '@mui/material/Paper';
-import TablePagination from '@mui/material/TablePagination';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
@@ -23,7 +21,15 @@ import type { QueuePage, QueueQuery, QueueRow } from './console_api';
 import { useConsole } from './console_state';
 import { gridLocale } from './grid_locale';
 import { type LiveFeed, useFeedMessages } from './live_feed';
-import { StatusPill } from './parts';
+import {
+  CardPaging,
+  DateRange,
+  GRID_SX,
+  ListCard,
+  ListProblem,
+  StatusPill,
+  datesReversed,
+} from './parts';
 import { STATUSES, periodLabel, statusLabel, waitedText } from './format';
 import { navigate } from './router';
 
@@ -86,19 +92,7 @@ function QueueCard(props: { row: QueueRow; feed: LiveFeed; waited: number }): JS
     (isAr ? row.service_name_ar : row.service_name_en) ||
     (isAr ? row.category_name_ar : row.category_name_en);
   return (
-    <Paper
-      component="li"
-      variant="outlined"
-      sx={{
-        listStyle: 'none',
-        p: 1.5,
-        borderRadius: '14px',
-        borderColor: palette.line,
-        bgcolor: feed.unseen.has(row.id) ? palette.softGold : palette.white,
-        display: 'grid',
-        gap: 0.5,
-      }}
-    >
+    <ListCard highlight={feed.unseen.has(row.id)}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Box
           component="a"
@@ -129,7 +123,7 @@ function QueueCard(props: { row: QueueRow; feed: LiveFeed; waited: number }): JS
           {t('الانتظار', 'Waiting')}: {waitedText(waited, t)}
         </span>
       </Box>
-    </Paper>
+    </ListCard>
   );
 }
 
@@ -154,7 +148,7 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
     page: null,
     stream: null,
   });
-  const datesReversed = query.from !== '' && query.to !== '' && query.from > query.to;
+  const reversed = datesReversed(query);
 
   // The search is sent once typing pauses, in ASCII digits whatever digits were typed.
   useEffect(() => {
@@ -178,7 +172,7 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
   });
 
   useEffect(() => {
-    if (datesReversed) {
+    if (reversed) {
       setLoading(false);
       return undefined;
     }
@@ -205,7 +199,7 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
       );
     }, 150);
     return () => window.clearTimeout(timer);
-  }, [query, reloads, datesReversed, guard, state.api]);
+  }, [query, reloads, reversed, guard, state.api]);
 
   // "Waited" moves on by itself between fetches.
   useEffect(() => {
@@ -323,10 +317,6 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
   const toggleStatus = (values: string[]) => setQuery((q) => ({ ...q, statuses: values, page: 0 }));
   const filtered =
     query.statuses.length > 0 || query.from !== '' || query.to !== '' || search !== '';
-  const reversedText = t(
-    'تاريخ "من" بعد تاريخ "إلى": اختر "من" قبل "إلى" أو في اليوم نفسه',
-    'The "from" date is after the "to" date: choose a "from" on or before the "to"',
-  );
 
   const showNew = () => {
     feed.markSeen();
@@ -416,23 +406,10 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
             </MenuItem>
           ))}
         </TextField>
-        <TextField
-          size="small"
-          type="date"
-          label={t('من تاريخ', 'From')}
-          value={query.from}
-          error={datesReversed}
-          onChange={(e) => setQuery((q) => ({ ...q, from: e.target.value, page: 0 }))}
-          slotProps={{ inputLabel: { shrink: true } }}
-        />
-        <TextField
-          size="small"
-          type="date"
-          label={t('إلى تاريخ', 'To')}
-          value={query.to}
-          error={datesReversed}
-          onChange={(e) => setQuery((q) => ({ ...q, to: e.target.value, page: 0 }))}
-          slotProps={{ inputLabel: { shrink: true } }}
+        <DateRange
+          from={query.from}
+          to={query.to}
+          onChange={(range) => setQuery((q) => ({ ...q, ...range, page: 0 }))}
         />
         <Button
           disabled={!filtered}
@@ -450,11 +427,7 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
           {t('مسح الفلاتر', 'Clear filters')}
         </Button>
       </Box>
-      {(error || datesReversed) && (
-        <Typography role="alert" sx={{ color: palette.errorText, fontWeight: 600 }}>
-          {datesReversed ? reversedText : error}
-        </Typography>
-      )}
+      <ListProblem error={error} reversed={reversed} />
       {phone ? (
         <Box sx={{ display: 'grid', gap: 1 }}>
           <TextField
@@ -491,32 +464,12 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
               {t('لا توجد طلبات', 'No bookings')}
             </Typography>
           )}
-          <TablePagination
-            component="div"
+          <CardPaging
             count={total}
             page={query.page}
-            rowsPerPage={query.pageSize}
-            rowsPerPageOptions={PAGE_SIZES}
-            onPageChange={(_event, page) => setQuery((q) => ({ ...q, page }))}
-            onRowsPerPageChange={(event) =>
-              setQuery((q) => ({ ...q, pageSize: Number(event.target.value), page: 0 }))
-            }
-            labelRowsPerPage={t('في الصفحة:', 'Per page:')}
-            labelDisplayedRows={({ from, to, count }) =>
-              t(`${from}–${to} من ${count}`, `${from}–${to} of ${count}`)
-            }
-            getItemAriaLabel={(type) =>
-              type === 'next'
-                ? t('الصفحة التالية', 'Next page')
-                : type === 'previous'
-                  ? t('الصفحة السابقة', 'Previous page')
-                  : type === 'first'
-                    ? t('الصفحة الأولى', 'First page')
-                    : t('الصفحة الأخيرة', 'Last page')
-            }
-            showFirstButton
-            showLastButton
-            sx={{ '& .MuiTablePagination-toolbar': { px: 0, flexWrap: 'wrap' } }}
+            pageSize={query.pageSize}
+            sizes={PAGE_SIZES}
+            onChange={(page, pageSize) => setQuery((q) => ({ ...q, page, pageSize }))}
           />
         </Box>
       ) : (
@@ -562,12 +515,9 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
             }}
             localeText={gridLocale(isAr)}
             sx={{
-              border: `1px solid ${palette.line}`,
-              borderRadius: '16px',
+              ...GRID_SX,
               '& .MuiDataGrid-row': { cursor: 'pointer' },
-              '& .MuiDataGrid-cell': { display: 'flex', alignItems: 'center', py: 0.75 },
               '& .unseen': { bgcolor: palette.softGold },
-              '& .MuiDataGrid-columnHeaderTitle': { fontWeight: 700 },
             }}
           />
         </Box>

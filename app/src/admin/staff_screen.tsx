@@ -19,6 +19,7 @@ import { useSnackBar } from '../widgets/snack_bar';
 import { useLoadGuard } from '../widgets/use_load_guard';
 import type { StaffAccountRow } from './console_api';
 import { useConsole } from './console_state';
+import { ListCard } from './parts';
 
 /** The staff accounts (admins only): who they are, and disabling or enabling one. */
 export function StaffScreen(): JSX.Element {
@@ -114,12 +115,7 @@ export function StaffScreen(): JSX.Element {
           sx={{ m: 0, p: 0, display: 'grid', gap: 1 }}
         >
           {rows.map((row) => (
-            <Paper
-              key={row.id}
-              component="li"
-              variant="outlined"
-              sx={{ listStyle: 'none', p: 1.5, borderRadius: '14px', borderColor: palette.line }}
-            >
+            <ListCard key={row.id}>
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
                 <Box sx={{ flex: 1, minWidth: 0 }}>
                   <Box component="bdi" sx={{ fontWeight: 700 }}>
@@ -143,7 +139,7 @@ export function StaffScreen(): JSX.Element {
                 </Box>
                 {toggleButton(row)}
               </Box>
-            </Paper>
+            </ListCard>
           ))}
         </Box>
       ) : (

@@ -97,18 +97,8 @@ export const NO_AUDIT_FILTER: AuditFilter = {
   beforeStamp: null,
 };
 
-interface AuditRow {
-  id: number;
-  booking_id: number | null;
-  reference_code: string | null;
-  staff_id: number | null;
-  target_staff_id: number | null;
-  actor: string;
-  channel: string;
-  action: string;
-  details_json: string;
-  created_at: string;
-}
+/** An entry as stored: its details as JSON text. */
+type AuditRow = Omit<AuditEntry, 'details'> & { details_json: string };
 
 /** Who did what to which booking or account, and when: newest first. */
 export class AuditRepository {
