@@ -22,8 +22,11 @@ async function staffPage(browser: Browser, viewport = laptop): Promise<Page> {
 }
 
 /** A customer signed in through the API (the journeys' service echoes the code). */
-async function customerThroughApi(baseURL: string, name: string): Promise<string> {
-  const phoneNumber = uniquePhone();
+async function customerThroughApi(
+  baseURL: string,
+  name: string,
+  phoneNumber = uniquePhone(),
+): Promise<string> {
   const sent = await api<{ dev_otp: string }>(baseURL, 'POST', 'auth/send-otp', {
     body: { phone: phoneNumber },
   });
@@ -187,11 +190,25 @@ test("a customer's cancel shows in an open queue without a reload; the queue on 
   browser,
   baseURL,
 }) => {
-  const token = await customerThroughApi(String(baseURL), 'Cancelling customer');
+  const customerPhone = uniquePhone();
+  const token = await customerThroughApi(String(baseURL), 'Cancelling customer', customerPhone);
   const booked = await bookThroughApi(String(baseURL), token);
+  // The phone typed in Arabic-Indic digits, with a leading 0 instead of +966.
+  const arabicDigits = `0${customerPhone.slice(4)}`.replace(/\d/g, (d) =>
+    String.fromCharCode(0x0660 + Number(d)),
+  );
   for (const lang of ['ar', 'en'] as const) {
     const { page } = await staffSignedIn(browser, 'agent', pick(lang, 'هدى', 'Huda'), lang, phone);
-    await search(page).fill(booked.ref);
+    // The queue is fetched once as the console opens, and no "offline" shows meanwhile.
+    const fetched: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/v1/admin/bookings?')) fetched.push(request.url());
+    });
+    await page.reload();
+    await expect(page.getByText(exactly('مباشر', 'Live'))).toBeVisible();
+    await page.waitForTimeout(1000);
+    expect(fetched).toHaveLength(1);
+    await search(page).fill(lang === 'ar' ? arabicDigits : booked.ref);
     const card = page
       .getByRole('list', { name: exactly('الطلبات', 'Bookings') })
       .getByRole('listitem');

@@ -70,6 +70,9 @@ describe('a stream whose client does not read', () => {
     const closed = new Promise<void>((resolve) => stuck.on('close', () => resolve()));
     stuck.on('error', () => undefined);
     await reader.until((events) => events.some((e) => e.event === 'hello'));
+    for (let i = 0; i < 100 && streams.count < 2; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     expect(streams.count).toBe(2);
 
     // 200 changes of 50 KB each: far more than the socket buffers of a client that never reads.

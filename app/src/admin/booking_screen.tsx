@@ -270,7 +270,7 @@ export function BookingScreen(props: {
                 <bdi>{booking.address_text || '—'}</bdi>
               </Field>
               <Field label={t('ملاحظات', 'Notes')}>
-                <Box dir="auto">{booking.notes || '—'}</Box>
+                <bdi>{booking.notes || '—'}</bdi>
               </Field>
               <Field label={t('تاريخ الطلب', 'Received')}>
                 <bdi dir="ltr">{booking.created_at}</bdi>
@@ -288,7 +288,7 @@ export function BookingScreen(props: {
               )}
               {booking.cancel_reason && (
                 <Field label={t('سبب الإلغاء', 'Cancellation reason')}>
-                  <Box dir="auto">{booking.cancel_reason}</Box>
+                  <bdi>{booking.cancel_reason}</bdi>
                 </Field>
               )}
               {booking.review && (
@@ -313,7 +313,7 @@ export function BookingScreen(props: {
               >
                 {booking.answers.map((answer) => (
                   <Field key={answer.key} label={isAr ? answer.label_ar : answer.label_en}>
-                    <Box dir="auto">{answer.value}</Box>
+                    <bdi>{answer.value}</bdi>
                   </Field>
                 ))}
               </Box>
@@ -338,8 +338,8 @@ export function BookingScreen(props: {
                     <StatusPill status={entry.status} />
                     <Box sx={{ minWidth: 0 }}>
                       {entryNote && (
-                        <Box dir="auto" sx={{ fontSize: 14 }}>
-                          {entryNote}
+                        <Box sx={{ fontSize: 14 }}>
+                          <bdi>{entryNote}</bdi>
                         </Box>
                       )}
                       <Box sx={{ fontSize: 12, color: palette.mutedText }}>

@@ -188,13 +188,11 @@ export class AuditRepository {
 
   /** Every entry the filter lets through, newest first, read a chunk at a time. */
   async *all(filter: AuditFilter): AsyncGenerator<AuditEntry> {
-    let before = Number.MAX_SAFE_INTEGER;
+    let before: number | null = null;
     for (;;) {
-      const rows = await this.select(filter)
-        .where('audit_entries.id', '<', before)
-        .orderBy('audit_entries.id', 'desc')
-        .limit(EXPORT_CHUNK)
-        .execute();
+      let query = this.select(filter);
+      if (before !== null) query = query.where('audit_entries.id', '<', before);
+      const rows = await query.orderBy('audit_entries.id', 'desc').limit(EXPORT_CHUNK).execute();
       for (const row of rows) yield AuditRepository.toEntry(row);
       const last = rows.at(-1);
       if (!last || rows.length < EXPORT_CHUNK) return;
