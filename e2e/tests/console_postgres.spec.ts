@@ -54,6 +54,28 @@ test('a booking made while the listener reconnects still reaches the console', a
   const setupToken = /#([A-Za-z0-9_-]{43})/.exec(printed)?.[1] ?? '';
   await page.setViewportSize({ width: 1280, height: 800 });
   await setUpThroughUi(page, { setupToken }, base);
+  // On a service nobody else uses: the queue is fetched once as the console opens, and no
+  // "offline" or "reconnecting" shows before the stream is live.
+  await expect(page.getByText(exactly('مباشر'))).toBeVisible();
+  await page.waitForTimeout(1000);
+  const fetched: string[] = [];
+  const chips: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/api/v1/admin/bookings?')) fetched.push(request.url());
+  });
+  await page.exposeFunction('chipSeen', (text: string) => chips.push(text));
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      const chip = document.querySelector('main .MuiChip-outlined');
+      if (chip?.textContent)
+        (window as unknown as { chipSeen(t: string): void }).chipSeen(chip.textContent);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  await page.reload();
+  await expect(page.getByText(exactly('مباشر'))).toBeVisible();
+  await page.waitForTimeout(1000);
+  expect(fetched).toHaveLength(1);
+  expect(new Set(chips)).toEqual(new Set(['مباشر']));
   await expect(page.getByText(exactly('مباشر'))).toBeVisible();
 
   const sent = (await (

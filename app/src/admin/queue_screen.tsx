@@ -273,7 +273,7 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
       {
         field: 'scheduled',
         headerName: t('الموعد', 'Scheduled'),
-        width: 150,
+        width: 180,
         renderCell: ({ row }) => (
           <span>
             <bdi dir="ltr">{row.scheduled_date}</bdi> · {periodLabel(row.scheduled_period, t)}
