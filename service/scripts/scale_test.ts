@@ -29,6 +29,7 @@ import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 import pg from 'pg';
 import { bookableService, median, openBenchDatabase, signedIn, table } from '../bench/support.js';
+import { FIRST_ACCOUNT } from '../src/repositories/audit.js';
 import { addStaff } from '../src/staff/accounts.js';
 import { H2Client } from './h2_client.js';
 import { type RunningNginx, startNginx } from './nginx.js';
@@ -125,6 +126,8 @@ class ConsoleStream {
   readonly events = new Map<number, number>();
   readonly connects: number[] = [];
   readonly drops: number[] = [];
+  /** Times the service told it to fetch again (more was missed than it replays). */
+  resets = 0;
   /** Statuses of the connections refused: a browser's EventSource gives up at the first. */
   readonly refused: number[] = [];
   private retryMs = 3000;
@@ -163,11 +166,18 @@ class ConsoleStream {
         if (line.startsWith('retry: ')) this.retryMs = Number(line.slice(7));
         else if (line.startsWith('id: ')) this.lastEventId = line.slice(4);
         else if (line.startsWith('event: ')) event = line.slice(7);
-        else if (line === ': connected') this.connects.push(Date.now());
-        else if (line.startsWith('data: ') && event === 'booking') {
-          this.events.set((JSON.parse(line.slice(6)) as { id: number }).id, Date.now());
-        }
+        else if (line.startsWith('data: ')) this.told(event, line.slice(6));
       }
+    }
+  }
+
+  /** `hello`: live from here on (after any replay); `change`: a booking made, moved on, … */
+  private told(event: string, data: string): void {
+    if (event === 'hello') this.connects.push(Date.now());
+    else if (event === 'reset') this.resets += 1;
+    else if (event === 'change') {
+      const change = JSON.parse(data) as { booking_id: number; kind: string };
+      if (change.kind === 'created') this.events.set(change.booking_id, Date.now());
     }
   }
 
@@ -241,6 +251,7 @@ async function main(): Promise<number> {
           email: `console.${i}@lazora.test`,
           name: `Console ${i}`,
           role: 'agent' as const,
+          actor: FIRST_ACCOUNT,
         };
         return (await addStaff(database.repos, account)).setupToken;
       }),
@@ -272,7 +283,7 @@ async function main(): Promise<number> {
       DATABASE_URL: postgres.url,
       DATABASE_POOL_SIZE: String(poolSize),
       HOST: '127.0.0.1',
-      TRUST_PROXY: 'on',
+      TRUST_PROXY: '127.0.0.1',
       OTP_SENDER: 'webhook',
       SMS_WEBHOOK_URL: `http://127.0.0.1:${gatewayPort}/sms`,
       PUBLIC_ORIGIN: `https://127.0.0.1:${httpsPort}`,
@@ -543,7 +554,7 @@ async function main(): Promise<number> {
       `    ${kept.length} on the other instances: heard every booking made meanwhile (${Math.min(...kept.map((s) => s.heard))} or more each), ${kept.reduce((n, s) => n + s.missed, 0)} missed`,
     );
     console.log(
-      `    ${cut.length} cut off with the instance: back on another one after ${percentile(killDelays, 0.5).toFixed(1)} s (median; ${(killDelays.at(-1) ?? 0).toFixed(1)} s at most), ${cut.reduce((n, s) => n + s.missed, 0)} missed once back; ${cut.reduce((n, s) => n + s.away, 0)} made while they were away`,
+      `    ${cut.length} cut off with the instance: back on another one after ${percentile(killDelays, 0.5).toFixed(1)} s (median; ${(killDelays.at(-1) ?? 0).toFixed(1)} s at most), ${cut.reduce((n, s) => n + s.missed, 0)} missed once back; of the bookings made while they were away, ${cut.reduce((n, s) => n + s.replayed, 0)} told on their return (from Last-Event-ID), ${cut.reduce((n, s) => n + s.away, 0)} not`,
     );
     const restartGaps = restartStreams.flatMap((stream) => sum(stream.gaps));
     const restartDelays = delays(restartGaps);
@@ -554,7 +565,7 @@ async function main(): Promise<number> {
       `  customers: ${restarted.result.latencies.length.toLocaleString('en')} requests answered; ${count(restarted.result.retried)} tries failed on the way (${describeCounts(restarted.result.retried)}) and were sent again; ${count(restarted.result.failed)} failed`,
     );
     console.log(
-      `  consoles: ${restartGaps.length} streams ended with the reconnect hint and back after ${percentile(restartDelays, 0.5).toFixed(1)} s (median; ${(restartDelays.at(-1) ?? 0).toFixed(1)} s at most), ${restartStreams.reduce((n, s) => n + s.missed, 0)} bookings missed while connected; ${restartStreams.reduce((n, s) => n + s.away, 0)} made while away`,
+      `  consoles: ${restartGaps.length} streams ended with the reconnect hint and back after ${percentile(restartDelays, 0.5).toFixed(1)} s (median; ${(restartDelays.at(-1) ?? 0).toFixed(1)} s at most), ${restartStreams.reduce((n, s) => n + s.missed, 0)} bookings missed while connected; of those made while away, ${restartStreams.reduce((n, s) => n + s.replayed, 0)} told on return, ${restartStreams.reduce((n, s) => n + s.away, 0)} not`,
     );
     console.log(
       `\nBookings: ${stored.bookings.toLocaleString('en')} stored for ${keysSent.toLocaleString('en')} keys sent, none twice; every one of the ${acknowledged.length.toLocaleString('en')} acknowledged stored under its key${wrong.length ? ` but ${wrong.length}` : ''}`,
@@ -601,13 +612,17 @@ function heard(stream: ConsoleStream, load: LoadResult, from: number, to: number
     gaps.some((gap) => at > gap.drop - MARGIN && (gap.back === null || at < gap.back + MARGIN));
   let missed = 0;
   let awayMissed = 0;
+  let replayed = 0;
   let got = 0;
   for (const booking of load.bookings) {
-    if (stream.events.has(booking.id)) got += 1;
-    else if (away(booking.at)) awayMissed += 1;
+    const whileAway = away(booking.at);
+    if (stream.events.has(booking.id)) {
+      got += 1;
+      if (whileAway) replayed += 1;
+    } else if (whileAway) awayMissed += 1;
     else missed += 1;
   }
-  return { gaps, missed, away: awayMissed, heard: got };
+  return { gaps, missed, away: awayMissed, replayed, heard: got };
 }
 
 async function storedBookings(url: string) {

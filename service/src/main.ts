@@ -3,6 +3,7 @@ import { openReadyDatabase } from './db/setup.js';
 import { serviceLogger } from './ops/logging.js';
 import { stopOnSignals } from './ops/shutdown.js';
 import { SettingsError, loadSettings } from './settings.js';
+import { warmPasswordCheck } from './staff/passwords.js';
 
 async function main(): Promise<void> {
   let settings;
@@ -26,6 +27,8 @@ async function main(): Promise<void> {
 
   stopOnSignals({ app, settings: settings.ops, closeDatabase: () => database.close() });
 
+  // The password check's dictionaries load now, not during the first set-up link used.
+  warmPasswordCheck();
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;

@@ -163,6 +163,7 @@ export async function startTestService(
   options: {
     clock?: TestClock;
     otpSender?: OtpSender;
+    feed?: AppOptions['feed'];
     /** A PostgreSQL server to make the test's database on (else TEST_DATABASE_URL's, or SQLite). */
     postgresUrl?: string;
     logger?: AppOptions['logger'];
@@ -194,6 +195,7 @@ export async function startTestService(
     reads: database.reads,
     clock,
     otpSender: capture,
+    ...(options.feed ? { feed: options.feed } : {}),
     ...(options.logger ? { logger: options.logger } : {}),
   });
   // Every answer of the suite is checked against the API's document when its service closes.

@@ -77,11 +77,13 @@ describe('the log', () => {
     svc.app.log.warn({ phone, token, body: { code }, req: { headers: { cookie: staff.cookie } } });
 
     const written = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
-    const requests = written.filter((line) => line.msg === 'request completed');
+    // A request over a second (a busy machine) is written as slow, at warn.
+    const requests = written.filter((line) => typeof line.route === 'string');
     expect(requests.length).toBeGreaterThanOrEqual(10);
     for (const line of requests) {
+      const slow = line.msg === 'slow request';
       expect(line).toEqual({
-        level: 30,
+        level: slow ? 40 : 30,
         time: expect.any(Number),
         pid: process.pid,
         hostname: expect.any(String),
@@ -90,7 +92,7 @@ describe('the log', () => {
         route: expect.stringMatching(/^\/api\/v1\//),
         status: expect.any(Number),
         ms: expect.any(Number),
-        msg: 'request completed',
+        msg: slow ? 'slow request' : 'request completed',
       });
     }
     expect(requests.map((line) => `${line.route} ${line.status}`)).toEqual(

@@ -9,6 +9,7 @@ import { systemClock } from '../src/clock.js';
 import { openReadyDatabase } from '../src/db/setup.js';
 import { createRepositories } from '../src/repositories/index.js';
 import { loadSettings } from '../src/settings.js';
+import { FIRST_ACCOUNT } from '../src/repositories/audit.js';
 import { addStaff } from '../src/staff/accounts.js';
 import { uniquePhone } from './helpers.js';
 import { STAFF_PASSWORD } from './staff_support.js';
@@ -144,6 +145,7 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('stopping on SIGTERM', () => {
       email: `stop.${process.pid}@lazora.test`,
       name: 'Stop',
       role: 'agent',
+      actor: FIRST_ACCOUNT,
     });
     const setup = await fetch(`${baseUrl}/api/v1/admin/auth/setup`, {
       method: 'POST',
