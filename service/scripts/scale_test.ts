@@ -126,8 +126,11 @@ class ConsoleStream {
   readonly events = new Map<number, number>();
   readonly connects: number[] = [];
   readonly drops: number[] = [];
-  /** Times the service told it to fetch again (more was missed than it replays). */
-  resets = 0;
+  /**
+   * When the service told it to fetch again instead of each change: in a flood (more changes at
+   * once than it sends one by one), or after more was missed than it replays.
+   */
+  readonly resets: { at: number; id: number }[] = [];
   /** Statuses of the connections refused: a browser's EventSource gives up at the first. */
   readonly refused: number[] = [];
   private retryMs = 3000;
@@ -162,19 +165,21 @@ class ConsoleStream {
       const block = this.buffer.slice(0, end);
       this.buffer = this.buffer.slice(end + 2);
       let event = 'message';
+      let data: string | null = null;
       for (const line of block.split('\n')) {
         if (line.startsWith('retry: ')) this.retryMs = Number(line.slice(7));
         else if (line.startsWith('id: ')) this.lastEventId = line.slice(4);
         else if (line.startsWith('event: ')) event = line.slice(7);
-        else if (line.startsWith('data: ')) this.told(event, line.slice(6));
+        else if (line.startsWith('data: ')) data = line.slice(6);
       }
+      if (data !== null) this.told(event, data);
     }
   }
 
   /** `hello`: live from here on (after any replay); `change`: a booking made, moved on, … */
   private told(event: string, data: string): void {
     if (event === 'hello') this.connects.push(Date.now());
-    else if (event === 'reset') this.resets += 1;
+    else if (event === 'reset') this.resets.push({ at: Date.now(), id: Number(this.lastEventId) });
     else if (event === 'change') {
       const change = JSON.parse(data) as { booking_id: number; kind: string };
       if (change.kind === 'created') this.events.set(change.booking_id, Date.now());
@@ -451,23 +456,7 @@ async function main(): Promise<number> {
     const killed = await stopKillRun();
     const killEnd = Date.now();
     await sleep(1500);
-    const killStreams = consoles.map((stream) => heard(stream, killed.result, killStart, killEnd));
-    const cut = killStreams.filter((stream) => stream.gaps.length > 0);
-    const kept = killStreams.filter((stream) => stream.gaps.length === 0);
-    if (count(killed.result.failed) > 0) {
-      failures.push(`kill: requests failed: ${describeCounts(killed.result.failed)}`);
-    }
-    if (cut.length !== streamsOn[victim]) {
-      failures.push(
-        `kill: ${cut.length} streams were cut, ${streamsOn[victim]} were on the instance`,
-      );
-    }
-    for (const stream of killStreams) {
-      if (stream.missed > 0)
-        failures.push(`kill: a stream missed ${stream.missed} bookings while connected`);
-      if (stream.gaps.some((gap) => gap.back === null))
-        failures.push('kill: a cut stream did not come back');
-    }
+    const killUntil = Date.now();
 
     // 3. A rolling restart under load: the killed instance first, then each in turn.
     await instances[victim]!.start();
@@ -487,18 +476,7 @@ async function main(): Promise<number> {
     const restarted = await stopRestartRun();
     const restartEnd = Date.now();
     await sleep(1500);
-    const restartStreams = consoles.map((stream) =>
-      heard(stream, restarted.result, restartStart, restartEnd),
-    );
-    if (count(restarted.result.failed) > 0) {
-      failures.push(`restart: requests failed: ${describeCounts(restarted.result.failed)}`);
-    }
-    for (const stream of restartStreams) {
-      if (stream.missed > 0)
-        failures.push(`restart: a stream missed ${stream.missed} bookings while connected`);
-      if (stream.gaps.some((gap) => gap.back === null))
-        failures.push('restart: a stream did not come back');
-    }
+    const restartUntil = Date.now();
 
     const refused = consoles.flatMap((stream) => stream.refused);
     if (refused.length > 0) {
@@ -507,6 +485,44 @@ async function main(): Promise<number> {
 
     // Every booking acknowledged is stored under its key, and none twice.
     const stored = await storedBookings(postgres.url);
+    // What each console was told of the bookings of the kill and of the restart.
+    const killStreams = consoles.map((stream) =>
+      heard(stream, killed.result, killStart, killEnd, killUntil, stored.createdChange),
+    );
+    const cut = killStreams.filter((stream) => stream.gaps.length > 0);
+    const kept = killStreams.filter((stream) => stream.gaps.length === 0);
+    if (count(killed.result.failed) > 0) {
+      failures.push(`kill: requests failed: ${describeCounts(killed.result.failed)}`);
+    }
+    if (cut.length !== streamsOn[victim]) {
+      failures.push(
+        `kill: ${cut.length} streams were cut, ${streamsOn[victim]} were on the instance`,
+      );
+    }
+    for (const stream of killStreams) {
+      if (stream.missed + stream.away > 0) {
+        failures.push(`kill: a stream was never told of ${stream.missed + stream.away} bookings`);
+      }
+      if (stream.gaps.some((gap) => gap.back === null))
+        failures.push('kill: a cut stream did not come back');
+    }
+
+    const restartStreams = consoles.map((stream) =>
+      heard(stream, restarted.result, restartStart, restartEnd, restartUntil, stored.createdChange),
+    );
+    if (count(restarted.result.failed) > 0) {
+      failures.push(`restart: requests failed: ${describeCounts(restarted.result.failed)}`);
+    }
+    for (const stream of restartStreams) {
+      if (stream.missed + stream.away > 0) {
+        failures.push(
+          `restart: a stream was never told of ${stream.missed + stream.away} bookings`,
+        );
+      }
+      if (stream.gaps.some((gap) => gap.back === null))
+        failures.push('restart: a stream did not come back');
+    }
+
     const acknowledged = loads.flatMap((load) => load.result.bookings);
     const keysSent = loads.reduce((n, load) => n + load.result.keys.length, 0);
     const wrong = acknowledged.filter((booking) => stored.byKey.get(booking.key) !== booking.id);
@@ -551,10 +567,10 @@ async function main(): Promise<number> {
       `  consoles: ${consoles.length} streams, ${streamsOn.join(' + ')} on the three instances`,
     );
     console.log(
-      `    ${kept.length} on the other instances: heard every booking made meanwhile (${Math.min(...kept.map((s) => s.heard))} or more each), ${kept.reduce((n, s) => n + s.missed, 0)} missed`,
+      `    ${kept.length} on the other instances: of the bookings made meanwhile, ${told(kept)}`,
     );
     console.log(
-      `    ${cut.length} cut off with the instance: back on another one after ${percentile(killDelays, 0.5).toFixed(1)} s (median; ${(killDelays.at(-1) ?? 0).toFixed(1)} s at most), ${cut.reduce((n, s) => n + s.missed, 0)} missed once back; of the bookings made while they were away, ${cut.reduce((n, s) => n + s.replayed, 0)} told on their return (from Last-Event-ID), ${cut.reduce((n, s) => n + s.away, 0)} not`,
+      `    ${cut.length} cut off with the instance: back on another one after ${percentile(killDelays, 0.5).toFixed(1)} s (median; ${(killDelays.at(-1) ?? 0).toFixed(1)} s at most); of the bookings made meanwhile, ${told(cut)}`,
     );
     const restartGaps = restartStreams.flatMap((stream) => sum(stream.gaps));
     const restartDelays = delays(restartGaps);
@@ -565,7 +581,7 @@ async function main(): Promise<number> {
       `  customers: ${restarted.result.latencies.length.toLocaleString('en')} requests answered; ${count(restarted.result.retried)} tries failed on the way (${describeCounts(restarted.result.retried)}) and were sent again; ${count(restarted.result.failed)} failed`,
     );
     console.log(
-      `  consoles: ${restartGaps.length} streams ended with the reconnect hint and back after ${percentile(restartDelays, 0.5).toFixed(1)} s (median; ${(restartDelays.at(-1) ?? 0).toFixed(1)} s at most), ${restartStreams.reduce((n, s) => n + s.missed, 0)} bookings missed while connected; of those made while away, ${restartStreams.reduce((n, s) => n + s.replayed, 0)} told on return, ${restartStreams.reduce((n, s) => n + s.away, 0)} not`,
+      `  consoles: ${restartGaps.length} streams ended with the reconnect hint and back after ${percentile(restartDelays, 0.5).toFixed(1)} s (median; ${(restartDelays.at(-1) ?? 0).toFixed(1)} s at most); of the bookings made meanwhile, ${told(restartStreams)}`,
     );
     console.log(
       `\nBookings: ${stored.bookings.toLocaleString('en')} stored for ${keysSent.toLocaleString('en')} keys sent, none twice; every one of the ${acknowledged.length.toLocaleString('en')} acknowledged stored under its key${wrong.length ? ` but ${wrong.length}` : ''}`,
@@ -587,6 +603,16 @@ async function main(): Promise<number> {
   }
 }
 
+/** What a group of streams was told of the bookings, summed over its streams. */
+function told(streams: ReturnType<typeof heard>[]): string {
+  const sum = (pick: (stream: ReturnType<typeof heard>) => number) =>
+    streams.reduce((n, stream) => n + pick(stream), 0);
+  return (
+    `${sum((s) => s.heard)} told one by one (${sum((s) => s.replayed)} of them replayed after a reconnection), ` +
+    `${sum((s) => s.reset)} through a reset (the console fetches again), ${sum((s) => s.missed + s.away)} never`
+  );
+}
+
 async function until(condition: () => boolean, withinMs: number): Promise<void> {
   const start = Date.now();
   while (!condition()) {
@@ -601,7 +627,14 @@ interface Gap {
 }
 
 /** When a stream was away in [from, to], and what it heard of the bookings acknowledged then. */
-function heard(stream: ConsoleStream, load: LoadResult, from: number, to: number) {
+function heard(
+  stream: ConsoleStream,
+  load: LoadResult,
+  from: number,
+  to: number,
+  until: number,
+  createdChange: Map<number, number>,
+) {
   // A booking counts for a stream connected from a moment before its acknowledgement until a
   // moment after (its event may trail the answer by a little).
   const MARGIN = 200;
@@ -614,15 +647,23 @@ function heard(stream: ConsoleStream, load: LoadResult, from: number, to: number
   let awayMissed = 0;
   let replayed = 0;
   let got = 0;
+  let reset = 0;
   for (const booking of load.bookings) {
     const whileAway = away(booking.at);
-    if (stream.events.has(booking.id)) {
+    // A reset numbered past the booking's change told the console to fetch it.
+    const change = createdChange.get(booking.id) ?? Number.MAX_SAFE_INTEGER;
+    const told = stream.resets.some((one) => one.at <= until && one.id >= change);
+    if (!stream.events.has(booking.id) && told) {
+      reset += 1;
+    } else if (stream.events.has(booking.id)) {
       got += 1;
       if (whileAway) replayed += 1;
-    } else if (whileAway) awayMissed += 1;
-    else missed += 1;
+    } else {
+      if (whileAway) awayMissed += 1;
+      else missed += 1;
+    }
   }
-  return { gaps, missed, away: awayMissed, replayed, heard: got };
+  return { gaps, missed, away: awayMissed, replayed, heard: got, reset };
 }
 
 async function storedBookings(url: string) {
@@ -633,10 +674,14 @@ async function storedBookings(url: string) {
     const keys = await client.query<{ idempotency_key: string; booking_id: number }>(
       'select idempotency_key, booking_id from booking_requests',
     );
+    const changes = await client.query<{ booking_id: number; id: number }>(
+      "select booking_id, id from booking_changes where kind = 'created'",
+    );
     const version = await client.query<{ server_version: string }>('show server_version');
     return {
       bookings: Number(bookings.rows[0]?.n ?? 0),
       byKey: new Map(keys.rows.map((row) => [row.idempotency_key, Number(row.booking_id)])),
+      createdChange: new Map(changes.rows.map((row) => [Number(row.booking_id), Number(row.id)])),
       version: version.rows[0]?.server_version.split(' ')[0] ?? '',
     };
   } finally {
