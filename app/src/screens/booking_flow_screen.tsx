@@ -1,10 +1,10 @@
 import {
   lazy,
-  Suspense,
   useEffect,
   useId,
   useRef,
   useState,
+  type ComponentType,
   type ReactNode,
   type Ref,
 } from 'react';
@@ -40,7 +40,6 @@ import { focusElement, useNavigation } from '../core/navigation';
 import { failureText } from '../core/replies';
 import { arabicPickerTexts } from '../core/picker_texts';
 import { palette } from '../core/theme';
-import { CenteredSpinner } from '../widgets/centered_box';
 import { useDialogs } from '../widgets/dialogs';
 import { PageSuspense } from '../widgets/page_suspense';
 import { Scaffold } from '../widgets/scaffold';
@@ -59,14 +58,25 @@ const MainShell = lazy(() =>
 );
 
 // The calendar is the heaviest part of the form: it is fetched when the app is idle, or at the
-// first tap on the date if that comes sooner.
-const loadCalendar = () =>
-  Promise.all([
+// first tap on the date if that comes sooner. Once here it is a plain component (not React.lazy:
+// a first dialog that suspends is held back by React's reveal throttling).
+let calendarPanel: ComponentType<CalendarPanelProps> | null = null;
+let calendarLoad: Promise<ComponentType<CalendarPanelProps>> | null = null;
+function loadCalendar(): Promise<ComponentType<CalendarPanelProps>> {
+  calendarLoad ??= Promise.all([
     import('@mui/x-date-pickers/DateCalendar'),
     import('@mui/x-date-pickers/LocalizationProvider'),
     import('@mui/x-date-pickers/AdapterDateFns'),
     import('date-fns/locale/ar'),
-  ]);
+  ]).then(
+    (modules) => (calendarPanel = makeCalendarPanel(...modules)),
+    (error: unknown) => {
+      calendarLoad = null;
+      throw error;
+    },
+  );
+  return calendarLoad;
+}
 
 interface CalendarPanelProps {
   /** The day the calendar starts on. */
@@ -78,10 +88,13 @@ interface CalendarPanelProps {
 }
 
 /** The content of the date dialog: the chosen day, the calendar, Cancel and OK. */
-const CalendarPanel = lazy(async () => {
-  const [{ DateCalendar }, { LocalizationProvider }, { AdapterDateFns }, { ar }] =
-    await loadCalendar();
-  function Panel(props: CalendarPanelProps) {
+function makeCalendarPanel(
+  { DateCalendar }: typeof import('@mui/x-date-pickers/DateCalendar'),
+  { LocalizationProvider }: typeof import('@mui/x-date-pickers/LocalizationProvider'),
+  { AdapterDateFns }: typeof import('@mui/x-date-pickers/AdapterDateFns'),
+  { ar }: typeof import('date-fns/locale/ar'),
+): ComponentType<CalendarPanelProps> {
+  return function CalendarPanel(props: CalendarPanelProps) {
     const { isAr, t } = useAppState();
     const [draft, setDraft] = useState(props.initialDate);
     return (
@@ -122,9 +135,8 @@ const CalendarPanel = lazy(async () => {
         </DialogActions>
       </LocalizationProvider>
     );
-  }
-  return { default: Panel };
-});
+  };
+}
 
 const DEFAULT_LEAD_MS = 172_800 * 1000;
 const PICKER_RANGE_MS = 31_536_000 * 1000;
@@ -364,15 +376,13 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
   // One key for this screen's booking, whatever number of times it is submitted.
   const [idempotencyKey] = useState(newIdempotencyKey);
   const inFlight = useRef(false);
+  // The calendar is one of this page's dialogs: back closes it alone, and it goes with the page.
   const dialogs = useDialogs();
-  // Ends the date dialog if it is still open when the screen closes.
-  const closeCalendar = useRef<(() => void) | null>(null);
-  useEffect(() => () => closeCalendar.current?.(), []);
 
   const update = (patch: Partial<_BookingFlowScreenState>) =>
     setState((current) => ({ ...current, ...patch }));
 
-  useEffect(() => whenIdle(() => void loadCalendar()), []);
+  useEffect(() => whenIdle(() => void loadCalendar().catch(() => {})), []);
 
   // Each change of step moves the focus to the view now shown: the step's cell in the indicator,
   // or the confirmation's heading.
@@ -451,20 +461,23 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
 
   const pickDate = async (): Promise<void> => {
     const now = Date.now();
-    const chosen = await dialogs.open<Date>((close) => {
-      closeCalendar.current = () => close();
-      return (
-        <Suspense fallback={<CenteredSpinner sx={{ width: 320, height: 440 }} />}>
-          <CalendarPanel
-            initialDate={state._date}
-            minDate={startOfDay(now)}
-            maxDate={new Date(now + PICKER_RANGE_MS)}
-            close={close}
-          />
-        </Suspense>
-      );
-    });
-    closeCalendar.current = null;
+    const chosen = await dialogs.open<Date>(
+      (close) => {
+        const CalendarPanel = calendarPanel;
+        return (
+          CalendarPanel && (
+            <CalendarPanel
+              initialDate={state._date}
+              minDate={startOfDay(now)}
+              maxDate={new Date(now + PICKER_RANGE_MS)}
+              close={close}
+            />
+          )
+        );
+      },
+      // Its code is usually here already (fetched when the form was idle).
+      { prepare: calendarPanel ? undefined : loadCalendar },
+    );
     if (chosen && isMounted()) update({ _date: startOfDay(chosen) });
   };
 
