@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { knownTimeZone } from './clock.js';
 
 /** Where the data lives: an SQLite file, or a PostgreSQL server. */
 export type DatabaseTarget =
@@ -44,6 +45,8 @@ export interface Settings {
   staffSignInRatePerAddress: number;
   /** The origin staff reach the console at, for the set-up links the command line prints. */
   publicOrigin: string;
+  /** The business's time zone (IANA name): the times people read, and the business's today. */
+  timeZone: string;
 }
 
 export const DEFAULT_SECRET_KEY = 'change-me-in-production';
@@ -94,6 +97,7 @@ export function parseDatabaseUrl(raw: string | null): DatabaseTarget {
 }
 
 export const DEFAULT_POOL_SIZE = 10;
+export const DEFAULT_TIME_ZONE = 'Asia/Riyadh';
 
 function withPoolSize(target: DatabaseTarget, poolSize: number): DatabaseTarget {
   return target.kind === 'postgres' ? { ...target, poolSize } : target;
@@ -176,6 +180,14 @@ export function loadSettings(env: Env = process.env): Settings {
     );
   }
 
+  const timeZoneRaw = text(env, 'TIME_ZONE') ?? DEFAULT_TIME_ZONE;
+  const timeZone = knownTimeZone(timeZoneRaw);
+  if (timeZone === null) {
+    throw new SettingsError(
+      `TIME_ZONE must be a time zone name such as Asia/Riyadh or UTC (got "${timeZoneRaw}")`,
+    );
+  }
+
   return {
     port,
     host,
@@ -203,5 +215,6 @@ export function loadSettings(env: Env = process.env): Settings {
     staffLockoutMinutes: integer(env, 'STAFF_LOCKOUT_MINUTES', 15, 1, 24 * 60),
     staffSignInRatePerAddress: integer(env, 'STAFF_SIGN_IN_RATE_PER_ADDRESS', 30, 1, 1_000_000),
     publicOrigin,
+    timeZone,
   };
 }

@@ -403,13 +403,18 @@ function boundedReads(kind: Kind): Migration {
  * the key and the count of new bookings and writes the booking, its first timeline step, its
  * notification, its key and its announcement; called on its own, it is one transaction. (Each of
  * its statements reads afresh, so all see what was committed before the lock was granted.)
+ *
+ * `keyReused` is what it answers for a key met before with another request: from the first
+ * version on, the outcome; its booking too from the second.
  */
-function bookingFunction(kind: Kind): Migration {
-  return {
-    async up(db: Kysely<unknown>) {
-      if (kind !== 'postgres') return;
-      await sql`
-        create function lazora_book(
+function bookingFunctionSql(keyReused: 'outcome only' | 'with its booking') {
+  const first = keyReused === 'outcome only';
+  const create = sql.raw(first ? 'create function' : 'create or replace function');
+  const reusedAnswer = first
+    ? sql`select 'key_reused'::text, null::integer, null::text`
+    : sql`select 'key_reused'::text, v_id, v_reference`;
+  return sql`
+        ${create} lazora_book(
           p_customer_id integer, p_reference_code text, p_service_id integer,
           p_category_id integer, p_scheduled_date text, p_scheduled_period text,
           p_address_text text, p_notes text, p_details_json text, p_now text,
@@ -434,7 +439,7 @@ function bookingFunction(kind: Kind): Migration {
               if v_hash = p_request_hash then
                 return query select 'repeated'::text, v_id, v_reference;
               else
-                return query select 'key_reused'::text, null::integer, null::text;
+                return query ${reusedAnswer};
               end if;
               return;
             end if;
@@ -471,7 +476,14 @@ function bookingFunction(kind: Kind): Migration {
                   created_at = excluded.created_at;
           end if;
           return query select 'created'::text, v_id, p_reference_code;
-        end $$`.execute(db);
+        end $$`;
+}
+
+function bookingFunction(kind: Kind, keyReused: Parameters<typeof bookingFunctionSql>[0]) {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (kind !== 'postgres') return;
+      await bookingFunctionSql(keyReused).execute(db);
     },
   };
 }
@@ -484,7 +496,9 @@ function migrations(kind: Kind): Record<string, Migration> {
     '0003_booking_requests': bookingRequests,
     '0004_staff_console': staffConsole(kind),
     '0005_bounded_reads': boundedReads(kind),
-    '0006_booking_function': bookingFunction(kind),
+    '0006_booking_function': bookingFunction(kind, 'outcome only'),
+    // A key met before with another request answers the booking it made.
+    '0007_booking_function_reused_key': bookingFunction(kind, 'with its booking'),
   };
 }
 

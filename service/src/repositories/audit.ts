@@ -1,4 +1,4 @@
-import { displayStamp } from '../clock.js';
+import type { BusinessTime } from '../clock.js';
 import type { Db } from '../db/database.js';
 
 /** Who made a back-office change: a staff account of the console, or the command line. */
@@ -51,7 +51,10 @@ export const AUDIT_PAGE_MAX = 100;
 
 /** Who did what to which booking, and when: newest first. */
 export class AuditRepository {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly time: BusinessTime,
+  ) {}
 
   private select() {
     return this.db
@@ -69,7 +72,7 @@ export class AuditRepository {
       ]);
   }
 
-  private static toEntry(row: {
+  private readonly toEntry = (row: {
     id: number;
     booking_id: number | null;
     reference_code: string | null;
@@ -78,21 +81,21 @@ export class AuditRepository {
     action: string;
     details_json: string;
     created_at: string;
-  }): AuditEntry {
+  }): AuditEntry => {
     const { details_json, created_at, ...rest } = row;
     return {
       ...rest,
       details: JSON.parse(details_json) as Record<string, unknown>,
-      created_at: displayStamp(created_at),
+      created_at: this.time.display(created_at),
     };
-  }
+  };
 
   async forBooking(bookingId: number): Promise<AuditEntry[]> {
     const rows = await this.select()
       .where('audit_entries.booking_id', '=', bookingId)
       .orderBy('audit_entries.id', 'desc')
       .execute();
-    return rows.map(AuditRepository.toEntry);
+    return rows.map(this.toEntry);
   }
 
   /** One page of the whole trail, and how many entries there are in all. */
@@ -108,6 +111,6 @@ export class AuditRepository {
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow(),
     ]);
-    return { items: rows.map(AuditRepository.toEntry), total: Number(count.n) };
+    return { items: rows.map(this.toEntry), total: Number(count.n) };
   }
 }
