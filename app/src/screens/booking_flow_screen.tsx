@@ -11,12 +11,10 @@ import {
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
-import Divider from '@mui/material/Divider';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import CalendarMonthRounded from '@mui/icons-material/CalendarMonthRounded';
@@ -42,6 +40,7 @@ import { arabicPickerTexts } from '../core/picker_texts';
 import { palette } from '../core/theme';
 import { useDialogs } from '../widgets/dialogs';
 import { PageSuspense } from '../widgets/page_suspense';
+import { SummaryCard, summaryRow } from '../widgets/summary_card';
 import { Scaffold } from '../widgets/scaffold';
 import { useSnackBar } from '../widgets/snack_bar';
 import { useLoadGuard } from '../widgets/use_load_guard';
@@ -160,6 +159,12 @@ export interface _BookingFlowScreenState {
   readonly _submitting: boolean;
   readonly _referenceCode: string | null;
   readonly _bookingId: number | null;
+  /**
+   * The booking this screen already made, when the service refused a later submission under the
+   * same key (the first answer was lost, then the details were edited): the review offers to open
+   * it, or to send the details as a new booking.
+   */
+  readonly _earlierBooking: { id: number; referenceCode: string } | null;
 }
 
 /** Text form of a JSON value, with null or missing as "null": how keys and options are filed. */
@@ -209,6 +214,7 @@ function initialState(service: ServiceRecord, now: number): _BookingFlowScreenSt
     _submitting: false,
     _referenceCode: null,
     _bookingId: null,
+    _earlierBooking: null,
   };
 }
 
@@ -221,6 +227,37 @@ function detailsToSend(state: _BookingFlowScreenState): Record<string, string> {
     else details.delete(key);
   }
   return Object.fromEntries(details);
+}
+
+/** A field's label: Arabic in Arabic; in English the English one, else the Arabic one. */
+function fieldLabel(field: BookingFieldRecord, isAr: boolean): string {
+  return isAr || field.label_en === undefined || field.label_en === null
+    ? textOf(field.label_ar)
+    : textOf(field.label_en);
+}
+
+/**
+ * The answers the review shows, in the form's order, each under its question's label: the chosen
+ * chip, or the trimmed text when it is not blank (what the submission sends).
+ */
+function reviewAnswers(
+  fields: readonly BookingFieldRecord[],
+  state: _BookingFlowScreenState,
+  isAr: boolean,
+): { label: string; answer: string }[] {
+  const shown = new Set<string>();
+  const answers: { label: string; answer: string }[] = [];
+  for (const field of fields) {
+    const key = textForm(field.key);
+    if (shown.has(key)) continue;
+    const answer = isChipsField(field)
+      ? (state._details.get(key) ?? '')
+      : (state._textFields.get(key) ?? '').trim();
+    if (answer === '') continue;
+    shown.add(key);
+    answers.push({ label: fieldLabel(field, isAr), answer });
+  }
+  return answers;
 }
 
 /** A random key that names one booking across its retries. */
@@ -238,6 +275,15 @@ function newIdempotencyKey(): string {
 /** A failure of the submission whose message is ready to show. */
 class BookingFailure extends Error {}
 
+/** The booking a refusal of a reused key names (the one this screen made before), if it is one. */
+function earlierBookingOf(error: unknown): { id: number; referenceCode: string } | null {
+  if (!(error instanceof ApiException) || error.status !== 409 || !isPlainObject(error.data)) {
+    return null;
+  }
+  const id = parseId(error.data.id);
+  return id === null ? null : { id, referenceCode: textOf(error.data.reference_code) };
+}
+
 const labelSx = {
   display: 'block',
   fontSize: 13.5,
@@ -245,12 +291,6 @@ const labelSx = {
   color: palette.dark,
   mt: 2.25,
   mb: 1,
-} as const;
-
-const cardSx = {
-  borderRadius: '14px',
-  borderColor: palette.line,
-  bgcolor: palette.white,
 } as const;
 
 function FieldLabel(props: { id?: string; htmlFor?: string; children: ReactNode }) {
@@ -326,43 +366,8 @@ function _stepChip(text: string, active: boolean) {
   );
 }
 
-function _summaryRow(label: string, value: ReactNode, options: { bold?: boolean } = {}) {
-  const bold = options.bold ?? false;
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1.5, px: 2, py: 1.5 }}>
-      <Typography sx={{ color: palette.mutedText, fontSize: 13, flexShrink: 0 }}>
-        {label}
-      </Typography>
-      <Typography
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          textAlign: 'end',
-          overflowWrap: 'anywhere',
-          whiteSpace: 'pre-line',
-          fontSize: 13.5,
-          fontWeight: bold ? 800 : 700,
-          color: bold ? palette.darkGold : palette.dark,
-        }}
-      >
-        {value}
-      </Typography>
-    </Box>
-  );
-}
-
-function SummaryCard(props: { rows: ReactNode[] }) {
-  return (
-    <Card variant="outlined" sx={cardSx}>
-      {props.rows.map((row, index) => (
-        <Box key={index}>
-          {index > 0 && <Divider sx={{ borderColor: palette.line }} />}
-          {row}
-        </Box>
-      ))}
-    </Card>
-  );
-}
+/** One label/value row of the review and the confirmation. */
+const _summaryRow = summaryRow;
 
 /** Books one service: the details form, the review, and the confirmation of the new booking. */
 export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
@@ -373,8 +378,10 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
   const { isMounted } = useLoadGuard();
   const ids = useId();
   const [state, setState] = useState(() => initialState(service, Date.now()));
-  // One key for this screen's booking, whatever number of times it is submitted.
-  const [idempotencyKey] = useState(newIdempotencyKey);
+  // One key for this screen's booking, whatever number of times it is submitted; a new one only
+  // when the customer asks to send the details as a new booking.
+  const idempotencyKey = useRef<string | null>(null);
+  idempotencyKey.current ??= newIdempotencyKey();
   const inFlight = useRef(false);
   // The calendar is one of this page's dialogs: back closes it alone, and it goes with the page.
   const dialogs = useDialogs();
@@ -409,7 +416,7 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
   const _submitBooking = async (): Promise<void> => {
     if (inFlight.current) return;
     inFlight.current = true;
-    update({ _submitting: true });
+    update({ _submitting: true, _earlierBooking: null });
     try {
       const categoryId = parseId(service.category_id);
       const serviceId = parseId(service.id);
@@ -441,18 +448,24 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
       let bookingId: number | null;
       let referenceCode: string;
       try {
-        const reply = await app.api.createBooking(request, idempotencyKey);
+        const reply = await app.api.createBooking(request, idempotencyKey.current ?? undefined);
         bookingId = parseId(reply.id);
         referenceCode = textOf(reply.reference_code);
       } catch (error) {
         throw error instanceof ApiException ? error : unreadableReply();
       }
       if (bookingId === null) throw unreadableReply();
+      // The orders list shows it the next time it is opened.
+      app.bookingsChanged();
       if (!isMounted()) return;
       // The confirmation shows the date that was booked, even if the form changed meanwhile.
       update({ _step: 2, _date: sentDate, _bookingId: bookingId, _referenceCode: referenceCode });
     } catch (error) {
-      if (isMounted()) showSnackBar(failureText(error), { error: true });
+      const earlier = earlierBookingOf(error);
+      if (earlier) app.bookingsChanged();
+      if (!isMounted()) return;
+      showSnackBar(failureText(error), { error: true });
+      if (earlier) update({ _earlierBooking: earlier });
     } finally {
       inFlight.current = false;
       if (isMounted()) update({ _submitting: false });
@@ -481,6 +494,14 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
     if (chosen && isMounted()) update({ _date: startOfDay(chosen) });
   };
 
+  // Going back from the booking's page leads to the screen below this one.
+  const openBooking = (bookingId: number) =>
+    nav.replace(
+      <PageSuspense>
+        <OrderDetailScreen bookingId={bookingId} />
+      </PageSuspense>,
+    );
+
   if (state._step === 2) {
     return (
       <Confirmation
@@ -489,13 +510,7 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
         dateText={dateText}
         referenceCode={state._referenceCode ?? ''}
         onTrackOrder={() => {
-          const bookingId = state._bookingId;
-          if (bookingId === null) return;
-          nav.replace(
-            <PageSuspense>
-              <OrderDetailScreen bookingId={bookingId} />
-            </PageSuspense>,
-          );
+          if (state._bookingId !== null) openBooking(state._bookingId);
         }}
         onBackToHome={() =>
           nav.reset(
@@ -510,10 +525,7 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
 
   const fieldBlock = (field: BookingFieldRecord, index: number) => {
     const key = textForm(field.key);
-    const label =
-      isAr || field.label_en === undefined || field.label_en === null
-        ? textOf(field.label_ar)
-        : textOf(field.label_en);
+    const label = fieldLabel(field, isAr);
     const inputId = `${ids}-field-${index}`;
     if (showsChips(field)) {
       const labelId = `${inputId}-label`;
@@ -671,6 +683,7 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
   );
 
   const submitLabel = t('تأكيد وإرسال الطلب', 'Confirm & Submit Booking');
+  const own = (text: string) => ({ ownText: { text, pageIsAr: isAr } });
   const review = (
     <>
       <SummaryCard
@@ -679,13 +692,39 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
           _summaryRow(t('التاريخ', 'Date'), dateText),
           _summaryRow(t('الفترة', 'Period'), state._period === 'morning' ? morning : evening),
           ...(state._locationField.trim() !== ''
-            ? [_summaryRow(t('الموقع', 'Location'), state._locationField.trim())]
+            ? [
+                _summaryRow(
+                  t('الموقع', 'Location'),
+                  state._locationField.trim(),
+                  own(state._locationField.trim()),
+                ),
+              ]
             : []),
           ...(state._notesField.trim() !== ''
-            ? [_summaryRow(t('ملاحظات', 'Notes'), state._notesField.trim())]
+            ? [
+                _summaryRow(
+                  t('ملاحظات', 'Notes'),
+                  state._notesField.trim(),
+                  own(state._notesField.trim()),
+                ),
+              ]
             : []),
+          // The answers to the service's own questions, each under its question's label.
+          ...reviewAnswers(_fields(service), state, isAr).map(({ label, answer }) =>
+            _summaryRow(label, answer, own(answer)),
+          ),
         ]}
       />
+      {state._earlierBooking && (
+        <EarlierBookingNotice
+          referenceCode={state._earlierBooking.referenceCode}
+          onView={() => state._earlierBooking && openBooking(state._earlierBooking.id)}
+          onBookAnew={() => {
+            idempotencyKey.current = newIdempotencyKey();
+            void _submitBooking();
+          }}
+        />
+      )}
       <Button
         variant="contained"
         fullWidth
@@ -696,7 +735,8 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
         sx={{ mt: 3, minHeight: 52 }}
       >
         {state._submitting ? (
-          <CircularProgress size={20} thickness={4.4} sx={{ color: palette.white }} />
+          // Drawn on the disabled button's pale grey: dark gold keeps it plainly visible.
+          <CircularProgress size={20} thickness={4.4} sx={{ color: palette.darkGold }} />
         ) : (
           submitLabel
         )}
@@ -851,5 +891,59 @@ function Confirmation(props: {
         </Box>
       </Box>
     </Scaffold>
+  );
+}
+
+/**
+ * Shown on the review when the service refused the submission because this screen had already made
+ * a booking (its answer was lost on the way): open that booking, or send these details as a new one.
+ */
+function EarlierBookingNotice(props: {
+  referenceCode: string;
+  onView: () => void;
+  onBookAnew: () => void;
+}) {
+  const { t } = useAppState();
+  const reference = props.referenceCode === '' ? '' : `#${props.referenceCode}`;
+  return (
+    <Box
+      role="status"
+      sx={{
+        mt: 2,
+        p: 2,
+        borderRadius: '14px',
+        border: `1px solid ${palette.goldAccent}`,
+        bgcolor: palette.softGold,
+      }}
+    >
+      <Typography sx={{ fontSize: 13.5, fontWeight: 700, color: palette.dark }}>
+        {t('أُرسل طلبك من هذه الشاشة من قبل', 'Your booking was already sent from this screen')}
+        {reference !== '' && (
+          <>
+            {': '}
+            <bdi dir="ltr">{reference}</bdi>
+          </>
+        )}
+      </Typography>
+      <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
+        <Button variant="contained" onClick={props.onView} sx={{ flex: 1 }}>
+          {t('عرض الطلب', 'View booking')}
+        </Button>
+        <Button
+          variant="outlined"
+          onClick={props.onBookAnew}
+          sx={{
+            flex: 1,
+            borderColor: palette.line,
+            color: palette.dark,
+            bgcolor: palette.white,
+            fontWeight: 700,
+            '&:hover': { borderColor: palette.line, bgcolor: palette.white },
+          }}
+        >
+          {t('إرسال كطلب جديد', 'Send as a new booking')}
+        </Button>
+      </Box>
+    </Box>
   );
 }

@@ -7,7 +7,7 @@ import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import { BOOKINGS_PAGE_SIZE, type BookingSummaryRecord, type BookingTab } from '../core/api_client';
 import { useAppState } from '../core/app_state';
 import { isPlainObject, parseId, textOf, type Json } from '../core/json';
-import { useTapPush } from '../core/navigation';
+import { useIsShown, useTapPush } from '../core/navigation';
 import { palette } from '../core/theme';
 import { CenteredBox, CenteredSpinner } from '../widgets/centered_box';
 import { GoldSpinner } from '../widgets/gold_spinner';
@@ -53,8 +53,12 @@ interface _OrdersScreenState {
 }
 
 function useOrdersScreenState(): _OrdersScreenState {
-  const { api } = useAppState();
+  const state = useAppState();
+  const { api } = state;
+  const shown = useIsShown();
   const { begin, isCurrent } = useLoadGuard();
+  // The app's count of booking changes when the list was last fetched.
+  const fetchedVersion = useRef(state.bookingsVersion);
   const [tab, setTab] = useState<BookingTab>('current');
   const [loading, setLoading] = useState(true);
   const [items, setItems] = useState<readonly BookingSummaryRecord[]>([]);
@@ -67,6 +71,7 @@ function useOrdersScreenState(): _OrdersScreenState {
 
   const _load = useCallback(async (): Promise<void> => {
     const ticket = begin();
+    fetchedVersion.current = state.bookingsVersion;
     // A next page still on its way no longer counts.
     pageRef.current = { ...pageRef.current, busy: false };
     setLoading(true);
@@ -85,7 +90,7 @@ function useOrdersScreenState(): _OrdersScreenState {
         setLoadingMore(false);
       }
     }
-  }, [api, begin, isCurrent]);
+  }, [api, begin, isCurrent, state]);
 
   const _loadMore = useCallback(async (): Promise<void> => {
     const { items: shown, more: hasMore, busy } = pageRef.current;
@@ -127,6 +132,18 @@ function useOrdersScreenState(): _OrdersScreenState {
     // The first fetch runs once, when the shell creates the screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // A booking made or changed in the app since the last fetch (booked from the home tab, cancelled
+  // on its page): the list is fetched again as soon as it is shown. Checked after the current
+  // turn, so a fetch the same change starts anyway (coming back from a booking's page) counts.
+  const bookingsVersion = state.bookingsVersion;
+  useEffect(() => {
+    if (!shown || bookingsVersion === fetchedVersion.current) return;
+    const timer = setTimeout(() => {
+      if (bookingsVersion !== fetchedVersion.current) void _load();
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [shown, bookingsVersion, _load]);
 
   return {
     _tab: tab,
