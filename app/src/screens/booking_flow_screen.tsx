@@ -921,19 +921,22 @@ function EarlierBookingNotice(props: {
         {reference !== '' && (
           <>
             {': '}
-            <bdi dir="ltr">{reference}</bdi>
+            <Box component="bdi" dir="ltr" sx={{ whiteSpace: 'nowrap' }}>
+              {reference}
+            </Box>
           </>
         )}
       </Typography>
-      <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
-        <Button variant="contained" onClick={props.onView} sx={{ flex: 1 }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 1.5 }}>
+        <Button variant="contained" fullWidth onClick={props.onView}>
           {t('عرض الطلب', 'View booking')}
         </Button>
         <Button
           variant="outlined"
+          fullWidth
           onClick={props.onBookAnew}
           sx={{
-            flex: 1,
+            minHeight: 46,
             borderColor: palette.line,
             color: palette.dark,
             bgcolor: palette.white,

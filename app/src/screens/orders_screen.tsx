@@ -7,7 +7,7 @@ import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import { BOOKINGS_PAGE_SIZE, type BookingSummaryRecord, type BookingTab } from '../core/api_client';
 import { useAppState } from '../core/app_state';
 import { isPlainObject, parseId, textOf, type Json } from '../core/json';
-import { useIsShown, useTapPush } from '../core/navigation';
+import { useTapPush } from '../core/navigation';
 import { palette } from '../core/theme';
 import { CenteredBox, CenteredSpinner } from '../widgets/centered_box';
 import { GoldSpinner } from '../widgets/gold_spinner';
@@ -16,6 +16,7 @@ import { PageSuspense } from '../widgets/page_suspense';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { Scaffold } from '../widgets/scaffold';
 import { bookingTitle, StatusBadge, statusCode } from '../widgets/booking_labels';
+import { useFreshAfterBookingChanges } from '../widgets/use_bookings_fresh';
 import { useLoadGuard } from '../widgets/use_load_guard';
 
 // The detail is a page of its own, fetched when a booking is first opened.
@@ -53,12 +54,10 @@ interface _OrdersScreenState {
 }
 
 function useOrdersScreenState(): _OrdersScreenState {
-  const state = useAppState();
-  const { api } = state;
-  const shown = useIsShown();
+  const { api } = useAppState();
   const { begin, isCurrent } = useLoadGuard();
-  // The app's count of booking changes when the list was last fetched.
-  const fetchedVersion = useRef(state.bookingsVersion);
+  // Set below, once _load exists: the list is fetched again when shown after a booking changed.
+  const markFetched = useRef<() => void>(() => {});
   const [tab, setTab] = useState<BookingTab>('current');
   const [loading, setLoading] = useState(true);
   const [items, setItems] = useState<readonly BookingSummaryRecord[]>([]);
@@ -71,7 +70,7 @@ function useOrdersScreenState(): _OrdersScreenState {
 
   const _load = useCallback(async (): Promise<void> => {
     const ticket = begin();
-    fetchedVersion.current = state.bookingsVersion;
+    markFetched.current();
     // A next page still on its way no longer counts.
     pageRef.current = { ...pageRef.current, busy: false };
     setLoading(true);
@@ -90,7 +89,7 @@ function useOrdersScreenState(): _OrdersScreenState {
         setLoadingMore(false);
       }
     }
-  }, [api, begin, isCurrent, state]);
+  }, [api, begin, isCurrent]);
 
   const _loadMore = useCallback(async (): Promise<void> => {
     const { items: shown, more: hasMore, busy } = pageRef.current;
@@ -134,16 +133,8 @@ function useOrdersScreenState(): _OrdersScreenState {
   }, []);
 
   // A booking made or changed in the app since the last fetch (booked from the home tab, cancelled
-  // on its page): the list is fetched again as soon as it is shown. Checked after the current
-  // turn, so a fetch the same change starts anyway (coming back from a booking's page) counts.
-  const bookingsVersion = state.bookingsVersion;
-  useEffect(() => {
-    if (!shown || bookingsVersion === fetchedVersion.current) return;
-    const timer = setTimeout(() => {
-      if (bookingsVersion !== fetchedVersion.current) void _load();
-    }, 0);
-    return () => clearTimeout(timer);
-  }, [shown, bookingsVersion, _load]);
+  // on its page): the list is fetched again as soon as it is shown.
+  markFetched.current = useFreshAfterBookingChanges(() => void _load());
 
   return {
     _tab: tab,

@@ -125,4 +125,23 @@ describe('dialogs', () => {
     fireEvent.click(screen.getByRole('button', { name: 'ask' }));
     expect(await screen.findAllByRole('dialog')).toHaveLength(1);
   });
+
+  it('the second tap of the double tap that opened it does not dismiss it; a tap elsewhere does', async () => {
+    const ask = screen.getByRole('button', { name: 'ask' });
+    const tapAt = (element: Element, x: number, y: number) => {
+      fireEvent.pointerDown(element, { clientX: x, clientY: y });
+      fireEvent.mouseDown(element, { clientX: x, clientY: y });
+      fireEvent.click(element, { clientX: x, clientY: y });
+    };
+    tapAt(ask, 120, 300);
+    await screen.findByRole('dialog');
+    const backdrop = document.querySelector('.MuiDialog-container') as HTMLElement;
+    tapAt(backdrop, 124, 302); // the second tap, where the first one was
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.getByRole('dialog')).toBeVisible();
+    expect(results).toEqual([]);
+    tapAt(backdrop, 200, 40); // a tap outside the dialog
+    await waitFor(() => expect(results).toEqual([undefined]));
+    await dialogGone();
+  });
 });

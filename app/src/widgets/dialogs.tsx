@@ -56,8 +56,37 @@ export interface Dialogs {
   ): Promise<T | undefined>;
 }
 
+/**
+ * A tap on the backdrop this soon after the tap that opened the dialog, and this close to it, is
+ * the second tap of a double tap (the dialog is drawn between the two): it does not dismiss the
+ * dialog. A tap elsewhere on the backdrop dismisses it at once.
+ */
+const SECOND_TAP_MS = 500;
+const SECOND_TAP_PX = 40;
+
+/** Where and when the last pointer went down (the tap that opens a dialog, usually). */
+let lastPointerDown: { x: number; y: number; at: number } | null = null;
+function notePointerDown(event: PointerEvent): void {
+  lastPointerDown = { x: event.clientX, y: event.clientY, at: performance.now() };
+}
+
+/** True for a backdrop tap that is the second tap of the one that opened the dialog. */
+function isSecondTap(
+  opening: DialogEntry['openingTap'],
+  event: { clientX?: unknown; clientY?: unknown },
+): boolean {
+  const { clientX: x, clientY: y } = event;
+  if (!opening || typeof x !== 'number' || typeof y !== 'number') return false;
+  return (
+    performance.now() - opening.at < SECOND_TAP_MS &&
+    Math.hypot(x - opening.x, y - opening.y) < SECOND_TAP_PX
+  );
+}
+
 interface DialogEntry {
   readonly id: number;
+  /** The tap that opened the dialog, if a pointer opened it. */
+  readonly openingTap: { x: number; y: number; at: number } | null;
   readonly render: (close: (value?: unknown) => void) => ReactNode;
   readonly close: (value?: unknown) => void;
   readonly fullWidth: boolean;
@@ -113,6 +142,10 @@ export function DialogProvider(props: { children: ReactNode }): JSX.Element {
         const prepare = options?.prepare;
         const entry: DialogEntry = {
           id,
+          openingTap:
+            lastPointerDown && performance.now() - lastPointerDown.at < SECOND_TAP_MS
+              ? lastPointerDown
+              : null,
           render: render as (close: (value?: unknown) => void) => ReactNode,
           close,
           fullWidth: options?.fullWidth === true,
@@ -136,6 +169,11 @@ export function DialogProvider(props: { children: ReactNode }): JSX.Element {
     [],
   );
 
+  useEffect(() => {
+    document.addEventListener('pointerdown', notePointerDown, { capture: true, passive: true });
+    return () => document.removeEventListener('pointerdown', notePointerDown, { capture: true });
+  }, []);
+
   useEffect(
     () =>
       whenIdle(() => {
@@ -158,7 +196,10 @@ export function DialogProvider(props: { children: ReactNode }): JSX.Element {
             key={entry.id}
             open={entry.open}
             fullWidth={entry.fullWidth}
-            onClose={() => entry.close(undefined)}
+            onClose={(event, reason) => {
+              if (reason === 'backdropClick' && isSecondTap(entry.openingTap, event)) return;
+              entry.close(undefined);
+            }}
             slotProps={{
               transition: { onExited: () => remove(entry.id) },
               paper: {
