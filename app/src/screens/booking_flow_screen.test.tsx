@@ -80,6 +80,11 @@ function open(
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
+/** The texts of the review's card, row by row: each label, then its value. */
+const reviewRows = () =>
+  within(screen.getByText('Service').closest('.MuiCard-root') as HTMLElement)
+    .getAllByText(/./)
+    .map((row) => row.textContent);
 const dateBox = () => screen.getByRole('button', { name: /^Preferred Date/ });
 const sentBodies = (spy: ReturnType<typeof vi.fn<CreateBooking>>) =>
   spy.mock.calls.map(([request]) => request);
@@ -292,12 +297,7 @@ describe('BookingFlowScreen', () => {
     fireEvent.change(screen.getByLabelText('Additional Notes'), { target: { value: ' Call me ' } });
     fireEvent.click(button('Morning'));
     fireEvent.click(button('Continue to Review'));
-    const card = screen.getByText('Service').closest('.MuiCard-root') as HTMLElement;
-    expect(
-      within(card)
-        .getAllByText(/./)
-        .map((row) => row.textContent),
-    ).toEqual([
+    expect(reviewRows()).toEqual([
       'Service',
       'Home Cleaning',
       'Date',
@@ -401,12 +401,7 @@ describe('BookingFlowScreen', () => {
     fireEvent.change(screen.getByLabelText('ملاحظة للفريق'), { target: { value: 'باب أزرق' } });
     fireEvent.change(screen.getByLabelText('Left blank'), { target: { value: '   ' } });
     fireEvent.click(button('Continue to Review'));
-    const card = screen.getByText('Service').closest('.MuiCard-root') as HTMLElement;
-    expect(
-      within(card)
-        .getAllByText(/./)
-        .map((row) => row.textContent),
-    ).toEqual([
+    expect(reviewRows()).toEqual([
       'Service',
       'Home Cleaning',
       'Date',
@@ -420,7 +415,7 @@ describe('BookingFlowScreen', () => {
       'ملاحظة للفريق',
       'باب أزرق',
     ]);
-    expect(within(card).getByText('باب أزرق')).toHaveAttribute('dir', 'auto');
+    expect(screen.getByText('باب أزرق')).toHaveAttribute('dir', 'auto');
   });
 
   it('after a lost answer and an edit, leads to the booking already made, or books anew', async () => {

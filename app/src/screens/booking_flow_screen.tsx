@@ -284,6 +284,15 @@ function earlierBookingOf(error: unknown): { id: number; referenceCode: string }
   return id === null ? null : { id, referenceCode: textOf(error.data.reference_code) };
 }
 
+/** An outlined button on white, with the light border and a dark label, kept on hover. */
+const plainOutlinedSx = {
+  borderColor: palette.line,
+  color: palette.dark,
+  bgcolor: palette.white,
+  fontWeight: 700,
+  '&:hover': { borderColor: palette.line, bgcolor: palette.white },
+} as const;
+
 const labelSx = {
   display: 'block',
   fontSize: 13.5,
@@ -788,12 +797,8 @@ function ShortcutButton(props: { icon: ReactNode; label: string; onClick: () => 
         flex: 1,
         minHeight: 46,
         borderRadius: '12px',
-        borderColor: palette.line,
-        color: palette.dark,
-        bgcolor: palette.white,
-        fontWeight: 700,
+        ...plainOutlinedSx,
         gap: 0.5,
-        '&:hover': { borderColor: palette.line, bgcolor: palette.white },
       }}
     >
       {props.label}
@@ -876,14 +881,10 @@ function Confirmation(props: {
             fullWidth
             onClick={props.onBackToHome}
             sx={{
+              ...plainOutlinedSx,
               mt: -0.5,
               minHeight: 50,
               borderRadius: '14px',
-              borderColor: palette.line,
-              color: palette.dark,
-              bgcolor: palette.white,
-              fontWeight: 700,
-              '&:hover': { borderColor: palette.line, bgcolor: palette.white },
             }}
           >
             {t('العودة للرئيسية', 'Back to Home')}
@@ -936,12 +937,8 @@ function EarlierBookingNotice(props: {
           fullWidth
           onClick={props.onBookAnew}
           sx={{
+            ...plainOutlinedSx,
             minHeight: 46,
-            borderColor: palette.line,
-            color: palette.dark,
-            bgcolor: palette.white,
-            fontWeight: 700,
-            '&:hover': { borderColor: palette.line, bgcolor: palette.white },
           }}
         >
           {t('إرسال كطلب جديد', 'Send as a new booking')}
