@@ -117,6 +117,15 @@ export class BusinessTime {
   date(moment: Date): string {
     return this.wallClock(moment.getTime()).slice(0, 10);
   }
+
+  /** The stored (UTC) stamp at which the zone's calendar day `date` ("yyyy-MM-dd") begins. */
+  dayStart(date: string): string {
+    const midnight = Date.parse(`${date}T00:00:00Z`);
+    // The offset in force at that midnight: guessed from the one just before it, then checked.
+    let start = midnight - this.offsetAt(midnight);
+    start = midnight - this.offsetAt(start);
+    return toStamp(new Date(start));
+  }
 }
 
 /** The UTC calendar date "yyyy-MM-dd" of a moment. */
@@ -126,4 +135,9 @@ export function utcDate(date: Date): string {
 
 export function addSeconds(date: Date, seconds: number): Date {
   return new Date(date.getTime() + seconds * 1000);
+}
+
+/** The calendar day after `date` ("yyyy-MM-dd"). */
+export function nextDay(date: string): string {
+  return new Date(Date.parse(`${date}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
 }

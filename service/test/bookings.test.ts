@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdminCommand } from '../src/admin/commands.js';
 import { type TestService, startTestService } from './helpers.js';
+import { operatorOf } from './staff_support.js';
 
 interface Field {
   key: string;
@@ -185,8 +186,9 @@ describe('bookings', () => {
       details: { [textField.key]: 'Blue door', [chips.key]: chips.options?.[1] ?? '' },
     };
     const { id, reference_code } = (await book(body, own)).body.data as Detail;
+    const { email } = await operatorOf(svc);
     await runAdminCommand(
-      ['assign', reference_code, '--team', 'Team 3', '--phone', '0550000000'],
+      ['assign', reference_code, '--team', 'Team 3', '--phone', '0550000000', '--as', email],
       svc.repos,
       () => {},
     );
@@ -457,7 +459,8 @@ describe('bookings', () => {
     };
     const admin = async (...args: string[]) => {
       const lines: string[] = [];
-      await runAdminCommand(args, svc.repos, (line) => lines.push(line));
+      const { email } = await operatorOf(svc);
+      await runAdminCommand([...args, '--as', email], svc.repos, (line) => lines.push(line));
       return lines.join('\n');
     };
     const review = (body: unknown) => svc.api('POST', `bookings/${id}/review`, { token, body });

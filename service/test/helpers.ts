@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { expect } from 'vitest';
-import { buildApp } from '../src/app.js';
+import { type AppOptions, buildApp } from '../src/app.js';
 import type { Clock } from '../src/clock.js';
 import type { Db } from '../src/db/database.js';
 import type { ReadConnection } from '../src/db/read_connection.js';
@@ -112,8 +112,9 @@ export function uniquePhone(): string {
   return `+9665${digits.slice(-8)}`;
 }
 
-async function freshTarget(): Promise<{ target: DatabaseTarget; cleanup: () => Promise<void> }> {
-  const pgUrl = process.env.TEST_DATABASE_URL;
+async function freshTarget(
+  pgUrl = process.env.TEST_DATABASE_URL,
+): Promise<{ target: DatabaseTarget; cleanup: () => Promise<void> }> {
   if (pgUrl) {
     // A database of its own (not a schema): Kysely's migrator looks at the tables of every schema
     // in the database, which races with other test files dropping theirs.
@@ -159,9 +160,15 @@ async function freshTarget(): Promise<{ target: DatabaseTarget; cleanup: () => P
 /** Builds the app on a fresh database and listens on 127.0.0.1 (any free port). */
 export async function startTestService(
   overrides: Partial<Settings> = {},
-  options: { clock?: TestClock; otpSender?: OtpSender } = {},
+  options: {
+    clock?: TestClock;
+    otpSender?: OtpSender;
+    feed?: AppOptions['feed'];
+    /** A PostgreSQL server to make the test's database on (else TEST_DATABASE_URL's). */
+    postgresUrl?: string;
+  } = {},
 ): Promise<TestService> {
-  const { target, cleanup } = await freshTarget();
+  const { target, cleanup } = await freshTarget(options.postgresUrl);
   const settings: Settings = {
     ...loadSettings({}),
     otpEcho: true,
@@ -187,6 +194,7 @@ export async function startTestService(
     reads: database.reads,
     clock,
     otpSender: capture,
+    ...(options.feed ? { feed: options.feed } : {}),
   });
   // Every answer of the suite is checked against the API's document when its service closes.
   const answers = recordAnswers(app);

@@ -77,6 +77,20 @@ describe.each([
       page: [shown, shown, shown, shown],
       audit: [shown, shown],
     });
+    // The trail's dates are the zone's days: the step is on the day it is shown on.
+    const day = shown.slice(0, 10);
+    const dayBefore = new Date(Date.parse(`${day}T00:00:00Z`) - 86_400_000)
+      .toISOString()
+      .slice(0, 10);
+    const trailOn = async (query: string) =>
+      (
+        await get<{ items: { reference_code: string }[] }>(`audit?${query}&page_size=100`, true)
+      ).items
+        .map((entry) => entry.reference_code)
+        .includes(booked.reference_code);
+    expect(await trailOn(`from=${day}&to=${day}`)).toBe(true);
+    expect(await trailOn(`to=${dayBefore}`)).toBe(false);
+
     // Stored in UTC whatever the zone.
     const stored = await svc.db
       .selectFrom('booking_events')
