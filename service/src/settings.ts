@@ -1,6 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { knownTimeZone } from './clock.js';
 import { type OpsSettings, loadOpsSettings } from './ops/settings.js';
 
 /** Where the data lives: an SQLite file, or a PostgreSQL server. */
@@ -54,6 +55,8 @@ export interface Settings {
   consoleStreamsPerSession: number;
   /** Live streams of the console open at once, in all. */
   consoleStreamsTotal: number;
+  /** The business's time zone (IANA name): the times people read, and the business's today. */
+  timeZone: string;
   /** Logging, metrics and shutdown. */
   ops: OpsSettings;
 }
@@ -149,6 +152,7 @@ export function parseDatabaseUrl(raw: string | null): DatabaseTarget {
 }
 
 export const DEFAULT_POOL_SIZE = 10;
+export const DEFAULT_TIME_ZONE = 'Asia/Riyadh';
 
 function withPoolSize(target: DatabaseTarget, poolSize: number): DatabaseTarget {
   return target.kind === 'postgres' ? { ...target, poolSize } : target;
@@ -231,6 +235,14 @@ export function loadSettings(env: Env = process.env): Settings {
     );
   }
 
+  const timeZoneRaw = text(env, 'TIME_ZONE') ?? DEFAULT_TIME_ZONE;
+  const timeZone = knownTimeZone(timeZoneRaw);
+  if (timeZone === null) {
+    throw new SettingsError(
+      `TIME_ZONE must be a time zone name such as Asia/Riyadh or UTC (got "${timeZoneRaw}")`,
+    );
+  }
+
   return {
     port,
     host,
@@ -260,6 +272,7 @@ export function loadSettings(env: Env = process.env): Settings {
     publicOrigin,
     consoleStreamsPerSession: integer(env, 'CONSOLE_STREAMS_PER_SESSION', 4, 1, 100),
     consoleStreamsTotal: integer(env, 'CONSOLE_STREAMS_TOTAL', 1000, 1, 100_000),
+    timeZone,
     ops: loadOpsSettings(env, production),
   };
 }
