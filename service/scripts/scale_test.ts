@@ -293,7 +293,7 @@ async function main(): Promise<number> {
       SMS_WEBHOOK_URL: `http://127.0.0.1:${gatewayPort}/sms`,
       PUBLIC_ORIGIN: `https://127.0.0.1:${httpsPort}`,
       KEEP_ALIVE_TIMEOUT_SECONDS: '75',
-      DRAIN_DELAY_SECONDS: process.env.SCALE_DRAIN ?? '2',
+      DRAIN_DELAY_SECONDS: process.env.SCALE_DRAIN ?? '0',
       APP_DIST: appDist,
     };
     for (let i = 1; i <= 3; i += 1) {
