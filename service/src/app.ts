@@ -15,7 +15,7 @@ import type { ReadConnection } from './db/read_connection.js';
 import { ApiError, messages } from './errors.js';
 import {
   fieldLabel,
-  findControlCharacter,
+  findForbiddenCharacter,
   invalidField,
   knownFieldLabel,
   labelled,
@@ -24,6 +24,7 @@ import {
 import { type RouteContext, failure, hashToken } from './http.js';
 import { type OtpSender, otpSenderFor } from './otp_sender.js';
 import { createRepositories } from './repositories/index.js';
+import { guardRequestShapes } from './request_shape.js';
 import { authRoutes, publicAuthRoutes } from './routes/auth.js';
 import { bookingRoutes } from './routes/bookings.js';
 import { catalogueRoutes } from './routes/catalogue.js';
@@ -234,6 +235,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       requestTimeout: settings.requestTimeoutMs,
       headersTimeout: settings.headersTimeoutMs,
       connectionsCheckingInterval: timeoutCheckInterval(settings),
+      // A request without Host is refused with the envelope (request_shape.ts), not by Node.
+      requireHostHeader: false,
     },
     clientErrorHandler: answerClientError,
     // A path Fastify cannot route: a malformed %-escape, a parameter over its length.
@@ -290,6 +293,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     done();
   });
 
+  guardRequestShapes(app, BODY_LIMIT);
+
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(request.url.startsWith(API_PREFIX) ? API_HEADERS : SECURITY_HEADERS);
     done(null, payload);
@@ -334,13 +339,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         if (!request.customer && bodyObject && 'lang' in bodyObject && isLang(bodyObject.lang)) {
           request.lang = bodyObject.lang;
         }
-        // No text reaches a route, nor the database, with a control character in it (PostgreSQL
-        // refuses a NUL outright): the whole request is refused first, naming the field.
+        // No text reaches a route, nor the database, with a control character or half a
+        // character in it (PostgreSQL refuses a NUL outright, and the engines would store a lone
+        // surrogate differently): the whole request is refused first, naming the field.
         const skip = request.routeOptions.config.ownTextChecks ?? [];
         const found =
-          findControlCharacter(request.params) ??
-          findControlCharacter(request.query) ??
-          findControlCharacter(body, skip);
+          findForbiddenCharacter(request.params) ??
+          findForbiddenCharacter(request.query) ??
+          findForbiddenCharacter(body, skip);
         if (found) {
           next(invalidField(fieldLabel(found[0], apiRoute(request)), reasons.controlCharacter));
           return;

@@ -42,4 +42,8 @@ export const messages = {
     en: 'Something went wrong, please try again',
   },
   methodNotAllowed: { ar: 'العملية غير مسموحة', en: 'Method not allowed' },
+  tooDeep: {
+    ar: 'نص الطلب متداخل أكثر من المسموح',
+    en: 'The request body is nested too deeply',
+  },
 } satisfies Record<string, Bilingual>;

@@ -12,6 +12,7 @@ import type { Db } from '../src/db/database.js';
 import type { ReadConnection } from '../src/db/read_connection.js';
 import { openReadyDatabase } from '../src/db/setup.js';
 import type { OtpSender } from '../src/otp_sender.js';
+import { normalPhone } from '../src/phone.js';
 import type { Customer } from '../src/repositories/customers.js';
 import { type Repositories, createRepositories } from '../src/repositories/index.js';
 import { type DatabaseTarget, type Settings, loadSettings } from '../src/settings.js';
@@ -52,7 +53,7 @@ export interface TestService {
   reads: ReadConnection | null;
   repos: Repositories;
   clock: TestClock;
-  /** The last code sent to each phone (as typed), whatever the echo setting. */
+  /** The last code sent to each phone (in its normal form), whatever the echo setting. */
   sentCodes: Map<string, string>;
   /** How many codes were sent in all. */
   codesSent(): number;
@@ -112,7 +113,11 @@ export function uniquePhone(): string {
   return `+9665${digits.slice(-8)}`;
 }
 
-async function freshTarget(): Promise<{ target: DatabaseTarget; cleanup: () => Promise<void> }> {
+/** A new, empty database: a SQLite file of its own, or a PostgreSQL database of its own. */
+export async function freshTarget(): Promise<{
+  target: DatabaseTarget;
+  cleanup: () => Promise<void>;
+}> {
   const pgUrl = process.env.TEST_DATABASE_URL;
   if (pgUrl) {
     // A database of its own (not a schema): Kysely's migrator looks at the tables of every schema
@@ -226,7 +231,8 @@ export async function startTestService(
   const signIn: TestService['signIn'] = async (phone = uniquePhone(), name) => {
     const sent = await api('POST', 'auth/send-otp', { body: { phone } });
     if (sent.status !== 200) throw new Error(`send-otp failed: ${JSON.stringify(sent.body)}`);
-    const code = sentCodes.get(phone.trim());
+    // The code goes to the number in its normal form.
+    const code = sentCodes.get(normalPhone(phone) ?? phone.trim());
     const verified = await api('POST', 'auth/verify-otp', {
       body: { phone, code, lang: 'en', device_info: 'test', ...(name ? { name } : {}) },
     });

@@ -1,3 +1,4 @@
+import { decimalText } from '../digits.js';
 import { COMMAND_LINE } from '../repositories/audit.js';
 import { BOOKING_STATUSES, type BookingStatus, isBookingStatus } from '../repositories/bookings.js';
 import type { Repositories } from '../repositories/index.js';
@@ -12,6 +13,9 @@ export const USAGE = `Lazora back office
                                                change a booking's status
   assign <ref|id> --team "..." --phone "..."   assign the team and its phone
   price <ref|id> <amount>                      set the agreed price
+
+  customers shared-phones                      customers stored under one phone number
+                                               before phones had one form: who signs in
 
   staff list                                   the staff accounts of the console
   staff add --email E --name "..." --role agent|admin
@@ -98,6 +102,11 @@ export async function runAdminCommand(
   switch (command) {
     case 'staff':
       return runStaffCommand(positional, options, repos, print, settings.publicOrigin);
+    case 'customers':
+      if (positional[0] !== 'shared-phones') {
+        throw new UsageError(`Give a customers command\n\n${USAGE}`);
+      }
+      return printSharedPhones(repos, print);
     case 'list': {
       const filter = options.has('status') ? status(options.get('status')) : null;
       const rows = await repos.bookings.listAll(filter);
@@ -156,11 +165,10 @@ export async function runAdminCommand(
     }
     case 'price': {
       const ref = reference(positional);
-      const raw = positional[1] ?? '';
-      if (!/^\d{1,9}(\.\d{1,2})?$/.test(raw))
-        throw new UsageError('The amount must be a number like 250 or 99.50');
-      const booking = await setAgreedPrice(repos, { booking: ref, amount: Number(raw) });
-      print(`Booking ${booking.reference_code} agreed price set to ${raw}.`);
+      const amount = decimalText(positional[1] ?? '', 2);
+      if (amount === null) throw new UsageError('The amount must be a number like 250 or 99.50');
+      const booking = await setAgreedPrice(repos, { booking: ref, amount: Number(amount) });
+      print(`Booking ${booking.reference_code} agreed price set to ${amount}.`);
       return;
     }
     default:
@@ -239,5 +247,29 @@ async function runStaffCommand(
           ? `Unknown staff command "${command}"\n\n${USAGE}`
           : `Give a staff command\n\n${USAGE}`,
       );
+  }
+}
+
+async function printSharedPhones(repos: Repositories, print: (line: string) => void) {
+  const rows = await repos.customers.sharedPhones();
+  if (rows.length === 0) {
+    print('No customers share a phone number.');
+    return;
+  }
+  let phone = '';
+  for (const row of rows) {
+    if (row.phone !== phone) {
+      phone = row.phone;
+      print(`${phone}:`);
+    }
+    print(
+      [
+        `  customer ${String(row.id).padStart(5)}`,
+        (row.name ?? '-').padEnd(20),
+        `${row.bookings} booking${row.bookings === 1 ? '' : 's'}`.padEnd(12),
+        `last signed in ${row.lastSignIn ?? 'never'}`,
+        row.signsIn ? '| signs in with this number' : '| cannot sign in with it',
+      ].join('  '),
+    );
   }
 }

@@ -428,7 +428,7 @@ export function staffRoutes(ctx: RouteContext, feed: NewBookingFeed): FastifyPlu
 
       secured.post<{
         Params: { id: string };
-        Body: { amount: number; expected_status?: string };
+        Body: { amount: number | string; expected_status?: string };
       }>(
         '/bookings/:id/price',
         {
@@ -439,7 +439,13 @@ export function staffRoutes(ctx: RouteContext, feed: NewBookingFeed): FastifyPlu
               additionalProperties: false,
               required: ['amount'],
               properties: {
-                amount: { type: 'number', minimum: 0, maximum: PRICE_MAX },
+                // A number, or the amount as typed (digits of any form: setAgreedPrice reads it).
+                amount: {
+                  type: ['number', 'string'],
+                  minimum: 0,
+                  maximum: PRICE_MAX,
+                  maxLength: 40,
+                },
                 expected_status: expectedStatus,
               },
             },
