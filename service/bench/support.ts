@@ -140,15 +140,20 @@ function started(child: ChildProcess, pattern: RegExp, what: string): Promise<Se
   });
 }
 
-/** The service as `npm start` runs it (built when stale), in production mode, on `databaseUrl`. */
-export function startService(databaseUrl: string): Promise<Server> {
-  const build = spawnSync(process.execPath, ['scripts/build.mjs', '--if-stale'], {
-    cwd: serviceDir,
-    stdio: 'inherit',
-  });
-  if (build.status !== 0) throw new Error('The service did not build');
+/**
+ * The service as `npm start` runs it (built when stale), in production mode, on `databaseUrl`;
+ * `dir` runs the build of another checkout's service instead (already built), for a comparison.
+ */
+export function startService(databaseUrl: string, dir: string = serviceDir): Promise<Server> {
+  if (dir === serviceDir) {
+    const build = spawnSync(process.execPath, ['scripts/build.mjs', '--if-stale'], {
+      cwd: serviceDir,
+      stdio: 'inherit',
+    });
+    if (build.status !== 0) throw new Error('The service did not build');
+  }
   const child = spawn(process.execPath, ['dist/main.js'], {
-    cwd: serviceDir,
+    cwd: dir,
     env: {
       ...process.env,
       NODE_ENV: 'production',
@@ -160,7 +165,7 @@ export function startService(databaseUrl: string): Promise<Server> {
       OTP_SENDER: 'webhook',
       SMS_WEBHOOK_URL: 'http://127.0.0.1:9/unused',
       // The booking runs can outpace the customers' turns on a fast machine.
-      MAX_NEW_BOOKINGS: '1000000',
+      MAX_NEW_BOOKINGS: '1000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -10,7 +10,8 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import { type Clock, systemClock, toStamp } from './clock.js';
-import type { Db } from './db/database.js';
+import { DATABASE_RETRY_AFTER_SECONDS, isDatabaseUnavailable } from './db/availability.js';
+import { type Db, databaseGate } from './db/database.js';
 import type { ReadConnection } from './db/read_connection.js';
 import { ApiError, messages } from './errors.js';
 import {
@@ -22,6 +23,7 @@ import {
   reasons,
 } from './fields.js';
 import { type RouteContext, failure, hashToken } from './http.js';
+import { shedLoad } from './load_shedding.js';
 import { type OtpSender, otpSenderFor } from './otp_sender.js';
 import { createRepositories } from './repositories/index.js';
 import { guardRequestShapes } from './request_shape.js';
@@ -105,6 +107,7 @@ function errorAnswer(error: FastifyError, route: string): { status: number; text
       text: validationMessage(error.validation as ValidationIssue[], route),
     };
   }
+  if (isDatabaseUnavailable(error)) return { status: 503, text: messages.unavailable };
   const status = error.statusCode ?? 500;
   if (
     error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
@@ -293,6 +296,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     done();
   });
 
+  // After the language is known: refused connections, shed requests, and a turn's share of work.
+  shedLoad(app, settings.limits, databaseGate(db));
   guardRequestShapes(app, BODY_LIMIT);
 
   app.addHook('onSend', (request, reply, payload, done) => {
@@ -300,9 +305,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     done(null, payload);
   });
 
+  let unavailableLoggedAt = 0;
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, text } = errorAnswer(error, apiRoute(request));
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (status === 503) {
+      reply.header('Retry-After', String(DATABASE_RETRY_AFTER_SECONDS));
+      // Every request fails alike while the database is away: one line every few seconds.
+      if (Date.now() - unavailableLoggedAt > 5000) {
+        unavailableLoggedAt = Date.now();
+        request.log.warn({ err: error }, 'database unavailable; answering 503');
+      }
+    } else if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+    }
     return failure(reply, request, status, text);
   });
 

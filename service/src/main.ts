@@ -1,5 +1,6 @@
 import { buildApp, serviceLogger } from './app.js';
 import { openReadyDatabase } from './db/setup.js';
+import { descriptorWarning } from './load_shedding.js';
 import { SettingsError, loadSettings } from './settings.js';
 
 async function main(): Promise<void> {
@@ -13,6 +14,12 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+
+  const descriptors = descriptorWarning(
+    settings.limits,
+    settings.database.kind === 'postgres' ? (settings.database.poolSize ?? 0) : 0,
+  );
+  if (descriptors) process.stderr.write(`Warning: ${descriptors}\n`);
 
   const database = await openReadyDatabase(settings);
   const app = await buildApp({

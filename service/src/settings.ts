@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_LOAD_LIMITS, type LoadLimits } from './load_shedding.js';
 
 /** Where the data lives: an SQLite file, or a PostgreSQL server. */
 export type DatabaseTarget =
@@ -44,6 +45,8 @@ export interface Settings {
   staffSignInRatePerAddress: number;
   /** The origin staff reach the console at, for the set-up links the command line prints. */
   publicOrigin: string;
+  /** Connections, waiting and event-loop lag the service takes before it answers 503. */
+  limits: LoadLimits;
 }
 
 export const DEFAULT_SECRET_KEY = 'change-me-in-production';
@@ -176,6 +179,8 @@ export function loadSettings(env: Env = process.env): Settings {
     );
   }
 
+  const limits = loadLimits(env);
+
   return {
     port,
     host,
@@ -198,10 +203,40 @@ export function loadSettings(env: Env = process.env): Settings {
     requestTimeoutMs: requestTimeoutSeconds * 1000,
     headersTimeoutMs: headersTimeoutSeconds * 1000,
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 3600) * 1000,
-    maxNewBookings: integer(env, 'MAX_NEW_BOOKINGS', 20, 1, 1_000_000),
+    maxNewBookings: integer(env, 'MAX_NEW_BOOKINGS', 20, 1, 1000),
     staffSessionHours: integer(env, 'STAFF_SESSION_HOURS', 12, 1, 24 * 30),
     staffLockoutMinutes: integer(env, 'STAFF_LOCKOUT_MINUTES', 15, 1, 24 * 60),
     staffSignInRatePerAddress: integer(env, 'STAFF_SIGN_IN_RATE_PER_ADDRESS', 30, 1, 1_000_000),
     publicOrigin,
+    limits,
   };
+}
+
+function loadLimits(env: Env): LoadLimits {
+  const defaults = DEFAULT_LOAD_LIMITS;
+  const maxConnections = integer(env, 'MAX_CONNECTIONS', defaults.maxConnections, 1, 1_000_000);
+  const limits: LoadLimits = {
+    maxConnections,
+    maxConnectionsPerAddress: integer(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      Math.min(defaults.maxConnectionsPerAddress, maxConnections),
+      1,
+      1_000_000,
+    ),
+    maxEventLoopDelayMs: integer(
+      env,
+      'MAX_EVENT_LOOP_DELAY_MS',
+      defaults.maxEventLoopDelayMs,
+      0,
+      60_000,
+    ),
+    maxQueueMs: integer(env, 'MAX_QUEUE_MS', defaults.maxQueueMs, 1, 60_000),
+  };
+  if (limits.maxConnectionsPerAddress > maxConnections) {
+    throw new SettingsError(
+      `MAX_CONNECTIONS_PER_ADDRESS (${limits.maxConnectionsPerAddress}) must not exceed MAX_CONNECTIONS (${maxConnections})`,
+    );
+  }
+  return limits;
 }

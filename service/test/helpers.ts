@@ -164,9 +164,16 @@ export async function freshTarget(): Promise<{
 /** Builds the app on a fresh database and listens on 127.0.0.1 (any free port). */
 export async function startTestService(
   overrides: Partial<Settings> = {},
-  options: { clock?: TestClock; otpSender?: OtpSender } = {},
+  options: {
+    clock?: TestClock;
+    otpSender?: OtpSender;
+    /** How the service reaches its database (a proxy that can cut it off, say). */
+    reach?: (target: DatabaseTarget) => DatabaseTarget;
+  } = {},
 ): Promise<TestService> {
-  const { target, cleanup } = await freshTarget();
+  const fresh = await freshTarget();
+  const { cleanup } = fresh;
+  const target = options.reach ? options.reach(fresh.target) : fresh.target;
   const settings: Settings = {
     ...loadSettings({}),
     otpEcho: true,
