@@ -1,10 +1,10 @@
-import { execFile } from 'node:child_process';
-import { DATABASE_URL_ENV, serviceDir } from './paths';
+import { execFile, spawnSync } from 'node:child_process';
+import { DATABASE_URL_ENV, OPERATOR_EMAIL, serviceDir } from './paths';
 
 const LIMIT_MS = 30_000;
 
 /**
- * Runs one back-office command (`status LZ-… confirmed --note …`, `assign …`, `price …`) against
+ * Runs one back-office command as the journeys' operator (\`--as\`, made by the global setup) (`status LZ-… confirmed --note …`, `assign …`, `price …`) against
  * the journeys' service database, the way staff run `npm run admin -- …`. Resolves with what it
  * printed; a non-zero exit or a time-out fails the journey with the command and its output.
  */
@@ -16,7 +16,13 @@ export function backOffice(...args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', 'src/admin/cli.ts', ...args],
+      [
+        '--import',
+        'tsx',
+        'src/admin/cli.ts',
+        ...args,
+        ...(args.includes('--as') ? [] : ['--as', OPERATOR_EMAIL]),
+      ],
       {
         cwd: serviceDir,
         env: { ...process.env, DATABASE_URL: databaseUrl, NODE_ENV: 'test', TZ: 'UTC' },
@@ -37,4 +43,32 @@ export function backOffice(...args: string[]): Promise<string> {
       },
     );
   });
+}
+
+/**
+ * Adds the first staff account of the database at `databaseUrl` (an admin, with no operator, as
+ * only the first account is made); returns what the command printed (its set-up link).
+ */
+export function addFirstAdmin(databaseUrl: string, email: string, name: string): string {
+  const added = spawnSync(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'src/admin/cli.ts',
+      'staff',
+      'add',
+      '--email',
+      email,
+      '--name',
+      name,
+      '--role',
+      'admin',
+    ],
+    { cwd: serviceDir, env: { ...process.env, DATABASE_URL: databaseUrl }, encoding: 'utf8' },
+  );
+  if (added.status !== 0) {
+    throw new Error(`The first staff account was not made:\n${added.stdout}${added.stderr}`);
+  }
+  return added.stdout;
 }

@@ -3,12 +3,14 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { addFirstAdmin } from './back_office';
 import {
   appDir,
   appDistDir,
   artifactsDir,
   BASE_URL_ENV,
   DATABASE_URL_ENV,
+  OPERATOR_EMAIL,
   serviceDir,
 } from './paths';
 
@@ -137,6 +139,13 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   process.env[BASE_URL_ENV] = baseUrl;
   process.env[DATABASE_URL_ENV] = databaseUrl;
+  // The first staff account, which the journeys' back-office commands name as their operator.
+  try {
+    addFirstAdmin(databaseUrl, OPERATOR_EMAIL, 'Operator');
+  } catch (error) {
+    await teardown();
+    throw error;
+  }
   console.log(`[e2e] service ready at ${baseUrl}`);
   return teardown;
 }

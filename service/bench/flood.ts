@@ -203,7 +203,7 @@ export async function floodTarget(
     url = `sqlite:${path.join(tmp, 'flood.sqlite')}`;
     remove = async () => fs.rmSync(tmp, { recursive: true, force: true });
   }
-  await (await startService(url, dir)).stop();
+  await (await startService(url, { dir })).stop();
 
   const now = new Date();
   const rows = Array.from({ length: customers }, (_, i) => {

@@ -171,7 +171,7 @@ async function floods(): Promise<void> {
     const results: (FloodResult & { cpu: number })[] = [];
     for (const build of builds) {
       const target = await floodTarget(build.label, build.dir, connections);
-      const server = await startService(target.url, build.dir);
+      const server = await startService(target.url, { dir: build.dir });
       try {
         const booking = name.endsWith('POST bookings');
         const cpuBefore = cpuMicros(server.pid);

@@ -142,20 +142,23 @@ function started(child: ChildProcess, pattern: RegExp, what: string): Promise<Se
 
 /**
  * The service as `npm start` runs it (built when stale), in production mode, on `databaseUrl`;
- * `dir` runs the build of another checkout's service instead (already built), for a comparison.
+ * `dir` is the service's directory (another checkout's, to compare with), `env` more settings.
  */
-export function startService(databaseUrl: string, dir: string = serviceDir): Promise<Server> {
-  if (dir === serviceDir) {
-    const build = spawnSync(process.execPath, ['scripts/build.mjs', '--if-stale'], {
-      cwd: serviceDir,
-      stdio: 'inherit',
-    });
-    if (build.status !== 0) throw new Error('The service did not build');
-  }
+export function startService(
+  databaseUrl: string,
+  options: { dir?: string; env?: Record<string, string> } = {},
+): Promise<Server> {
+  const dir = options.dir ?? serviceDir;
+  const build = spawnSync(process.execPath, ['scripts/build.mjs', '--if-stale'], {
+    cwd: dir,
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) throw new Error('The service did not build');
   const child = spawn(process.execPath, ['dist/main.js'], {
     cwd: dir,
     env: {
       ...process.env,
+      ...options.env,
       NODE_ENV: 'production',
       HOST: '127.0.0.1',
       PORT: '0',

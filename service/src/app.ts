@@ -33,7 +33,9 @@ import { catalogueRoutes } from './routes/catalogue.js';
 import { notificationRoutes } from './routes/notifications.js';
 import { staffRoutes } from './routes/staff.js';
 import type { Settings } from './settings.js';
-import { NewBookingFeed } from './staff/feed.js';
+import { ChangeFeed, type ChangeFeedOptions } from './feed/changes.js';
+import type { StreamTuning } from './feed/streams.js';
+import { consoleStreams } from './staff/feed.js';
 import { staticFiles } from './static_files.js';
 import { type Bilingual, isLang, langOfAcceptLanguage, pick } from './text.js';
 
@@ -52,7 +54,22 @@ const SECURITY_HEADERS = {
   'x-frame-options': 'DENY',
 };
 /** API answers are never stored by caches either. */
-const API_HEADERS = { ...SECURITY_HEADERS, 'cache-control': 'no-store' };
+export const API_HEADERS = { ...SECURITY_HEADERS, 'cache-control': 'no-store' };
+
+/** The console's own routes: described in the API's document served to signed-in staff only. */
+const CONSOLE_PATHS = `${API_PREFIX}/admin/`;
+
+/** The API's document without the console's routes (the one served to anyone). */
+function publicDocument(document: object): object {
+  const { paths, ...rest } = document as { paths?: Record<string, unknown> };
+  if (!paths) return document;
+  return {
+    ...rest,
+    paths: Object.fromEntries(
+      Object.entries(paths).filter(([path]) => !path.startsWith(CONSOLE_PATHS)),
+    ),
+  };
+}
 
 export interface AppOptions {
   settings: Settings;
@@ -62,6 +79,8 @@ export interface AppOptions {
   clock?: Clock;
   otpSender?: OtpSender;
   logger?: FastifyServerOptions['logger'];
+  /** The live feeds' timings (tests shorten them). */
+  feed?: ChangeFeedOptions & { streams?: Partial<StreamTuning> };
 }
 
 interface ValidationIssue {
@@ -129,6 +148,9 @@ function apiRoute(request: FastifyRequest): string {
   const url = request.routeOptions.url ?? '';
   return url.startsWith(API_PREFIX) ? url.slice(API_PREFIX.length) : '';
 }
+
+/** Days the changes of bookings are kept for the live feeds' replays. */
+const CHANGES_KEPT_DAYS = 7;
 
 /** A request taking longer than this is logged (no line is written per request otherwise). */
 export const SLOW_REQUEST_MS = 1000;
@@ -206,6 +228,11 @@ function hasOverlongSegment(url: string): boolean {
   return pathname.split('/').some((segment) => segment.length > MAX_PARAM_LENGTH);
 }
 
+/** Trusts the nearest `hops` proxies (the socket's peer first): their X-Forwarded-For entries. */
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
+
 /** How often the server looks for requests past their time limits. */
 function timeoutCheckInterval(settings: Settings): number {
   return Math.max(100, Math.min(1000, Math.floor(settings.headersTimeoutMs / 4)));
@@ -226,7 +253,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: new ServiceLogController(),
     bodyLimit: BODY_LIMIT,
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
-    trustProxy: settings.trustProxy,
+    // A count of proxies trusts that many hops from the socket; a list, the proxies named.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? trustHops(settings.trustProxy)
+        : settings.trustProxy,
     // A request that reaches a closing server (on a connection still open) is answered as usual,
     // with "Connection: close"; the database closes only after the server has.
     return503OnClosing: false,
@@ -262,7 +293,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
-  const feed = new NewBookingFeed(settings.database, ctx.repos.bookings, app.log);
+  const feed = new ChangeFeed(
+    settings.database,
+    db,
+    options.reads ?? null,
+    ctx.repos.bookings,
+    app.log,
+    options.feed,
+  );
+  const streams = consoleStreams(
+    feed,
+    ctx.repos.staff,
+    settings,
+    API_HEADERS,
+    options.feed?.streams,
+  );
+  // Open streams end before the server closes (else it would wait for them).
+  app.addHook('preClose', async () => streams.close());
   app.addHook('onClose', async () => feed.close());
 
   app.decorateRequest('customer', null);
@@ -308,7 +355,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   let unavailableLoggedAt = 0;
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, text } = errorAnswer(error, apiRoute(request));
-    if (status === 503) {
+    if (status === 503 && !(error instanceof ApiError)) {
       reply.header('Retry-After', String(DATABASE_RETRY_AFTER_SECONDS));
       // Every request fails alike while the database is away: one line every few seconds.
       if (Date.now() - unavailableLoggedAt > 5000) {
@@ -369,11 +416,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         next();
       });
       api.get('/openapi.json', { schema: { hide: true } }, async (_request, reply) =>
-        reply.type('application/json; charset=utf-8').send(app.swagger()),
+        reply.type('application/json; charset=utf-8').send(publicDocument(app.swagger())),
       );
       await api.register(publicAuthRoutes(ctx));
       // The staff console: its own sessions (a cookie), never a customer's token.
-      await api.register(staffRoutes(ctx, feed), { prefix: '/admin' });
+      await api.register(
+        staffRoutes(ctx, streams, () => app.swagger()),
+        { prefix: '/admin' },
+      );
       await api.register(async (secured) => {
         // The session is looked up afresh on every request: a revoked token is refused at once.
         secured.addHook('onRequest', (request, _reply, next) => {
@@ -418,6 +468,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ctx.repos.bookings.purgeOldRequests(),
       ctx.repos.sessions.purgeEnded(toStamp(new Date(now.getTime() - 24 * 3600 * 1000))),
       ctx.repos.staff.purgeOld(toStamp(new Date(now.getTime() - 24 * 3600 * 1000))),
+      ctx.repos.bookings.purgeOldChanges(
+        toStamp(new Date(now.getTime() - CHANGES_KEPT_DAYS * 24 * 3600 * 1000)),
+      ),
     ]).catch((error: unknown) => app.log.warn({ err: error }, 'housekeeping failed'));
   }, 3600 * 1000);
   timer.unref();

@@ -41,3 +41,13 @@ export function utcDate(date: Date): string {
 export function addSeconds(date: Date, seconds: number): Date {
   return new Date(date.getTime() + seconds * 1000);
 }
+
+/** The stored stamp at which the calendar day `date` ("yyyy-MM-dd") begins. */
+export function dayStartStamp(date: string): string {
+  return `${date} 00:00:00`;
+}
+
+/** The calendar day after `date` ("yyyy-MM-dd"). */
+export function nextDay(date: string): string {
+  return new Date(Date.parse(`${date}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+}

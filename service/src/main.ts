@@ -2,6 +2,7 @@ import { buildApp, serviceLogger } from './app.js';
 import { openReadyDatabase } from './db/setup.js';
 import { descriptorWarning } from './load_shedding.js';
 import { SettingsError, loadSettings } from './settings.js';
+import { warmPasswordCheck } from './staff/passwords.js';
 
 async function main(): Promise<void> {
   let settings;
@@ -48,6 +49,8 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 
+  // The password check's dictionaries load now, not during the first set-up link used.
+  warmPasswordCheck();
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;

@@ -222,6 +222,7 @@ export const queuePage = record({
   total: integer,
   page: integer,
   page_size: integer,
+  feed_position: integer,
 });
 
 const auditEntry = record({
@@ -229,7 +230,9 @@ const auditEntry = record({
   booking_id: nullable('integer'),
   reference_code: nullable('string'),
   staff_id: nullable('integer'),
+  target_staff_id: nullable('integer'),
   actor: string,
+  channel: { type: 'string', enum: ['console', 'command_line', 'sign_in'] },
   action: string,
   details: { type: 'object', additionalProperties: true },
   created_at: string,
@@ -272,6 +275,7 @@ export const staffBookingPage = record({
   review: { anyOf: [record({ rating: number, comment: string }), { type: 'null' }] },
   created_at: string,
   updated_at: string,
+  version: integer,
   allowed_statuses: list(string),
   audit: list(auditEntry),
 });

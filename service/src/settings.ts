@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_LOAD_LIMITS, type LoadLimits } from './load_shedding.js';
@@ -28,7 +29,11 @@ export interface Settings {
   otpRatePerAddress: number;
   otpRatePerPhone: number;
   secretKey: string;
-  trustProxy: boolean;
+  /**
+   * Which proxies in front of the service are its own, whose X-Forwarded-For is believed: none
+   * (false), a count of hops, or their addresses (and ranges).
+   */
+  trustProxy: false | number | string[];
   /** The whole request (headers and body) must arrive within this time. */
   requestTimeoutMs: number;
   /** The request's headers must arrive within this time (at most requestTimeoutMs). */
@@ -45,6 +50,10 @@ export interface Settings {
   staffSignInRatePerAddress: number;
   /** The origin staff reach the console at, for the set-up links the command line prints. */
   publicOrigin: string;
+  /** Live streams one console session may hold open at once. */
+  consoleStreamsPerSession: number;
+  /** Live streams of the console open at once, in all. */
+  consoleStreamsTotal: number;
   /** Connections, waiting and event-loop lag the service takes before it answers 503. */
   limits: LoadLimits;
 }
@@ -78,6 +87,43 @@ function flag(env: Env, name: string): boolean {
   if (['1', 'true', 'on', 'yes'].includes(raw)) return true;
   if (['0', 'false', 'off', 'no'].includes(raw)) return false;
   throw new SettingsError(`${name} must be on/off, true/false or 1/0 (got "${raw}")`);
+}
+
+/**
+ * TRUST_PROXY: off; on (one proxy, the load balancer: the address it saw is the client's); a
+ * number of proxies in a row; or the proxies' addresses and ranges, comma-separated. Only what
+ * the trusted proxies appended is believed: an address a client writes into its own
+ * X-Forwarded-For never becomes its address.
+ */
+export function parseTrustProxy(raw: string | null): false | number | string[] {
+  const value = raw?.toLowerCase() ?? 'off';
+  if (['0', 'false', 'off', 'no'].includes(value)) return false;
+  if (['1', 'true', 'on', 'yes'].includes(value)) return 1;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > 20)
+      throw new SettingsError(`TRUST_PROXY must count at most 20 proxies (got ${hops})`);
+    return hops;
+  }
+  const entries = value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const family = net.isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    if (
+      family === 0 ||
+      rest.length > 0 ||
+      (bits !== undefined && (!/^\d{1,3}$/.test(bits) || Number(bits) > maxBits))
+    ) {
+      throw new SettingsError(
+        `TRUST_PROXY must be off, on, a number of proxies, or their addresses (got "${entry}")`,
+      );
+    }
+  }
+  return entries;
 }
 
 export function parseDatabaseUrl(raw: string | null): DatabaseTarget {
@@ -199,7 +245,7 @@ export function loadSettings(env: Env = process.env): Settings {
     otpRatePerAddress: integer(env, 'OTP_RATE_PER_ADDRESS', 20, 1, 1_000_000),
     otpRatePerPhone: integer(env, 'OTP_RATE_PER_PHONE', 5, 1, 1_000_000),
     secretKey,
-    trustProxy: flag(env, 'TRUST_PROXY'),
+    trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),
     requestTimeoutMs: requestTimeoutSeconds * 1000,
     headersTimeoutMs: headersTimeoutSeconds * 1000,
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 3600) * 1000,
@@ -208,6 +254,8 @@ export function loadSettings(env: Env = process.env): Settings {
     staffLockoutMinutes: integer(env, 'STAFF_LOCKOUT_MINUTES', 15, 1, 24 * 60),
     staffSignInRatePerAddress: integer(env, 'STAFF_SIGN_IN_RATE_PER_ADDRESS', 30, 1, 1_000_000),
     publicOrigin,
+    consoleStreamsPerSession: integer(env, 'CONSOLE_STREAMS_PER_SESSION', 4, 1, 100),
+    consoleStreamsTotal: integer(env, 'CONSOLE_STREAMS_TOTAL', 1000, 1, 100_000),
     limits,
   };
 }

@@ -70,3 +70,23 @@ export function isolate(value: string): string {
 export function isolateLtr(value: string): string {
   return `\u2066${value}\u2069`;
 }
+
+/** The forms of an Arabic noun after a number, by plural category (Intl.PluralRules). */
+export interface ArabicCounted {
+  zero?: string;
+  one: string;
+  two: string;
+  /** 3 to 10. */
+  few: string;
+  /** 11 to 99. */
+  many: string;
+  other: string;
+}
+
+const arabicPlurals = new Intl.PluralRules('ar');
+
+/** "دقيقة" for 1, "دقيقتين" for 2, "3 دقائق", "11 دقيقة": `{n}` in a form stands for the number. */
+export function countedAr(n: number, forms: ArabicCounted): string {
+  const category = arabicPlurals.select(n) as keyof ArabicCounted;
+  return (forms[category] ?? forms.other).replace('{n}', String(n));
+}

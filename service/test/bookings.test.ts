@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdminCommand } from '../src/admin/commands.js';
 import { type TestService, startTestService } from './helpers.js';
+import { operatorOf } from './staff_support.js';
 
 interface Field {
   key: string;
@@ -393,7 +394,8 @@ describe('bookings', () => {
     };
     const admin = async (...args: string[]) => {
       const lines: string[] = [];
-      await runAdminCommand(args, svc.repos, (line) => lines.push(line));
+      const { email } = await operatorOf(svc);
+      await runAdminCommand([...args, '--as', email], svc.repos, (line) => lines.push(line));
       return lines.join('\n');
     };
     const review = (body: unknown) => svc.api('POST', `bookings/${id}/review`, { token, body });

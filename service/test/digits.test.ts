@@ -102,7 +102,7 @@ describe('phones and codes in any digits', () => {
 
 describe('digits in the back office', () => {
   let svc: TestService;
-  let agent: StaffSession;
+  let agent: StaffSession & { email: string };
   let booking: { id: number; reference_code: string };
   let e164: string;
   beforeAll(async () => {
@@ -145,13 +145,23 @@ describe('digits in the back office', () => {
     ).toBe(99.5);
     const lines: string[] = [];
     await runAdminCommand(
-      ['price', inDigits(String(booking.id), ARABIC_INDIC), inDigits('275.25', ARABIC_INDIC)],
+      [
+        'price',
+        inDigits(String(booking.id), ARABIC_INDIC),
+        inDigits('275.25', ARABIC_INDIC),
+        '--as',
+        agent.email,
+      ],
       svc.repos,
       (line) => lines.push(line),
     );
     expect(lines).toEqual([`Booking ${booking.reference_code} agreed price set to 275.25.`]);
     await expect(
-      runAdminCommand(['price', booking.reference_code, '٤٥٠ ريال'], svc.repos, () => {}),
+      runAdminCommand(
+        ['price', booking.reference_code, '٤٥٠ ريال', '--as', agent.email],
+        svc.repos,
+        () => {},
+      ),
     ).rejects.toThrow(UsageError);
   });
 
@@ -171,7 +181,16 @@ describe('digits in the back office', () => {
     expect(typed.body.data).toMatchObject({ assigned_phone: '055 000 0000' });
     await expect(
       runAdminCommand(
-        ['assign', booking.reference_code, '--team', 'Falcon', '--phone', '0000'],
+        [
+          'assign',
+          booking.reference_code,
+          '--team',
+          'Falcon',
+          '--phone',
+          '0000',
+          '--as',
+          agent.email,
+        ],
         svc.repos,
         () => {},
       ),

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { expect } from 'vitest';
-import { buildApp } from '../src/app.js';
+import { type AppOptions, buildApp } from '../src/app.js';
 import type { Clock } from '../src/clock.js';
 import type { Db } from '../src/db/database.js';
 import type { ReadConnection } from '../src/db/read_connection.js';
@@ -114,11 +114,9 @@ export function uniquePhone(): string {
 }
 
 /** A new, empty database: a SQLite file of its own, or a PostgreSQL database of its own. */
-export async function freshTarget(): Promise<{
-  target: DatabaseTarget;
-  cleanup: () => Promise<void>;
-}> {
-  const pgUrl = process.env.TEST_DATABASE_URL;
+export async function freshTarget(
+  pgUrl = process.env.TEST_DATABASE_URL,
+): Promise<{ target: DatabaseTarget; cleanup: () => Promise<void> }> {
   if (pgUrl) {
     // A database of its own (not a schema): Kysely's migrator looks at the tables of every schema
     // in the database, which races with other test files dropping theirs.
@@ -167,11 +165,14 @@ export async function startTestService(
   options: {
     clock?: TestClock;
     otpSender?: OtpSender;
+    feed?: AppOptions['feed'];
+    /** A PostgreSQL server to make the test's database on (else TEST_DATABASE_URL's). */
+    postgresUrl?: string;
     /** How the service reaches its database (a proxy that can cut it off, say). */
     reach?: (target: DatabaseTarget) => DatabaseTarget;
   } = {},
 ): Promise<TestService> {
-  const fresh = await freshTarget();
+  const fresh = await freshTarget(options.postgresUrl);
   const { cleanup } = fresh;
   const target = options.reach ? options.reach(fresh.target) : fresh.target;
   const settings: Settings = {
@@ -199,6 +200,7 @@ export async function startTestService(
     reads: database.reads,
     clock,
     otpSender: capture,
+    ...(options.feed ? { feed: options.feed } : {}),
   });
   // Every answer of the suite is checked against the API's document when its service closes.
   const answers = recordAnswers(app);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIRST_ACCOUNT } from '../src/repositories/audit.js';
 import { addStaff } from '../src/staff/accounts.js';
 import { type TestService, rawRequest, startTestService, uniquePhone } from './helpers.js';
 import { type StaffSession, book, bookingBody, consoleApi, createStaff } from './staff_support.js';
@@ -297,6 +298,7 @@ describe('hostile shapes', () => {
       expect(team.body.message, what).toMatch(/^The team's name /);
       await expect(
         addStaff(svc.repos, {
+          actor: FIRST_ACCOUNT,
           email: `${what.replace(/\W/g, '')}@lazora.test`,
           name,
           role: 'agent',

@@ -1,33 +1,46 @@
 import { decimalText } from '../digits.js';
-import { COMMAND_LINE } from '../repositories/audit.js';
+import { type Actor, FIRST_ACCOUNT } from '../repositories/audit.js';
 import { BOOKING_STATUSES, type BookingStatus, isBookingStatus } from '../repositories/bookings.js';
 import type { Repositories } from '../repositories/index.js';
-import { SETUP_LINK_HOURS } from '../repositories/staff.js';
-import { addStaff, resetStaff, setStaffDisabled, setupLink } from '../staff/accounts.js';
+import { SETUP_LINK_HOURS, actorOf } from '../repositories/staff.js';
+import {
+  addStaff,
+  normalEmail,
+  resetStaff,
+  setStaffDisabled,
+  setStaffRole,
+  setupLink,
+} from '../staff/accounts.js';
 import { AdminActionError, assignTeam, changeStatus, setAgreedPrice } from './actions.js';
 
 export const USAGE = `Lazora back office
 
   list [--status S]                            bookings, newest first
-  status <ref|id> <status> [--note "..."] [--force]
+  status <ref|id> <status> [--note "..."] [--force] --as EMAIL
                                                change a booking's status
-  assign <ref|id> --team "..." --phone "..."   assign the team and its phone
-  price <ref|id> <amount>                      set the agreed price
+  assign <ref|id> --team "..." --phone "..." --as EMAIL
+                                               assign the team and its phone
+  price <ref|id> <amount> --as EMAIL           set the agreed price
 
   customers shared-phones                      customers stored under one phone number
                                                before phones had one form: who signs in
 
   staff list                                   the staff accounts of the console
-  staff add --email E --name "..." --role agent|admin
+  staff add --email E --name "..." --role agent|admin --as EMAIL
                                                create one; prints its set-up link once
-  staff reset --email E                        a new set-up link (the password is cleared)
-  staff disable --email E                      sign it out everywhere and keep it out
-  staff enable --email E                       let it sign in again
+  staff reset --email E --as EMAIL             a new set-up link (the password is cleared)
+  staff role --email E --role agent|admin --as EMAIL
+                                               give it another role
+  staff disable --email E --as EMAIL           sign it out everywhere and keep it out
+  staff enable --email E --as EMAIL            let it sign in again
 
+Every change names its operator with --as: the email of an enabled staff account (an admin's
+for the staff commands). Only the very first account is added without it.
 Statuses: ${BOOKING_STATUSES.join(', ')}
 A cancelled booking is not reopened, and no booking goes back to new, unless --force is given.
+A cancelled or completed booking gets no team and no price.
 Every change is added to the booking's timeline, notified to the customer and written to the
-audit trail as made by the "command line".`;
+audit trail as made by its operator from the command line.`;
 
 export class UsageError extends Error {}
 
@@ -88,6 +101,39 @@ function required(options: Map<string, string>, name: string): string {
 }
 
 /**
+ * The operator a change is made as (--as EMAIL): an enabled staff account, an admin for the staff
+ * commands. The first account of all may be added without one.
+ */
+async function operator(
+  repos: Repositories,
+  options: Map<string, string>,
+  needs: 'staff' | 'admin',
+  firstAccount = false,
+): Promise<Actor> {
+  const email = options.get('as')?.trim();
+  if (!email) {
+    if (firstAccount && !(await repos.staff.any())) return FIRST_ACCOUNT;
+    throw new UsageError(
+      '--as EMAIL is required: the email of the staff account making the change',
+    );
+  }
+  const account = await repos.staff.findByEmail(normalEmail(email));
+  if (!account || account.disabled) {
+    throw new AdminActionError('refused', {
+      ar: `لا يوجد حساب موظف مفعّل للبريد ${email}`,
+      en: `--as ${email} names no enabled staff account`,
+    });
+  }
+  if (needs === 'admin' && account.role !== 'admin') {
+    throw new AdminActionError('refused', {
+      ar: `حسابات الموظفين يديرها المشرفون فقط، و${email} ليس مشرفاً`,
+      en: `Only admins manage staff accounts, and ${email} is not an admin`,
+    });
+  }
+  return actorOf(account, 'command_line');
+}
+
+/**
  * Runs one back-office command; `print` receives each output line. A refusal of the action is
  * thrown as an AdminActionError (with a hint at --force where it overrides the refusal).
  */
@@ -136,12 +182,14 @@ export async function runAdminCommand(
     case 'status': {
       const ref = reference(positional);
       const next = status(positional[1]);
+      const actor = await operator(repos, options, 'staff');
       try {
         const booking = await changeStatus(repos, {
           booking: ref,
           status: next,
           note: options.get('note') ?? null,
           force: flags.has('force'),
+          actor,
         });
         print(`Booking ${booking.reference_code} is now ${booking.status}.`);
       } catch (error) {
@@ -159,7 +207,8 @@ export async function runAdminCommand(
       const ref = reference(positional);
       const team = required(options, 'team');
       const phone = required(options, 'phone');
-      const booking = await assignTeam(repos, { booking: ref, team, phone });
+      const actor = await operator(repos, options, 'staff');
+      const booking = await assignTeam(repos, { booking: ref, team, phone, actor });
       print(`Booking ${booking.reference_code} assigned to ${team} (${phone}).`);
       return;
     }
@@ -167,7 +216,8 @@ export async function runAdminCommand(
       const ref = reference(positional);
       const amount = decimalText(positional[1] ?? '', 2);
       if (amount === null) throw new UsageError('The amount must be a number like 250 or 99.50');
-      const booking = await setAgreedPrice(repos, { booking: ref, amount: Number(amount) });
+      const actor = await operator(repos, options, 'staff');
+      const booking = await setAgreedPrice(repos, { booking: ref, amount: Number(amount), actor });
       print(`Booking ${booking.reference_code} agreed price set to ${amount}.`);
       return;
     }
@@ -216,6 +266,7 @@ async function runStaffCommand(
         email: required(options, 'email'),
         name: required(options, 'name'),
         role: required(options, 'role'),
+        actor: await operator(repos, options, 'admin', true),
       });
       print(`Staff account ${account.email} (${account.role}) created.`);
       printLink(setupToken);
@@ -224,6 +275,7 @@ async function runStaffCommand(
     case 'reset': {
       const { account, setupToken } = await resetStaff(repos, {
         email: required(options, 'email'),
+        actor: await operator(repos, options, 'admin'),
       });
       print(`The password of ${account.email} is cleared and its sessions ended.`);
       printLink(setupToken);
@@ -233,12 +285,26 @@ async function runStaffCommand(
     case 'enable': {
       const email = required(options, 'email');
       const disabled = command === 'disable';
-      await setStaffDisabled(repos, { email, disabled, actor: COMMAND_LINE });
-      print(
-        disabled
-          ? `Staff account ${email} is disabled; its sessions have ended.`
-          : `Staff account ${email} is enabled.`,
-      );
+      const actor = await operator(repos, options, 'admin');
+      await setStaffDisabled(repos, { email, disabled, actor });
+      if (disabled) {
+        print(`Staff account ${email} is disabled; its sessions have ended.`);
+      } else {
+        const row = (await repos.staff.list()).find((r) => r.email === normalEmail(email));
+        print(
+          row?.status === 'setup_pending'
+            ? `Staff account ${email} is enabled. It has no password yet: issue a set-up link with "staff reset".`
+            : `Staff account ${email} is enabled.`,
+        );
+      }
+      return;
+    }
+    case 'role': {
+      const email = required(options, 'email');
+      const role = required(options, 'role');
+      const actor = await operator(repos, options, 'admin');
+      const account = await setStaffRole(repos, { email, role, actor });
+      print(`Staff account ${account.email} is now ${account.role}.`);
       return;
     }
     default:

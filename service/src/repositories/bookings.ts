@@ -8,7 +8,7 @@ import type { ReadConnection } from '../db/read_connection.js';
 import type { SqliteUnit, SqliteWriter } from '../db/sqlite_writer.js';
 import type { BookingsTable, Database } from '../db/schema.js';
 import { type Bilingual, type Lang, isolate, isolateLtr, pick } from '../text.js';
-import { type Actor, type AuditAction, COMMAND_LINE, recordAudit } from './audit.js';
+import { type Actor, type AuditAction, recordAudit } from './audit.js';
 import type { CatalogueNames, CatalogueRepository } from './catalogue.js';
 import { notificationInsert } from './notifications.js';
 
@@ -135,7 +135,7 @@ export type CreateResult =
 /** `changed`: the booking changed since it was read, and may still be cancelled (look again). */
 export type CancelResult = 'ok' | 'not_found' | 'not_allowed' | 'changed';
 export type ReviewResult = 'ok' | 'not_found' | 'not_completed' | 'already_rated';
-/** `changed`: the booking was not in the status the change started from (changed meanwhile). */
+/** `changed`: the booking is no longer at the version the change was made on (changed meanwhile). */
 export type AdminResult = 'ok' | 'not_found' | 'changed';
 
 /** A booking as the back office names it. */
@@ -143,7 +143,11 @@ export interface AdminBookingRef {
   id: number;
   reference_code: string;
   status: string;
+  version: number;
 }
+
+/** What a recorded change of a booking did. */
+export type ChangeKind = 'created' | 'status' | 'team' | 'price' | 'cancelled' | 'rated';
 
 const REFERENCE_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
 
@@ -155,9 +159,6 @@ function newReferenceCode(): string {
 }
 
 type Trx = Transaction<Database>;
-
-/** The PostgreSQL channel on which each new booking's id is announced, at its commit. */
-export const NEW_BOOKING_CHANNEL = 'lazora_new_booking';
 
 /** A step of a booking's timeline, with the notification that tells the customer of it. */
 interface Step {
@@ -257,6 +258,18 @@ function hotQueries(db: Db) {
         }),
     ),
     insertNotification: notificationInsert(db),
+    // The last statement of every change's transaction: its number is taken as late as it can be.
+    insertChange: new PreparedQuery(
+      db,
+      (bookingId: number, customerId: number, kind: string, status: string, now: string) =>
+        db.insertInto('booking_changes').values({
+          booking_id: bookingId,
+          customer_id: customerId,
+          kind,
+          status,
+          created_at: now,
+        }),
+    ),
     bookOnPostgres: new PreparedQuery(
       db,
       (
@@ -330,8 +343,8 @@ export class BookingsRepository {
   private readonly queries;
   /** SQLite's writer, on which a booking is one synchronous unit of work; null on PostgreSQL. */
   private readonly writer: SqliteWriter | null;
-  /** Told of each booking this process makes, once committed (SQLite; see onCreated). */
-  private readonly createdListeners = new Set<(booking: CreatedBooking) => void>();
+  /** Told after each change this process commits (see onChange). */
+  private readonly changeListeners = new Set<() => void>();
 
   constructor(
     private readonly db: Db,
@@ -350,13 +363,17 @@ export class BookingsRepository {
   }
 
   /**
-   * Calls `listener` with each booking made by this process, once it is committed; returns the
-   * function that stops it. On PostgreSQL every booking is announced on NEW_BOOKING_CHANNEL
-   * instead, so that every instance hears of it: listen there.
+   * Calls `listener` after each change of a booking this process commits (its row is then in
+   * booking_changes); returns the function that stops it. Changes made by other processes are
+   * not told here: on PostgreSQL each is announced on its channel at its commit.
    */
-  onCreated(listener: (booking: CreatedBooking) => void): () => void {
-    this.createdListeners.add(listener);
-    return () => this.createdListeners.delete(listener);
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.changeListeners]) listener();
   }
 
   /**
@@ -475,9 +492,7 @@ export class BookingsRepository {
     options: { request: KeyedRequest | null; maxNew: number | null },
   ): Promise<CreateResult> {
     const result = await this.bookOnce(input, options);
-    if (result.kind === 'created' && this.engine !== 'postgres') {
-      for (const listener of [...this.createdListeners]) listener(result.booking);
-    }
+    if (result.kind === 'created') this.changed();
     return result;
   }
 
@@ -558,6 +573,7 @@ export class BookingsRepository {
     if (request) {
       q.recordRequest.runIn(tx, input.customerId, request.key, request.requestHash, id, now);
     }
+    q.insertChange.runIn(tx, id, input.customerId, 'created', 'new', now);
     return { kind: 'created', booking: { id, reference_code: referenceCode } };
   }
 
@@ -688,7 +704,7 @@ export class BookingsRepository {
 
   async cancel(customerId: number, bookingId: number, reason: string): Promise<CancelResult> {
     const now = this.now();
-    return this.db.transaction().execute(async (trx) => {
+    const result = await this.db.transaction().execute(async (trx) => {
       const booking = await trx
         .selectFrom('bookings')
         .select(['id', 'reference_code', 'status'])
@@ -701,7 +717,12 @@ export class BookingsRepository {
       // it was read, the change that commits second finds the status it expected gone.
       const updated = await trx
         .updateTable('bookings')
-        .set({ status: 'cancelled', cancel_reason: reason || null, updated_at: now })
+        .set((eb) => ({
+          status: 'cancelled',
+          cancel_reason: reason || null,
+          updated_at: now,
+          version: eb('version', '+', 1),
+        }))
         .where('id', '=', bookingId)
         .where('status', '=', booking.status)
         .executeTakeFirst();
@@ -721,8 +742,18 @@ export class BookingsRepository {
         this.statusStep(booking.reference_code, 'cancelled', note),
         now,
       );
+      await this.queries.insertChange.run(
+        trx,
+        booking.id,
+        customerId,
+        'cancelled',
+        'cancelled',
+        now,
+      );
       return 'ok';
     });
+    if (result === 'ok') this.changed();
+    return result;
   }
 
   async review(
@@ -738,24 +769,41 @@ export class BookingsRepository {
       .executeTakeFirst();
     if (!booking) return 'not_found';
     if (booking.status !== 'completed') return 'not_completed';
+    const now = this.now();
     try {
-      // reviews.booking_id is unique: a second rating of the same booking fails here.
-      await this.db
-        .insertInto('reviews')
-        .values({
-          service_id: booking.service_id,
-          booking_id: booking.id,
-          customer_id: customerId,
-          customer_name: review.customerName,
-          rating: review.rating,
-          comment: review.comment,
-          created_at: this.now(),
-        })
-        .execute();
+      await this.db.transaction().execute(async (trx) => {
+        // reviews.booking_id is unique: a second rating of the same booking fails here.
+        await trx
+          .insertInto('reviews')
+          .values({
+            service_id: booking.service_id,
+            booking_id: booking.id,
+            customer_id: customerId,
+            customer_name: review.customerName,
+            rating: review.rating,
+            comment: review.comment,
+            created_at: now,
+          })
+          .execute();
+        await trx
+          .updateTable('bookings')
+          .set((eb) => ({ updated_at: now, version: eb('version', '+', 1) }))
+          .where('id', '=', booking.id)
+          .execute();
+        await this.queries.insertChange.run(
+          trx,
+          booking.id,
+          customerId,
+          'rated',
+          booking.status,
+          now,
+        );
+      });
     } catch (error) {
       if (isUniqueViolation(error)) return 'already_rated';
       throw error;
     }
+    this.changed();
     return 'ok';
   }
 
@@ -766,7 +814,7 @@ export class BookingsRepository {
     const value = refOrId.trim();
     const row = await this.db
       .selectFrom('bookings')
-      .select(['id', 'reference_code', 'status'])
+      .select(['id', 'reference_code', 'status', 'version'])
       .where((eb) =>
         /^\d{1,9}$/.test(value)
           ? eb.or([eb('id', '=', Number(value)), eb('reference_code', '=', value.toUpperCase())])
@@ -804,36 +852,37 @@ export class BookingsRepository {
   }
 
   /**
-   * A back-office change of one booking, in one transaction, conditional on the status the change
-   * starts from (`from`): when the booking is no longer in it (a customer's cancel, another
-   * change), nothing is written and the answer is `changed`. The step is added to the timeline,
-   * notified to the customer and written to the audit trail under `actor`.
+   * A back-office change of one booking, in one transaction, conditional on the version it was
+   * made on (`version`): when the booking has changed since (a customer's cancel, another member
+   * of staff), nothing is written and the answer is `changed`. The step is added to the timeline,
+   * notified to the customer, written to the audit trail under `actor` and recorded as a change.
    */
   private async change(
     bookingId: number,
-    from: string,
+    version: number,
     actor: Actor,
     plan: (booking: { reference_code: string; status: string }) => {
       set: Updateable<BookingsTable>;
       step: Step;
+      kind: ChangeKind;
       audit: { action: AuditAction; details: Record<string, unknown> };
     },
   ): Promise<AdminResult> {
     const now = this.now();
-    return this.db.transaction().execute(async (trx): Promise<AdminResult> => {
+    const result = await this.db.transaction().execute(async (trx): Promise<AdminResult> => {
       const booking = await trx
         .selectFrom('bookings')
-        .select(['id', 'customer_id', 'reference_code', 'status'])
+        .select(['id', 'customer_id', 'reference_code', 'status', 'version'])
         .where('id', '=', bookingId)
         .executeTakeFirst();
       if (!booking) return 'not_found';
-      if (booking.status !== from) return 'changed';
+      if (booking.version !== version) return 'changed';
       const planned = plan(booking);
       const updated = await trx
         .updateTable('bookings')
-        .set({ ...planned.set, updated_at: now })
+        .set({ ...planned.set, updated_at: now, version: version + 1 })
         .where('id', '=', booking.id)
-        .where('status', '=', from)
+        .where('version', '=', version)
         .executeTakeFirst();
       if (Number(updated.numUpdatedRows) !== 1) return 'changed';
       await this.record(
@@ -843,36 +892,47 @@ export class BookingsRepository {
         now,
       );
       await recordAudit(trx, { actor, bookingId: booking.id, now, ...planned.audit });
+      const status = typeof planned.set.status === 'string' ? planned.set.status : booking.status;
+      await this.queries.insertChange.run(
+        trx,
+        booking.id,
+        booking.customer_id,
+        planned.kind,
+        status,
+        now,
+      );
       return 'ok';
     });
+    if (result === 'ok') this.changed();
+    return result;
   }
 
-  /** Moves a booking from status `from` to `to` (see change). */
+  /** Moves a booking at `version` from status `from` to `to` (see change). */
   async setStatus(
-    bookingId: number,
-    from: string,
-    to: BookingStatus,
-    note: string | null,
-    actor: Actor = COMMAND_LINE,
+    booking: { id: number; version: number },
+    change: { from: string; to: BookingStatus; note: string | null; forced: boolean },
+    actor: Actor,
   ): Promise<AdminResult> {
-    return this.change(bookingId, from, actor, (booking) => ({
+    const { from, to, note, forced } = change;
+    return this.change(booking.id, booking.version, actor, ({ reference_code }) => ({
       set: { status: to },
-      step: this.statusStep(booking.reference_code, to, note ? { ar: note, en: note } : null),
-      audit: { action: 'status', details: { from, to, note } },
+      kind: 'status',
+      step: this.statusStep(reference_code, to, note ? { ar: note, en: note } : null),
+      audit: { action: 'status', details: { from, to, note, ...(forced ? { forced } : {}) } },
     }));
   }
 
-  /** Assigns the team of a booking in status `from` (see change). */
+  /** Assigns the team of a booking at `version` (see change). */
   async assign(
-    bookingId: number,
-    from: string,
+    booking: { id: number; version: number },
     team: string,
     phone: string,
-    actor: Actor = COMMAND_LINE,
+    actor: Actor,
   ): Promise<AdminResult> {
-    return this.change(bookingId, from, actor, ({ reference_code: ref, status }) => ({
+    return this.change(booking.id, booking.version, actor, ({ reference_code: ref, status }) => ({
       audit: { action: 'assign', details: { team, phone } },
       set: { assigned_team_name: team, assigned_phone: phone },
+      kind: 'team',
       step: {
         status,
         // In the Arabic texts the team's name keeps its own direction and the phone number reads
@@ -891,16 +951,16 @@ export class BookingsRepository {
     }));
   }
 
-  /** Sets the agreed price of a booking in status `from` (see change). */
+  /** Sets the agreed price of a booking at `version` (see change). */
   async setPrice(
-    bookingId: number,
-    from: string,
+    booking: { id: number; version: number },
     amount: number,
-    actor: Actor = COMMAND_LINE,
+    actor: Actor,
   ): Promise<AdminResult> {
-    return this.change(bookingId, from, actor, ({ reference_code: ref, status }) => ({
+    return this.change(booking.id, booking.version, actor, ({ reference_code: ref, status }) => ({
       audit: { action: 'price', details: { amount } },
       set: { agreed_price: amount },
+      kind: 'price',
       step: {
         status,
         note: { ar: `السعر المتفق عليه: ${amount}`, en: `Agreed price: ${amount}` },
@@ -911,6 +971,11 @@ export class BookingsRepository {
         },
       },
     }));
+  }
+
+  /** Drops change rows older than `before`: the feeds replay only recent ones. */
+  async purgeOldChanges(before: string): Promise<void> {
+    await this.db.deleteFrom('booking_changes').where('created_at', '<', before).execute();
   }
 
   /** Drops the keys of booking requests too old to answer (housekeeping). */

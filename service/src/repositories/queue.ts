@@ -46,6 +46,11 @@ export interface QueuePage {
   total: number;
   page: number;
   page_size: number;
+  /**
+   * The number of the latest change committed before the page was read: a live stream that
+   * starts later than it may have told of changes the page does not show.
+   */
+  feed_position: number;
 }
 
 /** An answer to one of the service's own questions, under the question's label. */
@@ -84,6 +89,8 @@ export interface StaffBookingDetail {
   review: { rating: number; comment: string } | null;
   created_at: string;
   updated_at: string;
+  /** Changes with every change: an action applies only to the version it was made on. */
+  version: number;
 }
 
 const SORT_COLUMNS = {
@@ -132,6 +139,13 @@ export class QueueRepository {
 
   async page(filter: QueueFilter): Promise<QueuePage> {
     const direction = filter.descending ? 'desc' : 'asc';
+    // Read before the page: every change up to it is in what the page shows.
+    const latest = await this.db
+      .selectFrom('booking_changes')
+      .select('id')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     const [rows, count] = await Promise.all([
       this.filtered(filter)
         .select([
@@ -170,6 +184,7 @@ export class QueueRepository {
       total: Number(count.n),
       page: filter.page,
       page_size: filter.pageSize,
+      feed_position: Number(latest?.id ?? 0),
     };
   }
 
@@ -207,6 +222,7 @@ export class QueueRepository {
         'bookings.cancel_reason',
         'bookings.created_at',
         'bookings.updated_at',
+        'bookings.version',
       ])
       .where('bookings.id', '=', bookingId)
       .executeTakeFirst();
