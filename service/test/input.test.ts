@@ -330,6 +330,10 @@ describe('hostile shapes', () => {
     expect(search.body.message).toBe('Search: must be at most 100 characters');
     const staff = await consoleApi(svc, agent, 'GET', 'bookings/abc');
     expect(staff.body.message).toBe('Booking: invalid value');
+    const version = await consoleApi(svc, agent, 'POST', `bookings/${bookingId}/price`, {
+      body: { amount: 10, expected_version: 0 },
+    });
+    expect(version.body.message).toBe('Version shown: invalid value');
   });
 
   it('refuses JSON nested deeper than any body before walking it, at once, for everyone', async () => {
