@@ -9,7 +9,7 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
-import { type Clock, systemClock, toStamp } from './clock.js';
+import { BusinessTime, type Clock, systemClock, toStamp } from './clock.js';
 import { DATABASE_RETRY_AFTER_SECONDS, isDatabaseUnavailable } from './db/availability.js';
 import { type Db, databaseGate } from './db/database.js';
 import type { ReadConnection } from './db/read_connection.js';
@@ -37,7 +37,7 @@ import { ChangeFeed, type ChangeFeedOptions } from './feed/changes.js';
 import type { StreamTuning } from './feed/streams.js';
 import { consoleStreams } from './staff/feed.js';
 import { staticFiles } from './static_files.js';
-import { type Bilingual, isLang, langOfAcceptLanguage, pick } from './text.js';
+import { type Bilingual, isLang, langOfAcceptLanguage, pick, requestedLang } from './text.js';
 
 export const API_PREFIX = '/api/v1';
 /** The longest path parameter (an id, a reference) the router takes. */
@@ -118,8 +118,13 @@ function validationMessage(issues: ValidationIssue[], route: string): Bilingual 
   return labelled(label, reasons.invalid);
 }
 
-function errorAnswer(error: FastifyError, route: string): { status: number; text: Bilingual } {
-  if (error instanceof ApiError) return { status: error.statusCode, text: error.text };
+function errorAnswer(
+  error: FastifyError,
+  route: string,
+): { status: number; text: Bilingual; data?: Record<string, unknown> } {
+  if (error instanceof ApiError) {
+    return { status: error.statusCode, text: error.text, data: error.data };
+  }
   if (error.validation) {
     return {
       status: 400,
@@ -244,6 +249,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const ctx: RouteContext = {
     settings,
     clock,
+    time: new BusinessTime(settings.timeZone),
     repos: createRepositories(db, clock, settings, options.reads ?? null),
     otpSender: options.otpSender ?? otpSenderFor(settings),
   };
@@ -354,7 +360,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   let unavailableLoggedAt = 0;
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const { status, text } = errorAnswer(error, apiRoute(request));
+    const { status, text, data } = errorAnswer(error, apiRoute(request));
     if (status === 503 && !(error instanceof ApiError)) {
       reply.header('Retry-After', String(DATABASE_RETRY_AFTER_SECONDS));
       // Every request fails alike while the database is away: one line every few seconds.
@@ -365,7 +371,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     } else if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
     }
-    return failure(reply, request, status, text);
+    return failure(reply, request, status, text, data);
   });
 
   // The API's OpenAPI document, made from the routes' own schemas (served at /api/v1/openapi.json).
@@ -446,7 +452,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
             }
             request.customer = session.customer;
             request.tokenHash = tokenHash;
-            request.lang = session.customer.lang;
+            // The language the app is showing (a customer may hold two phones in two languages),
+            // else the one the customer chose last.
+            request.lang =
+              requestedLang(request.headers['accept-language']) ?? session.customer.lang;
             request.unread = session.unread;
             next();
           }, next);

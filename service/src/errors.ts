@@ -5,6 +5,8 @@ export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
     readonly text: Bilingual,
+    /** What the refusal hands back besides its message, as the envelope's `data`. */
+    readonly data?: Record<string, unknown>,
   ) {
     super(text.en);
   }

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Clock } from './clock.js';
+import type { BusinessTime, Clock } from './clock.js';
 import { ApiError, messages } from './errors.js';
 import type { OtpSender } from './otp_sender.js';
 import type { Customer } from './repositories/customers.js';
@@ -32,6 +32,8 @@ export interface RouteContext {
   settings: Settings;
   repos: Repositories;
   clock: Clock;
+  /** The business's time zone: its today, and how times are told. */
+  time: BusinessTime;
   otpSender: OtpSender;
 }
 
@@ -48,8 +50,12 @@ export function failure(
   request: FastifyRequest,
   status: number,
   text: Bilingual,
+  data?: Record<string, unknown>,
 ) {
-  return reply.code(status).send({ success: false, message: pick(text, request.lang) });
+  const message = pick(text, request.lang);
+  return reply
+    .code(status)
+    .send(data === undefined ? { success: false, message } : { success: false, message, data });
 }
 
 export function hashToken(token: string): string {

@@ -36,6 +36,11 @@ export const failureAnswer = record({
   message: string,
 });
 
+/** `{success: false, message, data}`: a refusal that names what it refers to. */
+export function refusalWith(data: Schema): Schema {
+  return record({ success: { type: 'boolean', const: false }, message: string, data });
+}
+
 /** The answers of a route: `200` with `data`, and the failure envelope for every other status. */
 export function answers(data: Schema): Record<string, Schema> {
   return { 200: dataAnswer(data), default: failureAnswer };
@@ -153,12 +158,16 @@ const bookingSummaryProperties = {
 
 export const bookingSummaries = list(record(bookingSummaryProperties));
 
+/** An answer to one of the service's own questions, under the question's label. */
+const labelledAnswer = record({ key: string, label_ar: string, label_en: string, value: string });
+
 export const bookingDetail = record(
   {
     ...bookingSummaryProperties,
     address_text: string,
     notes: string,
     details: { type: 'object', additionalProperties: string },
+    answers: list(labelledAnswer),
     timeline: list(record({ status: string, note: nullable('string'), created_at: string })),
     review_id: integer,
     assigned_team_name: nullable('string'),
@@ -259,7 +268,7 @@ export const staffBookingPage = record({
   scheduled_period: string,
   address_text: string,
   notes: string,
-  answers: list(record({ key: string, label_ar: string, label_en: string, value: string })),
+  answers: list(labelledAnswer),
   timeline: list(
     record({
       status: string,

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { knownTimeZone } from './clock.js';
 import { DEFAULT_LOAD_LIMITS, type LoadLimits } from './load_shedding.js';
 
 /** Where the data lives: an SQLite file, or a PostgreSQL server. */
@@ -54,6 +55,8 @@ export interface Settings {
   consoleStreamsPerSession: number;
   /** Live streams of the console open at once, in all. */
   consoleStreamsTotal: number;
+  /** The business's time zone (IANA name): the times people read, and the business's today. */
+  timeZone: string;
   /** Connections, waiting and event-loop lag the service takes before it answers 503. */
   limits: LoadLimits;
 }
@@ -143,6 +146,7 @@ export function parseDatabaseUrl(raw: string | null): DatabaseTarget {
 }
 
 export const DEFAULT_POOL_SIZE = 10;
+export const DEFAULT_TIME_ZONE = 'Asia/Riyadh';
 
 function withPoolSize(target: DatabaseTarget, poolSize: number): DatabaseTarget {
   return target.kind === 'postgres' ? { ...target, poolSize } : target;
@@ -225,6 +229,13 @@ export function loadSettings(env: Env = process.env): Settings {
     );
   }
 
+  const timeZoneRaw = text(env, 'TIME_ZONE') ?? DEFAULT_TIME_ZONE;
+  const timeZone = knownTimeZone(timeZoneRaw);
+  if (timeZone === null) {
+    throw new SettingsError(
+      `TIME_ZONE must be a time zone name such as Asia/Riyadh or UTC (got "${timeZoneRaw}")`,
+    );
+  }
   const limits = loadLimits(env);
 
   return {
@@ -256,6 +267,7 @@ export function loadSettings(env: Env = process.env): Settings {
     publicOrigin,
     consoleStreamsPerSession: integer(env, 'CONSOLE_STREAMS_PER_SESSION', 4, 1, 100),
     consoleStreamsTotal: integer(env, 'CONSOLE_STREAMS_TOTAL', 1000, 1, 100_000),
+    timeZone,
     limits,
   };
 }

@@ -16,11 +16,18 @@ export function isLang(value: unknown): value is Lang {
 
 /**
  * The language to answer a request in that names none of its own (no session, no `lang` in the
- * body): the first of Arabic and English in the order of the Accept-Language header's weights,
- * else Arabic.
+ * body): the one its Accept-Language header asks for, else Arabic.
  */
 export function langOfAcceptLanguage(header: string | undefined): Lang {
-  if (!header) return 'ar';
+  return requestedLang(header) ?? 'ar';
+}
+
+/**
+ * The first of Arabic and English in the order of the Accept-Language header's weights; null when
+ * the header names neither.
+ */
+export function requestedLang(header: string | undefined): Lang | null {
+  if (!header) return null;
   let best: { lang: Lang; weight: number } | null = null;
   for (const entry of header.split(',')) {
     const [range = '', ...params] = entry.trim().split(';');
@@ -34,7 +41,7 @@ export function langOfAcceptLanguage(header: string | undefined): Lang {
     if (!(weight > 0)) continue;
     if (best === null || weight > best.weight) best = { lang: primary, weight };
   }
-  return best?.lang ?? 'ar';
+  return best?.lang ?? null;
 }
 
 const ARABIC_MARKS = /[\u0610-\u061A\u064B-\u065F\u0670\u06D6-\u06ED\u0640]/g;

@@ -400,8 +400,10 @@ describe("the console's actions", () => {
     expect(new Set(sara.items.map((i) => i.action))).toEqual(
       new Set(['staff_add', 'staff_setup', 'status', 'assign', 'price']),
     );
-    const today = svc.clock.now().toISOString().slice(0, 10);
-    const tomorrow = new Date(svc.clock.now().getTime() + 86_400_000).toISOString().slice(0, 10);
+    // The trail's dates are the business's days (Riyadh's, UTC+3, by default).
+    const riyadh = svc.clock.now().getTime() + 3 * 3_600_000;
+    const today = new Date(riyadh).toISOString().slice(0, 10);
+    const tomorrow = new Date(riyadh + 86_400_000).toISOString().slice(0, 10);
     expect((await trail(`?from=${today}&to=${today}`)).total).toBe(everything.total);
     expect((await trail(`?from=${tomorrow}`)).total).toBe(0);
     const reversed = await consoleApi(svc, boss, 'GET', `audit?from=${tomorrow}&to=${today}`);

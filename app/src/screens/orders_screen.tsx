@@ -16,6 +16,7 @@ import { PageSuspense } from '../widgets/page_suspense';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { Scaffold } from '../widgets/scaffold';
 import { bookingTitle, StatusBadge, statusCode } from '../widgets/booking_labels';
+import { useFreshAfterBookingChanges } from '../widgets/use_bookings_fresh';
 import { useLoadGuard } from '../widgets/use_load_guard';
 
 // The detail is a page of its own, fetched when a booking is first opened.
@@ -55,6 +56,8 @@ interface _OrdersScreenState {
 function useOrdersScreenState(): _OrdersScreenState {
   const { api } = useAppState();
   const { begin, isCurrent } = useLoadGuard();
+  // Set below, once _load exists: the list is fetched again when shown after a booking changed.
+  const markFetched = useRef<() => void>(() => {});
   const [tab, setTab] = useState<BookingTab>('current');
   const [loading, setLoading] = useState(true);
   const [items, setItems] = useState<readonly BookingSummaryRecord[]>([]);
@@ -67,6 +70,7 @@ function useOrdersScreenState(): _OrdersScreenState {
 
   const _load = useCallback(async (): Promise<void> => {
     const ticket = begin();
+    markFetched.current();
     // A next page still on its way no longer counts.
     pageRef.current = { ...pageRef.current, busy: false };
     setLoading(true);
@@ -127,6 +131,10 @@ function useOrdersScreenState(): _OrdersScreenState {
     // The first fetch runs once, when the shell creates the screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // A booking made or changed in the app since the last fetch (booked from the home tab, cancelled
+  // on its page): the list is fetched again as soon as it is shown.
+  markFetched.current = useFreshAfterBookingChanges(() => void _load());
 
   return {
     _tab: tab,

@@ -417,8 +417,19 @@ function bookingFunction(kind: Kind): Migration {
 /** The PostgreSQL channel on which every recorded change of a booking is announced, at its commit. */
 export const CHANGES_CHANNEL = 'lazora_changes';
 
-/** The body of lazora_book, given the statement that records the new booking's change row. */
-function bookingFunctionSql(recordChange: string) {
+/**
+ * The body of lazora_book, given the statement that records the new booking's change row, and
+ * what it answers for a key met before with another request: the outcome only (as first
+ * released), or the outcome with the booking the key made.
+ */
+function bookingFunctionSql(
+  recordChange: string,
+  keyReused: 'outcome only' | 'with its booking' = 'outcome only',
+) {
+  const reusedAnswer =
+    keyReused === 'outcome only'
+      ? sql`select 'key_reused'::text, null::integer, null::text`
+      : sql`select 'key_reused'::text, v_id, v_reference`;
   return sql`
     create or replace function lazora_book(
       p_customer_id integer, p_reference_code text, p_service_id integer,
@@ -445,7 +456,7 @@ function bookingFunctionSql(recordChange: string) {
           if v_hash = p_request_hash then
             return query select 'repeated'::text, v_id, v_reference;
           else
-            return query select 'key_reused'::text, null::integer, null::text;
+            return query ${reusedAnswer};
           end if;
           return;
         end if;
@@ -566,9 +577,21 @@ function bookingChanges(kind: Kind): Migration {
       await sql`
         create trigger booking_changes_announce after insert on booking_changes
           for each row execute function lazora_announce_change()`.execute(db);
-      await bookingFunctionSql(
-        "insert into booking_changes (booking_id, customer_id, kind, status, created_at) values (v_id, p_customer_id, 'created', 'new', p_now);",
-      ).execute(db);
+      await bookingFunctionSql(RECORD_CREATED_CHANGE).execute(db);
+    },
+  };
+}
+
+/** How lazora_book records the new booking's change row (from 0007_booking_changes on). */
+const RECORD_CREATED_CHANGE =
+  "insert into booking_changes (booking_id, customer_id, kind, status, created_at) values (v_id, p_customer_id, 'created', 'new', p_now);";
+
+/** PostgreSQL: a key met before with another request answers the booking it made. */
+function bookingFunctionReusedKey(kind: Kind): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (kind !== 'postgres') return;
+      await bookingFunctionSql(RECORD_CREATED_CHANGE, 'with its booking').execute(db);
     },
   };
 }
@@ -583,8 +606,9 @@ function migrations(kind: Kind): Record<string, Migration> {
     '0005_bounded_reads': boundedReads(kind),
     '0006_booking_function': bookingFunction(kind),
     '0007_booking_changes': bookingChanges(kind),
-    '0008_phones_in_normal_form': phonesInNormalForm,
-    '0009_names_as_shown': namesAsShown,
+    '0008_booking_function_reused_key': bookingFunctionReusedKey(kind),
+    '0009_phones_in_normal_form': phonesInNormalForm,
+    '0010_names_as_shown': namesAsShown,
   };
 }
 

@@ -1,4 +1,4 @@
-import { displayStamp } from '../clock.js';
+import type { BusinessTime } from '../clock.js';
 import type { Db } from '../db/database.js';
 
 /** Where a change was made from. */
@@ -102,7 +102,10 @@ type AuditRow = Omit<AuditEntry, 'details'> & { details_json: string };
 
 /** Who did what to which booking or account, and when: newest first. */
 export class AuditRepository {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly time: BusinessTime,
+  ) {}
 
   private filtered(filter: AuditFilter) {
     let query = this.db
@@ -150,21 +153,21 @@ export class AuditRepository {
     ]);
   }
 
-  private static toEntry(row: AuditRow): AuditEntry {
+  private readonly toEntry = (row: AuditRow): AuditEntry => {
     const { details_json, created_at, ...rest } = row;
     return {
       ...rest,
       details: JSON.parse(details_json) as Record<string, unknown>,
-      created_at: displayStamp(created_at),
+      created_at: this.time.display(created_at),
     };
-  }
+  };
 
   async forBooking(bookingId: number): Promise<AuditEntry[]> {
     const rows = await this.select(NO_AUDIT_FILTER)
       .where('audit_entries.booking_id', '=', bookingId)
       .orderBy('audit_entries.id', 'desc')
       .execute();
-    return rows.map(AuditRepository.toEntry);
+    return rows.map(this.toEntry);
   }
 
   /** One page of the trail as filtered, and how many entries the filter lets through. */
@@ -183,7 +186,7 @@ export class AuditRepository {
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow(),
     ]);
-    return { items: rows.map(AuditRepository.toEntry), total: Number(count.n) };
+    return { items: rows.map(this.toEntry), total: Number(count.n) };
   }
 
   /** Every entry the filter lets through, newest first, read a chunk at a time. */
@@ -193,7 +196,7 @@ export class AuditRepository {
       let query = this.select(filter);
       if (before !== null) query = query.where('audit_entries.id', '<', before);
       const rows = await query.orderBy('audit_entries.id', 'desc').limit(EXPORT_CHUNK).execute();
-      for (const row of rows) yield AuditRepository.toEntry(row);
+      for (const row of rows) yield this.toEntry(row);
       const last = rows.at(-1);
       if (!last || rows.length < EXPORT_CHUNK) return;
       before = last.id;

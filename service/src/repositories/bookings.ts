@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { type Transaction, type Updateable, sql } from 'kysely';
-import { type Clock, addSeconds, displayStamp, toStamp } from '../clock.js';
+import { type BusinessTime, type Clock, addSeconds, toStamp } from '../clock.js';
 import { type Db, type Engine, isUniqueViolation, sqliteWriterOf } from '../db/database.js';
 import { BOOKING_LIST_COLUMNS, BOOKING_TAB_SQL } from '../db/migrations.js';
 import { PreparedQuery } from '../db/prepared.js';
@@ -50,6 +50,55 @@ export function timelineRows(db: Db, bookingId: number) {
     .orderBy('id')
     .execute();
 }
+/** An answer to one of the service's own questions, under the question's label. */
+export interface LabelledAnswer {
+  key: string;
+  label_ar: string;
+  label_en: string;
+  value: string;
+}
+
+/** A question of the service, as its answers are shown. */
+interface AskedField {
+  key: string;
+  label: Bilingual;
+  /** A chips question's options: its answer is shown in `lang` when it is one of them. */
+  options?: readonly Bilingual[];
+}
+
+/**
+ * A booking's answers under their questions' labels: the service's questions in their order, then
+ * any answer to a question since removed (under its key). With `lang`, a chosen option is told in
+ * that language (it was sent in the language the customer booked in); without, as sent.
+ */
+export function labelledAnswers(
+  fields: readonly AskedField[],
+  details: Record<string, unknown>,
+  lang: Lang | null,
+): LabelledAnswer[] {
+  const answers: LabelledAnswer[] = [];
+  const present = (value: unknown) => value !== undefined && value !== null && value !== '';
+  const asked = new Set<string>();
+  for (const field of fields) {
+    asked.add(field.key);
+    const value = details[field.key];
+    if (!present(value)) continue;
+    const text = String(value);
+    const option = lang ? field.options?.find((o) => o.ar === text || o.en === text) : undefined;
+    answers.push({
+      key: field.key,
+      label_ar: field.label.ar,
+      label_en: field.label.en,
+      value: option && lang ? pick(option, lang) : text,
+    });
+  }
+  for (const [key, value] of Object.entries(details)) {
+    if (asked.has(key) || !present(value)) continue;
+    answers.push({ key, label_ar: key, label_en: key, value: String(value) });
+  }
+  return answers;
+}
+
 /** Above every id: the `before` of the first page. */
 const NO_CURSOR = 2_147_483_647;
 
@@ -76,6 +125,8 @@ export interface BookingDetail extends BookingSummary {
   address_text: string;
   notes: string;
   details: Record<string, string>;
+  /** The answers under their questions' labels, chosen options in the request's language. */
+  answers: LabelledAnswer[];
   timeline: { status: string; note: string | null; created_at: string }[];
   review_id?: number;
   assigned_team_name: string | null;
@@ -127,8 +178,8 @@ export const IDEMPOTENCY_WINDOW_SECONDS = 24 * 3600;
 export type CreateResult =
   /** `repeated`: the key was met before with the same request; this is the booking it made. */
   | { kind: 'created' | 'repeated'; booking: CreatedBooking }
-  /** The key was met before with another request. */
-  | { kind: 'key_reused' }
+  /** The key was met before with another request; this is the booking that request made. */
+  | { kind: 'key_reused'; booking: CreatedBooking }
   /** The customer already holds the most bookings in status new allowed. */
   | { kind: 'too_many_new' };
 
@@ -350,6 +401,8 @@ export class BookingsRepository {
     private readonly db: Db,
     private readonly engine: Engine,
     private readonly clock: Clock,
+    /** How the times a customer or the staff read are told. */
+    private readonly time: BusinessTime,
     /** Where the list's service and category names come from. */
     private readonly catalogue: CatalogueRepository,
     private readonly reads: ReadConnection | null = null,
@@ -531,12 +584,10 @@ export class BookingsRepository {
       const since = toStamp(addSeconds(this.clock.now(), -IDEMPOTENCY_WINDOW_SECONDS));
       const earlier = q.earlierRequest.firstIn(tx, input.customerId, request.key, since);
       if (earlier) {
-        return earlier.request_hash === request.requestHash
-          ? {
-              kind: 'repeated',
-              booking: { id: earlier.id, reference_code: earlier.reference_code },
-            }
-          : { kind: 'key_reused' };
+        return {
+          kind: earlier.request_hash === request.requestHash ? 'repeated' : 'key_reused',
+          booking: { id: earlier.id, reference_code: earlier.reference_code },
+        };
       }
     }
     if (maxNew !== null) {
@@ -616,8 +667,8 @@ export class BookingsRepository {
     switch (row.outcome) {
       case 'created':
       case 'repeated':
-        return { kind: row.outcome, booking: booking() };
       case 'key_reused':
+        return { kind: row.outcome, booking: booking() };
       case 'too_many_new':
         return { kind: row.outcome };
       default:
@@ -650,7 +701,7 @@ export class BookingsRepository {
           category_name_en: category?.en ?? '',
           scheduled_date: row.scheduled_date,
           scheduled_period: row.scheduled_period,
-          created_at: displayStamp(row.created_at),
+          created_at: this.time.display(row.created_at),
         };
       });
     });
@@ -664,6 +715,7 @@ export class BookingsRepository {
   ): Promise<BookingDetail | null> {
     const row = await summarySelect(this.db)
       .select([
+        'bookings.service_id',
         'bookings.address_text',
         'bookings.notes',
         'bookings.details_json',
@@ -675,19 +727,22 @@ export class BookingsRepository {
       .where('bookings.customer_id', '=', customerId)
       .executeTakeFirst();
     if (!row) return null;
-    const [events, review] = await Promise.all([
+    const [events, review, service] = await Promise.all([
       timelineRows(this.db, bookingId),
       this.db
         .selectFrom('reviews')
         .select('id')
         .where('booking_id', '=', bookingId)
         .executeTakeFirst(),
+      this.catalogue.bookableService(row.service_id),
     ]);
-    const { details_json, agreed_price, ...rest } = row;
+    const { details_json, agreed_price, service_id: _, ...rest } = row;
+    const details = JSON.parse(details_json) as Record<string, string>;
     const detail: BookingDetail = {
       ...rest,
-      created_at: displayStamp(row.created_at),
-      details: JSON.parse(details_json) as Record<string, string>,
+      created_at: this.time.display(row.created_at),
+      details,
+      answers: labelledAnswers(service?.fields ?? [], details, lang),
       agreed_price: agreed_price === null ? null : Number(agreed_price),
       timeline: events.map((e) => ({
         status: e.status,
@@ -695,7 +750,7 @@ export class BookingsRepository {
           e.note_ar === null && e.note_en === null
             ? null
             : pick({ ar: e.note_ar ?? '', en: e.note_en ?? '' }, lang),
-        created_at: displayStamp(e.created_at),
+        created_at: this.time.display(e.created_at),
       })),
     };
     if (review) detail.review_id = review.id;
@@ -847,7 +902,7 @@ export class BookingsRepository {
     return rows.map((row) => ({
       ...row,
       agreed_price: row.agreed_price === null ? null : Number(row.agreed_price),
-      created_at: displayStamp(row.created_at),
+      created_at: this.time.display(row.created_at),
     }));
   }
 

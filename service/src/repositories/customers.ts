@@ -88,7 +88,7 @@ export class CustomersRepository {
 
   /**
    * The customers who were stored under spellings of one phone number before phones had one form
-   * (see migration 0008), grouped by the number: who signs in with it, and what each one holds.
+   * (see migration 0009), grouped by the number: who signs in with it, and what each one holds.
    */
   async sharedPhones(): Promise<SharedPhoneCustomer[]> {
     const rows = await this.db

@@ -1,9 +1,14 @@
 import { type Expression, type SqlBool, sql } from 'kysely';
-import { type Clock, displayStamp } from '../clock.js';
+import { type BusinessTime, type Clock, stampMs } from '../clock.js';
 import type { Db } from '../db/database.js';
 import { asciiDigits } from '../digits.js';
 import { escapeLike } from '../text.js';
-import { type BookingStatus, timelineRows } from './bookings.js';
+import {
+  type BookingStatus,
+  type LabelledAnswer,
+  labelledAnswers,
+  timelineRows,
+} from './bookings.js';
 
 /** Columns the queue can be sorted by. */
 export const QUEUE_SORTS = ['created', 'scheduled', 'status', 'reference', 'customer'] as const;
@@ -54,13 +59,6 @@ export interface QueuePage {
 }
 
 /** An answer to one of the service's own questions, under the question's label. */
-export interface LabelledAnswer {
-  key: string;
-  label_ar: string;
-  label_en: string;
-  value: string;
-}
-
 export interface StaffBookingDetail {
   id: number;
   reference_code: string;
@@ -101,13 +99,12 @@ const SORT_COLUMNS = {
   customer: 'customers.name',
 } as const;
 
-const stampMs = (stamp: string) => Date.parse(`${stamp.replace(' ', 'T')}Z`);
-
 /** Every booking as the staff console sees it: the queue and each booking's page. */
 export class QueueRepository {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
+    private readonly time: BusinessTime,
   ) {}
 
   /** The bookings the filter lets through (every booking without one). */
@@ -178,7 +175,7 @@ export class QueueRepository {
       items: rows.map((row) => ({
         ...row,
         agreed_price: row.agreed_price === null ? null : Number(row.agreed_price),
-        created_at: displayStamp(row.created_at),
+        created_at: this.time.display(row.created_at),
         waited_seconds: Math.max(0, Math.floor((now - stampMs(row.created_at)) / 1000)),
       })),
       total: Number(count.n),
@@ -243,34 +240,22 @@ export class QueueRepository {
         .executeTakeFirst(),
     ]);
     const details = JSON.parse(row.details_json) as Record<string, unknown>;
-    // The service's questions in their order, then any answer to a question since removed.
-    const answers: LabelledAnswer[] = [];
-    const asked = new Set<string>();
-    for (const field of fields) {
-      asked.add(field.field_key);
-      const value = details[field.field_key];
-      if (value === undefined || value === null || value === '') continue;
-      answers.push({
-        key: field.field_key,
-        label_ar: field.label_ar,
-        label_en: field.label_en,
-        value: String(value),
-      });
-    }
-    for (const [key, value] of Object.entries(details)) {
-      if (asked.has(key) || value === undefined || value === null || value === '') continue;
-      answers.push({ key, label_ar: key, label_en: key, value: String(value) });
-    }
+    // The answers as the customer sent them.
+    const answers = labelledAnswers(
+      fields.map((f) => ({ key: f.field_key, label: { ar: f.label_ar, en: f.label_en } })),
+      details,
+      null,
+    );
     const { customer_id, customer_name, customer_phone, details_json: _, ...rest } = row;
     return {
       ...rest,
       customer: { id: customer_id, name: customer_name, phone: customer_phone },
       agreed_price: row.agreed_price === null ? null : Number(row.agreed_price),
       answers,
-      timeline: events.map((e) => ({ ...e, created_at: displayStamp(e.created_at) })),
+      timeline: events.map((e) => ({ ...e, created_at: this.time.display(e.created_at) })),
       review: review ? { rating: Number(review.rating), comment: review.comment } : null,
-      created_at: displayStamp(row.created_at),
-      updated_at: displayStamp(row.updated_at),
+      created_at: this.time.display(row.created_at),
+      updated_at: this.time.display(row.updated_at),
     };
   }
 }

@@ -1,4 +1,4 @@
-import { type Clock, addSeconds, displayStamp, toStamp } from '../clock.js';
+import { type BusinessTime, type Clock, addSeconds, toStamp } from '../clock.js';
 import { type Db, type Engine, isUniqueViolation } from '../db/database.js';
 import { lockNames } from '../db/locks.js';
 import { type Actor, SIGN_IN, recordAudit } from './audit.js';
@@ -76,6 +76,7 @@ export class StaffRepository {
     private readonly db: Db,
     private readonly engine: Engine,
     private readonly clock: Clock,
+    private readonly time: BusinessTime,
     private readonly limits: StaffLimits,
   ) {}
 
@@ -161,7 +162,7 @@ export class StaffRepository {
       ...toMember(row),
       status: row.disabled_at ? 'disabled' : row.password_hash ? 'active' : 'setup_pending',
       locked_until: row.locked_until && row.locked_until > now ? row.locked_until : null,
-      created_at: displayStamp(row.created_at),
+      created_at: this.time.display(row.created_at),
     }));
   }
 

@@ -3,7 +3,7 @@
 // audit trail and the staff accounts. Only a console session (its cookie) opens any of it; a
 // customer's bearer token opens nothing here, and a console session nothing outside.
 import { Readable } from 'node:stream';
-import { dayStartStamp, nextDay, toStamp } from '../clock.js';
+import { nextDay, toStamp } from '../clock.js';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
   type ActionContext,
@@ -222,8 +222,8 @@ export function staffRoutes(
     return {
       booking: query.booking?.trim() || null,
       staffId: query.staff === undefined ? null : Number(query.staff),
-      fromStamp: query.from ? dayStartStamp(query.from) : null,
-      beforeStamp: query.to ? dayStartStamp(nextDay(query.to)) : null,
+      fromStamp: query.from ? ctx.time.dayStart(query.from) : null,
+      beforeStamp: query.to ? ctx.time.dayStart(nextDay(query.to)) : null,
     };
   }
 
