@@ -47,6 +47,8 @@ export interface FloodResult {
   firstAnswerMax: number;
   answers: number;
   rps: number;
+  /** 2xx answers per second. */
+  okRps: number;
   p50: number;
   p99: number;
   /** p99 of the 2xx answers only. */
@@ -152,6 +154,7 @@ export async function flood(options: FloodOptions): Promise<FloodResult> {
     firstAnswerMax: Math.max(0, ...firstAnswers),
     answers: latencies.length,
     rps: latencies.length / options.seconds,
+    okRps: ok.length / options.seconds,
     p50: percentile(latencies, 0.5),
     p99: percentile(latencies, 0.99),
     okP99: percentile(ok, 0.99),
@@ -289,7 +292,7 @@ export function floodRow(name: string, r: FloodResult, cpuPerRequest: number): s
     `${r.answeredConnections} of ${r.connections}`,
     `${ms(r.firstAnswerP50)} / ${ms(r.firstAnswerMax)}`,
     `${ms(r.newcomerP50)} / ${ms(r.newcomerMax)}`,
-    r.rps.toFixed(0),
+    r.okRps.toFixed(0),
     cpuPerRequest.toFixed(0),
     ms(r.okP99),
     String(r.byStatus['503'] ?? 0),
@@ -302,8 +305,8 @@ export const FLOOD_HEAD = [
   'answered connections',
   'first answer p50 / max',
   'newcomer p50 / max',
-  'req/s',
-  'server CPU µs/req',
+  '2xx/s',
+  'server CPU µs/answer',
   'p99 (2xx)',
   '503s',
   'other failures',

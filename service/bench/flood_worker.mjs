@@ -1,7 +1,8 @@
 // One load thread of the flood benchmark (flood.ts): its share of the connections, opened all at
 // once, each from a loopback address of its own group (so a per-address cap sees many clients),
-// each sending a request, reading the whole answer, and sending the next, until the run ends. A
-// connection that is closed or fails is opened again after a short pause, as a client would.
+// each sending a request, reading the whole answer, and sending the next, until the run ends; an
+// answer 503 with Retry-After holds the connection's next request that long, as a well-behaved
+// client would. A connection that is closed or fails is opened again after a short pause.
 // Answers are read by their Content-Length; the service sends one on every answer asked here.
 import crypto from 'node:crypto';
 import net from 'node:net';
@@ -107,7 +108,11 @@ function open(index, answeredBefore) {
         socket.end();
         return;
       }
-      send();
+      // A client that is told to come back later does, on this connection.
+      const retryAfter =
+        status === 503 ? Number(/\r\nretry-after: *(\d+)/i.exec(head)?.[1] ?? 0) : 0;
+      if (retryAfter > 0) setTimeout(send, retryAfter * 1000);
+      else send();
     }
   });
   socket.on('error', (error) => fail(error.code ?? 'error'));

@@ -200,8 +200,8 @@ async function floods(): Promise<void> {
         `${name.slice('flood: '.length)}, this build against the baseline: newcomer p50 ` +
           `${(mine.newcomerP50 / base.newcomerP50).toFixed(2)}×, first answer max ` +
           `${(mine.firstAnswerMax / base.firstAnswerMax).toFixed(2)}×, p99 (2xx) ` +
-          `${(mine.okP99 / base.okP99).toFixed(2)}×, req/s ${(mine.rps / base.rps).toFixed(2)}×, ` +
-          `CPU per request ${(mine.cpu / base.cpu).toFixed(2)}×`,
+          `${(mine.okP99 / base.okP99).toFixed(2)}×, 2xx/s ${(mine.okRps / base.okRps).toFixed(2)}×, ` +
+          `CPU per answer ${(mine.cpu / base.cpu).toFixed(2)}×`,
       );
     }
   }
