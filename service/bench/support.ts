@@ -168,7 +168,7 @@ export function startService(
       OTP_SENDER: 'webhook',
       SMS_WEBHOOK_URL: 'http://127.0.0.1:9/unused',
       // The booking runs can outpace the customers' turns on a fast machine.
-      MAX_NEW_BOOKINGS: '1000000',
+      MAX_NEW_BOOKINGS: '1000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

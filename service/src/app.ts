@@ -9,24 +9,27 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { BusinessTime, type Clock, systemClock, toStamp } from './clock.js';
-import { type Db, engineOf } from './db/database.js';
+import { DATABASE_RETRY_AFTER_SECONDS, isDatabaseUnavailable } from './db/availability.js';
+import { type Db, databaseGate, engineOf } from './db/database.js';
 import type { ReadConnection } from './db/read_connection.js';
 import { ApiError, messages } from './errors.js';
 import {
   fieldLabel,
-  findControlCharacter,
+  findForbiddenCharacter,
   invalidField,
   knownFieldLabel,
   labelled,
   reasons,
 } from './fields.js';
 import { type RouteContext, failure, hashToken } from './http.js';
+import { shedLoad } from './load_shedding.js';
 import { Readiness, healthRoutes } from './ops/health.js';
 import { LiveStreams } from './ops/live_streams.js';
 import { ServiceLogController, requestIds } from './ops/logging.js';
 import { ServiceMetrics, serveMetrics } from './ops/metrics.js';
 import { type OtpSender, otpSenderFor } from './otp_sender.js';
 import { createRepositories } from './repositories/index.js';
+import { guardRequestShapes } from './request_shape.js';
 import { authRoutes, publicAuthRoutes } from './routes/auth.js';
 import { bookingRoutes } from './routes/bookings.js';
 import { catalogueRoutes } from './routes/catalogue.js';
@@ -131,6 +134,7 @@ function errorAnswer(
       text: validationMessage(error.validation as ValidationIssue[], route),
     };
   }
+  if (isDatabaseUnavailable(error)) return { status: 503, text: messages.unavailable };
   const status = error.statusCode ?? 500;
   if (
     error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
@@ -244,6 +248,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       requestTimeout: settings.requestTimeoutMs,
       headersTimeout: settings.headersTimeoutMs,
       connectionsCheckingInterval: timeoutCheckInterval(settings),
+      // A request without Host is refused with the envelope (request_shape.ts), not by Node.
+      requireHostHeader: false,
     },
     clientErrorHandler: answerClientError,
     // A path Fastify cannot route: a malformed %-escape, a parameter over its length.
@@ -319,14 +325,28 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     done();
   });
 
+  // After the language is known: refused connections, shed requests, and a turn's share of work.
+  shedLoad(app, settings.limits, databaseGate(db));
+  guardRequestShapes(app, BODY_LIMIT);
+
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(request.url.startsWith(API_PREFIX) ? API_HEADERS : SECURITY_HEADERS);
     done(null, payload);
   });
 
+  let unavailableLoggedAt = 0;
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, text, data } = errorAnswer(error, apiRoute(request));
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (status === 503 && !(error instanceof ApiError)) {
+      reply.header('Retry-After', String(DATABASE_RETRY_AFTER_SECONDS));
+      // Every request fails alike while the database is away: one line every few seconds.
+      if (Date.now() - unavailableLoggedAt > 5000) {
+        unavailableLoggedAt = Date.now();
+        request.log.warn({ err: error }, 'database unavailable; answering 503');
+      }
+    } else if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+    }
     return failure(reply, request, status, text, data);
   });
 
@@ -371,13 +391,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         if (!request.customer && bodyObject && 'lang' in bodyObject && isLang(bodyObject.lang)) {
           request.lang = bodyObject.lang;
         }
-        // No text reaches a route, nor the database, with a control character in it (PostgreSQL
-        // refuses a NUL outright): the whole request is refused first, naming the field.
+        // No text reaches a route, nor the database, with a control character or half a
+        // character in it (PostgreSQL refuses a NUL outright, and the engines would store a lone
+        // surrogate differently): the whole request is refused first, naming the field.
         const skip = request.routeOptions.config.ownTextChecks ?? [];
         const found =
-          findControlCharacter(request.params) ??
-          findControlCharacter(request.query) ??
-          findControlCharacter(body, skip);
+          findForbiddenCharacter(request.params) ??
+          findForbiddenCharacter(request.query) ??
+          findForbiddenCharacter(body, skip);
         if (found) {
           next(invalidField(fieldLabel(found[0], apiRoute(request)), reasons.controlCharacter));
           return;

@@ -1,5 +1,6 @@
 import { buildApp } from './app.js';
 import { openReadyDatabase } from './db/setup.js';
+import { descriptorWarning } from './load_shedding.js';
 import { serviceLogger } from './ops/logging.js';
 import { stopOnSignals } from './ops/shutdown.js';
 import { SettingsError, loadSettings } from './settings.js';
@@ -16,6 +17,12 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+
+  const descriptors = descriptorWarning(
+    settings.limits,
+    settings.database.kind === 'postgres' ? (settings.database.poolSize ?? 0) : 0,
+  );
+  if (descriptors) process.stderr.write(`Warning: ${descriptors}\n`);
 
   const database = await openReadyDatabase(settings);
   const app = await buildApp({

@@ -2,6 +2,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { knownTimeZone } from './clock.js';
+import { DEFAULT_LOAD_LIMITS, type LoadLimits } from './load_shedding.js';
 import { type OpsSettings, loadOpsSettings } from './ops/settings.js';
 
 /** Where the data lives: an SQLite file, or a PostgreSQL server. */
@@ -57,6 +58,8 @@ export interface Settings {
   consoleStreamsTotal: number;
   /** The business's time zone (IANA name): the times people read, and the business's today. */
   timeZone: string;
+  /** Connections, waiting and event-loop lag the service takes before it answers 503. */
+  limits: LoadLimits;
   /** Logging, metrics and shutdown. */
   ops: OpsSettings;
 }
@@ -242,6 +245,7 @@ export function loadSettings(env: Env = process.env): Settings {
       `TIME_ZONE must be a time zone name such as Asia/Riyadh or UTC (got "${timeZoneRaw}")`,
     );
   }
+  const limits = loadLimits(env);
 
   return {
     port,
@@ -265,7 +269,7 @@ export function loadSettings(env: Env = process.env): Settings {
     requestTimeoutMs: requestTimeoutSeconds * 1000,
     headersTimeoutMs: headersTimeoutSeconds * 1000,
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 3600) * 1000,
-    maxNewBookings: integer(env, 'MAX_NEW_BOOKINGS', 20, 1, 1_000_000),
+    maxNewBookings: integer(env, 'MAX_NEW_BOOKINGS', 20, 1, 1000),
     staffSessionHours: integer(env, 'STAFF_SESSION_HOURS', 12, 1, 24 * 30),
     staffLockoutMinutes: integer(env, 'STAFF_LOCKOUT_MINUTES', 15, 1, 24 * 60),
     staffSignInRatePerAddress: integer(env, 'STAFF_SIGN_IN_RATE_PER_ADDRESS', 30, 1, 1_000_000),
@@ -273,6 +277,36 @@ export function loadSettings(env: Env = process.env): Settings {
     consoleStreamsPerSession: integer(env, 'CONSOLE_STREAMS_PER_SESSION', 4, 1, 100),
     consoleStreamsTotal: integer(env, 'CONSOLE_STREAMS_TOTAL', 1000, 1, 100_000),
     timeZone,
+    limits,
     ops: loadOpsSettings(env, production),
   };
+}
+
+function loadLimits(env: Env): LoadLimits {
+  const defaults = DEFAULT_LOAD_LIMITS;
+  const maxConnections = integer(env, 'MAX_CONNECTIONS', defaults.maxConnections, 1, 1_000_000);
+  const limits: LoadLimits = {
+    maxConnections,
+    maxConnectionsPerAddress: integer(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      Math.min(defaults.maxConnectionsPerAddress, maxConnections),
+      1,
+      1_000_000,
+    ),
+    maxEventLoopDelayMs: integer(
+      env,
+      'MAX_EVENT_LOOP_DELAY_MS',
+      defaults.maxEventLoopDelayMs,
+      0,
+      60_000,
+    ),
+    maxQueueMs: integer(env, 'MAX_QUEUE_MS', defaults.maxQueueMs, 1, 60_000),
+  };
+  if (limits.maxConnectionsPerAddress > maxConnections) {
+    throw new SettingsError(
+      `MAX_CONNECTIONS_PER_ADDRESS (${limits.maxConnectionsPerAddress}) must not exceed MAX_CONNECTIONS (${maxConnections})`,
+    );
+  }
+  return limits;
 }

@@ -68,13 +68,6 @@ export function escapeLike(value: string): string {
   return value.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
-/** Western digits for Arabic-Indic and Persian digits. */
-export function westernDigits(value: string): string {
-  return value
-    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
-    .replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x06f0));
-}
-
 /** A text set apart from the sentence around it, in the direction of its own first letter. */
 export function isolate(value: string): string {
   return `\u2068${value}\u2069`;

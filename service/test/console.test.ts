@@ -234,7 +234,8 @@ describe("the console's actions", () => {
       ],
       ['assign', { team: ' ', phone: '1' }, 400, 'The team is required'],
       ['price', { amount: 1.005 }, 400, 'The amount must be a number like 250 or 99.50'],
-      ['price', { amount: '100' }, 400, ''],
+      ['price', { amount: 'a hundred' }, 400, 'The amount must be a number like 250 or 99.50'],
+      ['price', { amount: '١٠٠٫٥٥٥' }, 400, 'The amount must be a number like 250 or 99.50'],
       ['status', { status: 'confirmed', force: true }, 400, ''],
     ];
     for (const [action, payload, status, message] of cases) {

@@ -12,6 +12,7 @@ import type { Db } from '../src/db/database.js';
 import type { ReadConnection } from '../src/db/read_connection.js';
 import { openReadyDatabase } from '../src/db/setup.js';
 import type { OtpSender } from '../src/otp_sender.js';
+import { normalPhone } from '../src/phone.js';
 import type { Customer } from '../src/repositories/customers.js';
 import { type Repositories, createRepositories } from '../src/repositories/index.js';
 import { type DatabaseTarget, type Settings, loadSettings } from '../src/settings.js';
@@ -52,7 +53,7 @@ export interface TestService {
   reads: ReadConnection | null;
   repos: Repositories;
   clock: TestClock;
-  /** The last code sent to each phone (as typed), whatever the echo setting. */
+  /** The last code sent to each phone (in its normal form), whatever the echo setting. */
   sentCodes: Map<string, string>;
   /** How many codes were sent in all. */
   codesSent(): number;
@@ -112,7 +113,8 @@ export function uniquePhone(): string {
   return `+9665${digits.slice(-8)}`;
 }
 
-async function freshTarget(
+/** A new, empty database: a SQLite file of its own, or a PostgreSQL database of its own. */
+export async function freshTarget(
   pgUrl = process.env.TEST_DATABASE_URL,
 ): Promise<{ target: DatabaseTarget; cleanup: () => Promise<void> }> {
   if (pgUrl) {
@@ -166,10 +168,14 @@ export async function startTestService(
     feed?: AppOptions['feed'];
     /** A PostgreSQL server to make the test's database on (else TEST_DATABASE_URL's, or SQLite). */
     postgresUrl?: string;
+    /** How the service reaches its database (a proxy that can cut it off, say). */
+    reach?: (target: DatabaseTarget) => DatabaseTarget;
     logger?: AppOptions['logger'];
   } = {},
 ): Promise<TestService> {
-  const { target, cleanup } = await freshTarget(options.postgresUrl);
+  const fresh = await freshTarget(options.postgresUrl);
+  const { cleanup } = fresh;
+  const target = options.reach ? options.reach(fresh.target) : fresh.target;
   const settings: Settings = {
     ...loadSettings({}),
     otpEcho: true,
@@ -236,7 +242,8 @@ export async function startTestService(
   const signIn: TestService['signIn'] = async (phone = uniquePhone(), name) => {
     const sent = await api('POST', 'auth/send-otp', { body: { phone } });
     if (sent.status !== 200) throw new Error(`send-otp failed: ${JSON.stringify(sent.body)}`);
-    const code = sentCodes.get(phone.trim());
+    // The code goes to the number in its normal form.
+    const code = sentCodes.get(normalPhone(phone) ?? phone.trim());
     const verified = await api('POST', 'auth/verify-otp', {
       body: { phone, code, lang: 'en', device_info: 'test', ...(name ? { name } : {}) },
     });

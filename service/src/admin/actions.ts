@@ -11,7 +11,10 @@ import {
 } from '../repositories/bookings.js';
 import type { Actor } from '../repositories/audit.js';
 import type { Repositories } from '../repositories/index.js';
-import type { Bilingual } from '../text.js';
+import { asciiDigits, parseAmount } from '../digits.js';
+import { nameProblem } from '../fields.js';
+import { normalPhone } from '../phone.js';
+import { type Bilingual, isolateLtr } from '../text.js';
 
 /**
  * Why an action was refused: `not_found` (no such booking), `invalid` (a value out of bounds),
@@ -58,7 +61,7 @@ const arabicStatus = (status: string) =>
   isBookingStatus(status) ? STATUS_LABELS[status].ar : status;
 
 async function find(repos: Repositories, input: ActionContext): Promise<AdminBookingRef> {
-  const ref = input.booking;
+  const ref = asciiDigits(input.booking);
   const booking = ref.trim() ? await repos.bookings.findByReference(ref) : null;
   if (!booking) {
     throw new AdminActionError('not_found', {
@@ -206,24 +209,44 @@ function open(booking: AdminBookingRef, what: 'team' | 'price'): AdminBookingRef
   });
 }
 
-/** Assigns the team that serves a booking, and the phone the customer reaches it on. */
+/**
+ * Assigns the team that serves a booking, and the phone the customer reaches it on: a phone number
+ * (kept as typed, in ASCII digits, for the customer to read and dial).
+ */
 export async function assignTeam(
   repos: Repositories,
   input: ActionContext & { team: string; phone: string },
 ): Promise<AdminBookingRef> {
   const team = requiredText(input.team, 'team', TEAM_MAX);
-  const phone = requiredText(input.phone, 'phone', TEAM_PHONE_MAX);
+  const teamProblem = nameProblem(team);
+  if (teamProblem) {
+    throw new AdminActionError('invalid', {
+      ar: `${labels.team?.ar}: ${teamProblem.ar}`,
+      en: `The team's name ${teamProblem.en}`,
+    });
+  }
+  const phone = asciiDigits(requiredText(input.phone, 'phone', TEAM_PHONE_MAX));
+  if (normalPhone(phone) === null) {
+    throw new AdminActionError('invalid', {
+      ar: `رقم الفريق ليس رقم هاتف صحيحاً، مثل ${isolateLtr('+966 55 000 0000')} أو ${isolateLtr('055 000 0000')}`,
+      en: "The team's phone is not a phone number like +966 55 000 0000 or 055 000 0000",
+    });
+  }
   const booking = open(await find(repos, input), 'team');
   const result = await repos.bookings.assign(booking, team, phone, input.actor);
   return settle(repos, booking, result);
 }
 
-/** Sets the price agreed with the customer: from 0, with at most two decimals. */
+/**
+ * Sets the price agreed with the customer: from 0, with at most two decimals; a number, or the
+ * amount as typed (digits of any form).
+ */
 export async function setAgreedPrice(
   repos: Repositories,
-  input: ActionContext & { amount: number },
+  input: ActionContext & { amount: number | string },
 ): Promise<AdminBookingRef> {
-  const { amount } = input;
+  const amount =
+    typeof input.amount === 'string' ? (parseAmount(input.amount, 2) ?? NaN) : input.amount;
   if (
     !Number.isFinite(amount) ||
     amount < 0 ||

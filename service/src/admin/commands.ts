@@ -1,3 +1,4 @@
+import { decimalText } from '../digits.js';
 import { type Actor, FIRST_ACCOUNT } from '../repositories/audit.js';
 import { BOOKING_STATUSES, type BookingStatus, isBookingStatus } from '../repositories/bookings.js';
 import type { Repositories } from '../repositories/index.js';
@@ -20,6 +21,9 @@ export const USAGE = `Lazora back office
   assign <ref|id> --team "..." --phone "..." --as EMAIL
                                                assign the team and its phone
   price <ref|id> <amount> --as EMAIL           set the agreed price
+
+  customers shared-phones                      customers stored under one phone number
+                                               before phones had one form: who signs in
 
   staff list                                   the staff accounts of the console
   staff add --email E --name "..." --role agent|admin --as EMAIL
@@ -154,6 +158,11 @@ export async function runAdminCommand(
   switch (command) {
     case 'staff':
       return runStaffCommand(positional, options, repos, print, settings.publicOrigin);
+    case 'customers':
+      if (positional[0] !== 'shared-phones') {
+        throw new UsageError(`Give a customers command\n\n${USAGE}`);
+      }
+      return printSharedPhones(repos, print);
     case 'list': {
       const filter = options.has('status') ? status(options.get('status')) : null;
       const rows = await repos.bookings.listAll(filter);
@@ -215,12 +224,11 @@ export async function runAdminCommand(
     }
     case 'price': {
       const ref = reference(positional);
-      const raw = positional[1] ?? '';
-      if (!/^\d{1,9}(\.\d{1,2})?$/.test(raw))
-        throw new UsageError('The amount must be a number like 250 or 99.50');
+      const amount = decimalText(positional[1] ?? '', 2);
+      if (amount === null) throw new UsageError('The amount must be a number like 250 or 99.50');
       const actor = await operator(repos, options, 'staff');
-      const booking = await setAgreedPrice(repos, { booking: ref, amount: Number(raw), actor });
-      print(`Booking ${booking.reference_code} agreed price set to ${raw}.`);
+      const booking = await setAgreedPrice(repos, { booking: ref, amount: Number(amount), actor });
+      print(`Booking ${booking.reference_code} agreed price set to ${amount}.`);
       return;
     }
     default:
@@ -315,5 +323,29 @@ async function runStaffCommand(
           ? `Unknown staff command "${command}"\n\n${USAGE}`
           : `Give a staff command\n\n${USAGE}`,
       );
+  }
+}
+
+async function printSharedPhones(repos: Repositories, print: (line: string) => void) {
+  const rows = await repos.customers.sharedPhones();
+  if (rows.length === 0) {
+    print('No customers share a phone number.');
+    return;
+  }
+  let phone = '';
+  for (const row of rows) {
+    if (row.phone !== phone) {
+      phone = row.phone;
+      print(`${phone}:`);
+    }
+    print(
+      [
+        `  customer ${String(row.id).padStart(5)}`,
+        (row.name ?? '-').padEnd(20),
+        `${row.bookings} booking${row.bookings === 1 ? '' : 's'}`.padEnd(12),
+        `last signed in ${row.lastSignIn ?? 'never'}`,
+        row.signsIn ? '| signs in with this number' : '| cannot sign in with it',
+      ].join('  '),
+    );
   }
 }

@@ -8,6 +8,7 @@ import {
   sql,
 } from 'kysely';
 import type { Db, OpenDatabase } from './database.js';
+import { namesAsShown, phonesInNormalForm } from './normal_forms.js';
 
 type Kind = OpenDatabase['kind'];
 
@@ -606,6 +607,8 @@ function migrations(kind: Kind): Record<string, Migration> {
     '0006_booking_function': bookingFunction(kind),
     '0007_booking_changes': bookingChanges(kind),
     '0008_booking_function_reused_key': bookingFunctionReusedKey(kind),
+    '0009_phones_in_normal_form': phonesInNormalForm,
+    '0010_names_as_shown': namesAsShown,
   };
 }
 
@@ -621,7 +624,8 @@ class InCodeProvider implements MigrationProvider {
   }
 }
 
-export async function migrateToLatest(db: Db, kind: Kind): Promise<void> {
+/** Runs the migrations not yet run, all of them or those up to `until` (a migration's key). */
+export async function migrateToLatest(db: Db, kind: Kind, until?: string): Promise<void> {
   let migrationTableSchema: string | undefined;
   if (kind === 'postgres') {
     const current = await sql<{ name: string }>`select current_schema() as name`.execute(db);
@@ -633,7 +637,7 @@ export async function migrateToLatest(db: Db, kind: Kind): Promise<void> {
     // Kysely looks for its own tables in this schema (else in any schema of the database).
     ...(migrationTableSchema ? { migrationTableSchema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (until ? migrator.migrateTo(until) : migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     const reason = error instanceof Error ? error.message : String(error ?? '');

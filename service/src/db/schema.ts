@@ -243,6 +243,16 @@ export interface AuditEntriesTable {
   created_at: Stamp;
 }
 
+/** Customers stored under spellings of one phone number before phones had one form. */
+export interface SharedPhonesTable {
+  customer_id: number;
+  /** The number's normal form. */
+  phone: string;
+  /** 1 for the customer who signs in with the number. */
+  signs_in: Flag;
+  found_at: Stamp;
+}
+
 export interface Database {
   customers: CustomersTable;
   sessions: SessionsTable;
@@ -266,4 +276,5 @@ export interface Database {
   staff_sessions: StaffSessionsTable;
   staff_sign_in_attempts: StaffSignInAttemptsTable;
   audit_entries: AuditEntriesTable;
+  shared_phones: SharedPhonesTable;
 }

@@ -1,6 +1,7 @@
 import { type Expression, type SqlBool, sql } from 'kysely';
 import { type BusinessTime, type Clock, stampMs } from '../clock.js';
 import type { Db } from '../db/database.js';
+import { asciiDigits } from '../digits.js';
 import { escapeLike } from '../text.js';
 import {
   type BookingStatus,
@@ -113,9 +114,11 @@ export class QueueRepository {
     if (filter.from) query = query.where('bookings.scheduled_date', '>=', filter.from);
     if (filter.to) query = query.where('bookings.scheduled_date', '<=', filter.to);
     if (filter.search) {
-      const text = `%${escapeLike(filter.search.toLowerCase())}%`;
+      // Digits as typed in any form (٠٥٥…): a reference code or a phone is in ASCII digits.
+      const search = asciiDigits(filter.search);
+      const text = `%${escapeLike(search.toLowerCase())}%`;
       // Leading zeros left out: "050 123 4567" and "00966 50…" both find "+966 50 123 4567".
-      const digits = filter.search.replace(/\D/g, '').replace(/^0+/, '');
+      const digits = search.replace(/\D/g, '').replace(/^0+/, '');
       query = query.where((eb) => {
         const either: Expression<SqlBool>[] = [
           sql<SqlBool>`lower(${sql.ref('bookings.reference_code')}) like ${text} escape '\\'`,

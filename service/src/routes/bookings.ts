@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { type BusinessTime, addSeconds, utcDate } from '../clock.js';
 import { ApiError, messages } from '../errors.js';
-import { fieldLabel, hasControlCharacter, invalidField, reasons } from '../fields.js';
+import { fieldLabel, hasForbiddenCharacter, invalidField, reasons } from '../fields.js';
 import { type RouteContext, customerOf, done, idParam, idParamsSchema, ok } from '../http.js';
 import {
   type BookingTab,
@@ -20,7 +20,8 @@ import {
   messageAnswers,
   refusalWith,
 } from '../schemas.js';
-import { type Bilingual, westernDigits } from '../text.js';
+import { decimalText } from '../digits.js';
+import type { Bilingual } from '../text.js';
 
 const ADDRESS_MAX = 300;
 const NOTES_MAX = 1000;
@@ -152,13 +153,13 @@ export function checkDetails(
   const rules = new Map(service.fields.map((f) => [f.key, f]));
   const answers: Record<string, string> = {};
   for (const [key, raw] of Object.entries(details)) {
-    if (hasControlCharacter(key)) throw invalid('details', reasons.controlCharacter);
+    if (hasForbiddenCharacter(key)) throw invalid('details', reasons.controlCharacter);
     const rule = rules.get(key);
     if (!rule) throw unknownQuestion;
     const refuse = (reason: Bilingual) => invalidField(rule.label, reason);
     if (typeof raw !== 'string' && typeof raw !== 'number') throw refuse(reasons.notText);
     const value = String(raw).trim();
-    if (hasControlCharacter(value)) throw refuse(reasons.controlCharacter);
+    if (hasForbiddenCharacter(value)) throw refuse(reasons.controlCharacter);
     if (value === '') continue;
     if (rule.type === 'chips' && rule.options.length > 0) {
       if (!rule.options.some((o) => o.ar === value || o.en === value)) {
@@ -166,11 +167,9 @@ export function checkDetails(
       }
       answers[key] = value;
     } else if (rule.type === 'number') {
-      const number = westernDigits(value);
-      if (!/^\d{1,12}([.,]\d{1,4})?$/.test(number)) {
-        throw refuse(reasons.notNumber);
-      }
-      answers[key] = number.replace(',', '.');
+      const number = decimalText(value, 4);
+      if (number === null) throw refuse(reasons.notNumber);
+      answers[key] = number;
     } else {
       if (value.length > rule.maxLength) throw refuse(reasons.tooLong(rule.maxLength));
       answers[key] = value;

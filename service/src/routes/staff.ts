@@ -477,9 +477,12 @@ export function staffRoutes(
         (_id, body, context) =>
           assignTeam(ctx.repos, { ...context, team: body.team, phone: body.phone }),
       );
-      bookingAction<{ amount: number }>(
+      bookingAction<{ amount: number | string }>(
         'price',
-        { amount: { type: 'number', minimum: 0, maximum: PRICE_MAX } },
+        // A number, or the amount as typed (digits of any form: setAgreedPrice reads it).
+        {
+          amount: { type: ['number', 'string'], minimum: 0, maximum: PRICE_MAX, maxLength: 40 },
+        },
         ['amount'],
         (_id, body, context) => setAgreedPrice(ctx.repos, { ...context, amount: body.amount }),
       );

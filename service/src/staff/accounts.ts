@@ -2,6 +2,7 @@
 // the console's routes call these same functions; a refusal is an AdminActionError.
 import crypto from 'node:crypto';
 import { AdminActionError } from '../admin/actions.js';
+import { nameProblem } from '../fields.js';
 import type { Actor } from '../repositories/audit.js';
 import type { Repositories } from '../repositories/index.js';
 import { type StaffMember, type StaffRole, isStaffRole } from '../repositories/staff.js';
@@ -54,6 +55,13 @@ export async function addStaff(
     throw new AdminActionError('invalid', {
       ar: `يجب أن يكون الاسم من 1 إلى ${STAFF_NAME_MAX} حرفاً`,
       en: `The name must be 1 to ${STAFF_NAME_MAX} characters`,
+    });
+  }
+  const problem = nameProblem(name);
+  if (problem) {
+    throw new AdminActionError('invalid', {
+      ar: `الاسم: ${problem.ar}`,
+      en: `The name ${problem.en}`,
     });
   }
   const role = checkedRole(input.role);
