@@ -103,6 +103,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       PUBLIC_ORIGIN: baseUrl,
       APP_DIST: appDistDir,
       NODE_ENV: 'test',
+      // Four browsers at once on a busy machine lag the loop for reasons of their own: no
+      // journey is about shedding load.
+      MAX_EVENT_LOOP_DELAY_MS: '0',
+      MAX_QUEUE_MS: '30000',
       TZ: 'UTC',
     },
   });

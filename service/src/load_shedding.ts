@@ -48,6 +48,8 @@ const LAG_SAMPLES = 3;
 const DATABASE_CHECK_MS = 10;
 /** A refused connection is closed after its answer, or after this time without a request. */
 const REFUSED_LINGER_MS = 2000;
+/** The health probes, never queued or shed. */
+const PROBES = new Set(['/healthz', '/readyz']);
 /** Seconds an overloaded service asks a client to wait before it tries again. */
 export const OVERLOAD_RETRY_AFTER_SECONDS = 1;
 
@@ -132,6 +134,12 @@ export class LoadShedder {
 
   /** The first hook of every request: refuses, sheds, starts or queues it. */
   readonly onRequest = (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
+    // A probe is answered whatever the load: an instance that is busy is not dead, and its
+    // readiness makes its own cheap check.
+    if (PROBES.has(request.url)) {
+      done();
+      return;
+    }
     if (this.refused.has(request.raw.socket)) {
       reply.header('Connection', 'close');
       this.busy(request, reply);

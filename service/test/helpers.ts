@@ -12,6 +12,7 @@ import type { Db } from '../src/db/database.js';
 import type { ReadConnection } from '../src/db/read_connection.js';
 import { openReadyDatabase } from '../src/db/setup.js';
 import type { OtpSender } from '../src/otp_sender.js';
+import { DEFAULT_LOAD_LIMITS } from '../src/load_shedding.js';
 import { normalPhone } from '../src/phone.js';
 import type { Customer } from '../src/repositories/customers.js';
 import { type Repositories, createRepositories } from '../src/repositories/index.js';
@@ -181,6 +182,8 @@ export async function startTestService(
     otpEcho: true,
     otpRatePerAddress: 100_000,
     appDist: path.join(os.tmpdir(), 'lazora-no-dist'),
+    // A busy test machine lags and queues for its own reasons: only the tests of overload shed.
+    limits: { ...DEFAULT_LOAD_LIMITS, maxEventLoopDelayMs: 0, maxQueueMs: 30_000 },
     ...overrides,
     database: target,
   };

@@ -26,14 +26,20 @@ describe('an event loop that lags', () => {
     // Turn after turn of 120 ms: a service far behind its load.
     const hog = setInterval(() => busyFor(120), 0);
     let answer;
+    let probes;
     try {
       // Long enough for three measures in a row to see it.
       await new Promise((resolve) => setTimeout(resolve, 1000));
       // Answered before the session is looked up: in the language the app asks for.
       answer = await svc.api('GET', 'home', { token, headers: { 'Accept-Language': 'en' } });
+      // A busy instance is alive, and its readiness is its own check: probes are not shed.
+      probes = await Promise.all(
+        ['/healthz', '/readyz'].map(async (path) => (await fetch(svc.baseUrl + path)).status),
+      );
     } finally {
       clearInterval(hog);
     }
+    expect(probes).toEqual([200, 200]);
     expect(answer.status).toBe(503);
     expect(answer.headers.get('retry-after')).toBe('1');
     expect(answer.headers.get('cache-control')).toBe('no-store');
