@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { ApiException, type BookingSummaryRecord, type Lang } from '../core/api_client';
 import type { Json } from '../core/json';
-import { makeTestState, renderWithApp } from '../test_support/render';
+import { makeTestState, nothingSaid, renderWithApp } from '../test_support/render';
 import { deferred, ScriptedClient, type Call, type Deferred } from '../test_support/scripted';
 import { ShownScope } from '../core/navigation';
 import { OrdersScreen } from './orders_screen';
@@ -210,7 +210,7 @@ describe('OrdersScreen', () => {
     await waitFor(() => expect(spinner()).not.toBeInTheDocument());
     expect(cardTexts(cards()[0]!).line).toBe('#BK-1042  ·  2025-03-14');
     expect(screen.queryByText(/تعذر/)).not.toBeInTheDocument();
-    expect(screen.queryByRole('status')).not.toBeInTheDocument();
+    expect(nothingSaid('status')).toBe(true);
   });
 
   it('opens a booking by its id and fetches the list again when the detail closes', async () => {
