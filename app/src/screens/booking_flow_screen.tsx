@@ -43,6 +43,7 @@ import { PageSuspense } from '../widgets/page_suspense';
 import { SummaryCard, summaryRow } from '../widgets/summary_card';
 import { Scaffold } from '../widgets/scaffold';
 import { useSnackBar } from '../widgets/snack_bar';
+import { moveByKey } from '../widgets/roving';
 import { useLoadGuard } from '../widgets/use_load_guard';
 import { whenIdle } from '../widgets/when_idle';
 
@@ -123,6 +124,9 @@ function makeCalendarPanel(
           }}
           minDate={props.minDate}
           maxDate={props.maxDate}
+          // The dialog opens with the focus on the chosen day, where the arrow keys move it.
+          autoFocus
+          sx={calendarSx}
         />
         <DialogActions sx={{ px: 2, pb: 1.5, pt: 0 }}>
           <Button onClick={() => props.close()} sx={{ fontWeight: 700 }}>
@@ -136,6 +140,25 @@ function makeCalendarPanel(
     );
   };
 }
+
+/**
+ * The calendar's row of seven days at most 320 wide, and no wider than the dialog: on a narrow
+ * screen (320 pixels, or a phone zoomed to 200 %) the days shrink instead of running off its
+ * edge. The chosen day is drawn in the palette's gold, so the high-contrast theme darkens it.
+ */
+const calendarWidth = 'min(320px, 100vw - 32px)';
+const daySize = `min(36px, calc(${calendarWidth} / 7 - 4px))`;
+const calendarSx = {
+  width: calendarWidth,
+  '& .MuiYearCalendar-root, & .MuiMonthCalendar-root': { width: '100%' },
+  '& .MuiPickersCalendarHeader-root': { paddingInlineStart: '16px', paddingInlineEnd: '8px' },
+  '& .MuiDayCalendar-weekDayLabel': { width: daySize, margin: '0 2px' },
+  '& .MuiPickerDay-root': { '--PickerDay-size': daySize },
+  '& .MuiPickerDay-root.Mui-selected': {
+    backgroundColor: palette.goldAccent,
+    '&:focus, &:hover': { backgroundColor: palette.darkGold },
+  },
+} as const;
 
 const DEFAULT_LEAD_MS = 172_800 * 1000;
 const PICKER_RANGE_MS = 31_536_000 * 1000;
@@ -315,18 +338,23 @@ function FieldLabel(props: { id?: string; htmlFor?: string; children: ReactNode 
   );
 }
 
+/** One choice of a single-choice group (a radio button drawn as a chip). */
 function ChoiceChip(props: {
   label: string;
   selected: boolean;
   onSelect: () => void;
   grow?: boolean;
+  /** The group's one Tab stop: the chosen chip, or the first when none is. */
+  tabStop: boolean;
 }) {
-  const { label, selected, onSelect, grow } = props;
+  const { label, selected, onSelect, grow, tabStop } = props;
   return (
     <Chip
       label={label}
       clickable
-      aria-pressed={selected}
+      role="radio"
+      aria-checked={selected}
+      tabIndex={tabStop ? 0 : -1}
       onClick={onSelect}
       variant={selected ? 'filled' : 'outlined'}
       sx={{
@@ -344,6 +372,50 @@ function ChoiceChip(props: {
           : { bgcolor: palette.white, color: palette.dark, borderColor: palette.line }),
       }}
     />
+  );
+}
+
+/**
+ * A single-choice group of chips: a radio group with one Tab stop, whose arrow keys choose the
+ * next or previous choice.
+ */
+function ChoiceGroup(props: {
+  labelId: string;
+  choices: readonly string[];
+  chosen: string | undefined;
+  onChoose: (choice: string) => void;
+  grow?: boolean;
+}) {
+  const { labelId, choices, chosen, onChoose, grow } = props;
+  const anyChosen = choices.includes(chosen ?? '');
+  return (
+    <Box
+      role="radiogroup"
+      aria-labelledby={labelId}
+      onKeyDown={(event) =>
+        moveByKey(
+          event,
+          '[role="radio"]',
+          (index) => {
+            const choice = choices[index];
+            if (choice !== undefined) onChoose(choice);
+          },
+          { vertical: true },
+        )
+      }
+      sx={{ display: 'flex', flexWrap: grow ? undefined : 'wrap', gap: 1 }}
+    >
+      {choices.map((choice, index) => (
+        <ChoiceChip
+          key={index}
+          grow={grow}
+          label={choice}
+          selected={chosen === choice}
+          tabStop={anyChosen ? chosen === choice : index === 0}
+          onSelect={() => onChoose(choice)}
+        />
+      ))}
+    </Box>
   );
 }
 
@@ -541,28 +613,17 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
       return (
         <Box key={index}>
           <FieldLabel id={labelId}>{label}</FieldLabel>
-          <Box
-            role="group"
-            aria-labelledby={labelId}
-            sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}
-          >
-            {field.options.map((option, optionIndex) => {
-              const text = textForm(option);
-              return (
-                <ChoiceChip
-                  key={optionIndex}
-                  label={text}
-                  selected={state._details.get(key) === text}
-                  onSelect={() =>
-                    setState((current) => ({
-                      ...current,
-                      _details: new Map(current._details).set(key, text),
-                    }))
-                  }
-                />
-              );
-            })}
-          </Box>
+          <ChoiceGroup
+            labelId={labelId}
+            choices={field.options.map(textForm)}
+            chosen={state._details.get(key)}
+            onChoose={(text) =>
+              setState((current) => ({
+                ...current,
+                _details: new Map(current._details).set(key, text),
+              }))
+            }
+          />
         </Box>
       );
     }
@@ -623,20 +684,13 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
       </ButtonBase>
 
       <FieldLabel id={`${ids}-period-label`}>{t('الوقت', 'Time Period')}</FieldLabel>
-      <Box role="group" aria-labelledby={`${ids}-period-label`} sx={{ display: 'flex', gap: 1 }}>
-        <ChoiceChip
-          grow
-          label={morning}
-          selected={state._period === 'morning'}
-          onSelect={() => update({ _period: 'morning' })}
-        />
-        <ChoiceChip
-          grow
-          label={evening}
-          selected={state._period === 'evening'}
-          onSelect={() => update({ _period: 'evening' })}
-        />
-      </Box>
+      <ChoiceGroup
+        grow
+        labelId={`${ids}-period-label`}
+        choices={[morning, evening]}
+        chosen={state._period === 'morning' ? morning : evening}
+        onChoose={(choice) => update({ _period: choice === morning ? 'morning' : 'evening' })}
+      />
 
       <FieldLabel htmlFor={`${ids}-location`}>
         {t('الموقع / العنوان', 'Location / Address')}
