@@ -73,7 +73,10 @@ function ActionForm(props: {
       <Button
         type="submit"
         variant="outlined"
-        disabled={busy || props.disabled}
+        // Busy, the button keeps the focus (a disabled one would drop it to the page): a second
+        // press is ignored until the answer comes.
+        disabled={props.disabled}
+        aria-disabled={busy || undefined}
         sx={{ justifySelf: 'start', fontWeight: 700 }}
       >
         {props.button}

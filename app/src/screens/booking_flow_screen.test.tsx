@@ -549,4 +549,58 @@ describe('BookingFlowScreen', () => {
       opened.map((uri) => (uri.startsWith('https:') ? `${uri}?text=${text}` : uri)),
     );
   });
+  it("fetches the service's own texts again on a switch of language and keeps every answer", async () => {
+    const fields = (lang: Lang): Json => [
+      {
+        key: 'venue',
+        label_ar: 'المكان',
+        label_en: 'Venue',
+        type: 'chips',
+        options: lang === 'ar' ? ['قاعة', 'حديقة', 'استراحة'] : ['Hall', 'Garden', 'Retreat'],
+      },
+      {
+        key: 'theme',
+        label_ar: 'الثيم',
+        label_en: 'Theme',
+        type: 'text',
+        placeholder: lang === 'ar' ? 'مثال: ذهبي' : 'e.g. gold',
+      },
+    ];
+    const getServiceDetail = vi.fn(async () => ({ ...baseService, booking_fields: fields('en') }));
+    const createBooking = vi.fn(succeed);
+    const state = makeTestState({ createBooking, getServiceDetail } as Partial<ApiClient>, {
+      lang: 'ar',
+    });
+    renderWithApp(<Opener service={{ ...baseService, booking_fields: fields('ar') }} />, {
+      state,
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Book Now' }));
+    fireEvent.click(choice('حديقة'));
+    fireEvent.change(screen.getByLabelText('الثيم'), { target: { value: 'ذهبي وأبيض' } });
+    fireEvent.change(screen.getByLabelText('ملاحظات إضافية'), { target: { value: 'اتصل قبل' } });
+
+    await act(async () => state.setLang('en'));
+    await waitFor(() => expect(choice('Garden')).toHaveAttribute('aria-checked', 'true'));
+    expect(getServiceDetail).toHaveBeenCalledWith(7);
+    expect(screen.getAllByRole('radio').map((chip) => chip.textContent)).toEqual([
+      'Hall',
+      'Garden',
+      'Retreat',
+      'Morning',
+      'Evening',
+    ]);
+    expect(screen.getByLabelText('Theme')).toHaveValue('ذهبي وأبيض');
+    expect(screen.getByLabelText('Theme')).toHaveAttribute('placeholder', 'e.g. gold');
+    expect(screen.getByLabelText('Additional Notes')).toHaveValue('اتصل قبل');
+
+    // The review shows the typed Arabic in its own direction and language on the English page.
+    fireEvent.click(button('Continue to Review'));
+    const note = screen.getByText('اتصل قبل');
+    expect(note).toHaveAttribute('dir', 'auto');
+    expect(note).toHaveAttribute('lang', 'ar');
+    expect(screen.getByText('Garden')).not.toHaveAttribute('lang');
+    fireEvent.click(button('Confirm & Submit Booking'));
+    await screen.findByText('Your Order Has Been Received');
+    expect(sentBodies(createBooking)[0]?.details).toEqual({ venue: 'Garden', theme: 'ذهبي وأبيض' });
+  });
 });

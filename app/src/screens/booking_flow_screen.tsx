@@ -241,6 +241,34 @@ function initialState(service: ServiceRecord, now: number): _BookingFlowScreenSt
   };
 }
 
+/**
+ * The answers carried over to the service's fields as fetched again in another language: a
+ * chosen chip becomes the choice at the same place in the new list (the first when it has no
+ * such place), a typed answer stays as typed, and a field new to the list starts as a new form's.
+ */
+export function _carriedAnswers(
+  before: readonly BookingFieldRecord[],
+  after: readonly BookingFieldRecord[],
+  state: Pick<_BookingFlowScreenState, '_details' | '_textFields'>,
+): Pick<_BookingFlowScreenState, '_details' | '_textFields'> {
+  const details = new Map<string, string>();
+  const textFields = new Map<string, string>();
+  for (const field of after) {
+    const key = textForm(field.key);
+    if (isChipsField(field)) {
+      const options = (field.options as Json[]).map(textForm);
+      const earlier = before.find((old) => textForm(old.key) === key && isChipsField(old));
+      const place = earlier
+        ? (earlier.options as Json[]).map(textForm).indexOf(state._details.get(key) ?? '')
+        : -1;
+      details.set(key, options[place] ?? options[0]!);
+    } else {
+      textFields.set(key, state._textFields.get(key) ?? '');
+    }
+  }
+  return { _details: details, _textFields: textFields };
+}
+
 /** The answers to send: every chip choice, then every typed answer that is not blank, trimmed. */
 function detailsToSend(state: _BookingFlowScreenState): Record<string, string> {
   const details = new Map(state._details);
@@ -470,6 +498,33 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
   const update = (patch: Partial<_BookingFlowScreenState>) =>
     setState((current) => ({ ...current, ...patch }));
 
+  // The service's own texts (its questions, choices and hints) come in the language the app asks
+  // in: a switch of language mid-booking fetches them again, and every answer stays.
+  const [shown, setShown] = useState(service);
+  const shownRef = useRef(service);
+  const shownLang = useRef(app.lang);
+  const fetchedFor = useRef(0);
+  useEffect(() => {
+    if (shownLang.current === app.lang) return;
+    shownLang.current = app.lang;
+    const serviceId = parseId(service.id);
+    if (serviceId === null) return;
+    const ticket = ++fetchedFor.current;
+    app.api.getServiceDetail(serviceId).then(
+      (fetched) => {
+        if (ticket !== fetchedFor.current || !isMounted() || !isPlainObject(fetched)) return;
+        const before = _fields(shownRef.current);
+        const after = _fields(fetched);
+        shownRef.current = fetched;
+        setShown(fetched);
+        setState((current) => ({ ...current, ..._carriedAnswers(before, after, current) }));
+      },
+      () => {
+        // The texts stay in the language they came in; the answers are untouched.
+      },
+    );
+  }, [app.lang, app.api, service.id, isMounted]);
+
   useEffect(() => whenIdle(() => void loadCalendar().catch(() => {})), []);
 
   // Each change of step moves the focus to the view now shown: the step's cell in the indicator,
@@ -656,7 +711,7 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
 
   const details = (
     <>
-      {_fields(service).map(fieldBlock)}
+      {_fields(shown).map(fieldBlock)}
 
       <FieldLabel id={dateLabelId}>{t('التاريخ المفضل', 'Preferred Date')}</FieldLabel>
       <ButtonBase
@@ -773,7 +828,7 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
               ]
             : []),
           // The answers to the service's own questions, each under its question's label.
-          ...reviewAnswers(_fields(service), state, isAr).map(({ label, answer }) =>
+          ...reviewAnswers(_fields(shown), state, isAr).map(({ label, answer }) =>
             _summaryRow(label, answer, own(answer)),
           ),
         ]}

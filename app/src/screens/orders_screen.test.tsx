@@ -45,7 +45,8 @@ const spinner = () => screen.queryByRole('progressbar');
 /** The title, the badge and the reference line of a card, as shown. */
 function cardTexts(card: HTMLElement) {
   const [title, line] = [within(card).getByRole('heading'), card.querySelector('p:last-of-type')];
-  const badge = title.nextElementSibling as HTMLElement;
+  // The badge's drawn label (it is read as "Status: …").
+  const badge = title.nextElementSibling?.lastElementChild as HTMLElement;
   return { title: title.textContent, badge: badge.textContent, line: line?.textContent };
 }
 
@@ -89,7 +90,7 @@ describe('OrdersScreen', () => {
       { title: 'Sofa Cleaning', badge: 'New', line: '#BK-5  ·  ' },
       { title: 'Sofa Cleaning', badge: 'New', line: '#B6  ·  2025-3' },
     ]);
-    const unknown = within(cards()[2]!).getByText('on_hold');
+    const unknown = within(cards()[2]!).getByText('on_hold').parentElement;
     expect(unknown).toHaveStyle({ backgroundColor: '#EEEEEE', color: '#424242' });
   });
 

@@ -8,12 +8,12 @@ import {
   useEffect,
   useRef,
   useState,
-  type CSSProperties,
   type JSX,
   type ReactNode,
 } from 'react';
 
 import { palette } from '../core/theme';
+import { VisuallyHidden } from './visually_hidden';
 import { whenIdle } from './when_idle';
 
 // Fetched once the app is idle (or at the first message), so the first screen doesn't wait for it.
@@ -36,19 +36,6 @@ interface SnackState {
 }
 
 let nextSnackId = 1;
-
-/** Read by screen readers, not drawn. */
-const visuallyHidden: CSSProperties = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  margin: -1,
-  padding: 0,
-  overflow: 'hidden',
-  clipPath: 'inset(50%)',
-  whiteSpace: 'nowrap',
-  border: 0,
-};
 
 /** How long an announcement stays in its region before it is taken out again. */
 const ANNOUNCED_MS = 7000;
@@ -123,7 +110,7 @@ export function SnackBarProvider(props: { children: ReactNode }): JSX.Element {
         {props.children}
         <div role="status" aria-atomic="false">
           {snack && !snack.error && bar(snack)}
-          {announcement !== '' && <span style={visuallyHidden}>{announcement}</span>}
+          {announcement !== '' && <VisuallyHidden>{announcement}</VisuallyHidden>}
         </div>
         <div role="alert">{snack?.error && bar(snack)}</div>
       </AnnounceContext.Provider>
