@@ -9,8 +9,11 @@ import { useCallback, useRef } from 'react';
  */
 export const FOCUS_KEY = 'data-focus-key';
 
-/** A part of the page that is not shown: covered (inert), hidden, or taken from the tree. */
-const NOT_SHOWN = '[inert],[hidden],[aria-hidden="true"]';
+/**
+ * A part of the page that is not shown: covered (inert) or hidden. (Not aria-hidden: a modal
+ * dialog marks the whole page so while it is open, and the page is still the one shown.)
+ */
+const NOT_SHOWN = '[inert],[hidden]';
 
 /** Where the focus goes when a view appears: its main heading, outside any part not shown. */
 export function focusTargetIn(root: HTMLElement): HTMLElement | null {
@@ -69,12 +72,7 @@ export function focusKeyOf(element: Element | null): string | null {
 
 /** True while an element can hold the focus: in the page, enabled, in a part that is shown. */
 function canHoldFocus(element: HTMLElement): boolean {
-  return (
-    element.isConnected &&
-    !element.matches(':disabled') &&
-    element.getAttribute('aria-hidden') !== 'true' &&
-    !element.closest(NOT_SHOWN)
-  );
+  return element.isConnected && !element.matches(':disabled') && !element.closest(NOT_SHOWN);
 }
 
 function nobodyFocused(): boolean {
@@ -182,7 +180,7 @@ export function keepFocusIn(root: HTMLElement): FocusKeeper {
     childList: true,
     subtree: true,
     attributes: true,
-    attributeFilter: ['disabled', 'hidden', 'inert', 'aria-hidden'],
+    attributeFilter: ['disabled', 'hidden', 'inert'],
   });
   // A dialog that closes puts the focus back on its opener, or on the body when the opener has
   // gone meanwhile: the dialogs' layer lives outside root.

@@ -90,12 +90,17 @@ input:focus-visible,textarea:focus-visible{outline:none!important;}`;
 
 // With forced colours the system draws every surface in its own few colours: selection, borders
 // and the selected tab are kept by system colours instead of fills. The borders are marked
-// important: the components' own styles (a filled button has none) come after these.
+// important: the components' own styles (a filled button has none) come after these. Icons keep
+// their own colours there (a white one vanishes with the fill it sat on): they take the system's.
 const forcedColorsCss = `@media (forced-colors: active){
 .MuiButton-root,.MuiChip-root,.MuiCardActionArea-root,.MuiIconButton-root{border:1px solid ButtonText!important;}
 .MuiDialog-paper,.MuiSnackbarContent-root,.MuiAlert-root{border:1px solid CanvasText!important;}
 [aria-pressed="true"],[aria-checked="true"],[aria-selected="true"],[aria-current="step"],.MuiBottomNavigationAction-root.Mui-selected,.MuiPickerDay-root.Mui-selected{forced-color-adjust:none;background:Highlight!important;color:HighlightText!important;}
 .MuiBadge-badge{border:1px solid CanvasText;}
+.MuiSvgIcon-root{color:CanvasText!important;}
+:is(button,[role="button"],[role="tab"],[role="radio"]) .MuiSvgIcon-root{color:ButtonText!important;}
+:is([aria-pressed="true"],[aria-checked="true"],[aria-selected="true"],.Mui-selected) .MuiSvgIcon-root{color:HighlightText!important;}
+.Mui-disabled .MuiSvgIcon-root{color:GrayText!important;}
 }`;
 
 /** Page colour around the phone-width app frame on wide screens. */
@@ -225,6 +230,9 @@ export function buildTheme(direction: 'rtl' | 'ltr'): Theme {
           ],
           styleOverrides: {
             root: { textTransform: 'none', fontFamily: fontStack },
+            // The icon's zero-width space (it keeps the icon on the text's baseline) is drawn but
+            // not read: generated content counts in a button's name, before its words.
+            startIcon: { '&::before': { content: '"\\200b" / ""' } },
             contained: {
               padding: '14px 20px',
               borderRadius: 14,
@@ -275,6 +283,18 @@ export function buildTheme(direction: 'rtl' | 'ltr'): Theme {
           },
         },
         MuiCircularProgress: { styleOverrides: { colorPrimary: { color: palette.goldAccent } } },
+        // A gold chip (the console's count of new bookings) in the palette's gold, which the
+        // high-contrast theme darkens under its white text.
+        MuiChip: {
+          styleOverrides: {
+            root: {
+              '&.MuiChip-filled.MuiChip-colorPrimary': {
+                backgroundColor: palette.goldAccent,
+                '&.MuiChip-clickable:hover': { backgroundColor: palette.darkGold },
+              },
+            },
+          },
+        },
       },
     },
     direction === 'rtl' ? materialAr : materialEn,

@@ -103,7 +103,7 @@ function makeCalendarPanel(
         adapterLocale={isAr ? ar : undefined}
         localeText={isAr ? arabicPickerTexts : undefined}
       >
-        <DialogTitle sx={{ px: 3, pt: 2.5, pb: 0 }}>
+        <DialogTitle sx={{ px: 'min(24px, 6vw)', pt: 2.5, pb: 0 }}>
           <Box
             component="span"
             sx={{ display: 'block', fontSize: 12.5, fontWeight: 700, color: palette.mutedText }}
@@ -112,7 +112,14 @@ function makeCalendarPanel(
           </Box>
           <Box
             component="span"
-            sx={{ display: 'block', fontSize: 24, fontWeight: 800, color: palette.dark }}
+            sx={{
+              display: 'block',
+              // The date stays on one line on the narrowest screens.
+              fontSize: 'clamp(18px, 9vw, 24px)',
+              whiteSpace: 'nowrap',
+              fontWeight: 800,
+              color: palette.dark,
+            }}
           >
             {format(draft, DATE_PATTERN)}
           </Box>
@@ -147,6 +154,8 @@ function makeCalendarPanel(
  * edge. The chosen day is drawn in the palette's gold, so the high-contrast theme darkens it.
  */
 const calendarWidth = 'min(320px, 100vw - 32px)';
+/** Below this width the calendar's header may take two lines. */
+const NARROW_PX = 300;
 const daySize = `min(36px, calc(${calendarWidth} / 7 - 4px))`;
 const calendarSx = {
   width: calendarWidth,
@@ -157,6 +166,22 @@ const calendarSx = {
   '& .MuiPickerDay-root.Mui-selected': {
     backgroundColor: palette.goldAccent,
     '&:focus, &:hover': { backgroundColor: palette.darkGold },
+  },
+  // Narrower still (a phone zoomed to 200 %): the month's name and its arrows take two lines
+  // if they must, and the calendar grows to hold them (the dialog scrolls) instead of cutting
+  // off its last week.
+  [`@media (max-width: ${NARROW_PX}px)`]: {
+    height: 'auto',
+    maxHeight: 'none',
+    '& .MuiPickersCalendarHeader-root': {
+      flexWrap: 'wrap',
+      flexShrink: 0,
+      maxHeight: 'none',
+      rowGap: '4px',
+      paddingInline: '8px',
+    },
+    '& .MuiPickersCalendarHeader-labelContainer': { flexShrink: 0, maxWidth: '100%' },
+    '& .MuiPickersCalendarHeader-label': { whiteSpace: 'nowrap', fontSize: 14 },
   },
 } as const;
 
@@ -949,6 +974,8 @@ function Confirmation(props: {
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
+              // Without its fill (forced colours), the circle is drawn by its outline.
+              '@media (forced-colors: active)': { border: '3px solid CanvasText' },
             }}
           >
             <CheckRounded sx={{ color: palette.white, fontSize: 46 }} />
