@@ -112,9 +112,13 @@ for (const theme of ['default', 'high-contrast', 'forced-colors'] as Theme[]) {
       await checkAxe(page, `console sign-in (${lang})`, theme);
     }
     await setUpThroughUi(page, account);
+    // Other journeys book meanwhile: the queue is narrowed to this booking.
+    await page.getByLabel(exactly('بحث', 'Search')).fill(booked.ref);
     for (const lang of ['ar', 'en'] as Lang[]) {
       await chooseConsoleLanguage(page, lang);
-      await page.getByRole('tab', { name: exactly(pick(lang, 'الطلبات', 'Bookings')) }).click();
+      const queueTab = page.getByRole('tab', { name: exactly(pick(lang, 'الطلبات', 'Bookings')) });
+      await expect(queueTab).toBeVisible();
+      await queueTab.click();
       await expect(consoleUi.bookingLink(page, booked.ref)).toBeVisible();
       // Dates are typed as the console shows them, in Western digits like the rest of it.
       await expect(page.getByRole('group', { name: pick(lang, 'من تاريخ', 'From') })).toHaveText(

@@ -108,7 +108,7 @@ export function keepFocusIn(root: HTMLElement): FocusKeeper {
 
   const findKey = (key: string): HTMLElement | null => {
     for (const element of root.querySelectorAll<HTMLElement>(
-      `[${FOCUS_KEY}="${CSS.escape(key)}"]`,
+      `[${FOCUS_KEY}="${key.replace(/["\\]/g, '\\$&')}"]`,
     )) {
       if (canHoldFocus(element)) return element;
     }
