@@ -125,6 +125,15 @@ for (const theme of ['default', 'high-contrast', 'forced-colors'] as Theme[]) {
         /YYYY-MM-DD/,
       );
       await expect(page.locator('main').filter({ visible: true })).not.toContainText(/[٠-٩]/);
+      // The field's label and its calendar button sit at its two ends, in either direction.
+      const fromField = page.locator('.MuiPickersTextField-root').first();
+      const [label, opener] = await Promise.all([
+        fromField.locator('label').boundingBox(),
+        fromField.getByRole('button').boundingBox(),
+      ]);
+      expect(
+        label!.x + label!.width <= opener!.x || opener!.x + opener!.width <= label!.x,
+      ).toBe(true);
       await checkAxe(page, `console queue (${lang})`, theme);
       await snap(page, `console-${theme}-${lang}-queue`);
 

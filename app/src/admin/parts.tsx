@@ -202,7 +202,7 @@ export function DateRange(props: {
         else if (isValid(date)) set(format(date, DATE_FORMAT));
       }}
       slotProps={{
-        textField: { size: 'small', error: reversed, dir: 'ltr' },
+        textField: { size: 'small', error: reversed },
         field: { clearable: true },
       }}
     />
