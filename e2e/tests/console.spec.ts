@@ -142,7 +142,8 @@ test('a booking made in the app appears in the queue and an agent runs it to its
   await dialog.getByRole('button', { name: exactly('Submit') }).click();
   await expect(customer.getByRole('button', { name: exactly('Rate This Service') })).toHaveCount(0);
   await agent.reload();
-  await expect(agent.getByText(/★★★★★/)).toBeVisible();
+  // Drawn as stars, read as its count.
+  await expect(agent.getByRole('img', { name: exactly('5 of 5') })).toHaveText('★★★★★');
   await staff.context().close();
   await agent.context().close();
 });

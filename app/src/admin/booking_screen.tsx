@@ -296,7 +296,17 @@ export function BookingScreen(props: {
               )}
               {booking.review && (
                 <Field label={t('تقييم العميل', "Customer's rating")}>
-                  {'★'.repeat(booking.review.rating)} <bdi>{booking.review.comment}</bdi>
+                  {/* Read as its count, not as a row of "black star". */}
+                  <span
+                    role="img"
+                    aria-label={t(
+                      `${booking.review.rating} من 5`,
+                      `${booking.review.rating} of 5`,
+                    )}
+                  >
+                    {'★'.repeat(booking.review.rating)}
+                  </span>{' '}
+                  <bdi>{booking.review.comment}</bdi>
                 </Field>
               )}
             </Box>
