@@ -10,9 +10,10 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { addSeconds, systemClock, toStamp } from '../src/clock.js';
 import { type OpenDatabase } from '../src/db/database.js';
-import { openReadyDatabase } from '../src/db/setup.js';
+import { openReadyDatabase } from '../src/start/database.js';
 import { hashToken } from '../src/http.js';
-import { type Repositories, createRepositories } from '../src/repositories/index.js';
+import type { Repositories } from '../src/context.js';
+import { createRepositories } from '../src/start/repositories.js';
 import { type Settings, loadSettings, parseDatabaseUrl } from '../src/settings.js';
 
 export const benchDir = path.dirname(fileURLToPath(import.meta.url));

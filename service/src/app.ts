@@ -21,24 +21,25 @@ import {
   labelled,
   reasons,
 } from './fields.js';
-import { type RouteContext, failure, hashToken } from './http.js';
+import type { RouteContext } from './context.js';
+import { failure, hashToken } from './http.js';
 import { shedLoad } from './load_shedding.js';
 import { Readiness, healthRoutes } from './ops/health.js';
 import { LiveStreams } from './ops/live_streams.js';
 import { ServiceLogController, requestIds } from './ops/logging.js';
 import { ServiceMetrics, serveMetrics } from './ops/metrics.js';
 import { type OtpSender, otpSenderFor } from './otp_sender.js';
-import { createRepositories } from './repositories/index.js';
+import { createRepositories } from './start/repositories.js';
 import { guardRequestShapes } from './request_shape.js';
 import { authRoutes, publicAuthRoutes } from './routes/auth.js';
 import { bookingRoutes } from './routes/bookings.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { notificationRoutes } from './routes/notifications.js';
-import { staffRoutes } from './routes/staff.js';
+import { adminRoutes } from './admin/routes/index.js';
 import type { Settings } from './settings.js';
 import { ChangeFeed, type ChangeFeedOptions } from './feed/changes.js';
 import type { StreamTuning } from './feed/streams.js';
-import { consoleStreams } from './staff/feed.js';
+import { consoleStreams } from './admin/feed.js';
 import { staticFiles } from './static_files.js';
 import { type Bilingual, isLang, langOfAcceptLanguage, pick, requestedLang } from './text.js';
 
@@ -411,7 +412,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(publicAuthRoutes(ctx));
       // The staff console: its own sessions (a cookie), never a customer's token.
       await api.register(
-        staffRoutes(ctx, streams, () => app.swagger()),
+        adminRoutes(ctx, streams, () => app.swagger()),
         { prefix: '/admin' },
       );
       await api.register(async (secured) => {

@@ -1,13 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { BusinessTime, Clock } from './clock.js';
 import { ApiError, messages } from './errors.js';
-import type { LiveStreams } from './ops/live_streams.js';
-import type { ServiceMetrics } from './ops/metrics.js';
-import type { OtpSender } from './otp_sender.js';
 import type { Customer } from './repositories/customers.js';
-import type { Repositories } from './repositories/index.js';
-import type { Settings } from './settings.js';
 import { type Bilingual, type Lang, pick } from './text.js';
 
 declare module 'fastify' {
@@ -27,19 +21,6 @@ declare module 'fastify' {
     /** The customer's unread notifications, read with the session on routes that ask for it. */
     unread: number;
   }
-}
-
-/** What every route module is given. */
-export interface RouteContext {
-  settings: Settings;
-  repos: Repositories;
-  clock: Clock;
-  /** The business's time zone: its today, and how times are told. */
-  time: BusinessTime;
-  otpSender: OtpSender;
-  metrics: ServiceMetrics;
-  /** The event streams open on this instance. */
-  streams: LiveStreams;
 }
 
 export function ok<T>(data: T) {
@@ -74,12 +55,6 @@ export function customerOf(request: FastifyRequest): Customer {
 }
 
 /** Parses a route id (already checked against the id pattern by the schema). */
-export function idParam(params: unknown): number {
-  return Number((params as { id: string }).id);
+export function idParam(params: { id: string }): number {
+  return Number(params.id);
 }
-
-export const idParamsSchema = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,9}$' } },
-} as const;

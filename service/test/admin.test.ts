@@ -9,7 +9,7 @@ import {
   setAgreedPrice,
 } from '../src/admin/actions.js';
 import { UsageError, runAdminCommand } from '../src/admin/commands.js';
-import type { Actor } from '../src/repositories/audit.js';
+import type { Actor } from '../src/admin/repositories/audit.js';
 import { type TestService, startTestService } from './helpers.js';
 import { operatorOf } from './staff_support.js';
 

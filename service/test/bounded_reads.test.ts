@@ -2,8 +2,8 @@
 // newest first, and the statements behind every signed-in request read their rows in index order.
 import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIRST_ACCOUNT as actor } from '../src/repositories/audit.js';
-import { BOOKINGS_PAGE_SIZE } from '../src/repositories/bookings.js';
+import { FIRST_ACCOUNT as actor } from '../src/admin/repositories/audit.js';
+import { BOOKINGS_PAGE_SIZE } from '@lazora/contract';
 import { type TestService, startTestService } from './helpers.js';
 
 let svc: TestService;
@@ -54,7 +54,7 @@ describe('the bookings list', () => {
       // Every third one done: the tabs interleave in the index as they do for a customer.
       if (i % 3 === 0) {
         const change = { from: 'new', to: 'completed' as const, note: null, forced: false };
-        expect(await svc.repos.bookings.setStatus({ id, version: 1 }, change, actor)).toBe('ok');
+        expect(await svc.repos.backOffice.setStatus({ id, version: 1 }, change, actor)).toBe('ok');
         completed.push(id);
       } else {
         current.push(id);

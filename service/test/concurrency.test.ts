@@ -2,7 +2,7 @@
 // service. On PostgreSQL they overlap in the database too; on SQLite the writes take turns.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminActionError, changeStatus } from '../src/admin/actions.js';
-import { FIRST_ACCOUNT } from '../src/repositories/audit.js';
+import { FIRST_ACCOUNT } from '../src/admin/repositories/audit.js';
 import { type ApiAnswer, type TestService, startTestService, uniquePhone } from './helpers.js';
 
 const all = <T>(count: number, call: (i: number) => Promise<T>) =>
@@ -215,9 +215,9 @@ describe('bookings under concurrent requests', () => {
     const seen = { id, version: 1 };
     const change = { from: 'new', to: 'confirmed' as const, note: null, forced: false };
     const actor = FIRST_ACCOUNT;
-    expect(await svc.repos.bookings.setStatus(seen, change, actor)).toBe('changed');
-    expect(await svc.repos.bookings.assign(seen, 'Team', '+966500000001', actor)).toBe('changed');
-    expect(await svc.repos.bookings.setPrice(seen, 100, actor)).toBe('changed');
+    expect(await svc.repos.backOffice.setStatus(seen, change, actor)).toBe('changed');
+    expect(await svc.repos.backOffice.assign(seen, 'Team', '+966500000001', actor)).toBe('changed');
+    expect(await svc.repos.backOffice.setPrice(seen, 100, actor)).toBe('changed');
     const detail = (await svc.api('GET', `bookings/${id}`, { token })).body.data as {
       status: string;
       timeline: { status: string }[];

@@ -10,12 +10,13 @@ import { type AppOptions, buildApp } from '../src/app.js';
 import type { Clock } from '../src/clock.js';
 import type { Db } from '../src/db/database.js';
 import type { ReadConnection } from '../src/db/read_connection.js';
-import { openReadyDatabase } from '../src/db/setup.js';
+import { openReadyDatabase } from '../src/start/database.js';
 import type { OtpSender } from '../src/otp_sender.js';
 import { DEFAULT_LOAD_LIMITS } from '../src/load_shedding.js';
 import { normalPhone } from '../src/phone.js';
 import type { Customer } from '../src/repositories/customers.js';
-import { type Repositories, createRepositories } from '../src/repositories/index.js';
+import type { Repositories } from '../src/context.js';
+import { createRepositories } from '../src/start/repositories.js';
 import { type DatabaseTarget, type Settings, loadSettings } from '../src/settings.js';
 import { checkAnswers, recordAnswers } from './answer_check.js';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIRST_ACCOUNT } from '../src/repositories/audit.js';
-import { addStaff } from '../src/staff/accounts.js';
+import { FIRST_ACCOUNT } from '../src/admin/repositories/audit.js';
+import { addStaff } from '../src/admin/accounts.js';
 import { type TestService, rawRequest, startTestService, uniquePhone } from './helpers.js';
 import { type StaffSession, book, bookingBody, consoleApi, createStaff } from './staff_support.js';
 

@@ -1,8 +1,8 @@
 // Staff accounts and console sessions for the service tests: created the way the command line
 // does it, signed in over HTTP, and the console's calls with the session's cookie and CSRF token.
-import { type Actor, FIRST_ACCOUNT } from '../src/repositories/audit.js';
-import { type StaffMember, actorOf } from '../src/repositories/staff.js';
-import { addStaff } from '../src/staff/accounts.js';
+import { type Actor, FIRST_ACCOUNT } from '../src/admin/repositories/audit.js';
+import { type StaffMember, actorOf } from '../src/admin/repositories/staff.js';
+import { addStaff } from '../src/admin/accounts.js';
 import type { ApiAnswer, TestService } from './helpers.js';
 
 export interface StaffSession {

@@ -5,7 +5,7 @@ import { runAdminCommand } from '../src/admin/commands.js';
 import { systemClock } from '../src/clock.js';
 import { openDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrations.js';
-import { createRepositories } from '../src/repositories/index.js';
+import { createRepositories } from '../src/start/repositories.js';
 import { loadSettings } from '../src/settings.js';
 import { freshTarget } from './helpers.js';
 

@@ -1,8 +1,8 @@
 import { decimalText } from '../digits.js';
-import { type Actor, FIRST_ACCOUNT } from '../repositories/audit.js';
-import { BOOKING_STATUSES, type BookingStatus, isBookingStatus } from '../repositories/bookings.js';
-import type { Repositories } from '../repositories/index.js';
-import { SETUP_LINK_HOURS, actorOf } from '../repositories/staff.js';
+import { type Actor, FIRST_ACCOUNT } from './repositories/audit.js';
+import { BOOKING_STATUSES, type BookingStatus, isBookingStatus } from '../bookings/index.js';
+import type { Repositories } from '../context.js';
+import { SETUP_LINK_HOURS, actorOf } from './repositories/staff.js';
 import {
   addStaff,
   normalEmail,
@@ -10,7 +10,7 @@ import {
   setStaffDisabled,
   setStaffRole,
   setupLink,
-} from '../staff/accounts.js';
+} from './accounts.js';
 import { AdminActionError, assignTeam, changeStatus, setAgreedPrice } from './actions.js';
 
 export const USAGE = `Lazora back office
@@ -165,7 +165,7 @@ export async function runAdminCommand(
       return printSharedPhones(repos, print);
     case 'list': {
       const filter = options.has('status') ? status(options.get('status')) : null;
-      const rows = await repos.bookings.listAll(filter);
+      const rows = await repos.backOffice.listAll(filter);
       if (rows.length === 0) {
         print('No bookings.');
         return;

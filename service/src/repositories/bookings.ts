@@ -1,45 +1,36 @@
 import crypto from 'node:crypto';
-import { type Transaction, type Updateable, sql } from 'kysely';
+import { type Transaction, sql } from 'kysely';
 import { type BusinessTime, type Clock, addSeconds, toStamp } from '../clock.js';
 import { type Db, type Engine, isUniqueViolation, sqliteWriterOf } from '../db/database.js';
 import { BOOKING_LIST_COLUMNS, BOOKING_TAB_SQL } from '../db/migrations.js';
 import { PreparedQuery } from '../db/prepared.js';
 import type { ReadConnection } from '../db/read_connection.js';
 import type { SqliteUnit, SqliteWriter } from '../db/sqlite_writer.js';
-import type { BookingsTable, Database } from '../db/schema.js';
-import { type Bilingual, type Lang, isolate, isolateLtr, pick } from '../text.js';
-import { type Actor, type AuditAction, recordAudit } from './audit.js';
+import type { Database } from '../db/schema.js';
+import {
+  BOOKINGS_PAGE_SIZE,
+  type BookingDetail,
+  type BookingSummary,
+  type LabelledAnswer,
+} from '@lazora/contract';
+import {
+  type BookingTab,
+  type CancelResult,
+  type ChangeKind,
+  type CreateResult,
+  type CreatedBooking,
+  IDEMPOTENCY_WINDOW_SECONDS,
+  type KeyedRequest,
+  type NewBooking,
+  RATEABLE_STATUS,
+  type ReviewResult,
+  type Step,
+  isCancellable,
+  statusStep,
+} from '../bookings/index.js';
+import { type Bilingual, type Lang, pick } from '../text.js';
 import type { CatalogueNames, CatalogueRepository } from './catalogue.js';
 import { notificationInsert } from './notifications.js';
-
-export const BOOKING_STATUSES = [
-  'new',
-  'under_review',
-  'confirmed',
-  'in_progress',
-  'completed',
-  'cancelled',
-] as const;
-export type BookingStatus = (typeof BOOKING_STATUSES)[number];
-
-export const STATUS_LABELS: Record<BookingStatus, Bilingual> = {
-  new: { ar: 'جديد', en: 'New' },
-  under_review: { ar: 'قيد المراجعة', en: 'Under Review' },
-  confirmed: { ar: 'مؤكد', en: 'Confirmed' },
-  in_progress: { ar: 'جاري التنفيذ', en: 'In Progress' },
-  completed: { ar: 'مكتمل', en: 'Completed' },
-  cancelled: { ar: 'ملغي', en: 'Cancelled' },
-};
-
-export const TAB_STATUSES = {
-  current: ['new', 'under_review', 'confirmed', 'in_progress'],
-  past: ['completed'],
-  cancelled: ['cancelled'],
-} as const satisfies Record<string, readonly BookingStatus[]>;
-export type BookingTab = keyof typeof TAB_STATUSES;
-
-/** Bookings answered per page of a tab, newest first. */
-export const BOOKINGS_PAGE_SIZE = 50;
 
 /** A booking's timeline steps as stored, oldest first (the customer's and the staff's views). */
 export function timelineRows(db: Db, bookingId: number) {
@@ -50,14 +41,6 @@ export function timelineRows(db: Db, bookingId: number) {
     .orderBy('id')
     .execute();
 }
-/** An answer to one of the service's own questions, under the question's label. */
-export interface LabelledAnswer {
-  key: string;
-  label_ar: string;
-  label_en: string;
-  value: string;
-}
-
 /** A question of the service, as its answers are shown. */
 interface AskedField {
   key: string;
@@ -102,104 +85,6 @@ export function labelledAnswers(
 /** Above every id: the `before` of the first page. */
 const NO_CURSOR = 2_147_483_647;
 
-export const CANCELLABLE_STATUSES: readonly BookingStatus[] = ['new', 'under_review'];
-
-export function isBookingStatus(value: string): value is BookingStatus {
-  return (BOOKING_STATUSES as readonly string[]).includes(value);
-}
-
-export interface BookingSummary {
-  id: number;
-  status: string;
-  reference_code: string;
-  service_name_ar: string;
-  service_name_en: string;
-  category_name_ar: string;
-  category_name_en: string;
-  scheduled_date: string;
-  scheduled_period: string;
-  created_at: string;
-}
-
-export interface BookingDetail extends BookingSummary {
-  address_text: string;
-  notes: string;
-  details: Record<string, string>;
-  /** The answers under their questions' labels, chosen options in the request's language. */
-  answers: LabelledAnswer[];
-  timeline: { status: string; note: string | null; created_at: string }[];
-  review_id?: number;
-  assigned_team_name: string | null;
-  assigned_phone: string | null;
-  agreed_price: number | null;
-}
-
-/** A booking as the back office lists it. */
-export interface AdminBookingRow {
-  id: number;
-  reference_code: string;
-  status: string;
-  customer_phone: string;
-  customer_name: string | null;
-  service_name_en: string;
-  scheduled_date: string;
-  scheduled_period: string;
-  assigned_team_name: string | null;
-  agreed_price: number | null;
-  created_at: string;
-}
-
-export interface NewBooking {
-  customerId: number;
-  serviceId: number;
-  categoryId: number;
-  scheduledDate: string;
-  scheduledPeriod: 'morning' | 'evening';
-  addressText: string;
-  notes: string;
-  details: Record<string, string>;
-}
-
-export interface CreatedBooking {
-  id: number;
-  reference_code: string;
-}
-
-/** A booking request sent with an Idempotency-Key. */
-export interface KeyedRequest {
-  key: string;
-  /** Tells a repeat of the same request from another request under the same key. */
-  requestHash: string;
-}
-
-/** How long a key answers the booking its first request made. */
-export const IDEMPOTENCY_WINDOW_SECONDS = 24 * 3600;
-
-export type CreateResult =
-  /** `repeated`: the key was met before with the same request; this is the booking it made. */
-  | { kind: 'created' | 'repeated'; booking: CreatedBooking }
-  /** The key was met before with another request; this is the booking that request made. */
-  | { kind: 'key_reused'; booking: CreatedBooking }
-  /** The customer already holds the most bookings in status new allowed. */
-  | { kind: 'too_many_new' };
-
-/** `changed`: the booking changed since it was read, and may still be cancelled (look again). */
-export type CancelResult = 'ok' | 'not_found' | 'not_allowed' | 'changed';
-export type ReviewResult = 'ok' | 'not_found' | 'not_completed' | 'already_rated';
-/** `changed`: the booking is no longer at the version the change was made on (changed meanwhile). */
-export type AdminResult = 'ok' | 'not_found' | 'changed';
-
-/** A booking as the back office names it. */
-export interface AdminBookingRef {
-  id: number;
-  reference_code: string;
-  status: string;
-  version: number;
-}
-
-/** What a recorded change of a booking did. */
-export type ChangeKind = 'created' | 'status' | 'team' | 'price' | 'cancelled' | 'rated';
-
 const REFERENCE_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
 
 function newReferenceCode(): string {
@@ -210,14 +95,6 @@ function newReferenceCode(): string {
 }
 
 type Trx = Transaction<Database>;
-
-/** A step of a booking's timeline, with the notification that tells the customer of it. */
-interface Step {
-  status: string;
-  note: Bilingual | null;
-  title: Bilingual;
-  body: Bilingual;
-}
 
 function summarySelect(db: Db) {
   return db
@@ -425,7 +302,8 @@ export class BookingsRepository {
     return () => this.changeListeners.delete(listener);
   }
 
-  private changed(): void {
+  /** Tells the listeners of onChange: a change has committed. */
+  changed(): void {
     for (const listener of [...this.changeListeners]) listener();
   }
 
@@ -457,7 +335,7 @@ export class BookingsRepository {
   }
 
   /** Appends a timeline step and tells the customer, inside the caller's transaction. */
-  private async record(
+  async record(
     trx: Trx,
     booking: { id: number; customerId: number },
     step: Step,
@@ -481,27 +359,6 @@ export class BookingsRepository {
       step.body.en,
       now,
     );
-  }
-
-  private statusStep(referenceCode: string, status: BookingStatus, note: Bilingual | null): Step {
-    const label = STATUS_LABELS[status];
-    const created = status === 'new';
-    return {
-      status,
-      note,
-      title: created
-        ? { ar: 'تم استلام طلبك', en: 'Booking received' }
-        : { ar: 'تحديث على طلبك', en: 'Booking update' },
-      body: created
-        ? {
-            ar: `تم استلام طلبك رقم ${referenceCode} وسنراجعه قريباً.`,
-            en: `Your booking ${referenceCode} has been received and will be reviewed shortly.`,
-          }
-        : {
-            ar: `حالة طلبك رقم ${referenceCode} الآن: ${label.ar}`,
-            en: `Your booking ${referenceCode} is now: ${label.en}`,
-          },
-    };
   }
 
   /**
@@ -609,7 +466,7 @@ export class BookingsRepository {
     );
     if (!inserted) throw new Error('The new booking row was not returned');
     const { id } = inserted;
-    const step = this.statusStep(referenceCode, 'new', null);
+    const step = statusStep(referenceCode, 'new', null);
     q.insertEvent.runIn(tx, id, step.status, null, null, now);
     q.insertNotification.runIn(
       tx,
@@ -635,7 +492,7 @@ export class BookingsRepository {
     referenceCode: string,
     now: string,
   ): Promise<CreateResult> {
-    const step = this.statusStep(referenceCode, 'new', null);
+    const step = statusStep(referenceCode, 'new', null);
     const row = await this.queries.bookOnPostgres.first(
       this.db,
       input.customerId,
@@ -767,7 +624,7 @@ export class BookingsRepository {
         .where('customer_id', '=', customerId)
         .executeTakeFirst();
       if (!booking) return 'not_found';
-      if (!CANCELLABLE_STATUSES.includes(booking.status as BookingStatus)) return 'not_allowed';
+      if (!isCancellable(booking.status)) return 'not_allowed';
       // Conditional on the status it starts from: when the back office changed the booking since
       // it was read, the change that commits second finds the status it expected gone.
       const updated = await trx
@@ -787,14 +644,14 @@ export class BookingsRepository {
           .select('status')
           .where('id', '=', bookingId)
           .executeTakeFirst();
-        const stillCancellable = CANCELLABLE_STATUSES.includes(current?.status as BookingStatus);
+        const stillCancellable = isCancellable(current?.status ?? '');
         return stillCancellable ? 'changed' : 'not_allowed';
       }
       const note = reason ? { ar: reason, en: reason } : null;
       await this.record(
         trx,
         { id: booking.id, customerId },
-        this.statusStep(booking.reference_code, 'cancelled', note),
+        statusStep(booking.reference_code, 'cancelled', note),
         now,
       );
       await this.queries.insertChange.run(
@@ -823,7 +680,7 @@ export class BookingsRepository {
       .where('customer_id', '=', customerId)
       .executeTakeFirst();
     if (!booking) return 'not_found';
-    if (booking.status !== 'completed') return 'not_completed';
+    if (booking.status !== RATEABLE_STATUS) return 'not_completed';
     const now = this.now();
     try {
       await this.db.transaction().execute(async (trx) => {
@@ -862,170 +719,18 @@ export class BookingsRepository {
     return 'ok';
   }
 
-  // ---- back office ----
-
-  /** A booking named by its reference code (any case) or its id; null when there is none. */
-  async findByReference(refOrId: string): Promise<AdminBookingRef | null> {
-    const value = refOrId.trim();
-    const row = await this.db
-      .selectFrom('bookings')
-      .select(['id', 'reference_code', 'status', 'version'])
-      .where((eb) =>
-        /^\d{1,9}$/.test(value)
-          ? eb.or([eb('id', '=', Number(value)), eb('reference_code', '=', value.toUpperCase())])
-          : eb('reference_code', '=', value.toUpperCase()),
-      )
-      .executeTakeFirst();
-    return row ?? null;
-  }
-
-  async listAll(status: BookingStatus | null): Promise<AdminBookingRow[]> {
-    let query = this.db
-      .selectFrom('bookings')
-      .innerJoin('customers', 'customers.id', 'bookings.customer_id')
-      .innerJoin('services', 'services.id', 'bookings.service_id')
-      .select([
-        'bookings.id',
-        'bookings.reference_code',
-        'bookings.status',
-        'customers.phone as customer_phone',
-        'customers.name as customer_name',
-        'services.name_en as service_name_en',
-        'bookings.scheduled_date',
-        'bookings.scheduled_period',
-        'bookings.assigned_team_name',
-        'bookings.agreed_price',
-        'bookings.created_at',
-      ]);
-    if (status) query = query.where('bookings.status', '=', status);
-    const rows = await query.orderBy('bookings.id', 'desc').execute();
-    return rows.map((row) => ({
-      ...row,
-      agreed_price: row.agreed_price === null ? null : Number(row.agreed_price),
-      created_at: this.time.display(row.created_at),
-    }));
-  }
-
   /**
-   * A back-office change of one booking, in one transaction, conditional on the version it was
-   * made on (`version`): when the booking has changed since (a customer's cancel, another member
-   * of staff), nothing is written and the answer is `changed`. The step is added to the timeline,
-   * notified to the customer, written to the audit trail under `actor` and recorded as a change.
+   * Records a change of a booking (its row of booking_changes), inside the caller's transaction:
+   * the last statement of every change's transaction, so its number is taken as late as it can be.
    */
-  private async change(
-    bookingId: number,
-    version: number,
-    actor: Actor,
-    plan: (booking: { reference_code: string; status: string }) => {
-      set: Updateable<BookingsTable>;
-      step: Step;
-      kind: ChangeKind;
-      audit: { action: AuditAction; details: Record<string, unknown> };
-    },
-  ): Promise<AdminResult> {
-    const now = this.now();
-    const result = await this.db.transaction().execute(async (trx): Promise<AdminResult> => {
-      const booking = await trx
-        .selectFrom('bookings')
-        .select(['id', 'customer_id', 'reference_code', 'status', 'version'])
-        .where('id', '=', bookingId)
-        .executeTakeFirst();
-      if (!booking) return 'not_found';
-      if (booking.version !== version) return 'changed';
-      const planned = plan(booking);
-      const updated = await trx
-        .updateTable('bookings')
-        .set({ ...planned.set, updated_at: now, version: version + 1 })
-        .where('id', '=', booking.id)
-        .where('version', '=', version)
-        .executeTakeFirst();
-      if (Number(updated.numUpdatedRows) !== 1) return 'changed';
-      await this.record(
-        trx,
-        { id: booking.id, customerId: booking.customer_id },
-        planned.step,
-        now,
-      );
-      await recordAudit(trx, { actor, bookingId: booking.id, now, ...planned.audit });
-      const status = typeof planned.set.status === 'string' ? planned.set.status : booking.status;
-      await this.queries.insertChange.run(
-        trx,
-        booking.id,
-        booking.customer_id,
-        planned.kind,
-        status,
-        now,
-      );
-      return 'ok';
-    });
-    if (result === 'ok') this.changed();
-    return result;
-  }
-
-  /** Moves a booking at `version` from status `from` to `to` (see change). */
-  async setStatus(
-    booking: { id: number; version: number },
-    change: { from: string; to: BookingStatus; note: string | null; forced: boolean },
-    actor: Actor,
-  ): Promise<AdminResult> {
-    const { from, to, note, forced } = change;
-    return this.change(booking.id, booking.version, actor, ({ reference_code }) => ({
-      set: { status: to },
-      kind: 'status',
-      step: this.statusStep(reference_code, to, note ? { ar: note, en: note } : null),
-      audit: { action: 'status', details: { from, to, note, ...(forced ? { forced } : {}) } },
-    }));
-  }
-
-  /** Assigns the team of a booking at `version` (see change). */
-  async assign(
-    booking: { id: number; version: number },
-    team: string,
-    phone: string,
-    actor: Actor,
-  ): Promise<AdminResult> {
-    return this.change(booking.id, booking.version, actor, ({ reference_code: ref, status }) => ({
-      audit: { action: 'assign', details: { team, phone } },
-      set: { assigned_team_name: team, assigned_phone: phone },
-      kind: 'team',
-      step: {
-        status,
-        // In the Arabic texts the team's name keeps its own direction and the phone number reads
-        // left to right (isolates); otherwise "+966 55 000 0000" would be drawn group by group
-        // in reverse inside the right-to-left sentence.
-        note: {
-          ar: `تم تعيين الفريق: ${isolate(team)} (${isolateLtr(phone)})`,
-          en: `Team assigned: ${team} (${phone})`,
-        },
-        title: { ar: 'تم تعيين فريق لطلبك', en: 'Team assigned' },
-        body: {
-          ar: `تم تعيين ${isolate(team)} لطلبك رقم ${isolateLtr(ref)}. للتواصل: ${isolateLtr(phone)}`,
-          en: `${team} has been assigned to your booking ${ref}. Contact: ${phone}`,
-        },
-      },
-    }));
-  }
-
-  /** Sets the agreed price of a booking at `version` (see change). */
-  async setPrice(
-    booking: { id: number; version: number },
-    amount: number,
-    actor: Actor,
-  ): Promise<AdminResult> {
-    return this.change(booking.id, booking.version, actor, ({ reference_code: ref, status }) => ({
-      audit: { action: 'price', details: { amount } },
-      set: { agreed_price: amount },
-      kind: 'price',
-      step: {
-        status,
-        note: { ar: `السعر المتفق عليه: ${amount}`, en: `Agreed price: ${amount}` },
-        title: { ar: 'تم تحديد سعر طلبك', en: 'Price agreed' },
-        body: {
-          ar: `السعر المتفق عليه لطلبك رقم ${ref}: ${amount}`,
-          en: `The agreed price for your booking ${ref}: ${amount}`,
-        },
-      },
-    }));
+  async recordChange(
+    trx: Trx,
+    booking: { id: number; customerId: number },
+    kind: ChangeKind,
+    status: string,
+    now: string,
+  ): Promise<void> {
+    await this.queries.insertChange.run(trx, booking.id, booking.customerId, kind, status, now);
   }
 
   /** Drops change rows older than `before`: the feeds replay only recent ones. */

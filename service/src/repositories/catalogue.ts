@@ -1,104 +1,29 @@
+import type {
+  BookingField,
+  CategoryServices,
+  Home,
+  SearchResult,
+  ServiceRecord,
+} from '@lazora/contract';
 import { sql } from 'kysely';
+import type { BookableService } from '../bookings/index.js';
 import type { Db } from '../db/database.js';
 import { PreparedQuery } from '../db/prepared.js';
 import type { ReadConnection } from '../db/read_connection.js';
 import type { SeedCatalogue } from '../seed/types.js';
 import { type Bilingual, type Lang, escapeLike, foldForSearch, pick } from '../text.js';
 
-export interface CategoryRecord {
-  id: number;
-  slug: string;
-  name_ar: string;
-  name_en: string;
-}
-
-export interface HomeCatalogue {
-  banners: {
-    id: number;
-    title_ar: string;
-    title_en: string;
-    subtitle_ar: string;
-    subtitle_en: string;
-  }[];
-  active_categories: CategoryRecord[];
-  coming_soon_categories: CategoryRecord[];
-  contact: { whatsapp: string; phone: string };
-  legal: { terms_ar: string; terms_en: string; privacy_ar: string; privacy_en: string };
-}
-
-export interface ServiceSummary {
-  id: number;
-  name_ar: string;
-  name_en: string;
-  short_desc_ar: string;
-  short_desc_en: string;
-}
-
-export interface CategoryServices {
-  tags: { sub_tag_ar: string; sub_tag_en: string }[];
-  services: ServiceSummary[];
-}
-
-export interface SearchResult {
-  id: number;
-  name_ar: string;
-  name_en: string;
-  category_name_ar: string;
-  category_name_en: string;
-}
-
-export interface BookingFieldRecord {
-  key: string;
-  label_ar: string;
-  label_en: string;
-  type: string;
-  options: string[] | null;
-  placeholder: string | null;
-}
-
-export interface ServiceRecord {
-  id: number;
-  category_id: number;
-  name_ar: string;
-  name_en: string;
-  category_name_ar: string;
-  category_name_en: string;
-  full_desc_ar: string | null;
-  full_desc_en: string | null;
-  short_desc_ar: string;
-  short_desc_en: string;
-  includes: string[];
-  reviews: { customer_name: string; rating: number; comment: string }[];
-  whatsapp: string | null;
-  phone: string | null;
-  pricing_type: string;
-  price: number | null;
-  avg_rating?: string;
-  reviews_count: number;
-  booking_fields: BookingFieldRecord[];
-}
-
-/** What booking validation needs to know about a service's own questions. */
-export interface BookingFieldRule {
-  key: string;
-  /** The question as the customer reads it, to name it in a refusal. */
-  label: Bilingual;
-  type: string;
-  options: Bilingual[];
-  maxLength: number;
-}
+export type { CategoryServices, SearchResult, ServiceRecord };
+export type CategoryRecord = Home['active_categories'][number];
+/** The home answer but for the customer's own unread count. */
+export type HomeCatalogue = Omit<Home, 'unread_notifications'>;
+export type ServiceSummary = CategoryServices['services'][number];
+export type BookingFieldRecord = BookingField;
 
 /** The names of every service and category, by id. */
 export interface CatalogueNames {
   services: Map<number, Bilingual>;
   categories: Map<number, Bilingual>;
-}
-
-export interface BookableService {
-  id: number;
-  categoryId: number;
-  active: boolean;
-  fields: BookingFieldRule[];
 }
 
 export const SEARCH_LIMIT = 50;

@@ -1,8 +1,11 @@
-import type { BusinessTime } from '../clock.js';
-import type { Db } from '../db/database.js';
+import { AUDIT_CHANNELS, AUDIT_PAGE_MAX, type AuditEntry } from '@lazora/contract';
+import type { BusinessTime } from '../../clock.js';
+import type { Db } from '../../db/database.js';
+
+export { AUDIT_PAGE_MAX, type AuditEntry };
 
 /** Where a change was made from. */
-export type AuditChannel = 'console' | 'command_line' | 'sign_in';
+export type AuditChannel = (typeof AUDIT_CHANNELS)[number];
 
 /** Who made a change: a staff account (through the console or the command line), or a sign-in. */
 export interface Actor {
@@ -35,19 +38,6 @@ export type AuditAction =
   | 'sign_in_failed'
   | 'staff_locked';
 
-export interface AuditEntry {
-  id: number;
-  booking_id: number | null;
-  reference_code: string | null;
-  staff_id: number | null;
-  target_staff_id: number | null;
-  actor: string;
-  channel: string;
-  action: string;
-  details: Record<string, unknown>;
-  created_at: string;
-}
-
 /** Adds an entry to the trail; run it inside the transaction of the change it records. */
 export async function recordAudit(
   executor: Db,
@@ -75,7 +65,6 @@ export async function recordAudit(
     .execute();
 }
 
-export const AUDIT_PAGE_MAX = 100;
 /** Entries read at a time while the trail is exported. */
 const EXPORT_CHUNK = 1000;
 

@@ -1,6 +1,7 @@
 // Staff passwords: scrypt (node:crypto) with a random salt per password. The cost parameters are
 // stored with each hash, so they can be raised later without breaking the passwords already set.
 import crypto from 'node:crypto';
+import { PASSWORD_MAX, PASSWORD_MIN } from '@lazora/contract';
 import { ZxcvbnFactory } from '@zxcvbn-ts/core';
 import * as common from '@zxcvbn-ts/language-common';
 import * as english from '@zxcvbn-ts/language-en';
@@ -10,8 +11,7 @@ const COST = { N: 2 ** 15, r: 8, p: 3 } as const;
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 
-export const PASSWORD_MIN = 10;
-export const PASSWORD_MAX = 200;
+export { PASSWORD_MAX, PASSWORD_MIN };
 
 function scrypt(
   password: string,

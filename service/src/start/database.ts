@@ -1,9 +1,9 @@
 import { type Clock, systemClock, toStamp } from '../clock.js';
-import { createRepositories } from '../repositories/index.js';
+import { createRepositories } from './repositories.js';
 import { seedIfEmpty } from '../seed/seed.js';
 import type { Settings } from '../settings.js';
-import { type OpenDatabase, openDatabase } from './database.js';
-import { migrateToLatest } from './migrations.js';
+import { type OpenDatabase, openDatabase } from '../db/database.js';
+import { migrateToLatest } from '../db/migrations.js';
 
 /** Opens the configured database, brings its schema up to date and seeds an empty catalogue. */
 export async function openReadyDatabase(

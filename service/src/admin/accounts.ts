@@ -1,14 +1,15 @@
 // Staff accounts: creating one, its set-up link, disabling and enabling it. The command line and
 // the console's routes call these same functions; a refusal is an AdminActionError.
 import crypto from 'node:crypto';
-import { AdminActionError } from '../admin/actions.js';
+import { EMAIL_MAX } from '@lazora/contract';
+import { AdminActionError } from './actions.js';
 import { nameProblem } from '../fields.js';
-import type { Actor } from '../repositories/audit.js';
-import type { Repositories } from '../repositories/index.js';
-import { type StaffMember, type StaffRole, isStaffRole } from '../repositories/staff.js';
+import type { Actor } from './repositories/audit.js';
+import type { Repositories } from '../context.js';
+import { type StaffMember, type StaffRole, isStaffRole } from './repositories/staff.js';
 import { hashToken } from '../http.js';
 
-export const EMAIL_MAX = 254;
+export { EMAIL_MAX };
 export const STAFF_NAME_MAX = 80;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 

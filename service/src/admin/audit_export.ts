@@ -1,7 +1,7 @@
 // The audit trail as CSV text: one line per entry, newest first, with a header line. A cell that
 // a spreadsheet would take for a formula (=, +, -, @, a tab or a return first) is written with a
 // leading apostrophe, so that a name or a note typed into the console never runs as one.
-import type { AuditEntry } from '../repositories/audit.js';
+import type { AuditEntry } from './repositories/audit.js';
 
 const COLUMNS = [
   'id',

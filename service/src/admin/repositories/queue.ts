@@ -1,18 +1,13 @@
 import { type Expression, type SqlBool, sql } from 'kysely';
-import { type BusinessTime, type Clock, stampMs } from '../clock.js';
-import type { Db } from '../db/database.js';
-import { asciiDigits } from '../digits.js';
-import { escapeLike } from '../text.js';
-import {
-  type BookingStatus,
-  type LabelledAnswer,
-  labelledAnswers,
-  timelineRows,
-} from './bookings.js';
+import { type BusinessTime, type Clock, stampMs } from '../../clock.js';
+import type { Db } from '../../db/database.js';
+import { asciiDigits } from '../../digits.js';
+import { escapeLike } from '../../text.js';
+import type { QueuePage, QueueRow, QueueSort, StaffBookingPage } from '@lazora/contract';
+import type { BookingStatus } from '../../bookings/index.js';
+import { labelledAnswers, timelineRows } from '../../repositories/bookings.js';
 
-/** Columns the queue can be sorted by. */
-export const QUEUE_SORTS = ['created', 'scheduled', 'status', 'reference', 'customer'] as const;
-export type QueueSort = (typeof QUEUE_SORTS)[number];
+export type { QueuePage, QueueRow, QueueSort };
 
 export interface QueueFilter {
   statuses: BookingStatus[];
@@ -27,69 +22,8 @@ export interface QueueFilter {
   pageSize: number;
 }
 
-export interface QueueRow {
-  id: number;
-  reference_code: string;
-  status: string;
-  service_name_ar: string;
-  service_name_en: string;
-  category_name_ar: string;
-  category_name_en: string;
-  customer_name: string | null;
-  customer_phone: string;
-  scheduled_date: string;
-  scheduled_period: string;
-  created_at: string;
-  /** Seconds since the booking was made, by the service's clock. */
-  waited_seconds: number;
-  assigned_team_name: string | null;
-  agreed_price: number | null;
-}
-
-export interface QueuePage {
-  items: QueueRow[];
-  total: number;
-  page: number;
-  page_size: number;
-  /**
-   * The number of the latest change committed before the page was read: a live stream that
-   * starts later than it may have told of changes the page does not show.
-   */
-  feed_position: number;
-}
-
-/** An answer to one of the service's own questions, under the question's label. */
-export interface StaffBookingDetail {
-  id: number;
-  reference_code: string;
-  status: string;
-  service_id: number;
-  service_name_ar: string;
-  service_name_en: string;
-  category_name_ar: string;
-  category_name_en: string;
-  customer: { id: number; name: string | null; phone: string };
-  scheduled_date: string;
-  scheduled_period: string;
-  address_text: string;
-  notes: string;
-  answers: LabelledAnswer[];
-  timeline: {
-    status: string;
-    note_ar: string | null;
-    note_en: string | null;
-    created_at: string;
-  }[];
-  assigned_team_name: string | null;
-  assigned_phone: string | null;
-  agreed_price: number | null;
-  cancel_reason: string | null;
-  review: { rating: number; comment: string } | null;
-  created_at: string;
-  updated_at: string;
-  /** Changes with every change: an action applies only to the version it was made on. */
-  version: number;
-}
+/** A booking's page in the console, but for what the routes add (the changes open, the trail). */
+export type StaffBookingDetail = Omit<StaffBookingPage, 'allowed_statuses' | 'audit'>;
 
 const SORT_COLUMNS = {
   created: 'bookings.id',

@@ -1,28 +1,19 @@
+// Puts the repositories together over one database.
 import { BusinessTime, type Clock } from '../clock.js';
 import { type Db, engineOf } from '../db/database.js';
 import type { ReadConnection } from '../db/read_connection.js';
+import type { Repositories } from '../context.js';
 import type { Settings } from '../settings.js';
-import { AuditRepository } from './audit.js';
-import { BookingsRepository } from './bookings.js';
-import { CatalogueRepository } from './catalogue.js';
-import { CustomersRepository } from './customers.js';
-import { NotificationsRepository } from './notifications.js';
-import { OtpRepository } from './otp.js';
-import { QueueRepository } from './queue.js';
-import { SessionsRepository } from './sessions.js';
-import { StaffRepository } from './staff.js';
-
-export interface Repositories {
-  customers: CustomersRepository;
-  sessions: SessionsRepository;
-  otp: OtpRepository;
-  catalogue: CatalogueRepository;
-  bookings: BookingsRepository;
-  notifications: NotificationsRepository;
-  staff: StaffRepository;
-  queue: QueueRepository;
-  audit: AuditRepository;
-}
+import { AuditRepository } from '../admin/repositories/audit.js';
+import { BackOfficeBookings } from '../admin/repositories/bookings.js';
+import { BookingsRepository } from '../repositories/bookings.js';
+import { CatalogueRepository } from '../repositories/catalogue.js';
+import { CustomersRepository } from '../repositories/customers.js';
+import { NotificationsRepository } from '../repositories/notifications.js';
+import { OtpRepository } from '../repositories/otp.js';
+import { QueueRepository } from '../admin/repositories/queue.js';
+import { SessionsRepository } from '../repositories/sessions.js';
+import { StaffRepository } from '../admin/repositories/staff.js';
 
 export function createRepositories(
   db: Db,
@@ -42,6 +33,7 @@ export function createRepositories(
   const engine = engineOf(db);
   const catalogue = new CatalogueRepository(db, reads);
   const time = new BusinessTime(settings.timeZone);
+  const bookings = new BookingsRepository(db, engine, clock, time, catalogue, reads);
   return {
     customers: new CustomersRepository(db),
     sessions: new SessionsRepository(db, reads),
@@ -50,7 +42,7 @@ export function createRepositories(
       perAddressPer10Minutes: settings.otpRatePerAddress,
     }),
     catalogue,
-    bookings: new BookingsRepository(db, engine, clock, time, catalogue, reads),
+    bookings,
     notifications: new NotificationsRepository(db, time, reads),
     staff: new StaffRepository(db, engine, clock, time, {
       lockoutSeconds: settings.staffLockoutMinutes * 60,
@@ -58,5 +50,6 @@ export function createRepositories(
     }),
     queue: new QueueRepository(db, clock, time),
     audit: new AuditRepository(db, time),
+    backOffice: new BackOfficeBookings(db, clock, time, bookings),
   };
 }

@@ -1,10 +1,10 @@
-import { type BusinessTime, type Clock, addSeconds, toStamp } from '../clock.js';
-import { type Db, type Engine, isUniqueViolation } from '../db/database.js';
-import { lockNames } from '../db/locks.js';
+import { STAFF_ROLES, type StaffAccount, type StaffMember, type StaffRole } from '@lazora/contract';
+import { type BusinessTime, type Clock, addSeconds, toStamp } from '../../clock.js';
+import { type Db, type Engine, isUniqueViolation } from '../../db/database.js';
+import { lockNames } from '../../db/locks.js';
 import { type Actor, SIGN_IN, recordAudit } from './audit.js';
 
-export const STAFF_ROLES = ['agent', 'admin'] as const;
-export type StaffRole = (typeof STAFF_ROLES)[number];
+export { STAFF_ROLES, type StaffMember, type StaffRole };
 
 export function isStaffRole(value: string): value is StaffRole {
   return (STAFF_ROLES as readonly string[]).includes(value);
@@ -17,20 +17,8 @@ export const SIGN_IN_WINDOW_SECONDS = 10 * 60;
 /** How long a set-up link stays usable. */
 export const SETUP_LINK_HOURS = 72;
 
-/** A signed-in member of staff, as a request knows them. */
-export interface StaffMember {
-  id: number;
-  email: string;
-  name: string;
-  role: StaffRole;
-}
-
 /** An account as the list of staff shows it. */
-export interface StaffAccountRow extends StaffMember {
-  status: 'active' | 'disabled' | 'setup_pending';
-  locked_until: string | null;
-  created_at: string;
-}
+export type StaffAccountRow = StaffAccount;
 
 export interface StaffLimits {
   lockoutSeconds: number;
