@@ -238,3 +238,6 @@ export const reviewBody = record({
   rating: Type.Integer({ minimum: 1, maximum: 5 }),
   comment: optional(Type.String({ maxLength: 10000 })),
 });
+
+/** The answer of a change of the profile: the customer as now stored (null if gone meanwhile). */
+export const updatedCustomer = Type.Union([customer, Type.Null()]);

@@ -9,6 +9,7 @@ export * from './console_api.js';
 export * from './customer_api.js';
 export * from './envelope.js';
 export type { Json, JsonObject, Loose } from './loose.js';
+export type { AnswerAt, ApiRoutes, RouteAt } from './routes.js';
 export { type Static, type TSchema, idParams } from './shapes.js';
 
 /** The type of a schema's values. */

@@ -58,7 +58,7 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('a backup taken under load', () =
           headers: { 'Idempotency-Key': `backup-${index}-${n}` },
         });
         expect(answer.status).toBe(200);
-        const data = answer.body.data as { id: number; reference_code: string };
+        const data = answer.body.data;
         acknowledged.push({ token, id: data.id, reference: data.reference_code, at: Date.now() });
       }
     });

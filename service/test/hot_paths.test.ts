@@ -70,7 +70,7 @@ describe('the reads of every signed-in request', () => {
   const unread = async (token: string) => {
     const home = await service.api('GET', 'home', { token });
     expect(home.status).toBe(200);
-    return (home.body.data as { unread_notifications: number }).unread_notifications;
+    return home.body.data.unread_notifications;
   };
 
   it('see each commit at once, and never a transaction still open', async () => {
@@ -85,10 +85,9 @@ describe('the reads of every signed-in request', () => {
     expect(await unread(token)).toBe(1);
 
     const home = await service.api('GET', 'home', { token });
-    const categoryId = (home.body.data as { active_categories: { id: number }[] })
-      .active_categories[0]?.id;
+    const categoryId = home.body.data.active_categories[0]?.id;
     const services = await service.api('GET', `categories/${categoryId}/services`, { token });
-    const serviceId = (services.body.data as { services: { id: number }[] }).services[0]?.id;
+    const serviceId = services.body.data.services[0]?.id;
     const booked = await service.repos.bookings.create({
       customerId: customer.id,
       serviceId: serviceId ?? 0,
@@ -100,7 +99,7 @@ describe('the reads of every signed-in request', () => {
       details: {},
     });
     const list = await service.api('GET', 'bookings?tab=current', { token });
-    expect((list.body.data as { id: number }[]).map((b) => b.id)).toEqual([booked.id]);
+    expect(list.body.data.map((b) => b.id)).toEqual([booked.id]);
     expect(await unread(token)).toBe(2);
   });
 
@@ -142,10 +141,9 @@ describe('under concurrent requests', () => {
   it('answers every booking and read in full, and home counts every notification', async () => {
     const { token } = await service.signIn();
     const home = await service.api('GET', 'home', { token });
-    const category = (home.body.data as { active_categories: { id: number }[] })
-      .active_categories[0];
+    const category = home.body.data.active_categories[0];
     const services = await service.api('GET', `categories/${category?.id}/services`, { token });
-    const serviceId = (services.body.data as { services: { id: number }[] }).services[0]?.id;
+    const serviceId = services.body.data.services[0]?.id;
     const date = new Date(Date.now() + 86_400_000).toISOString().slice(0, 10);
     const booking = {
       category_id: category?.id,
@@ -156,27 +154,31 @@ describe('under concurrent requests', () => {
     };
 
     const count = 40;
+    // Bookings and reads, interleaved: bookings at the even places, reads at the odd ones.
+    const bookings: ReturnType<typeof bookOnce>[] = [];
+    const bookOnce = () => service.api('POST', 'bookings', { token, body: booking });
     const answers = await Promise.all(
-      Array.from({ length: count }, (_, i) =>
-        i % 2 === 0
-          ? service.api('POST', 'bookings', { token, body: booking })
-          : service.api('GET', i % 4 === 1 ? 'home' : 'bookings?tab=current', { token }),
-      ),
+      Array.from({ length: count }, (_, i) => {
+        if (i % 2 !== 0) {
+          return service.api('GET', i % 4 === 1 ? 'home' : 'bookings?tab=current', { token });
+        }
+        const booked = bookOnce();
+        bookings.push(booked);
+        return booked;
+      }),
     );
     expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
-    const codes = answers
-      .filter((_, i) => i % 2 === 0)
-      .map((a) => (a.body.data as { reference_code: string }).reference_code);
+    const codes = (await Promise.all(bookings)).map((a) => a.body.data.reference_code);
     expect(new Set(codes).size).toBe(count / 2);
 
     const after = await service.api('GET', 'home', { token });
     expect(after.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(after.body).toEqual({
       success: true,
-      data: { ...(home.body.data as object), unread_notifications: count / 2 },
+      data: { ...home.body.data, unread_notifications: count / 2 },
     });
     const list = await service.api('GET', 'bookings?tab=current', { token });
-    expect((list.body.data as unknown[]).length).toBe(count / 2);
+    expect(list.body.data).toHaveLength(count / 2);
   });
 });
 

@@ -8,9 +8,9 @@ import {
   sendOtpResult,
   signInResult,
   updateMeBody,
+  updatedCustomer,
   verifyOtpBody,
 } from '@lazora/contract';
-import { Type } from 'typebox';
 import { addSeconds, toStamp } from '../clock.js';
 import { ApiError } from '../errors.js';
 import { asciiDigits } from '../digits.js';
@@ -198,7 +198,7 @@ export function authRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
       {
         schema: {
           body: updateMeBody,
-          response: answers(Type.Union([customerSchema, Type.Null()])),
+          response: answers(updatedCustomer),
         },
       },
       async (request) => {
