@@ -34,6 +34,20 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+      // The service's contract gives the app its types only: its schemas stay out of the bundle.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@lazora/contract',
+              allowTypeImports: true,
+              message:
+                "Import the contract's types with `import type`: its schemas are the service's.",
+            },
+          ],
+        },
+      ],
     },
   },
 );

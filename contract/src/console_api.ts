@@ -2,6 +2,7 @@
 // request and the records it answers.
 import { Type } from 'typebox';
 import { BOOKING_STATUSES, labelledAnswer } from './customer_api.js';
+import type { JsonObject } from './loose.js';
 import {
   closed,
   day,
@@ -95,7 +96,7 @@ export const auditEntry = record({
   actor: string,
   channel: oneOf(AUDIT_CHANNELS),
   action: string,
-  details: Type.Unsafe<Record<string, unknown>>({ type: 'object', additionalProperties: true }),
+  details: Type.Unsafe<JsonObject>({ type: 'object', additionalProperties: true }),
   created_at: string,
 });
 

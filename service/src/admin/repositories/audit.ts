@@ -1,4 +1,4 @@
-import { AUDIT_CHANNELS, AUDIT_PAGE_MAX, type AuditEntry } from '@lazora/contract';
+import { AUDIT_CHANNELS, AUDIT_PAGE_MAX, type AuditEntry, type JsonObject } from '@lazora/contract';
 import type { BusinessTime } from '../../clock.js';
 import type { Db } from '../../db/database.js';
 
@@ -146,7 +146,7 @@ export class AuditRepository {
     const { details_json, created_at, ...rest } = row;
     return {
       ...rest,
-      details: JSON.parse(details_json) as Record<string, unknown>,
+      details: JSON.parse(details_json) as JsonObject,
       created_at: this.time.display(created_at),
     };
   };
