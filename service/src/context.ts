@@ -1,4 +1,4 @@
-import type { BusinessTime, Clock } from './clock.js';
+import type { BusinessTime, Clock } from './base/clock.js';
 import type { LiveStreams } from './ops/live_streams.js';
 import type { ServiceMetrics } from './ops/metrics.js';
 import type { OtpSender } from './otp_sender.js';
@@ -12,7 +12,7 @@ import type { CustomersRepository } from './repositories/customers.js';
 import type { NotificationsRepository } from './repositories/notifications.js';
 import type { OtpRepository } from './repositories/otp.js';
 import type { SessionsRepository } from './repositories/sessions.js';
-import type { Settings } from './settings.js';
+import type { Settings } from './base/settings.js';
 
 /** The only code that touches the database: the customers' side, and the back office's. */
 export interface Repositories {

@@ -1,9 +1,9 @@
 import { buildApp } from './app.js';
 import { openReadyDatabase } from './start/database.js';
-import { descriptorWarning } from './load_shedding.js';
+import { descriptorWarning } from './http/load_shedding.js';
 import { serviceLogger } from './ops/logging.js';
 import { stopOnSignals } from './ops/shutdown.js';
-import { SettingsError, loadSettings } from './settings.js';
+import { SettingsError, loadSettings } from './base/settings.js';
 import { warmPasswordCheck } from './admin/passwords.js';
 
 async function main(): Promise<void> {

@@ -7,7 +7,7 @@ import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { openReadyDatabase } from '../src/start/database.js';
-import { loadSettings } from '../src/settings.js';
+import { loadSettings } from '../src/base/settings.js';
 import { type TestService, startTestService } from './helpers.js';
 import { bookingBody } from './staff_support.js';
 

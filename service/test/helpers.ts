@@ -8,17 +8,17 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { expect } from 'vitest';
 import { type AppOptions, buildApp } from '../src/app.js';
-import type { Clock } from '../src/clock.js';
+import type { Clock } from '../src/base/clock.js';
 import type { Db } from '../src/db/database.js';
 import type { ReadConnection } from '../src/db/read_connection.js';
 import { openReadyDatabase } from '../src/start/database.js';
 import type { OtpSender } from '../src/otp_sender.js';
-import { DEFAULT_LOAD_LIMITS } from '../src/load_shedding.js';
-import { normalPhone } from '../src/phone.js';
+import { DEFAULT_LOAD_LIMITS } from '../src/http/load_shedding.js';
+import { normalPhone } from '../src/base/phone.js';
 import type { Customer } from '../src/repositories/customers.js';
 import type { Repositories } from '../src/context.js';
 import { createRepositories } from '../src/start/repositories.js';
-import { type DatabaseTarget, type Settings, loadSettings } from '../src/settings.js';
+import { type DatabaseTarget, type Settings, loadSettings } from '../src/base/settings.js';
 import { checkAnswers, recordAnswers } from './answer_check.js';
 
 /** A clock the test moves by hand. */

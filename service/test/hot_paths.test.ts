@@ -4,11 +4,11 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { serviceLogger } from '../src/ops/logging.js';
-import { addSeconds, toStamp } from '../src/clock.js';
+import { addSeconds, toStamp } from '../src/base/clock.js';
 import { PreparedQuery } from '../src/db/prepared.js';
-import { hashToken } from '../src/http.js';
+import { hashToken } from '../src/http/envelope.js';
 import { notificationInsert } from '../src/repositories/notifications.js';
-import { loadSettings } from '../src/settings.js';
+import { loadSettings } from '../src/base/settings.js';
 import { type TestService, startTestService } from './helpers.js';
 
 let service: TestService;

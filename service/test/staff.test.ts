@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdminCommand } from '../src/admin/commands.js';
-import { parseTrustProxy } from '../src/settings.js';
+import { parseTrustProxy } from '../src/base/settings.js';
 import { hashPassword, verifyPassword } from '../src/admin/passwords.js';
 import { type TestService, startTestService } from './helpers.js';
 import {

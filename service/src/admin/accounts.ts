@@ -3,11 +3,11 @@
 import crypto from 'node:crypto';
 import { EMAIL_MAX } from '@lazora/contract';
 import { AdminActionError } from './actions.js';
-import { nameProblem } from '../fields.js';
+import { nameProblem } from '../base/fields.js';
 import type { Actor } from './repositories/audit.js';
 import type { Repositories } from '../context.js';
 import { type StaffMember, type StaffRole, isStaffRole } from './repositories/staff.js';
-import { hashToken } from '../http.js';
+import { hashToken } from '../http/envelope.js';
 
 export { EMAIL_MAX };
 export const STAFF_NAME_MAX = 80;

@@ -13,10 +13,10 @@ import {
 import type { Repositories } from '../context.js';
 import type { Actor } from './repositories/audit.js';
 import type { AdminBookingRef } from './repositories/bookings.js';
-import { asciiDigits, parseAmount } from '../digits.js';
-import { nameProblem } from '../fields.js';
-import { normalPhone } from '../phone.js';
-import { type Bilingual, isolateLtr } from '../text.js';
+import { asciiDigits, parseAmount } from '../base/digits.js';
+import { nameProblem } from '../base/fields.js';
+import { normalPhone } from '../base/phone.js';
+import { type Bilingual, isolateLtr } from '../base/text.js';
 
 /**
  * Why an action was refused: `not_found` (no such booking), `invalid` (a value out of bounds),

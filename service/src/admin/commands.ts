@@ -1,4 +1,4 @@
-import { decimalText } from '../digits.js';
+import { decimalText } from '../base/digits.js';
 import { type Actor, FIRST_ACCOUNT } from './repositories/audit.js';
 import { BOOKING_STATUSES, type BookingStatus, isBookingStatus } from '../bookings/index.js';
 import type { Repositories } from '../context.js';

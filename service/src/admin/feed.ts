@@ -2,7 +2,7 @@
 // price, cancelled or rated), as `change` events with the booking's id, what changed and its
 // status, never the customer's. A stream is held by its console session: the streams of an
 // ended session are told `signed_out` and closed.
-import type { Settings } from '../settings.js';
+import type { Settings } from '../base/settings.js';
 import type { StaffRepository } from './repositories/staff.js';
 import type { ChangeFeed } from '../feed/changes.js';
 import { type Audience, DEFAULT_TUNING, EventStreams, type StreamTuning } from '../feed/streams.js';

@@ -1,11 +1,11 @@
 // A customer's booking request, and the checks it must pass before it is booked: the service and
 // its category, the calendar, the texts and the answers to the service's own questions.
 import type { BookingBody } from '@lazora/contract';
-import { type BusinessTime, addSeconds, utcDate } from '../clock.js';
-import type { ApiError } from '../errors.js';
-import { decimalText } from '../digits.js';
-import { fieldLabel, hasForbiddenCharacter, invalidField, reasons } from '../fields.js';
-import type { Bilingual } from '../text.js';
+import { type BusinessTime, addSeconds, utcDate } from '../base/clock.js';
+import type { ApiError } from '../base/errors.js';
+import { decimalText } from '../base/digits.js';
+import { fieldLabel, hasForbiddenCharacter, invalidField, reasons } from '../base/fields.js';
+import type { Bilingual } from '../base/text.js';
 
 export const ADDRESS_MAX = 300;
 export const NOTES_MAX = 1000;

@@ -5,7 +5,7 @@ import {
   type BookingStatus,
   type BookingTab,
 } from '@lazora/contract';
-import type { Bilingual } from '../text.js';
+import type { Bilingual } from '../base/text.js';
 
 export { BOOKING_STATUSES, BOOKING_TABS, type BookingStatus, type BookingTab };
 

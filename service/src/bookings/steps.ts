@@ -1,6 +1,6 @@
 // The step each change adds to a booking's timeline, and the notification that tells the customer
 // of it, in both languages.
-import { type Bilingual, isolate, isolateLtr } from '../text.js';
+import { type Bilingual, isolate, isolateLtr } from '../base/text.js';
 import { type BookingStatus, STATUS_LABELS } from './statuses.js';
 
 /** A step of a booking's timeline, with the notification that tells the customer of it. */

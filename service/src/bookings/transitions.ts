@@ -1,5 +1,5 @@
 // Which status may follow which: the customer's own rules, and the back office's.
-import type { Bilingual } from '../text.js';
+import type { Bilingual } from '../base/text.js';
 import { BOOKING_STATUSES, type BookingStatus } from './statuses.js';
 
 /** The customer may cancel a booking only while it is in one of these. */

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { type Transaction, sql } from 'kysely';
-import { type BusinessTime, type Clock, addSeconds, toStamp } from '../clock.js';
+import { type BusinessTime, type Clock, addSeconds, toStamp } from '../base/clock.js';
 import { type Db, type Engine, isUniqueViolation, sqliteWriterOf } from '../db/database.js';
 import { BOOKING_LIST_COLUMNS, BOOKING_TAB_SQL } from '../db/migrations.js';
 import { PreparedQuery } from '../db/prepared.js';
@@ -28,7 +28,7 @@ import {
   isCancellable,
   statusStep,
 } from '../bookings/index.js';
-import { type Bilingual, type Lang, pick } from '../text.js';
+import { type Bilingual, type Lang, pick } from '../base/text.js';
 import type { CatalogueNames, CatalogueRepository } from './catalogue.js';
 import { notificationInsert } from './notifications.js';
 

@@ -11,7 +11,7 @@ import type { Db } from '../db/database.js';
 import { PreparedQuery } from '../db/prepared.js';
 import type { ReadConnection } from '../db/read_connection.js';
 import type { SeedCatalogue } from '../seed/types.js';
-import { type Bilingual, type Lang, escapeLike, foldForSearch, pick } from '../text.js';
+import { type Bilingual, type Lang, escapeLike, foldForSearch, pick } from '../base/text.js';
 
 export type { CategoryServices, SearchResult, ServiceRecord };
 export type CategoryRecord = Home['active_categories'][number];

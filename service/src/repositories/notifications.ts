@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { BusinessTime } from '../clock.js';
+import type { BusinessTime } from '../base/clock.js';
 import type { Db } from '../db/database.js';
 import { PreparedQuery } from '../db/prepared.js';
 import type { ReadConnection } from '../db/read_connection.js';

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { type Clock, addSeconds, toStamp } from '../clock.js';
+import { type Clock, addSeconds, toStamp } from '../base/clock.js';
 import type { Db, Engine } from '../db/database.js';
 import { lockNames } from '../db/locks.js';
 

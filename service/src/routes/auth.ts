@@ -11,15 +11,15 @@ import {
   updatedCustomer,
   verifyOtpBody,
 } from '@lazora/contract';
-import { addSeconds, toStamp } from '../clock.js';
-import { ApiError } from '../errors.js';
-import { asciiDigits } from '../digits.js';
-import { fieldLabel, invalidField, nameProblem, reasons } from '../fields.js';
+import { addSeconds, toStamp } from '../base/clock.js';
+import { ApiError } from '../base/errors.js';
+import { asciiDigits } from '../base/digits.js';
+import { fieldLabel, invalidField, nameProblem, reasons } from '../base/fields.js';
 import type { RouteContext } from '../context.js';
-import { customerOf, done, hashToken, ok } from '../http.js';
-import { normalPhone } from '../phone.js';
+import { customerOf, done, hashToken, ok } from '../http/envelope.js';
+import { normalPhone } from '../base/phone.js';
 import { OTP_RESEND_COOLDOWN_SECONDS, OTP_TTL_SECONDS } from '../repositories/otp.js';
-import { type Lang, isLang } from '../text.js';
+import { type Lang, isLang } from '../base/text.js';
 
 const NAME_MAX = 80;
 const DEVICE_INFO_MAX = 200;

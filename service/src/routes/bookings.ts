@@ -26,8 +26,8 @@ import {
   tooLong,
 } from '../bookings/index.js';
 import type { RouteContext } from '../context.js';
-import { ApiError, messages } from '../errors.js';
-import { customerOf, done, idParam, ok } from '../http.js';
+import { ApiError, messages } from '../base/errors.js';
+import { customerOf, done, idParam, ok } from '../http/envelope.js';
 
 const IDEMPOTENCY_KEY_MAX = 100;
 

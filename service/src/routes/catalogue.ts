@@ -12,10 +12,10 @@ import {
   serviceRecord,
 } from '@lazora/contract';
 import type { RouteContext } from '../context.js';
-import { ApiError, messages } from '../errors.js';
-import { customerOf, idParam, ok } from '../http.js';
+import { ApiError, messages } from '../base/errors.js';
+import { customerOf, idParam, ok } from '../http/envelope.js';
 import type { HomeCatalogue } from '../repositories/catalogue.js';
-import { acceptedEncodings } from '../static_files.js';
+import { acceptedEncodings } from '../http/static_files.js';
 
 const SEARCH_MIN = 2;
 const SEARCH_MAX = 100;

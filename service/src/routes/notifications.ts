@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { answers, messageAnswers, notifications } from '@lazora/contract';
 import type { RouteContext } from '../context.js';
-import { customerOf, done, ok } from '../http.js';
+import { customerOf, done, ok } from '../http/envelope.js';
 
 export function notificationRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
   return async (app) => {

@@ -1,7 +1,7 @@
-import { type Clock, systemClock, toStamp } from '../clock.js';
+import { type Clock, systemClock, toStamp } from '../base/clock.js';
 import { createRepositories } from './repositories.js';
-import { seedIfEmpty } from '../seed/seed.js';
-import type { Settings } from '../settings.js';
+import { seedIfEmpty } from './seed.js';
+import type { Settings } from '../base/settings.js';
 import { type OpenDatabase, openDatabase } from '../db/database.js';
 import { migrateToLatest } from '../db/migrations.js';
 

@@ -1,9 +1,9 @@
 // Puts the repositories together over one database.
-import { BusinessTime, type Clock } from '../clock.js';
+import { BusinessTime, type Clock } from '../base/clock.js';
 import { type Db, engineOf } from '../db/database.js';
 import type { ReadConnection } from '../db/read_connection.js';
 import type { Repositories } from '../context.js';
-import type { Settings } from '../settings.js';
+import type { Settings } from '../base/settings.js';
 import { AuditRepository } from '../admin/repositories/audit.js';
 import { BackOfficeBookings } from '../admin/repositories/bookings.js';
 import { BookingsRepository } from '../repositories/bookings.js';

@@ -1,5 +1,5 @@
 import { AUDIT_CHANNELS, AUDIT_PAGE_MAX, type AuditEntry, type JsonObject } from '@lazora/contract';
-import type { BusinessTime } from '../../clock.js';
+import type { BusinessTime } from '../../base/clock.js';
 import type { Db } from '../../db/database.js';
 
 export { AUDIT_PAGE_MAX, type AuditEntry };

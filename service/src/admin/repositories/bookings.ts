@@ -11,7 +11,7 @@ import {
   statusStep,
   teamStep,
 } from '../../bookings/index.js';
-import { type BusinessTime, type Clock, toStamp } from '../../clock.js';
+import { type BusinessTime, type Clock, toStamp } from '../../base/clock.js';
 import type { Db } from '../../db/database.js';
 import type { BookingsTable } from '../../db/schema.js';
 import type { BookingsRepository } from '../../repositories/bookings.js';

@@ -1,8 +1,8 @@
 import { type Expression, type SqlBool, sql } from 'kysely';
-import { type BusinessTime, type Clock, stampMs } from '../../clock.js';
+import { type BusinessTime, type Clock, stampMs } from '../../base/clock.js';
 import type { Db } from '../../db/database.js';
-import { asciiDigits } from '../../digits.js';
-import { escapeLike } from '../../text.js';
+import { asciiDigits } from '../../base/digits.js';
+import { escapeLike } from '../../base/text.js';
 import type { QueuePage, QueueRow, QueueSort, StaffBookingPage } from '@lazora/contract';
 import type { BookingStatus } from '../../bookings/index.js';
 import { labelledAnswers, timelineRows } from '../../repositories/bookings.js';

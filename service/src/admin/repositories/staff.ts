@@ -1,5 +1,5 @@
 import { STAFF_ROLES, type StaffAccount, type StaffMember, type StaffRole } from '@lazora/contract';
-import { type BusinessTime, type Clock, addSeconds, toStamp } from '../../clock.js';
+import { type BusinessTime, type Clock, addSeconds, toStamp } from '../../base/clock.js';
 import { type Db, type Engine, isUniqueViolation } from '../../db/database.js';
 import { lockNames } from '../../db/locks.js';
 import { type Actor, SIGN_IN, recordAudit } from './audit.js';

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { answers, idParams, staffAccounts } from '@lazora/contract';
 import type { RouteContext } from '../../context.js';
-import { idParam, ok } from '../../http.js';
+import { idParam, ok } from '../../http/envelope.js';
 import { setStaffDisabled } from '../accounts.js';
 import { actorOf } from '../repositories/staff.js';
 import { acting, adminsOnly, staffOf } from './common.js';

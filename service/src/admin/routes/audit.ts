@@ -2,9 +2,9 @@
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { AUDIT_PAGE_MAX, type AuditQuery, answers, auditPage, auditQuery } from '@lazora/contract';
-import { nextDay, toStamp } from '../../clock.js';
+import { nextDay, toStamp } from '../../base/clock.js';
 import type { RouteContext } from '../../context.js';
-import { ok } from '../../http.js';
+import { ok } from '../../http/envelope.js';
 import { auditCsv } from '../audit_export.js';
 import type { AuditFilter } from '../repositories/audit.js';
 import { adminsOnly, checkDates, pageSize } from './common.js';

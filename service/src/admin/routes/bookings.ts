@@ -13,8 +13,8 @@ import {
 } from '@lazora/contract';
 import { allowedStatusChanges } from '../../bookings/index.js';
 import type { RouteContext } from '../../context.js';
-import { ApiError } from '../../errors.js';
-import { idParam, ok } from '../../http.js';
+import { ApiError } from '../../base/errors.js';
+import { idParam, ok } from '../../http/envelope.js';
 import { type ActionContext, assignTeam, changeStatus, setAgreedPrice } from '../actions.js';
 import { actorOf } from '../repositories/staff.js';
 import type { BookingStatus } from '../../bookings/index.js';

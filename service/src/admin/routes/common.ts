@@ -1,8 +1,8 @@
 // What the console's routes share: the signed-in member of staff, refusals in the staff's
 // language, and the size of a page.
 import type { FastifyRequest } from 'fastify';
-import { ApiError } from '../../errors.js';
-import type { Bilingual } from '../../text.js';
+import { ApiError } from '../../base/errors.js';
+import type { Bilingual } from '../../base/text.js';
 import { AdminActionError } from '../actions.js';
 import type { StaffMember } from '../repositories/staff.js';
 

@@ -3,7 +3,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { eventsQuery } from '@lazora/contract';
 import type { EventStreams } from '../../feed/streams.js';
-import { hashToken } from '../../http.js';
+import { hashToken } from '../../http/envelope.js';
 
 export function feedRoutes(streams: EventStreams): FastifyPluginAsyncTypebox {
   return async (secured) => {

@@ -4,9 +4,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { answers, messageAnswers, setupBody, signInBody, staffSession } from '@lazora/contract';
 import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { RouteContext } from '../../context.js';
-import { ApiError } from '../../errors.js';
-import { done, hashToken, ok } from '../../http.js';
-import { type Bilingual, countedAr } from '../../text.js';
+import { ApiError } from '../../base/errors.js';
+import { done, hashToken, ok } from '../../http/envelope.js';
+import { type Bilingual, countedAr } from '../../base/text.js';
 import { normalEmail } from '../accounts.js';
 import type { EventStreams } from '../../feed/streams.js';
 import {

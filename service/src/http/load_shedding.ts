@@ -15,27 +15,12 @@
 import fs from 'node:fs';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { DatabaseGate } from './db/database.js';
-import { messages } from './errors.js';
-import { failure } from './http.js';
+import type { DatabaseGate } from '../db/database.js';
+import { messages } from '../base/errors.js';
+import { failure } from './envelope.js';
+import { DEFAULT_LOAD_LIMITS, type LoadLimits } from '../base/settings.js';
 
-export interface LoadLimits {
-  /** Connections open at once, in all. */
-  maxConnections: number;
-  /** Connections open at once from one client address (the peer of the socket). */
-  maxConnectionsPerAddress: number;
-  /** Lag of the event loop beyond which new requests are answered 503 (0: not watched). */
-  maxEventLoopDelayMs: number;
-  /** How long a request may wait for its turn before it is answered 503. */
-  maxQueueMs: number;
-}
-
-export const DEFAULT_LOAD_LIMITS: LoadLimits = {
-  maxConnections: 4096,
-  maxConnectionsPerAddress: 256,
-  maxEventLoopDelayMs: 100,
-  maxQueueMs: 500,
-};
+export { DEFAULT_LOAD_LIMITS, type LoadLimits };
 
 /** Busy time of the event loop one turn's requests are given; the rest waits for the next turn. */
 export const TURN_BUDGET_MS = 2;

@@ -2,8 +2,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { knownTimeZone } from './clock.js';
-import { DEFAULT_LOAD_LIMITS, type LoadLimits } from './load_shedding.js';
-import { type OpsSettings, loadOpsSettings } from './ops/settings.js';
+import { type OpsSettings, loadOpsSettings } from '../ops/settings.js';
 
 /** Where the data lives: an SQLite file, or a PostgreSQL server. */
 export type DatabaseTarget =
@@ -64,9 +63,28 @@ export interface Settings {
   ops: OpsSettings;
 }
 
+/** How much load one instance takes in before it sheds (see http/load_shedding.ts). */
+export interface LoadLimits {
+  /** Connections open at once, in all. */
+  maxConnections: number;
+  /** Connections open at once from one client address (the peer of the socket). */
+  maxConnectionsPerAddress: number;
+  /** Lag of the event loop beyond which new requests are answered 503 (0: not watched). */
+  maxEventLoopDelayMs: number;
+  /** How long a request may wait for its turn before it is answered 503. */
+  maxQueueMs: number;
+}
+
+export const DEFAULT_LOAD_LIMITS: LoadLimits = {
+  maxConnections: 4096,
+  maxConnectionsPerAddress: 256,
+  maxEventLoopDelayMs: 100,
+  maxQueueMs: 500,
+};
+
 export const DEFAULT_SECRET_KEY = 'change-me-in-production';
 
-const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const repoDir = path.resolve(serviceDir, '..');
 export const defaultSqliteFile = path.join(serviceDir, 'data', 'lazora.sqlite');
 

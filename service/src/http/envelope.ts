@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { ApiError, messages } from './errors.js';
-import type { Customer } from './repositories/customers.js';
-import { type Bilingual, type Lang, pick } from './text.js';
+import { ApiError, messages } from '../base/errors.js';
+import type { Customer } from '@lazora/contract';
+import { type Bilingual, type Lang, pick } from '../base/text.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -1,7 +1,7 @@
 // Requests of shapes no client of the service sends, refused before any work is spent on them:
 // JSON nested deeper than any body the routes take, and HTTP/1.1 requests without a Host.
 import type { FastifyInstance } from 'fastify';
-import { ApiError, messages } from './errors.js';
+import { ApiError, messages } from '../base/errors.js';
 
 /** Levels of objects and arrays a JSON body may nest: a few beyond the deepest body taken (2). */
 export const MAX_JSON_DEPTH = 8;

@@ -1,7 +1,7 @@
 import { isUniqueViolation } from '../db/database.js';
 import type { CatalogueRepository } from '../repositories/catalogue.js';
-import { seedCatalogue } from './catalogue.js';
-import type { SeedCatalogue } from './types.js';
+import { seedCatalogue } from '../seed/catalogue.js';
+import type { SeedCatalogue } from '../seed/types.js';
 
 /** Fills the catalogue tables on first start (when they are empty). Returns true when it seeded. */
 export async function seedIfEmpty(
