@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { serviceLogger } from '../src/ops/logging.js';
 import { addSeconds, toStamp } from '../src/base/clock.js';
-import { PreparedQuery } from '../src/db/prepared.js';
+import { type Named, QueryRunner, statement } from '../src/db/query.js';
 import { hashToken } from '../src/http/envelope.js';
 import { notificationInsert } from '../src/repositories/notifications.js';
 import { loadSettings } from '../src/base/settings.js';
@@ -21,48 +21,52 @@ afterAll(async () => {
   await service.close();
 });
 
-describe('prepared queries', () => {
-  it('bind new values on every run, on the database and inside a transaction', async () => {
-    const { db } = service;
-    const byPhone = new PreparedQuery(db, (phone: string, lang: string) =>
+describe('prepared statements', () => {
+  it('bind new values on every run, on their own, in a read and inside a transaction', async () => {
+    const q = new QueryRunner(service.db, service.reads);
+    const { db } = q;
+    const byPhone = statement((v: Named<{ phone: string; lang: string }>) =>
       db
         .selectFrom('customers')
         .select(['id', 'phone'])
-        .where('phone', '=', phone)
-        .where('lang', '=', lang)
+        .where('phone', '=', v.phone)
+        .where('lang', '=', v.lang)
         .where('name', 'is', null),
     );
     const first = await service.signIn();
     const second = await service.signIn();
     for (const { customer } of [first, second]) {
-      expect(await byPhone.rows(db, customer.phone, 'en')).toEqual([
-        { id: customer.id, phone: customer.phone },
+      const phone = customer.phone;
+      expect((await q.run(byPhone, { phone, lang: 'en' })).rows).toEqual([
+        { id: customer.id, phone },
       ]);
-      expect(await byPhone.first(db, customer.phone, 'ar')).toBeUndefined();
+      expect(await q.read(byPhone, { phone, lang: 'en' })).toEqual([{ id: customer.id, phone }]);
+      expect(await q.first(byPhone, { phone, lang: 'ar' })).toBeUndefined();
     }
 
-    const rename = new PreparedQuery(db, (id: number, name: string) =>
-      db.updateTable('customers').set({ name }).where('id', '=', id),
+    const rename = statement((v: Named<{ id: number; name: string }>) =>
+      db.updateTable('customers').set({ name: v.name }).where('id', '=', v.id),
     );
+    const phone = first.customer.phone;
     await expect(
-      db.transaction().execute(async (trx) => {
-        const result = await rename.run(trx, first.customer.id, 'Inside');
+      q.transaction(async (tx) => {
+        const result = await tx.run(rename, { id: first.customer.id, name: 'Inside' });
         expect(Number(result.numAffectedRows)).toBe(1);
-        expect(await byPhone.first(trx, first.customer.phone, 'en')).toBeUndefined();
+        expect(await tx.first(byPhone, { phone, lang: 'en' })).toBeUndefined();
+        // A read sees committed data only.
+        expect(await q.readFirst(byPhone, { phone, lang: 'en' })).toBeDefined();
         throw new Error('roll back');
       }),
     ).rejects.toThrow('roll back');
-    expect(await byPhone.first(db, first.customer.phone, 'en')).toBeDefined();
+    expect(await q.first(byPhone, { phone, lang: 'en' })).toBeDefined();
   });
 
-  it('refuses a query that does not use every argument as a value', () => {
-    const { db } = service;
-    expect(
-      () =>
-        new PreparedQuery(db, (id: number, _unused: string) =>
-          db.selectFrom('customers').select('id').where('id', '=', id),
-        ),
-    ).toThrow(/does not bind argument 1/);
+  it('refuses to run without a value the statement names', () => {
+    const q = new QueryRunner(service.db, service.reads);
+    const byId = statement((v: Named<{ id: number }>) =>
+      q.db.selectFrom('customers').select('id').where('id', '=', v.id),
+    );
+    expect(() => q.run(byId, {} as { id: number })).toThrow(/No value for "id"/);
   });
 });
 
@@ -77,8 +81,17 @@ describe('the reads of every signed-in request', () => {
     const { token, customer } = await service.signIn();
     const insert = notificationInsert(service.db);
     const now = toStamp(service.clock.now());
-    await service.db.transaction().execute(async (trx) => {
-      await insert.run(trx, customer.id, null, 'ت', 'T', 'ن', 'B', now);
+    const q = new QueryRunner(service.db, service.reads);
+    await q.transaction(async (tx) => {
+      await tx.run(insert, {
+        customerId: customer.id,
+        bookingId: null,
+        titleAr: 'ت',
+        titleEn: 'T',
+        bodyAr: 'ن',
+        bodyEn: 'B',
+        now,
+      });
       // Answered meanwhile, without waiting for the transaction and without seeing it.
       expect(await unread(token)).toBe(0);
     });

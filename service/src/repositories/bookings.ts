@@ -1,12 +1,16 @@
 import crypto from 'node:crypto';
-import { type Transaction, sql } from 'kysely';
+import { sql } from 'kysely';
 import { type BusinessTime, type Clock, addSeconds, toStamp } from '../base/clock.js';
-import { type Db, type Engine, isUniqueViolation, sqliteWriterOf } from '../db/database.js';
+import { type Db, isUniqueViolation } from '../db/database.js';
 import { BOOKING_LIST_COLUMNS, BOOKING_TAB_SQL } from '../db/migrations.js';
-import { PreparedQuery } from '../db/prepared.js';
-import type { ReadConnection } from '../db/read_connection.js';
-import type { SqliteUnit, SqliteWriter } from '../db/sqlite_writer.js';
-import type { Database } from '../db/schema.js';
+import {
+  type InTransaction,
+  type InUnit,
+  type Named,
+  type QueryRunner,
+  type Statement,
+  statement,
+} from '../db/query.js';
 import {
   BOOKINGS_PAGE_SIZE,
   type BookingDetail,
@@ -30,7 +34,7 @@ import {
 } from '../bookings/index.js';
 import { type Bilingual, type Lang, pick } from '../base/text.js';
 import type { CatalogueNames, CatalogueRepository } from './catalogue.js';
-import { notificationInsert } from './notifications.js';
+import { type NewNotification, notificationInsert } from './notifications.js';
 
 /** A booking's timeline steps as stored, oldest first (the customer's and the staff's views). */
 export function timelineRows(db: Db, bookingId: number) {
@@ -94,8 +98,6 @@ function newReferenceCode(): string {
   return code;
 }
 
-type Trx = Transaction<Database>;
-
 function summarySelect(db: Db) {
   return db
     .selectFrom('bookings')
@@ -115,177 +117,232 @@ function summarySelect(db: Db) {
     ]);
 }
 
+/** A booking row as it is written. */
+interface BookingRow {
+  referenceCode: string;
+  customerId: number;
+  serviceId: number;
+  categoryId: number;
+  scheduledDate: string;
+  scheduledPeriod: string;
+  addressText: string;
+  notes: string;
+  detailsJson: string;
+  now: string;
+}
+
+/** A step of a booking's timeline as it is written. */
+interface EventRow {
+  bookingId: number;
+  status: string;
+  noteAr: string | null;
+  noteEn: string | null;
+  now: string;
+}
+
+/** A booking's change as it is recorded (its number is the row's id). */
+interface ChangeRow {
+  bookingId: number;
+  customerId: number;
+  kind: string;
+  status: string;
+  now: string;
+}
+
+/** The request of a booking made under an Idempotency-Key. */
+interface RequestRow {
+  customerId: number;
+  key: string;
+  requestHash: string;
+  bookingId: number;
+  now: string;
+}
+
+/** One call of lazora_book (see its migration): the booking, its key and limit, its texts. */
+interface BookCall extends Omit<BookingRow, 'referenceCode'> {
+  referenceCode: string;
+  key: string | null;
+  requestHash: string | null;
+  keySince: string;
+  maxNew: number | null;
+  titleAr: string;
+  titleEn: string;
+  bodyAr: string;
+  bodyEn: string;
+}
+
+function bookingRowOf(input: NewBooking, referenceCode: string, now: string): BookingRow {
+  return {
+    referenceCode,
+    customerId: input.customerId,
+    serviceId: input.serviceId,
+    categoryId: input.categoryId,
+    scheduledDate: input.scheduledDate,
+    scheduledPeriod: input.scheduledPeriod,
+    addressText: input.addressText,
+    notes: input.notes,
+    detailsJson: JSON.stringify(input.details),
+    now,
+  };
+}
+
+function eventOf(bookingId: number, step: Step, now: string): EventRow {
+  return {
+    bookingId,
+    status: step.status,
+    noteAr: step.note?.ar ?? null,
+    noteEn: step.note?.en ?? null,
+    now,
+  };
+}
+
+function notificationOf(
+  booking: { id: number; customerId: number },
+  step: Step,
+  now: string,
+): NewNotification {
+  return {
+    customerId: booking.customerId,
+    bookingId: booking.id,
+    titleAr: step.title.ar,
+    titleEn: step.title.en,
+    bodyAr: step.body.ar,
+    bodyEn: step.body.en,
+    now,
+  };
+}
+
+function changeOf(
+  booking: { id: number; customerId: number },
+  kind: ChangeKind,
+  status: string,
+  now: string,
+): ChangeRow {
+  return { bookingId: booking.id, customerId: booking.customerId, kind, status, now };
+}
+
 /** The statements of the busiest paths (listing and booking), compiled once. */
 function hotQueries(db: Db) {
   // One range of the bookings_customer_tab index, read newest first: no row of another tab or
   // of an older page is read, and nothing is sorted.
   const list = (tab: BookingTab) =>
-    new PreparedQuery(db, (customerId: number, before: number) =>
+    statement((v: Named<{ customerId: number; before: number }>) =>
       db
         .selectFrom('bookings')
         .select(['bookings.id', ...BOOKING_LIST_COLUMNS.map((c) => `bookings.${c}` as const)])
-        .where('bookings.customer_id', '=', customerId)
+        .where('bookings.customer_id', '=', v.customerId)
         .where(sql.raw(BOOKING_TAB_SQL), '=', sql.lit(tab))
-        .where('bookings.id', '<', before)
+        .where('bookings.id', '<', v.before)
         .orderBy('bookings.id', 'desc')
         .limit(sql.lit(BOOKINGS_PAGE_SIZE)),
     );
   return {
     list: { current: list('current'), past: list('past'), cancelled: list('cancelled') },
-    insertBooking: new PreparedQuery(
-      db,
-      (
-        referenceCode: string,
-        customerId: number,
-        serviceId: number,
-        categoryId: number,
-        scheduledDate: string,
-        scheduledPeriod: string,
-        addressText: string,
-        notes: string,
-        detailsJson: string,
-        now: string,
-      ) =>
-        db
-          .insertInto('bookings')
-          .values({
-            reference_code: referenceCode,
-            customer_id: customerId,
-            service_id: serviceId,
-            category_id: categoryId,
-            status: 'new',
-            scheduled_date: scheduledDate,
-            scheduled_period: scheduledPeriod,
-            address_text: addressText,
-            notes,
-            details_json: detailsJson,
-            assigned_team_name: null,
-            assigned_phone: null,
-            agreed_price: null,
-            cancel_reason: null,
-            created_at: now,
-            updated_at: now,
-          })
-          .returning('id'),
+    insertBooking: statement((v: Named<BookingRow>) =>
+      db
+        .insertInto('bookings')
+        .values({
+          reference_code: v.referenceCode,
+          customer_id: v.customerId,
+          service_id: v.serviceId,
+          category_id: v.categoryId,
+          status: 'new',
+          scheduled_date: v.scheduledDate,
+          scheduled_period: v.scheduledPeriod,
+          address_text: v.addressText,
+          notes: v.notes,
+          details_json: v.detailsJson,
+          assigned_team_name: null,
+          assigned_phone: null,
+          agreed_price: null,
+          cancel_reason: null,
+          created_at: v.now,
+          updated_at: v.now,
+        })
+        .returning('id'),
     ),
-    insertEvent: new PreparedQuery(
-      db,
-      (
-        bookingId: number,
-        status: string,
-        noteAr: string | null,
-        noteEn: string | null,
-        now: string,
-      ) =>
-        db.insertInto('booking_events').values({
-          booking_id: bookingId,
-          status,
-          note_ar: noteAr,
-          note_en: noteEn,
-          created_at: now,
-        }),
+    insertEvent: statement((v: Named<EventRow>) =>
+      db.insertInto('booking_events').values({
+        booking_id: v.bookingId,
+        status: v.status,
+        note_ar: v.noteAr,
+        note_en: v.noteEn,
+        created_at: v.now,
+      }),
     ),
     insertNotification: notificationInsert(db),
     // The last statement of every change's transaction: its number is taken as late as it can be.
-    insertChange: new PreparedQuery(
-      db,
-      (bookingId: number, customerId: number, kind: string, status: string, now: string) =>
-        db.insertInto('booking_changes').values({
-          booking_id: bookingId,
-          customer_id: customerId,
-          kind,
-          status,
-          created_at: now,
-        }),
+    insertChange: statement((v: Named<ChangeRow>) =>
+      db.insertInto('booking_changes').values({
+        booking_id: v.bookingId,
+        customer_id: v.customerId,
+        kind: v.kind,
+        status: v.status,
+        created_at: v.now,
+      }),
     ),
-    bookOnPostgres: new PreparedQuery(
-      db,
-      (
-        customerId: number,
-        referenceCode: string,
-        serviceId: number,
-        categoryId: number,
-        scheduledDate: string,
-        scheduledPeriod: string,
-        addressText: string,
-        notes: string,
-        detailsJson: string,
-        now: string,
-        key: string | null,
-        requestHash: string | null,
-        keySince: string,
-        maxNew: number | null,
-        titleAr: string,
-        titleEn: string,
-        bodyAr: string,
-        bodyEn: string,
-      ) =>
-        db
-          .selectFrom(
-            sql<{
-              outcome: string;
-              booking_id: number | null;
-              booking_reference: string | null;
-            }>`lazora_book(${customerId}, ${referenceCode}, ${serviceId}, ${categoryId}, ${scheduledDate}, ${scheduledPeriod}, ${addressText}, ${notes}, ${detailsJson}, ${now}, ${key}, ${requestHash}, ${keySince}, ${maxNew}, ${titleAr}, ${titleEn}, ${bodyAr}, ${bodyEn})`.as(
-              'booked',
-            ),
-          )
-          .selectAll(),
+    bookOnPostgres: statement((v: Named<BookCall>) =>
+      db
+        .selectFrom(
+          sql<{
+            outcome: string;
+            booking_id: number | null;
+            booking_reference: string | null;
+          }>`lazora_book(${v.customerId}, ${v.referenceCode}, ${v.serviceId}, ${v.categoryId}, ${v.scheduledDate}, ${v.scheduledPeriod}, ${v.addressText}, ${v.notes}, ${v.detailsJson}, ${v.now}, ${v.key}, ${v.requestHash}, ${v.keySince}, ${v.maxNew}, ${v.titleAr}, ${v.titleEn}, ${v.bodyAr}, ${v.bodyEn})`.as(
+            'booked',
+          ),
+        )
+        .selectAll(),
     ),
     /** The customer's bookings in status new, counted up to the limit (see countNewUpTo). */
-    countNew: new Map<number, PreparedQuery<[number], { n: number }>>(),
-    earlierRequest: new PreparedQuery(db, (customerId: number, key: string, since: string) =>
+    countNew: new Map<number, Statement<{ customerId: number }, { n: number }>>(),
+    earlierRequest: statement((v: Named<{ customerId: number; key: string; since: string }>) =>
       db
         .selectFrom('booking_requests')
         .innerJoin('bookings', 'bookings.id', 'booking_requests.booking_id')
         .select(['booking_requests.request_hash', 'bookings.id', 'bookings.reference_code'])
-        .where('booking_requests.customer_id', '=', customerId)
-        .where('booking_requests.idempotency_key', '=', key)
-        .where('booking_requests.created_at', '>', since),
+        .where('booking_requests.customer_id', '=', v.customerId)
+        .where('booking_requests.idempotency_key', '=', v.key)
+        .where('booking_requests.created_at', '>', v.since),
     ),
-    recordRequest: new PreparedQuery(
-      db,
-      (customerId: number, key: string, requestHash: string, bookingId: number, now: string) =>
-        db
-          .insertInto('booking_requests')
-          .values({
-            customer_id: customerId,
-            idempotency_key: key,
-            request_hash: requestHash,
-            booking_id: bookingId,
-            created_at: now,
-          })
-          // A row left from more than a day ago no longer counts: the key starts afresh.
-          .onConflict((oc) =>
-            oc.columns(['customer_id', 'idempotency_key']).doUpdateSet({
-              request_hash: requestHash,
-              booking_id: bookingId,
-              created_at: now,
-            }),
-          ),
+    recordRequest: statement((v: Named<RequestRow>) =>
+      db
+        .insertInto('booking_requests')
+        .values({
+          customer_id: v.customerId,
+          idempotency_key: v.key,
+          request_hash: v.requestHash,
+          booking_id: v.bookingId,
+          created_at: v.now,
+        })
+        // A row left from more than a day ago no longer counts: the key starts afresh.
+        .onConflict((oc) =>
+          oc.columns(['customer_id', 'idempotency_key']).doUpdateSet({
+            request_hash: v.requestHash,
+            booking_id: v.bookingId,
+            created_at: v.now,
+          }),
+        ),
     ),
   };
 }
 
 export class BookingsRepository {
   private readonly queries;
-  /** SQLite's writer, on which a booking is one synchronous unit of work; null on PostgreSQL. */
-  private readonly writer: SqliteWriter | null;
+  private readonly db: Db;
   /** Told after each change this process commits (see onChange). */
   private readonly changeListeners = new Set<() => void>();
 
   constructor(
-    private readonly db: Db,
-    private readonly engine: Engine,
+    private readonly q: QueryRunner,
     private readonly clock: Clock,
     /** How the times a customer or the staff read are told. */
     private readonly time: BusinessTime,
     /** Where the list's service and category names come from. */
     private readonly catalogue: CatalogueRepository,
-    private readonly reads: ReadConnection | null = null,
   ) {
-    this.queries = hotQueries(db);
-    this.writer = sqliteWriterOf(db);
+    this.db = q.db;
+    this.queries = hotQueries(q.db);
   }
 
   private now(): string {
@@ -311,17 +368,17 @@ export class BookingsRepository {
    * The count of a customer's bookings in status new, up to `max`: a statement per limit, which
    * is written into it (SQLite runs a LIMIT given as a parameter markedly slower).
    */
-  private countNewUpTo(max: number): PreparedQuery<[number], { n: number }> {
+  private countNewUpTo(max: number): Statement<{ customerId: number }, { n: number }> {
     let query = this.queries.countNew.get(max);
     if (!query) {
       const { db } = this;
-      query = new PreparedQuery(db, (customerId: number) =>
+      query = statement((v: Named<{ customerId: number }>) =>
         db
           .selectFrom(
             db
               .selectFrom('bookings')
               .select('id')
-              .where('customer_id', '=', customerId)
+              .where('customer_id', '=', v.customerId)
               .where(sql.raw(BOOKING_TAB_SQL), '=', sql.lit('current'))
               .where('status', '=', 'new')
               .limit(sql.lit(max))
@@ -336,29 +393,13 @@ export class BookingsRepository {
 
   /** Appends a timeline step and tells the customer, inside the caller's transaction. */
   async record(
-    trx: Trx,
+    tx: InTransaction,
     booking: { id: number; customerId: number },
     step: Step,
     now: string,
   ): Promise<void> {
-    await this.queries.insertEvent.run(
-      trx,
-      booking.id,
-      step.status,
-      step.note?.ar ?? null,
-      step.note?.en ?? null,
-      now,
-    );
-    await this.queries.insertNotification.run(
-      trx,
-      booking.customerId,
-      booking.id,
-      step.title.ar,
-      step.title.en,
-      step.body.ar,
-      step.body.en,
-      now,
-    );
+    await tx.run(this.queries.insertEvent, eventOf(booking.id, step, now));
+    await tx.run(this.queries.insertNotification, notificationOf(booking, step, now));
   }
 
   /**
@@ -370,13 +411,7 @@ export class BookingsRepository {
     key: string,
   ): Promise<{ requestHash: string; booking: CreatedBooking } | null> {
     const since = toStamp(addSeconds(this.clock.now(), -IDEMPOTENCY_WINDOW_SECONDS));
-    const row = await this.queries.earlierRequest.readFirst(
-      this.db,
-      this.reads,
-      customerId,
-      key,
-      since,
-    );
+    const row = await this.q.readFirst(this.queries.earlierRequest, { customerId, key, since });
     if (!row) return null;
     return {
       requestHash: row.request_hash,
@@ -414,8 +449,8 @@ export class BookingsRepository {
       const referenceCode = newReferenceCode();
       const now = this.now();
       try {
-        return this.writer
-          ? await this.writer.unit((tx) => this.bookIn(tx, input, options, referenceCode, now))
+        return this.q.hasUnits
+          ? await this.q.unit((tx) => this.bookIn(tx, input, options, referenceCode, now))
           : await this.bookOnPostgres(input, options, referenceCode, now);
       } catch (error) {
         // A reference code already taken: draw another one.
@@ -430,7 +465,7 @@ export class BookingsRepository {
    * runs in between, so the count and the key hold exactly (as under the customer's lock).
    */
   private bookIn(
-    tx: SqliteUnit,
+    tx: InUnit,
     input: NewBooking,
     { request, maxNew }: { request: KeyedRequest | null; maxNew: number | null },
     referenceCode: string,
@@ -439,7 +474,8 @@ export class BookingsRepository {
     const q = this.queries;
     if (request) {
       const since = toStamp(addSeconds(this.clock.now(), -IDEMPOTENCY_WINDOW_SECONDS));
-      const earlier = q.earlierRequest.firstIn(tx, input.customerId, request.key, since);
+      const { customerId } = input;
+      const earlier = tx.first(q.earlierRequest, { customerId, key: request.key, since });
       if (earlier) {
         return {
           kind: earlier.request_hash === request.requestHash ? 'repeated' : 'key_reused',
@@ -448,40 +484,21 @@ export class BookingsRepository {
       }
     }
     if (maxNew !== null) {
-      const open = this.countNewUpTo(maxNew).firstIn(tx, input.customerId);
+      const open = tx.first(this.countNewUpTo(maxNew), { customerId: input.customerId });
       if (Number(open?.n ?? 0) >= maxNew) return { kind: 'too_many_new' };
     }
-    const inserted = q.insertBooking.firstIn(
-      tx,
-      referenceCode,
-      input.customerId,
-      input.serviceId,
-      input.categoryId,
-      input.scheduledDate,
-      input.scheduledPeriod,
-      input.addressText,
-      input.notes,
-      JSON.stringify(input.details),
-      now,
-    );
+    const inserted = tx.first(q.insertBooking, bookingRowOf(input, referenceCode, now));
     if (!inserted) throw new Error('The new booking row was not returned');
     const { id } = inserted;
     const step = statusStep(referenceCode, 'new', null);
-    q.insertEvent.runIn(tx, id, step.status, null, null, now);
-    q.insertNotification.runIn(
-      tx,
-      input.customerId,
-      id,
-      step.title.ar,
-      step.title.en,
-      step.body.ar,
-      step.body.en,
-      now,
-    );
+    const booking = { id, customerId: input.customerId };
+    tx.run(q.insertEvent, eventOf(id, step, now));
+    tx.run(q.insertNotification, notificationOf(booking, step, now));
     if (request) {
-      q.recordRequest.runIn(tx, input.customerId, request.key, request.requestHash, id, now);
+      const { key, requestHash } = request;
+      tx.run(q.recordRequest, { ...booking, bookingId: id, key, requestHash, now });
     }
-    q.insertChange.runIn(tx, id, input.customerId, 'created', 'new', now);
+    tx.run(q.insertChange, changeOf(booking, 'created', 'new', now));
     return { kind: 'created', booking: { id, reference_code: referenceCode } };
   }
 
@@ -493,27 +510,17 @@ export class BookingsRepository {
     now: string,
   ): Promise<CreateResult> {
     const step = statusStep(referenceCode, 'new', null);
-    const row = await this.queries.bookOnPostgres.first(
-      this.db,
-      input.customerId,
-      referenceCode,
-      input.serviceId,
-      input.categoryId,
-      input.scheduledDate,
-      input.scheduledPeriod,
-      input.addressText,
-      input.notes,
-      JSON.stringify(input.details),
-      now,
-      request?.key ?? null,
-      request?.requestHash ?? null,
-      toStamp(addSeconds(this.clock.now(), -IDEMPOTENCY_WINDOW_SECONDS)),
+    const row = await this.q.first(this.queries.bookOnPostgres, {
+      ...bookingRowOf(input, referenceCode, now),
+      key: request?.key ?? null,
+      requestHash: request?.requestHash ?? null,
+      keySince: toStamp(addSeconds(this.clock.now(), -IDEMPOTENCY_WINDOW_SECONDS)),
       maxNew,
-      step.title.ar,
-      step.title.en,
-      step.body.ar,
-      step.body.en,
-    );
+      titleAr: step.title.ar,
+      titleEn: step.title.en,
+      bodyAr: step.body.ar,
+      bodyEn: step.body.en,
+    });
     if (!row) throw new Error('The booking function answered nothing');
     const booking = () => {
       if (row.booking_id === null || row.booking_reference === null) {
@@ -539,7 +546,7 @@ export class BookingsRepository {
     tab: BookingTab,
     before: number | null = null,
   ): Promise<BookingSummary[]> {
-    const rows = this.queries.list[tab].read(this.db, this.reads, customerId, before ?? NO_CURSOR);
+    const rows = this.q.read(this.queries.list[tab], { customerId, before: before ?? NO_CURSOR });
     return Promise.all([rows, this.catalogue.names()]).then(async ([page, names]) => {
       const known = (n: CatalogueNames) =>
         page.every((row) => n.services.has(row.service_id) && n.categories.has(row.category_id));
@@ -616,7 +623,8 @@ export class BookingsRepository {
 
   async cancel(customerId: number, bookingId: number, reason: string): Promise<CancelResult> {
     const now = this.now();
-    const result = await this.db.transaction().execute(async (trx) => {
+    const result = await this.q.transaction(async (tx) => {
+      const trx = tx.db;
       const booking = await trx
         .selectFrom('bookings')
         .select(['id', 'reference_code', 'status'])
@@ -648,20 +656,9 @@ export class BookingsRepository {
         return stillCancellable ? 'changed' : 'not_allowed';
       }
       const note = reason ? { ar: reason, en: reason } : null;
-      await this.record(
-        trx,
-        { id: booking.id, customerId },
-        statusStep(booking.reference_code, 'cancelled', note),
-        now,
-      );
-      await this.queries.insertChange.run(
-        trx,
-        booking.id,
-        customerId,
-        'cancelled',
-        'cancelled',
-        now,
-      );
+      const ref = { id: booking.id, customerId };
+      await this.record(tx, ref, statusStep(booking.reference_code, 'cancelled', note), now);
+      await this.recordChange(tx, ref, 'cancelled', 'cancelled', now);
       return 'ok';
     });
     if (result === 'ok') this.changed();
@@ -683,7 +680,8 @@ export class BookingsRepository {
     if (booking.status !== RATEABLE_STATUS) return 'not_completed';
     const now = this.now();
     try {
-      await this.db.transaction().execute(async (trx) => {
+      await this.q.transaction(async (tx) => {
+        const trx = tx.db;
         // reviews.booking_id is unique: a second rating of the same booking fails here.
         await trx
           .insertInto('reviews')
@@ -702,14 +700,7 @@ export class BookingsRepository {
           .set((eb) => ({ updated_at: now, version: eb('version', '+', 1) }))
           .where('id', '=', booking.id)
           .execute();
-        await this.queries.insertChange.run(
-          trx,
-          booking.id,
-          customerId,
-          'rated',
-          booking.status,
-          now,
-        );
+        await this.recordChange(tx, { id: booking.id, customerId }, 'rated', booking.status, now);
       });
     } catch (error) {
       if (isUniqueViolation(error)) return 'already_rated';
@@ -724,13 +715,13 @@ export class BookingsRepository {
    * the last statement of every change's transaction, so its number is taken as late as it can be.
    */
   async recordChange(
-    trx: Trx,
+    tx: InTransaction,
     booking: { id: number; customerId: number },
     kind: ChangeKind,
     status: string,
     now: string,
   ): Promise<void> {
-    await this.queries.insertChange.run(trx, booking.id, booking.customerId, kind, status, now);
+    await tx.run(this.queries.insertChange, changeOf(booking, kind, status, now));
   }
 
   /** Drops change rows older than `before`: the feeds replay only recent ones. */

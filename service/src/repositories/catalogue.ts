@@ -8,8 +8,7 @@ import type {
 import { sql } from 'kysely';
 import type { BookableService } from '../bookings/index.js';
 import type { Db } from '../db/database.js';
-import { PreparedQuery } from '../db/prepared.js';
-import type { ReadConnection } from '../db/read_connection.js';
+import { type Named, type QueryRunner, statement } from '../db/query.js';
 import type { SeedCatalogue } from '../seed/types.js';
 import { type Bilingual, type Lang, escapeLike, foldForSearch, pick } from '../base/text.js';
 
@@ -61,48 +60,46 @@ export class CatalogueRepository {
   /** The names of the catalogue (read every HOME_CACHE_MS). */
   private readonly nameParts;
 
-  constructor(
-    private readonly db: Db,
-    private readonly reads: ReadConnection | null = null,
-  ) {
+  private readonly db: Db;
+
+  constructor(private readonly q: QueryRunner) {
+    const db = q.db;
+    this.db = db;
+    type OfService = { serviceId: number };
     this.homeParts = {
-      banners: new PreparedQuery(db, () =>
+      banners: statement(() =>
         db
           .selectFrom('banners')
           .select(['id', 'title_ar', 'title_en', 'subtitle_ar', 'subtitle_en'])
           .orderBy('sort_order')
           .orderBy('id'),
       ),
-      categories: new PreparedQuery(db, () =>
+      categories: statement(() =>
         db
           .selectFrom('categories')
           .select(['id', 'slug', 'name_ar', 'name_en', 'active'])
           .orderBy('sort_order')
           .orderBy('id'),
       ),
-      texts: new PreparedQuery(db, () => db.selectFrom('site_texts').select(['text_key', 'value'])),
+      texts: statement(() => db.selectFrom('site_texts').select(['text_key', 'value'])),
     };
     this.nameParts = {
-      services: new PreparedQuery(db, () =>
-        db.selectFrom('services').select(['id', 'name_ar', 'name_en']),
-      ),
-      categories: new PreparedQuery(db, () =>
-        db.selectFrom('categories').select(['id', 'name_ar', 'name_en']),
-      ),
+      services: statement(() => db.selectFrom('services').select(['id', 'name_ar', 'name_en'])),
+      categories: statement(() => db.selectFrom('categories').select(['id', 'name_ar', 'name_en'])),
     };
     this.bookable = {
-      service: new PreparedQuery(db, (serviceId: number) =>
+      service: statement((v: Named<OfService>) =>
         db
           .selectFrom('services')
           .innerJoin('categories', 'categories.id', 'services.category_id')
           .select(['services.id', 'services.category_id', 'categories.active'])
-          .where('services.id', '=', serviceId),
+          .where('services.id', '=', v.serviceId),
       ),
-      fields: new PreparedQuery(db, (serviceId: number) =>
+      fields: statement((v: Named<OfService>) =>
         db
           .selectFrom('booking_fields')
           .select(['field_key', 'label_ar', 'label_en', 'field_type', 'options_json', 'max_length'])
-          .where('service_id', '=', serviceId)
+          .where('service_id', '=', v.serviceId)
           // In the order the service asks them (as the booking form and a booking's answers show).
           .orderBy('sort_order')
           .orderBy('id'),
@@ -260,11 +257,11 @@ export class CatalogueRepository {
   }
 
   private async readHome(): Promise<HomeCatalogue> {
-    const { db, reads, homeParts } = this;
+    const { q, homeParts } = this;
     const [banners, categories, texts] = await Promise.all([
-      homeParts.banners.read(db, reads),
-      homeParts.categories.read(db, reads),
-      homeParts.texts.read(db, reads),
+      q.read(homeParts.banners, {}),
+      q.read(homeParts.categories, {}),
+      q.read(homeParts.texts, {}),
     ]);
     const text = new Map(texts.map((t) => [t.text_key, t.value]));
     const get = (key: string) => text.get(key) ?? '';
@@ -296,8 +293,8 @@ export class CatalogueRepository {
     const cached = this.namesCache;
     if (!fresh && cached && Date.now() - cached.at < HOME_CACHE_MS) return cached.value;
     const value = Promise.all([
-      this.nameParts.services.read(this.db, this.reads),
-      this.nameParts.categories.read(this.db, this.reads),
+      this.q.read(this.nameParts.services, {}),
+      this.q.read(this.nameParts.categories, {}),
     ]).then(([services, categories]) => {
       const byId = (rows: { id: number; name_ar: string; name_en: string }[]) =>
         new Map(rows.map((row) => [row.id, { ar: row.name_ar, en: row.name_en }]));
@@ -453,9 +450,9 @@ export class CatalogueRepository {
   }
 
   private async readBookableService(serviceId: number): Promise<BookableService | null> {
-    const service = await this.bookable.service.readFirst(this.db, this.reads, serviceId);
+    const service = await this.q.readFirst(this.bookable.service, { serviceId });
     if (!service) return null;
-    const fields = await this.bookable.fields.read(this.db, this.reads, serviceId);
+    const fields = await this.q.read(this.bookable.fields, { serviceId });
     return {
       id: service.id,
       categoryId: service.category_id,

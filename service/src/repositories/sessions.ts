@@ -1,7 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
-import { PreparedQuery } from '../db/prepared.js';
-import type { ReadConnection } from '../db/read_connection.js';
+import { type Named, type QueryRunner, statement } from '../db/query.js';
 import { type Customer, toCustomer } from './customers.js';
 import { unreadCountSql } from './notifications.js';
 
@@ -11,10 +10,11 @@ export class SessionsRepository {
   /** The same, with the customer's unread count (for home), in one statement. */
   private readonly liveCustomerWithUnread;
 
-  constructor(
-    private readonly db: Db,
-    private readonly reads: ReadConnection | null = null,
-  ) {
+  private readonly db: Db;
+
+  constructor(private readonly q: QueryRunner) {
+    const db = q.db;
+    this.db = db;
     const live = (tokenHash: string, now: string) =>
       db
         .selectFrom('sessions')
@@ -23,9 +23,10 @@ export class SessionsRepository {
         .where('sessions.token_hash', '=', tokenHash)
         .where('sessions.revoked_at', 'is', null)
         .where('sessions.expires_at', '>', now);
-    this.liveCustomer = new PreparedQuery(db, live);
-    this.liveCustomerWithUnread = new PreparedQuery(db, (tokenHash: string, now: string) =>
-      live(tokenHash, now).select(unreadCountSql(sql.ref('customers.id')).as('unread')),
+    type Live = { tokenHash: string; now: string };
+    this.liveCustomer = statement((v: Named<Live>) => live(v.tokenHash, v.now));
+    this.liveCustomerWithUnread = statement((v: Named<Live>) =>
+      live(v.tokenHash, v.now).select(unreadCountSql(sql.ref('customers.id')).as('unread')),
     );
   }
 
@@ -51,8 +52,8 @@ export class SessionsRepository {
 
   /** The customer of a live session (not revoked, not expired), or null. Read afresh each time. */
   findCustomer(tokenHash: string, now: string): Promise<Customer | null> {
-    return this.liveCustomer
-      .readFirst(this.db, this.reads, tokenHash, now)
+    return this.q
+      .readFirst(this.liveCustomer, { tokenHash, now })
       .then((row) => (row ? toCustomer(row) : null));
   }
 
@@ -61,8 +62,8 @@ export class SessionsRepository {
     tokenHash: string,
     now: string,
   ): Promise<{ customer: Customer; unread: number } | null> {
-    return this.liveCustomerWithUnread
-      .readFirst(this.db, this.reads, tokenHash, now)
+    return this.q
+      .readFirst(this.liveCustomerWithUnread, { tokenHash, now })
       .then((row) => (row ? { customer: toCustomer(row), unread: Number(row.unread) } : null));
   }
 

@@ -1,6 +1,7 @@
 // Puts the repositories together over one database.
 import { BusinessTime, type Clock } from '../base/clock.js';
 import { type Db, engineOf } from '../db/database.js';
+import { QueryRunner } from '../db/query.js';
 import type { ReadConnection } from '../db/read_connection.js';
 import type { Repositories } from '../context.js';
 import type { Settings } from '../base/settings.js';
@@ -31,25 +32,26 @@ export function createRepositories(
   reads: ReadConnection | null = null,
 ): Repositories {
   const engine = engineOf(db);
-  const catalogue = new CatalogueRepository(db, reads);
+  const q = new QueryRunner(db, reads);
+  const catalogue = new CatalogueRepository(q);
   const time = new BusinessTime(settings.timeZone);
-  const bookings = new BookingsRepository(db, engine, clock, time, catalogue, reads);
+  const bookings = new BookingsRepository(q, clock, time, catalogue);
   return {
     customers: new CustomersRepository(db),
-    sessions: new SessionsRepository(db, reads),
+    sessions: new SessionsRepository(q),
     otp: new OtpRepository(db, engine, clock, settings.secretKey, {
       perPhonePerHour: settings.otpRatePerPhone,
       perAddressPer10Minutes: settings.otpRatePerAddress,
     }),
     catalogue,
     bookings,
-    notifications: new NotificationsRepository(db, time, reads),
+    notifications: new NotificationsRepository(q, time),
     staff: new StaffRepository(db, engine, clock, time, {
       lockoutSeconds: settings.staffLockoutMinutes * 60,
       perAddressPer10Minutes: settings.staffSignInRatePerAddress,
     }),
     queue: new QueueRepository(db, clock, time),
     audit: new AuditRepository(db, time),
-    backOffice: new BackOfficeBookings(db, clock, time, bookings),
+    backOffice: new BackOfficeBookings(q, clock, time, bookings),
   };
 }

@@ -13,6 +13,7 @@ import {
 } from '../../bookings/index.js';
 import { type BusinessTime, type Clock, toStamp } from '../../base/clock.js';
 import type { Db } from '../../db/database.js';
+import type { QueryRunner } from '../../db/query.js';
 import type { BookingsTable } from '../../db/schema.js';
 import type { BookingsRepository } from '../../repositories/bookings.js';
 import { type Actor, type AuditAction, recordAudit } from './audit.js';
@@ -41,14 +42,18 @@ export interface AdminBookingRef {
 }
 
 export class BackOfficeBookings {
+  private readonly db: Db;
+
   constructor(
-    private readonly db: Db,
+    private readonly q: QueryRunner,
     private readonly clock: Clock,
     /** How the times the staff read are told. */
     private readonly time: BusinessTime,
     /** The timeline, notifications and change rows every change of a booking writes. */
     private readonly bookings: BookingsRepository,
-  ) {}
+  ) {
+    this.db = q.db;
+  }
 
   private now(): string {
     return toStamp(this.clock.now());
@@ -114,7 +119,8 @@ export class BackOfficeBookings {
     },
   ): Promise<AdminResult> {
     const now = this.now();
-    const result = await this.db.transaction().execute(async (trx): Promise<AdminResult> => {
+    const result = await this.q.transaction(async (tx): Promise<AdminResult> => {
+      const trx = tx.db;
       const booking = await trx
         .selectFrom('bookings')
         .select(['id', 'customer_id', 'reference_code', 'status', 'version'])
@@ -131,10 +137,10 @@ export class BackOfficeBookings {
         .executeTakeFirst();
       if (Number(updated.numUpdatedRows) !== 1) return 'changed';
       const ref = { id: booking.id, customerId: booking.customer_id };
-      await this.bookings.record(trx, ref, planned.step, now);
+      await this.bookings.record(tx, ref, planned.step, now);
       await recordAudit(trx, { actor, bookingId: booking.id, now, ...planned.audit });
       const status = typeof planned.set.status === 'string' ? planned.set.status : booking.status;
-      await this.bookings.recordChange(trx, ref, planned.kind, status, now);
+      await this.bookings.recordChange(tx, ref, planned.kind, status, now);
       return 'ok';
     });
     if (result === 'ok') this.bookings.changed();
