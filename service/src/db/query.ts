@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import type { Compilable, CompiledQuery, QueryResult, Transaction } from 'kysely';
 import { type Db, type Engine, engineOf, postgresPoolOf, sqliteWriterOf } from './database.js';
+import { lockNames } from './locks.js';
 import type { ReadConnection } from './read_connection.js';
 import type { Database } from './schema.js';
 import type { SqliteUnit, SqliteWriter } from './sqlite_writer.js';
@@ -60,7 +61,15 @@ export function statement<P extends object, R>(
 
 /** Statements inside a transaction (Kysely's, `db` for the rest of its queries). */
 export class InTransaction {
-  constructor(readonly db: Transaction<Database>) {}
+  constructor(
+    readonly db: Transaction<Database>,
+    private readonly engine: Engine,
+  ) {}
+
+  /** Holds the named locks until the transaction ends (see lockNames). */
+  lock(names: string[]): Promise<void> {
+    return lockNames(this.db, this.engine, names);
+  }
 
   async run<P extends object, R>(query: Statement<P, R>, values: P): Promise<QueryResult<R>> {
     return this.db.executeQuery<R>({ ...query.compiled, parameters: query.parameters(values) });
@@ -145,7 +154,7 @@ export class QueryRunner {
 
   /** Work in one transaction: its statements through `tx`, its other queries through `tx.db`. */
   transaction<T>(work: (tx: InTransaction) => Promise<T>): Promise<T> {
-    return this.db.transaction().execute((trx) => work(new InTransaction(trx)));
+    return this.db.transaction().execute((trx) => work(new InTransaction(trx, this.engine)));
   }
 
   /** True on SQLite: the writer runs synchronous units (see `unit`). */

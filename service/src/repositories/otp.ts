@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { type Clock, addSeconds, toStamp } from '../base/clock.js';
-import type { Db, Engine } from '../db/database.js';
-import { lockNames } from '../db/locks.js';
+import type { Db } from '../db/database.js';
+import type { QueryRunner } from '../db/query.js';
 
 export const OTP_TTL_SECONDS = 5 * 60;
 export const OTP_MAX_FAILED_ATTEMPTS = 5;
@@ -27,13 +27,16 @@ export interface OtpLimits {
 
 /** One-time sign-in codes: issued with limits, stored as keyed hashes, checked with bounded tries. */
 export class OtpRepository {
+  private readonly db: Db;
+
   constructor(
-    private readonly db: Db,
-    private readonly engine: Engine,
+    private readonly q: QueryRunner,
     private readonly clock: Clock,
     private readonly secretKey: string,
     private readonly limits: OtpLimits,
-  ) {}
+  ) {
+    this.db = q.db;
+  }
 
   private hash(phoneDigits: string, code: string): string {
     return crypto
@@ -53,8 +56,9 @@ export class OtpRepository {
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     const codeHash = this.hash(phoneDigits, code);
     const expiresAt = toStamp(addSeconds(now, OTP_TTL_SECONDS));
-    return this.db.transaction().execute(async (trx): Promise<IssueResult> => {
-      await lockNames(trx, this.engine, [addressLock(address), phoneLock(phoneDigits)]);
+    return this.q.transaction(async (tx): Promise<IssueResult> => {
+      const trx = tx.db;
+      await tx.lock([addressLock(address), phoneLock(phoneDigits)]);
       const addressCount = await trx
         .selectFrom('otp_requests')
         .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -117,8 +121,9 @@ export class OtpRepository {
   async check(phoneDigits: string, code: string): Promise<CheckResult> {
     const nowStamp = toStamp(this.clock.now());
     const given = Buffer.from(this.hash(phoneDigits, code), 'hex');
-    return this.db.transaction().execute(async (trx): Promise<CheckResult> => {
-      await lockNames(trx, this.engine, [phoneLock(phoneDigits)]);
+    return this.q.transaction(async (tx): Promise<CheckResult> => {
+      const trx = tx.db;
+      await tx.lock([phoneLock(phoneDigits)]);
       const row = await trx
         .selectFrom('otp_codes')
         .selectAll()

@@ -1,6 +1,6 @@
 // Puts the repositories together over one database.
 import { BusinessTime, type Clock } from '../base/clock.js';
-import { type Db, engineOf } from '../db/database.js';
+import type { Db } from '../db/database.js';
 import { QueryRunner } from '../db/query.js';
 import type { ReadConnection } from '../db/read_connection.js';
 import type { Repositories } from '../context.js';
@@ -31,7 +31,6 @@ export function createRepositories(
   /** SQLite's read connection, for the hottest reads; without it every read goes through `db`. */
   reads: ReadConnection | null = null,
 ): Repositories {
-  const engine = engineOf(db);
   const q = new QueryRunner(db, reads);
   const catalogue = new CatalogueRepository(q);
   const time = new BusinessTime(settings.timeZone);
@@ -39,14 +38,14 @@ export function createRepositories(
   return {
     customers: new CustomersRepository(db),
     sessions: new SessionsRepository(q),
-    otp: new OtpRepository(db, engine, clock, settings.secretKey, {
+    otp: new OtpRepository(q, clock, settings.secretKey, {
       perPhonePerHour: settings.otpRatePerPhone,
       perAddressPer10Minutes: settings.otpRatePerAddress,
     }),
     catalogue,
     bookings,
     notifications: new NotificationsRepository(q, time),
-    staff: new StaffRepository(db, engine, clock, time, {
+    staff: new StaffRepository(q, clock, time, {
       lockoutSeconds: settings.staffLockoutMinutes * 60,
       perAddressPer10Minutes: settings.staffSignInRatePerAddress,
     }),

@@ -1,7 +1,7 @@
 import { STAFF_ROLES, type StaffAccount, type StaffMember, type StaffRole } from '@lazora/contract';
 import { type BusinessTime, type Clock, addSeconds, toStamp } from '../../base/clock.js';
-import { type Db, type Engine, isUniqueViolation } from '../../db/database.js';
-import { lockNames } from '../../db/locks.js';
+import { type Db, isUniqueViolation } from '../../db/database.js';
+import type { QueryRunner } from '../../db/query.js';
 import { type Actor, SIGN_IN, recordAudit } from './audit.js';
 
 export { STAFF_ROLES, type StaffMember, type StaffRole };
@@ -60,13 +60,16 @@ export function actorOf(member: StaffMember, channel: Actor['channel'] = 'consol
 
 /** Staff accounts of the console, their sessions, and the counting of sign-in attempts. */
 export class StaffRepository {
+  private readonly db: Db;
+
   constructor(
-    private readonly db: Db,
-    private readonly engine: Engine,
+    private readonly q: QueryRunner,
     private readonly clock: Clock,
     private readonly time: BusinessTime,
     private readonly limits: StaffLimits,
-  ) {}
+  ) {
+    this.db = q.db;
+  }
 
   private now(): string {
     return toStamp(this.clock.now());
@@ -293,8 +296,9 @@ export class StaffRepository {
   async startSignIn(email: string, address: string): Promise<SignInStart> {
     const now = this.clock.now();
     const nowStamp = toStamp(now);
-    return this.db.transaction().execute(async (trx): Promise<SignInStart> => {
-      await lockNames(trx, this.engine, [emailLock(email), addressLock(address)]);
+    return this.q.transaction(async (tx): Promise<SignInStart> => {
+      const trx = tx.db;
+      await tx.lock([emailLock(email), addressLock(address)]);
       const recent = await trx
         .selectFrom('staff_sign_in_attempts')
         .select((eb) => eb.fn.countAll<number>().as('n'))
