@@ -329,7 +329,6 @@ function hotQueries(db: Db) {
 
 export class BookingsRepository {
   private readonly queries;
-  private readonly db: Db;
   /** Told after each change this process commits (see onChange). */
   private readonly changeListeners = new Set<() => void>();
 
@@ -341,7 +340,6 @@ export class BookingsRepository {
     /** Where the list's service and category names come from. */
     private readonly catalogue: CatalogueRepository,
   ) {
-    this.db = q.db;
     this.queries = hotQueries(q.db);
   }
 
@@ -371,7 +369,7 @@ export class BookingsRepository {
   private countNewUpTo(max: number): Statement<{ customerId: number }, { n: number }> {
     let query = this.queries.countNew.get(max);
     if (!query) {
-      const { db } = this;
+      const { db } = this.q;
       query = statement((v: Named<{ customerId: number }>) =>
         db
           .selectFrom(
@@ -577,7 +575,7 @@ export class BookingsRepository {
     bookingId: number,
     lang: Lang,
   ): Promise<BookingDetail | null> {
-    const row = await summarySelect(this.db)
+    const row = await summarySelect(this.q.db)
       .select([
         'bookings.service_id',
         'bookings.address_text',
@@ -592,8 +590,8 @@ export class BookingsRepository {
       .executeTakeFirst();
     if (!row) return null;
     const [events, review, service] = await Promise.all([
-      timelineRows(this.db, bookingId),
-      this.db
+      timelineRows(this.q.db, bookingId),
+      this.q.db
         .selectFrom('reviews')
         .select('id')
         .where('booking_id', '=', bookingId)
@@ -670,7 +668,7 @@ export class BookingsRepository {
     bookingId: number,
     review: { rating: number; comment: string; customerName: string | null },
   ): Promise<ReviewResult> {
-    const booking = await this.db
+    const booking = await this.q.db
       .selectFrom('bookings')
       .select(['id', 'service_id', 'status'])
       .where('id', '=', bookingId)
@@ -726,12 +724,12 @@ export class BookingsRepository {
 
   /** Drops change rows older than `before`: the feeds replay only recent ones. */
   async purgeOldChanges(before: string): Promise<void> {
-    await this.db.deleteFrom('booking_changes').where('created_at', '<', before).execute();
+    await this.q.db.deleteFrom('booking_changes').where('created_at', '<', before).execute();
   }
 
   /** Drops the keys of booking requests too old to answer (housekeeping). */
   async purgeOldRequests(): Promise<void> {
     const before = toStamp(addSeconds(this.clock.now(), -IDEMPOTENCY_WINDOW_SECONDS));
-    await this.db.deleteFrom('booking_requests').where('created_at', '<', before).execute();
+    await this.q.db.deleteFrom('booking_requests').where('created_at', '<', before).execute();
   }
 }

@@ -7,7 +7,6 @@ import type {
 } from '@lazora/contract';
 import { sql } from 'kysely';
 import type { BookableService } from '../bookings/index.js';
-import type { Db } from '../db/database.js';
 import { type Named, type QueryRunner, statement } from '../db/query.js';
 import type { SeedCatalogue } from '../seed/types.js';
 import { type Bilingual, type Lang, escapeLike, foldForSearch, pick } from '../base/text.js';
@@ -60,11 +59,8 @@ export class CatalogueRepository {
   /** The names of the catalogue (read every HOME_CACHE_MS). */
   private readonly nameParts;
 
-  private readonly db: Db;
-
   constructor(private readonly q: QueryRunner) {
     const db = q.db;
-    this.db = db;
     type OfService = { serviceId: number };
     this.homeParts = {
       banners: statement(() =>
@@ -108,7 +104,7 @@ export class CatalogueRepository {
   }
 
   async isEmpty(): Promise<boolean> {
-    const row = await this.db.selectFrom('categories').select('id').limit(1).executeTakeFirst();
+    const row = await this.q.db.selectFrom('categories').select('id').limit(1).executeTakeFirst();
     return row === undefined;
   }
 
@@ -117,7 +113,7 @@ export class CatalogueRepository {
     this.homeCache = null;
     this.namesCache = null;
     this.bookableCache.clear();
-    await this.db.transaction().execute(async (trx) => {
+    await this.q.db.transaction().execute(async (trx) => {
       for (const [ci, category] of data.categories.entries()) {
         const { id: categoryId } = await trx
           .insertInto('categories')
@@ -309,20 +305,20 @@ export class CatalogueRepository {
 
   /** The category's tags and its services (those carrying `tag` when given), or null when unknown. */
   async categoryServices(categoryId: number, tag: string | null): Promise<CategoryServices | null> {
-    const category = await this.db
+    const category = await this.q.db
       .selectFrom('categories')
       .select('id')
       .where('id', '=', categoryId)
       .executeTakeFirst();
     if (!category) return null;
-    const tags = await this.db
+    const tags = await this.q.db
       .selectFrom('category_tags')
       .select(['sub_tag_ar', 'sub_tag_en'])
       .where('category_id', '=', categoryId)
       .orderBy('sort_order')
       .orderBy('id')
       .execute();
-    let query = this.db
+    let query = this.q.db
       .selectFrom('services')
       .select(['id', 'name_ar', 'name_en', 'short_desc_ar', 'short_desc_en'])
       .where('category_id', '=', categoryId);
@@ -349,7 +345,7 @@ export class CatalogueRepository {
 
   /** The full service record, with single-language texts in `lang`; null when unknown. */
   async serviceRecord(serviceId: number, lang: Lang): Promise<ServiceRecord | null> {
-    const service = await this.db
+    const service = await this.q.db
       .selectFrom('services')
       .innerJoin('categories', 'categories.id', 'services.category_id')
       .selectAll('services')
@@ -358,14 +354,14 @@ export class CatalogueRepository {
       .executeTakeFirst();
     if (!service) return null;
     const [includes, reviews, stats, fields] = await Promise.all([
-      this.db
+      this.q.db
         .selectFrom('service_includes')
         .select(['text_ar', 'text_en'])
         .where('service_id', '=', serviceId)
         .orderBy('sort_order')
         .orderBy('id')
         .execute(),
-      this.db
+      this.q.db
         .selectFrom('reviews')
         .select(['customer_name', 'rating', 'comment'])
         .where('service_id', '=', serviceId)
@@ -373,7 +369,7 @@ export class CatalogueRepository {
         .orderBy('id', 'desc')
         .limit(REVIEWS_SHOWN)
         .execute(),
-      this.db
+      this.q.db
         .selectFrom('reviews')
         .select((eb) => [
           eb.fn.countAll<number>().as('count'),
@@ -381,7 +377,7 @@ export class CatalogueRepository {
         ])
         .where('service_id', '=', serviceId)
         .executeTakeFirstOrThrow(),
-      this.db
+      this.q.db
         .selectFrom('booking_fields')
         .selectAll()
         .where('service_id', '=', serviceId)
@@ -470,7 +466,7 @@ export class CatalogueRepository {
   /** Services whose names or category names contain the query (folded; see foldForSearch). */
   async search(query: string): Promise<SearchResult[]> {
     const pattern = `%${escapeLike(foldForSearch(query))}%`;
-    return this.db
+    return this.q.db
       .selectFrom('services')
       .innerJoin('categories', 'categories.id', 'services.category_id')
       .select([
@@ -496,12 +492,12 @@ export class CatalogueRepository {
     pricingType: string;
     price: number | null;
   }): Promise<number> {
-    const category = await this.db
+    const category = await this.q.db
       .selectFrom('categories')
       .select(['name_ar', 'name_en'])
       .where('id', '=', input.categoryId)
       .executeTakeFirstOrThrow();
-    const { id } = await this.db
+    const { id } = await this.q.db
       .insertInto('services')
       .values({
         category_id: input.categoryId,

@@ -55,14 +55,11 @@ export class NotificationsRepository {
   private readonly unread;
   private readonly newest;
 
-  private readonly db: Db;
-
   constructor(
     private readonly q: QueryRunner,
     private readonly time: BusinessTime,
   ) {
     const db = q.db;
-    this.db = db;
     type Of = { customerId: number };
     this.unread = statement((v: Named<Of>) =>
       db.selectNoFrom(unreadCountSql(v.customerId).as('n')),
@@ -92,7 +89,7 @@ export class NotificationsRepository {
   }
 
   async markAllRead(customerId: number): Promise<void> {
-    await this.db
+    await this.q.db
       .updateTable('notifications')
       .set({ is_read: 1 })
       .where('customer_id', '=', customerId)

@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
 import { type Clock, addSeconds, toStamp } from '../base/clock.js';
-import type { Db } from '../db/database.js';
 import type { QueryRunner } from '../db/query.js';
 
 export const OTP_TTL_SECONDS = 5 * 60;
@@ -27,16 +26,12 @@ export interface OtpLimits {
 
 /** One-time sign-in codes: issued with limits, stored as keyed hashes, checked with bounded tries. */
 export class OtpRepository {
-  private readonly db: Db;
-
   constructor(
     private readonly q: QueryRunner,
     private readonly clock: Clock,
     private readonly secretKey: string,
     private readonly limits: OtpLimits,
-  ) {
-    this.db = q.db;
-  }
+  ) {}
 
   private hash(phoneDigits: string, code: string): string {
     return crypto
@@ -151,10 +146,10 @@ export class OtpRepository {
   /** Drops request records and codes too old to matter (housekeeping). */
   async purgeOld(): Promise<void> {
     const now = this.clock.now();
-    await this.db
+    await this.q.db
       .deleteFrom('otp_requests')
       .where('created_at', '<', toStamp(addSeconds(now, -2 * PHONE_WINDOW_SECONDS)))
       .execute();
-    await this.db.deleteFrom('otp_codes').where('expires_at', '<', toStamp(now)).execute();
+    await this.q.db.deleteFrom('otp_codes').where('expires_at', '<', toStamp(now)).execute();
   }
 }

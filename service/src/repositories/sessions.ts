@@ -1,5 +1,4 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/database.js';
 import { type Named, type QueryRunner, statement } from '../db/query.js';
 import { type Customer, toCustomer } from './customers.js';
 import { unreadCountSql } from './notifications.js';
@@ -10,11 +9,8 @@ export class SessionsRepository {
   /** The same, with the customer's unread count (for home), in one statement. */
   private readonly liveCustomerWithUnread;
 
-  private readonly db: Db;
-
   constructor(private readonly q: QueryRunner) {
     const db = q.db;
-    this.db = db;
     const live = (tokenHash: string, now: string) =>
       db
         .selectFrom('sessions')
@@ -37,7 +33,7 @@ export class SessionsRepository {
     now: string;
     expiresAt: string;
   }): Promise<void> {
-    await this.db
+    await this.q.db
       .insertInto('sessions')
       .values({
         customer_id: input.customerId,
@@ -68,7 +64,7 @@ export class SessionsRepository {
   }
 
   async revoke(tokenHash: string, now: string): Promise<void> {
-    await this.db
+    await this.q.db
       .updateTable('sessions')
       .set({ revoked_at: now })
       .where('token_hash', '=', tokenHash)
@@ -78,7 +74,7 @@ export class SessionsRepository {
 
   /** Drops sessions that ended before `before` (housekeeping). */
   async purgeEnded(before: string): Promise<void> {
-    await this.db
+    await this.q.db
       .deleteFrom('sessions')
       .where((eb) => eb.or([eb('expires_at', '<', before), eb('revoked_at', '<', before)]))
       .execute();

@@ -12,7 +12,6 @@ import {
   teamStep,
 } from '../../bookings/index.js';
 import { type BusinessTime, type Clock, toStamp } from '../../base/clock.js';
-import type { Db } from '../../db/database.js';
 import type { QueryRunner } from '../../db/query.js';
 import type { BookingsTable } from '../../db/schema.js';
 import type { BookingsRepository } from '../../repositories/bookings.js';
@@ -42,8 +41,6 @@ export interface AdminBookingRef {
 }
 
 export class BackOfficeBookings {
-  private readonly db: Db;
-
   constructor(
     private readonly q: QueryRunner,
     private readonly clock: Clock,
@@ -51,9 +48,7 @@ export class BackOfficeBookings {
     private readonly time: BusinessTime,
     /** The timeline, notifications and change rows every change of a booking writes. */
     private readonly bookings: BookingsRepository,
-  ) {
-    this.db = q.db;
-  }
+  ) {}
 
   private now(): string {
     return toStamp(this.clock.now());
@@ -62,7 +57,7 @@ export class BackOfficeBookings {
   /** A booking named by its reference code (any case) or its id; null when there is none. */
   async findByReference(refOrId: string): Promise<AdminBookingRef | null> {
     const value = refOrId.trim();
-    const row = await this.db
+    const row = await this.q.db
       .selectFrom('bookings')
       .select(['id', 'reference_code', 'status', 'version'])
       .where((eb) =>
@@ -75,7 +70,7 @@ export class BackOfficeBookings {
   }
 
   async listAll(status: BookingStatus | null): Promise<AdminBookingRow[]> {
-    let query = this.db
+    let query = this.q.db
       .selectFrom('bookings')
       .innerJoin('customers', 'customers.id', 'bookings.customer_id')
       .innerJoin('services', 'services.id', 'bookings.service_id')

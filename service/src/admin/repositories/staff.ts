@@ -60,16 +60,12 @@ export function actorOf(member: StaffMember, channel: Actor['channel'] = 'consol
 
 /** Staff accounts of the console, their sessions, and the counting of sign-in attempts. */
 export class StaffRepository {
-  private readonly db: Db;
-
   constructor(
     private readonly q: QueryRunner,
     private readonly clock: Clock,
     private readonly time: BusinessTime,
     private readonly limits: StaffLimits,
-  ) {
-    this.db = q.db;
-  }
+  ) {}
 
   private now(): string {
     return toStamp(this.clock.now());
@@ -77,7 +73,11 @@ export class StaffRepository {
 
   /** True when at least one staff account exists. */
   async any(): Promise<boolean> {
-    const row = await this.db.selectFrom('staff_accounts').select('id').limit(1).executeTakeFirst();
+    const row = await this.q.db
+      .selectFrom('staff_accounts')
+      .select('id')
+      .limit(1)
+      .executeTakeFirst();
     return row !== undefined;
   }
 
@@ -91,7 +91,7 @@ export class StaffRepository {
   ): Promise<StaffMember | null> {
     const now = this.clock.now();
     try {
-      return await this.db.transaction().execute(async (trx) => {
+      return await this.q.db.transaction().execute(async (trx) => {
         const row = await trx
           .insertInto('staff_accounts')
           .values({
@@ -125,7 +125,7 @@ export class StaffRepository {
   }
 
   async findByEmail(email: string): Promise<(StaffMember & { disabled: boolean }) | null> {
-    const row = await this.db
+    const row = await this.q.db
       .selectFrom('staff_accounts')
       .select(['id', 'email', 'name', 'role', 'disabled_at'])
       .where('email', '=', email)
@@ -134,7 +134,7 @@ export class StaffRepository {
   }
 
   async list(): Promise<StaffAccountRow[]> {
-    const rows = await this.db
+    const rows = await this.q.db
       .selectFrom('staff_accounts')
       .select([
         'id',
@@ -164,7 +164,7 @@ export class StaffRepository {
    */
   async resetSetup(staff: StaffMember, setupTokenHash: string, actor: Actor): Promise<boolean> {
     const now = this.clock.now();
-    return this.db.transaction().execute(async (trx) => {
+    return this.q.db.transaction().execute(async (trx) => {
       const updated = await trx
         .updateTable('staff_accounts')
         .set({
@@ -192,7 +192,7 @@ export class StaffRepository {
 
   /** The account whose set-up link this is, while the link can be used; else null. */
   async findSetup(setupTokenHash: string): Promise<StaffMember | null> {
-    const row = await this.db
+    const row = await this.q.db
       .selectFrom('staff_accounts')
       .select(['id', 'email', 'name', 'role'])
       .where('setup_token_hash', '=', setupTokenHash)
@@ -208,7 +208,7 @@ export class StaffRepository {
    */
   async completeSetup(setupTokenHash: string, passwordHash: string): Promise<StaffMember | null> {
     const now = this.now();
-    return this.db.transaction().execute(async (trx) => {
+    return this.q.db.transaction().execute(async (trx) => {
       const row = await trx
         .updateTable('staff_accounts')
         .set({
@@ -247,7 +247,7 @@ export class StaffRepository {
     actor: Actor,
   ): Promise<'ok' | 'unchanged' | 'not_found'> {
     const now = this.now();
-    return this.db.transaction().execute(async (trx) => {
+    return this.q.db.transaction().execute(async (trx) => {
       const row = await trx
         .selectFrom('staff_accounts')
         .select('role')
@@ -273,7 +273,7 @@ export class StaffRepository {
    * that locked it.
    */
   async recordSignInFailure(account: StaffMember, address: string, locked: boolean): Promise<void> {
-    await recordAudit(this.db, {
+    await recordAudit(this.q.db, {
       actor: SIGN_IN,
       action: locked ? 'staff_locked' : 'sign_in_failed',
       bookingId: null,
@@ -354,7 +354,7 @@ export class StaffRepository {
 
   /** After a right password: the wrong ones counted before it, and a lock it set, are cleared. */
   async finishSignIn(staffId: number): Promise<void> {
-    await this.db
+    await this.q.db
       .updateTable('staff_accounts')
       .set({ failed_attempts: 0, locked_until: null })
       .where('id', '=', staffId)
@@ -363,7 +363,7 @@ export class StaffRepository {
 
   async createSession(staffId: number, tokenHash: string, ttlSeconds: number): Promise<void> {
     const now = this.clock.now();
-    await this.db
+    await this.q.db
       .insertInto('staff_sessions')
       .values({
         staff_id: staffId,
@@ -377,7 +377,7 @@ export class StaffRepository {
 
   /** The member of staff of a live session of an enabled account, or null. Read afresh each time. */
   async findSession(tokenHash: string): Promise<StaffMember | null> {
-    const row = await this.db
+    const row = await this.q.db
       .selectFrom('staff_sessions')
       .innerJoin('staff_accounts', 'staff_accounts.id', 'staff_sessions.staff_id')
       .select([
@@ -398,7 +398,7 @@ export class StaffRepository {
   async liveSessions(tokenHashes: string[]): Promise<Set<string>> {
     const live = new Set<string>();
     for (let i = 0; i < tokenHashes.length; i += 500) {
-      const rows = await this.db
+      const rows = await this.q.db
         .selectFrom('staff_sessions')
         .innerJoin('staff_accounts', 'staff_accounts.id', 'staff_sessions.staff_id')
         .select('staff_sessions.token_hash')
@@ -413,7 +413,7 @@ export class StaffRepository {
   }
 
   async revokeSession(tokenHash: string): Promise<void> {
-    await this.db
+    await this.q.db
       .updateTable('staff_sessions')
       .set({ revoked_at: this.now() })
       .where('token_hash', '=', tokenHash)
@@ -440,7 +440,7 @@ export class StaffRepository {
     actor: Actor,
   ): Promise<'ok' | 'not_found' | 'unchanged'> {
     const now = this.now();
-    return this.db.transaction().execute(async (trx) => {
+    return this.q.db.transaction().execute(async (trx) => {
       const row = await trx
         .selectFrom('staff_accounts')
         .select(['id', 'email', 'disabled_at'])
@@ -475,11 +475,11 @@ export class StaffRepository {
   /** Drops sign-in attempts past their window and sessions that ended before `before`. */
   async purgeOld(before: string): Promise<void> {
     const now = this.clock.now();
-    await this.db
+    await this.q.db
       .deleteFrom('staff_sign_in_attempts')
       .where('created_at', '<', toStamp(addSeconds(now, -2 * SIGN_IN_WINDOW_SECONDS)))
       .execute();
-    await this.db
+    await this.q.db
       .deleteFrom('staff_sessions')
       .where((eb) => eb.or([eb('expires_at', '<', before), eb('revoked_at', '<', before)]))
       .execute();

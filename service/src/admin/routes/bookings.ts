@@ -11,6 +11,7 @@ import {
   staffBookingPage,
   statusBody,
 } from '@lazora/contract';
+import { type Static, type TSchema } from '@lazora/contract';
 import { allowedStatusChanges } from '../../bookings/index.js';
 import type { RouteContext } from '../../context.js';
 import { ApiError } from '../../base/errors.js';
@@ -21,6 +22,12 @@ import type { BookingStatus } from '../../bookings/index.js';
 import { acting, checkDates, pageSize, staffOf } from './common.js';
 
 export { QUEUE_PAGE_MAX };
+
+/** What every action's body may say of the booking as the page showed it. */
+interface Expected {
+  expected_version?: number;
+  expected_status?: string;
+}
 
 export function bookingRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
   /** The booking's page: the booking, the changes open to it, and its audit trail. */
@@ -63,66 +70,45 @@ export function bookingRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
     );
 
     /**
-     * A back-office action on a booking applies to the version (or status) of the booking as the
-     * page showed it, and to nothing else; it answers the booking's page as it now stands.
+     * A back-office action on a booking: its body's own members, and the version (or status) of
+     * the booking as the page showed it, which the action applies to and to nothing else. It
+     * answers the booking's page as it now stands.
      */
-    const actionContext = (
-      id: number,
-      body: { expected_version?: number; expected_status?: string },
-      request: Parameters<typeof staffOf>[0],
-    ): ActionContext => ({
-      booking: String(id),
-      actor: actorOf(staffOf(request)),
-      ...(body.expected_version === undefined ? {} : { expectedVersion: body.expected_version }),
-      ...(body.expected_status === undefined ? {} : { expectedStatus: body.expected_status }),
-    });
-    const answersPage = { params: idParams, response: answers(staffBookingPage) };
+    const bookingAction = <Body extends TSchema>(
+      path: string,
+      body: Body,
+      run: (body: Static<Body>, context: ActionContext) => Promise<unknown>,
+    ) =>
+      secured.post(
+        `/bookings/:id/${path}`,
+        { schema: { params: idParams, body, response: answers(staffBookingPage) } },
+        async (request) => {
+          const id = idParam(request.params);
+          const sent = request.body as Static<Body> & Expected;
+          await acting(() =>
+            run(sent, {
+              booking: String(id),
+              actor: actorOf(staffOf(request)),
+              ...(sent.expected_version === undefined
+                ? {}
+                : { expectedVersion: sent.expected_version }),
+              ...(sent.expected_status === undefined
+                ? {}
+                : { expectedStatus: sent.expected_status }),
+            }),
+          );
+          return bookingPage(id);
+        },
+      );
 
-    secured.post(
-      '/bookings/:id/status',
-      { schema: { ...answersPage, body: statusBody } },
-      async (request) => {
-        const id = idParam(request.params);
-        const { body } = request;
-        await acting(() =>
-          changeStatus(ctx.repos, {
-            ...actionContext(id, body, request),
-            status: body.status,
-            note: body.note ?? null,
-          }),
-        );
-        return bookingPage(id);
-      },
+    bookingAction('status', statusBody, (body, context) =>
+      changeStatus(ctx.repos, { ...context, status: body.status, note: body.note ?? null }),
     );
-
-    secured.post(
-      '/bookings/:id/assign',
-      { schema: { ...answersPage, body: assignBody } },
-      async (request) => {
-        const id = idParam(request.params);
-        const { body } = request;
-        await acting(() =>
-          assignTeam(ctx.repos, {
-            ...actionContext(id, body, request),
-            team: body.team,
-            phone: body.phone,
-          }),
-        );
-        return bookingPage(id);
-      },
+    bookingAction('assign', assignBody, (body, context) =>
+      assignTeam(ctx.repos, { ...context, team: body.team, phone: body.phone }),
     );
-
-    secured.post(
-      '/bookings/:id/price',
-      { schema: { ...answersPage, body: priceBody } },
-      async (request) => {
-        const id = idParam(request.params);
-        const { body } = request;
-        await acting(() =>
-          setAgreedPrice(ctx.repos, { ...actionContext(id, body, request), amount: body.amount }),
-        );
-        return bookingPage(id);
-      },
+    bookingAction('price', priceBody, (body, context) =>
+      setAgreedPrice(ctx.repos, { ...context, amount: body.amount }),
     );
   };
 }
