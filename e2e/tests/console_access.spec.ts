@@ -131,9 +131,9 @@ for (const theme of ['default', 'high-contrast', 'forced-colors'] as Theme[]) {
         fromField.locator('label').boundingBox(),
         fromField.getByRole('button').boundingBox(),
       ]);
-      expect(
-        label!.x + label!.width <= opener!.x || opener!.x + opener!.width <= label!.x,
-      ).toBe(true);
+      expect(label!.x + label!.width <= opener!.x || opener!.x + opener!.width <= label!.x).toBe(
+        true,
+      );
       await checkAxe(page, `console queue (${lang})`, theme);
       await snap(page, `console-${theme}-${lang}-queue`);
 

@@ -299,10 +299,7 @@ export function BookingScreen(props: {
                   {/* Read as its count, not as a row of "black star". */}
                   <span
                     role="img"
-                    aria-label={t(
-                      `${booking.review.rating} من 5`,
-                      `${booking.review.rating} of 5`,
-                    )}
+                    aria-label={t(`${booking.review.rating} من 5`, `${booking.review.rating} of 5`)}
                   >
                     {'★'.repeat(booking.review.rating)}
                   </span>{' '}
