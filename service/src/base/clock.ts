@@ -120,11 +120,15 @@ export class BusinessTime {
 
   /** The stored (UTC) stamp at which the zone's calendar day `date` ("yyyy-MM-dd") begins. */
   dayStart(date: string): string {
-    const midnight = Date.parse(`${date}T00:00:00Z`);
-    // The offset in force at that midnight: guessed from the one just before it, then checked.
-    let start = midnight - this.offsetAt(midnight);
-    start = midnight - this.offsetAt(start);
-    return toStamp(new Date(start));
+    return toStamp(new Date(this.moment(date, 0)));
+  }
+
+  /** The moment (in milliseconds) the zone's clocks show `minute` minutes into the day `date`. */
+  moment(date: string, minute: number): number {
+    const wall = Date.parse(`${date}T00:00:00Z`) + minute * 60_000;
+    // The offset in force then: guessed from the one at the same UTC time, then checked.
+    const guess = wall - this.offsetAt(wall);
+    return wall - this.offsetAt(guess);
   }
 }
 
