@@ -1,11 +1,14 @@
 // Places per date and period: the plans set by admins (console and command line), what the app is
 // told of each period, and the hold of a place in the booking's own transaction (on PostgreSQL
 // with real concurrent requests for the last place).
+import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CapacityBody } from '@lazora/contract';
 import { changeStatus } from '../src/admin/actions.js';
 import { UsageError, runAdminCommand } from '../src/admin/commands.js';
 import { FIRST_ACCOUNT } from '../src/admin/repositories/audit.js';
+import { TAB_STATUSES } from '../src/bookings/index.js';
+import { placesOfBookingSql } from '../src/db/migrations.js';
 import { type TestService, TestClock, startTestService } from './helpers.js';
 import { type StaffSession, consoleApi, createStaff, operatorOf } from './staff_support.js';
 
@@ -159,6 +162,28 @@ describe('places per date and period', () => {
       'No bookings are taken for the evening of 2027-01-15. The next open one is the morning of 2027-01-16.',
     );
     expect(refused.body.data).toEqual({ next_date: '2027-01-16', next_period: 'morning' });
+  });
+
+  it('names an earlier open period when none after the one asked is open, or says there is none', async () => {
+    const closedWeek = [0, 1, 2, 3, 4, 5, 6].flatMap((weekday) =>
+      (['morning', 'evening'] as const).map((period) => ({ weekday, period, places: 0 })),
+    );
+    await setPlan({
+      weekly: closedWeek,
+      dates: [{ date: '2027-01-05', period: 'evening', places: 5 }],
+    });
+    const earlier = await bookAs(token, booking('2027-01-10', 'morning'));
+    expect(earlier.status).toBe(409);
+    expect(earlier.body.data).toEqual({ next_date: '2027-01-05', next_period: 'evening' });
+    await setPlan({ weekly: closedWeek });
+    const none = await bookAs(token, booking('2027-01-10', 'morning'));
+    expect(none.body).toEqual({
+      success: false,
+      message:
+        'No bookings are taken for the morning of 2027-01-10. No period is open in the coming year.',
+      data: { next_date: null, next_period: null },
+    });
+    await setPlan({});
   });
 
   it('counts bookings across a month boundary, each on its own day', async () => {
@@ -408,4 +433,53 @@ describe('places per date and period', () => {
       actor: expect.stringContaining(operator.email),
     });
   });
+
+  it.skipIf(process.env.TEST_DATABASE_URL)(
+    'counts places through the indexes of a category’s and a service’s dates, with no sort',
+    async () => {
+      await setPlan({ weekly: [{ weekday: 1, period: 'morning', places: 5 }] });
+      await setPlan({ weekly: [{ weekday: 1, period: 'morning', places: 2 }] }, serviceIds[0]);
+      const reads = svc.reads;
+      if (!reads) throw new Error('SQLite runs its reads on the read connection');
+      const seen = new Set<string>();
+      const all = reads.all.bind(reads);
+      reads.all = (sql, parameters) => (seen.add(sql), all(sql, parameters));
+      try {
+        await availability({ from: '2027-04-01', to: '2027-06-30' });
+      } finally {
+        reads.all = all;
+      }
+      const counts = [...seen].filter((sql) => /\bbookings\b/.test(sql));
+      expect(counts).toHaveLength(2);
+      const hold = svc.db
+        .selectFrom(
+          placesOfBookingSql({
+            category: 1,
+            service: 1,
+            date: '2027-04-05',
+            weekday: 1,
+            period: 'morning',
+          }).as('plans'),
+        )
+        .selectAll()
+        .compile();
+      const plans = [
+        ...counts.map((sql) => ({
+          sql,
+          parameters: [1, '2027-04-01', '2027-06-30', ...TAB_STATUSES.current],
+        })),
+        hold,
+      ];
+      for (const { sql, parameters } of plans) {
+        const plan = await svc.db.executeQuery<{ detail: string }>(
+          CompiledQuery.raw(`explain query plan ${sql}`, [...parameters]),
+        );
+        const steps = plan.rows.map((row) => row.detail).join(' | ');
+        expect(steps, sql).not.toMatch(/TEMP B-TREE|\bSCAN b(ookings)?\b/);
+        expect(steps, sql).toMatch(/USING COVERING INDEX bookings_places_(category|service)/);
+      }
+      await setPlan({}, serviceIds[0]);
+      await setPlan({});
+    },
+  );
 });

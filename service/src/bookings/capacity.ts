@@ -130,6 +130,11 @@ export function daysAvailability(
   to: string,
 ): DayAvailability[] {
   const days: DayAvailability[] = [];
+  // A notice can close a period only on the days up to the one after now and the notice: past
+  // them every period starts later than the notice asks.
+  const notice = Math.max(0, ...inputs.plans.map((p) => p.noticeMinutes));
+  const horizon =
+    notice > 0 ? inputs.time.date(new Date(inputs.now.getTime() + (notice + 1440) * 60_000)) : '';
   for (let date = from; date <= to; date = nextDay(date)) {
     const [morning, evening] = PERIODS.map((period) =>
       inputs.plans.length === 0
@@ -139,7 +144,9 @@ export function daysAvailability(
             inputs.taken,
             date,
             period,
-            minutesBefore(inputs.now, date, period, inputs.time, inputs.starts),
+            date <= horizon
+              ? minutesBefore(inputs.now, date, period, inputs.time, inputs.starts)
+              : Number.POSITIVE_INFINITY,
             inputs.fewPlacesLeft,
           ),
     ) as [PeriodAvailability, PeriodAvailability];
@@ -150,24 +157,23 @@ export function daysAvailability(
 
 const OPEN: PeriodAvailability = Object.freeze({ state: 'open' });
 
-/** The first period after `date`'s `period` that can be booked, among `days`; else the first. */
+/** The first period among `days` that can be booked: after `after` when it is given. */
 export function nextOpenPeriod(
   days: readonly DayAvailability[],
-  date: string,
-  period: Period,
+  after: { date: string; period: Period } | null,
 ): { date: string; period: Period } | null {
-  let first: { date: string; period: Period } | null = null;
   for (const day of days) {
-    for (const p of PERIODS) {
-      const { state } = day[p];
+    for (const period of PERIODS) {
+      const { state } = day[period];
       if (state !== 'open' && state !== 'few') continue;
       const later =
-        day.date > date || (day.date === date && p === 'evening' && period === 'morning');
-      if (later) return { date: day.date, period: p };
-      first ??= { date: day.date, period: p };
+        after === null ||
+        day.date > after.date ||
+        (day.date === after.date && period === 'evening' && after.period === 'morning');
+      if (later) return { date: day.date, period };
     }
   }
-  return first;
+  return null;
 }
 
 const PERIOD_NAMES: Record<Period, Bilingual> = {

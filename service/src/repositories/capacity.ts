@@ -48,6 +48,7 @@ type Scope = { categoryId: number; serviceId: number };
 export class CapacityRepository {
   private readonly plansCache: BriefCache<PlacesPlan[]>;
   private readonly takenCache: BriefCache<Map<string, number>>;
+  private readonly daysCache: BriefCache<DayAvailability[]>;
   private readonly queries;
 
   constructor(
@@ -62,8 +63,12 @@ export class CapacityRepository {
   ) {
     this.plansCache = new BriefCache(clock);
     this.takenCache = new BriefCache(clock);
+    this.daysCache = new BriefCache(clock);
     // A booking made or moved on here is counted at once (other instances' within CACHE_MS).
-    bookings.onChange(() => this.takenCache.clear());
+    bookings.onChange(() => {
+      this.takenCache.clear();
+      this.daysCache.clear();
+    });
     const { db } = q;
     type Span = { id: number; from: string; to: string };
     // One grouped count per plan over the span, read in the order of its index.
@@ -108,6 +113,7 @@ export class CapacityRepository {
   forget(): void {
     this.plansCache.clear();
     this.takenCache.clear();
+    this.daysCache.clear();
   }
 
   /** The plans over a service: its category's, and its own (as read within CACHE_MS). */
@@ -149,8 +155,21 @@ export class CapacityRepository {
     });
   }
 
-  /** Each day from `from` to `to`, how each period of it can be booked for the service. */
-  async availability(
+  /**
+   * Each day from `from` to `to`, how each period of it can be booked for the service (as worked
+   * out within CACHE_MS: a notice passed meanwhile shows at the next, the booking refuses at once).
+   */
+  availability(
+    service: Pick<BookableService, 'id' | 'categoryId'>,
+    from: string,
+    to: string,
+  ): Promise<DayAvailability[]> {
+    return this.daysCache.get(`${service.categoryId} ${service.id} ${from} ${to}`, () =>
+      this.workOut(service, from, to),
+    );
+  }
+
+  private async workOut(
     service: Pick<BookableService, 'id' | 'categoryId'>,
     from: string,
     to: string,

@@ -104,10 +104,10 @@ async function placeRefused(
   const service = { id: booking.serviceId, categoryId: booking.categoryId };
   const asked = { date: booking.scheduledDate, period: booking.scheduledPeriod };
   const after = await ctx.repos.capacity.availability(service, asked.date, window.lastDay);
-  let next = nextOpenPeriod(after, asked.date, asked.period);
-  if (!next && asked.date > window.firstDay) {
+  let next = nextOpenPeriod(after, asked);
+  if (!next) {
     const before = await ctx.repos.capacity.availability(service, window.firstDay, asked.date);
-    next = nextOpenPeriod(before, window.firstDay, 'morning');
+    next = nextOpenPeriod(before, null);
   }
   return new ApiError(409, placeRefusalText(refusal, asked, next), {
     next_date: next?.date ?? null,
