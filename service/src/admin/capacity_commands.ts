@@ -1,6 +1,6 @@
 // The command line's `capacity` commands: a plan of places shown, and changed a part at a time
 // (the weekly default of some days, a date's own places, the notice, or all of it cleared).
-import { PERIODS, type Period } from '@lazora/contract';
+import { CAPACITY_DATES_MAX, PERIODS, type Period } from '@lazora/contract';
 import { nextDay } from '../base/clock.js';
 import { asciiDigits, decimalText } from '../base/digits.js';
 import { isRealDate } from '../bookings/index.js';
@@ -61,15 +61,39 @@ function dateOption(value: string | undefined, name: string): string {
   return date;
 }
 
-/** Sets (or removes, for null) one entry of a list keyed by day and period. */
-function withEntry<E extends { period: Period; places: number }>(
+/** The periods an option was given for, with the places asked (null: the entry removed). */
+function periodsAsked(
+  options: Map<string, string>,
+  removal: 'none' | 'default',
+): [Period, number | null][] {
+  const asked: [Period, number | null][] = [];
+  for (const period of PERIODS) {
+    const places = placesOption(options.get(period), removal);
+    if (places !== undefined) asked.push([period, places]);
+  }
+  if (asked.length === 0) throw new CapacityUsageError('Give --morning, --evening or both');
+  return asked;
+}
+
+/**
+ * The list with each of `days` given the places asked for each period (an entry removed for
+ * null): `dayOf` names an entry's day, `make` makes one.
+ */
+function withPlaces<E extends { period: Period; places: number }, D>(
   list: E[],
-  matches: (entry: E) => boolean,
-  places: number | null,
-  make: (places: number) => E,
+  days: D[],
+  asked: [Period, number | null][],
+  dayOf: (entry: E) => D,
+  make: (day: D, period: Period, places: number) => E,
 ): E[] {
-  const rest = list.filter((e) => !matches(e));
-  return places === null ? rest : [...rest, make(places)];
+  const changed = new Set(
+    days.flatMap((day) => asked.map(([period]) => `${String(day)} ${period}`)),
+  );
+  const kept = list.filter((e) => !changed.has(`${String(dayOf(e))} ${e.period}`));
+  const added = days.flatMap((day) =>
+    asked.flatMap(([period, places]) => (places === null ? [] : [make(day, period, places)])),
+  );
+  return [...kept, ...added];
 }
 
 /** The plan as the command line prints it. */
@@ -145,51 +169,42 @@ function editOf(command: string, options: Map<string, string>): (plan: StoredPla
   switch (command) {
     case 'weekly': {
       const which = days(options.get('days'));
-      const asked = PERIODS.map((p) => [p, placesOption(options.get(p), 'none')] as const);
-      if (asked.every(([, places]) => places === undefined)) {
-        throw new CapacityUsageError('Give --morning, --evening or both');
-      }
-      return (plan) => {
-        let weekly = plan.weekly;
-        for (const weekday of which) {
-          for (const [period, places] of asked) {
-            if (places === undefined) continue;
-            weekly = withEntry(
-              weekly,
-              (w) => w.weekday === weekday && w.period === period,
-              places,
-              (n) => ({ weekday, period, places: n }),
-            );
-          }
-        }
-        return { ...plan, weekly };
-      };
+      const asked = periodsAsked(options, 'none');
+      return (plan) => ({
+        ...plan,
+        weekly: withPlaces(
+          plan.weekly,
+          which,
+          asked,
+          (w) => w.weekday,
+          (weekday, period, places) => ({ weekday, period, places }),
+        ),
+      });
     }
     case 'date': {
       const first = dateOption(options.get('date'), 'date');
       const last = options.has('to') ? dateOption(options.get('to'), 'to') : first;
       if (last < first) throw new CapacityUsageError('--to must be on or after --date');
-      const asked = PERIODS.map((p) => [p, placesOption(options.get(p), 'default')] as const);
-      if (asked.every(([, places]) => places === undefined)) {
-        throw new CapacityUsageError('Give --morning, --evening or both');
+      const asked = periodsAsked(options, 'default');
+      const dates: string[] = [];
+      // More dates than a plan takes are refused: the list stops a little past that many.
+      for (
+        let date = first;
+        date <= last && dates.length <= CAPACITY_DATES_MAX;
+        date = nextDay(date)
+      ) {
+        dates.push(date);
       }
-      return (plan) => {
-        let dates = plan.dates;
-        for (let date = first; date <= last; date = nextDay(date)) {
-          for (const [period, places] of asked) {
-            if (places === undefined) continue;
-            dates = withEntry(
-              dates,
-              (d) => d.date === date && d.period === period,
-              places,
-              (n) => ({ date, period, places: n }),
-            );
-          }
-          // The plan refuses more dates than it takes; stop well before building a huge list.
-          if (dates.length > 10_000) break;
-        }
-        return { ...plan, dates };
-      };
+      return (plan) => ({
+        ...plan,
+        dates: withPlaces(
+          plan.dates,
+          dates,
+          asked,
+          (d) => d.date,
+          (date, period, places) => ({ date, period, places }),
+        ),
+      });
     }
     case 'notice': {
       const hours = decimalText(options.get('hours') ?? '', 2);
