@@ -15,21 +15,23 @@ import type { BookingsRepository } from './bookings.js';
 
 /** How long an instance reuses the plans and the counts it read (a booking here drops them). */
 const CACHE_MS = 2000;
-/** Plans and counts kept at most. */
-const KEPT = 1000;
 
 /** A value read at most every CACHE_MS, per key. */
 class BriefCache<T> {
   private readonly entries = new Map<string, { at: number; value: Promise<T> }>();
 
-  constructor(private readonly clock: Clock) {}
+  constructor(
+    private readonly clock: Clock,
+    /** Keys kept at most (past them, all are dropped). */
+    private readonly kept: number,
+  ) {}
 
   get(key: string, read: () => Promise<T>): Promise<T> {
     const now = this.clock.now().getTime();
     const cached = this.entries.get(key);
     if (cached && now - cached.at >= 0 && now - cached.at < CACHE_MS) return cached.value;
     const value = read();
-    if (this.entries.size >= KEPT) this.entries.clear();
+    if (this.entries.size >= this.kept) this.entries.clear();
     this.entries.set(key, { at: now, value });
     value.catch(() => {
       if (this.entries.get(key)?.value === value) this.entries.delete(key);
@@ -61,9 +63,10 @@ export class CapacityRepository {
     },
     bookings: BookingsRepository,
   ) {
-    this.plansCache = new BriefCache(clock);
-    this.takenCache = new BriefCache(clock);
-    this.daysCache = new BriefCache(clock);
+    // A year of days is some 60 KB kept: a few hundred spans at most.
+    this.plansCache = new BriefCache(clock, 1000);
+    this.takenCache = new BriefCache(clock, 500);
+    this.daysCache = new BriefCache(clock, 200);
     // A booking made or moved on here is counted at once (other instances' within CACHE_MS).
     bookings.onChange(() => {
       this.takenCache.clear();
