@@ -158,8 +158,22 @@ const fallbackFontFaces = fallbackFaces
   )
   .join('\n');
 
-const globalCss = `${fontFaces}
-${fallbackFontFaces}
+/**
+ * Cairo's faces, in a style element of their own: the app adds them as it draws its first screen
+ * (see main.tsx), or once it has taken over a kept copy of the home, which paints in the local
+ * face; until then no Cairo file is fetched.
+ */
+export const cairoFontFaces = fontFaces;
+
+export function installFontFaces(): void {
+  if (document.querySelector('style[data-cairo]')) return;
+  const style = document.createElement('style');
+  style.setAttribute('data-cairo', '');
+  style.textContent = cairoFontFaces;
+  document.head.appendChild(style);
+}
+
+const globalCss = `${fallbackFontFaces}
 ${paletteCss}
 ${focusCss}
 ${forcedColorsCss}

@@ -1,4 +1,12 @@
-import { lazy, useCallback, useEffect, useMemo, useState } from 'react';
+import {
+  lazy,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -22,16 +30,18 @@ import type {
 } from '../core/api_client';
 import { useAppState } from '../core/app_state';
 import type { AppState } from '../core/app_state';
-import { useIsFirstPaintFrame } from '../core/first_paint';
+import { FirstTabSettledContext, useIsFirstPaintFrame } from '../core/first_paint';
+import { KEEP_SCROLL_ATTRIBUTE, keepHomeCopy, takeOverFromCopy } from '../core/home_copy';
 import { categoryIcon } from '../core/icons_map';
 import { intOr, localText, objectOf, parseId, textOf } from '../core/json';
-import { useTapPush } from '../core/navigation';
+import { useIsShown, useTapPush } from '../core/navigation';
 import { palette } from '../core/theme';
 import { GoldSpinner } from '../widgets/gold_spinner';
 import { LazyGrid, LazyList, preloadLongLists } from '../widgets/lazy_list';
 import { PageSuspense } from '../widgets/page_suspense';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { useLoadGuard } from '../widgets/use_load_guard';
+import { whenIdle } from '../widgets/when_idle';
 import { failureText, listAt, objectAt, replyRecord } from '../core/replies';
 
 // Pages opened from home load their code on first use.
@@ -50,6 +60,11 @@ export function HomeScreen() {
   const homeGuard = useLoadGuard();
   const searchGuard = useLoadGuard();
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  // The scroll position a kept copy of the home had is taken over by this scroller.
+  const scrollerRef = useCallback((element: HTMLElement | null) => {
+    element?.setAttribute(KEEP_SCROLL_ATTRIBUTE, 'home');
+    setScroller(element);
+  }, []);
 
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
@@ -96,6 +111,16 @@ export function HomeScreen() {
     // The first load runs once, when the screen is created.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // Once the first load has settled the app takes the page over from the kept copy of the home
+  // (if one was painted), in the commit that draws the data, and the shell builds its other tabs.
+  const frame = useIsFirstPaintFrame();
+  const firstTabSettled = useContext(FirstTabSettledContext);
+  useLayoutEffect(() => {
+    if (loading || frame) return;
+    takeOverFromCopy();
+    firstTabSettled();
+  }, [loading, frame, firstTabSettled]);
 
   const _onSearch = async (text: string): Promise<void> => {
     const query = text.trim();
@@ -212,6 +237,16 @@ export function HomeScreen() {
     [banners, activeCategories, comingSoonCategories, isAr, scroller, openCategory, t],
   );
 
+  // A copy of the home as drawn is kept for the next start: its data, in its tab, with nothing
+  // typed into the search and no page over it; again after every change of what it shows.
+  const shown = useIsShown();
+  const kept = !loading && error === null && !searching && searchText === '' && shown && !frame;
+  const version = state.version;
+  useEffect(() => {
+    if (!kept) return;
+    return whenIdle(() => keepHomeCopy(state.lang));
+  }, [kept, dataView, version, state]);
+
   let content: React.ReactNode;
   if (searching) {
     content = (
@@ -246,7 +281,7 @@ export function HomeScreen() {
 
   return (
     <Box sx={{ height: '100%', bgcolor: palette.cream }}>
-      <PullToRefresh onRefresh={_loadHome} scrollerRef={setScroller}>
+      <PullToRefresh onRefresh={_loadHome} scrollerRef={scrollerRef}>
         <Box sx={{ minHeight: 'calc(100% + 1px)', display: 'flex', flexDirection: 'column' }}>
           {/* The header (a banner: logo, greeting, search) scrolls away with the content. */}
           <HomeHeader
@@ -357,6 +392,7 @@ function HomeHeader(props: {
         <IconButton
           aria-label={t('تحديث', 'Refresh')}
           onClick={onRefresh}
+          data-tap="refresh"
           sx={{ color: palette.white, width: 48, height: 48 }}
         >
           <RefreshRounded />
@@ -389,7 +425,12 @@ function HomeHeader(props: {
           onFocus={preloadLongLists}
           placeholder={searchHint}
           // The ordinary text keyboard without a submit key: every keystroke searches already.
-          inputProps={{ 'aria-label': searchHint, type: 'text', role: 'searchbox' }}
+          inputProps={{
+            'aria-label': searchHint,
+            type: 'text',
+            role: 'searchbox',
+            'data-tap': 'search',
+          }}
           sx={{ flex: 1, mx: 1, fontSize: 15, '& input:focus-visible': { outline: 'none' } }}
         />
         {searchText !== '' && (
@@ -518,6 +559,7 @@ function ActiveCategoryCard(props: {
       <CardActionArea
         disabled={!canOpen}
         onClick={() => onOpen(category)}
+        data-tap={`category-${textOf(category.id)}`}
         sx={{
           height: '100%',
           display: 'flex',

@@ -1,4 +1,13 @@
-import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -12,9 +21,10 @@ import PersonRounded from '@mui/icons-material/PersonRounded';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import { useAppState } from '../core/app_state';
-import { useIsFirstPaintFrame } from '../core/first_paint';
+import { FirstTabSettledContext, useIsFirstPaintFrame } from '../core/first_paint';
 import { focusElement, focusTargetIn, ShownScope } from '../core/navigation';
 import { palette } from '../core/theme';
+import { whenIdle } from '../widgets/when_idle';
 import { HomeScreen } from './home_screen';
 import { OrdersScreen } from './orders_screen';
 import { NotificationsScreen } from './notifications_screen';
@@ -61,6 +71,25 @@ export function MainShell(props: { initialIndex?: number }) {
   const { t } = state;
   const [index, setIndex] = useState(() => clampIndex(props.initialIndex));
   const unread = state.unreadCount;
+
+  // The tab shown first is built with the shell; the other three once its first load has
+  // settled and the browser is idle, so they neither slow its first draw nor compete with its
+  // request. A tab tapped before then is built at once.
+  const [built, setBuilt] = useState<readonly boolean[]>(() =>
+    Array.from({ length: TAB_COUNT }, (_, i) => i === index),
+  );
+  const [firstSettled, setFirstSettled] = useState(() => index !== 0);
+  const onFirstTabSettled = useCallback(() => setFirstSettled(true), []);
+  const allBuilt = built.every(Boolean);
+  useEffect(() => {
+    if (!firstSettled || allBuilt) return;
+    // As a transition, that render yields to the browser every few milliseconds.
+    return whenIdle(() => startTransition(() => setBuilt(built.map(() => true))));
+  }, [firstSettled, allBuilt, built]);
+  const show = (next: number) => {
+    if (!built[next]) setBuilt(built.map((value, i) => value || i === next));
+    setIndex(next);
+  };
 
   // A tab switch moves the focus to the heading of the tab now shown.
   const tabBodies = useRef<(HTMLElement | null)[]>([]);
@@ -137,13 +166,15 @@ export function MainShell(props: { initialIndex?: number }) {
         bgcolor: palette.cream,
       }}
     >
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        {screens.map((screen, i) => (
-          <TabPage key={i} shown={index === i} register={registers[i]!}>
-            {screen}
-          </TabPage>
-        ))}
-      </Box>
+      <FirstTabSettledContext.Provider value={onFirstTabSettled}>
+        <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+          {screens.map((screen, i) => (
+            <TabPage key={i} shown={index === i} register={registers[i]!}>
+              {built[i] ? screen : null}
+            </TabPage>
+          ))}
+        </Box>
+      </FirstTabSettledContext.Provider>
       <Box
         component="nav"
         aria-label={t('التبويبات', 'Tabs')}
@@ -158,7 +189,7 @@ export function MainShell(props: { initialIndex?: number }) {
           showLabels
           value={index}
           onChange={(_event, value: number) => {
-            if (value !== index) setIndex(value);
+            if (value !== index) show(value);
           }}
           sx={{ bgcolor: palette.white, height: 62 }}
         >
@@ -170,6 +201,8 @@ export function MainShell(props: { initialIndex?: number }) {
               aria-label={tab.name}
               icon={i === index ? tab.selectedIcon : tab.icon}
               aria-current={i === index ? 'page' : undefined}
+              // Names the tab for a tap held on the page's kept copy (core/home_copy.ts).
+              data-tap={`tab-${i}`}
               // The tab's own change (filled icon, colour, bolder label) is the feedback of a tap:
               // a ripple and an animated label size cost a switch a third of its time on a slow
               // phone. The focus ring is drawn by the theme, without the ripple.
