@@ -37,7 +37,7 @@ import { intOr, localText, objectOf, parseId, textOf } from '../core/json';
 import { useIsShown, useTapPush } from '../core/navigation';
 import { palette } from '../core/theme';
 import { GoldSpinner } from '../widgets/gold_spinner';
-import { LazyGrid, LazyList, preloadLongLists } from '../widgets/lazy_list';
+import { LazyGrid, LazyList } from '../widgets/lazy_list';
 import { PageSuspense } from '../widgets/page_suspense';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { useLoadGuard } from '../widgets/use_load_guard';
@@ -421,8 +421,6 @@ function HomeHeader(props: {
         <InputBase
           value={searchText}
           onChange={(event) => onSearchChange(event.target.value)}
-          // Results can make a long list: its code is on the way before the first answer.
-          onFocus={preloadLongLists}
           placeholder={searchHint}
           // The ordinary text keyboard without a submit key: every keystroke searches already.
           inputProps={{

@@ -59,6 +59,7 @@ const TabPage = memo(function TabPage(props: {
         // The shown tab inherits its page's visibility: under a page pushed on top, it is
         // hidden with the rest of the shell.
         visibility: props.shown ? 'inherit' : 'hidden',
+        contentVisibility: props.shown ? 'visible' : 'hidden',
       }}
     >
       <ShownScope shown={props.shown}>{props.children}</ShownScope>

@@ -228,7 +228,9 @@ describe('OrdersScreen', () => {
   });
 
   describe('paging', () => {
-    /** Stands in for the browser's IntersectionObserver: the test says when the list's end shows. */
+    /** Stands in for the browser's IntersectionObserver: the test says when the list's end shows.
+     *  The list itself builds all it holds at once, as in a view taller than it (the observers it
+     *  makes to build its items ahead of the view see their target at once). */
     const watched = new Map<IntersectionObserverCallback, Element>();
     const scrolled = new Set<Element>();
     beforeEach(() => {
@@ -240,6 +242,11 @@ describe('OrdersScreen', () => {
             private readonly options: IntersectionObserverInit,
           ) {}
           observe() {
+            if (!this.options.rootMargin?.includes(' 400px ')) {
+              const seen = [{ isIntersecting: true } as IntersectionObserverEntry];
+              queueMicrotask(() => this.callback(seen, {} as IntersectionObserver));
+              return;
+            }
             watched.set(this.callback, this.options.root as Element);
           }
           disconnect() {
