@@ -8,12 +8,14 @@
 // "CSS-in-JS" is the styling runtime: emotion and stylis (serialising, hashing and inserting
 // rules) and MUI's system (the sx and styled() engine that turns style objects into them).
 //
-// Settings: PERF_RUNS (5: the table gives the medians), CHROME_PATH (/usr/bin/chromium).
+// Settings: PERF_RUNS (5: the table gives the medians), PERF_BASELINE_APP=<dir> (the sources of
+// another app directory, such as main's, built and profiled the same way in the same run, the
+// starts alternating), CHROME_PATH (/usr/bin/chromium).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { originalPositionFor, TraceMap } from '@jridgewell/trace-mapping';
-import puppeteer, { type Page } from 'puppeteer-core';
+import puppeteer, { type CDPSession, type Page } from 'puppeteer-core';
 
 import {
   buildService,
@@ -25,9 +27,13 @@ import {
   scratchDir,
   sleep,
   startService,
+  type Service,
 } from './support';
 
 const runs = Number(process.env.PERF_RUNS ?? 5);
+const baselineApp = process.env.PERF_BASELINE_APP
+  ? path.resolve(process.env.PERF_BASELINE_APP)
+  : null;
 const HOME_COPY_KEY = 'lazora_home_copy';
 
 interface ProfileNode {
@@ -113,7 +119,7 @@ async function signIn(page: Page, base: string): Promise<void> {
   await page.waitForSelector('input[autocomplete=one-time-code]');
   await page.type('input[autocomplete=one-time-code]', String(body.data?.dev_otp ?? ''));
   await page.click('button[type=submit]');
-  await page.waitForSelector('#root main h2');
+  await page.waitForSelector('#root header ~ main h2');
   await sleep(2000);
 }
 
@@ -121,7 +127,7 @@ async function signIn(page: Page, base: string): Promise<void> {
 // commit that draws the home's data in the app's own root (not a kept copy beside it).
 const PROFILE_WINDOW = `(() => {
   console.profile('start');
-  const done = () => document.querySelector('#root main h2');
+  const done = () => document.querySelector('#root header ~ main h2');
   new MutationObserver((_list, observer) => {
     if (!done()) return;
     observer.disconnect();
@@ -129,14 +135,21 @@ const PROFILE_WINDOW = `(() => {
   }).observe(document, { childList: true, subtree: true });
 })()`;
 
-async function main(): Promise<void> {
-  buildService();
-  const scratch = scratchDir();
-  const dist = path.join(scratch, 'dist');
+interface Target {
+  label: string;
+  service: Service;
+  maps: Map<string, TraceMap>;
+  page: Page;
+  session: CDPSession;
+  runs: Map<string, number>[];
+}
+
+/** Builds the app of `appDir` with source maps into `dist`; returns the maps by file name. */
+function buildWithMaps(appDir: string, dist: string): Map<string, TraceMap> {
   const build = spawnSync(
     'npx',
     ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--sourcemap', 'hidden'],
-    { cwd: path.join(repo, 'app'), stdio: ['ignore', 'ignore', 'inherit'] },
+    { cwd: appDir, stdio: ['ignore', 'ignore', 'inherit'] },
   );
   if (build.status !== 0) process.exit(build.status ?? 1);
   const maps = new Map<string, TraceMap>();
@@ -145,64 +158,92 @@ async function main(): Promise<void> {
     const text = fs.readFileSync(path.join(dist, 'assets', file), 'utf8');
     maps.set(file.slice(0, -'.map'.length), new TraceMap(text));
   }
+  return maps;
+}
+
+/** One signed-in start of `target`, profiled: self time per group. */
+async function profiledStart(target: Target): Promise<Map<string, number>> {
+  const { page, session } = target;
+  await page.evaluate(`localStorage.removeItem('${HOME_COPY_KEY}')`);
+  await session.send('Network.clearBrowserCache');
+  await session.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const finished = new Promise<Profile>((resolve) =>
+    session.once('Profiler.consoleProfileFinished', (event) => resolve(event.profile as Profile)),
+  );
+  await page.reload();
+  const totals = attribute(await finished, target.maps);
+  await session.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await sleep(1500);
+  return totals;
+}
+
+const sum = (totals: Map<string, number>) => [...totals.values()].reduce((a, b) => a + b, 0);
+
+async function main(): Promise<void> {
+  buildService();
+  const scratch = scratchDir();
   const stops: (() => Promise<void> | void)[] = [
     () => fs.rmSync(scratch, { recursive: true, force: true }),
   ];
   try {
-    const service = await startService(dist, scratch);
-    stops.unshift(service.stop);
     const browser = await puppeteer.launch({
       executablePath: chromePath,
       args: ['--no-sandbox', '--disable-gpu', '--no-first-run'],
     });
     stops.unshift(() => browser.close());
-    const page = await browser.newPage();
-    await page.setViewport({ width: 390, height: 844 });
-    await signIn(page, service.url);
-    const session = await page.createCDPSession();
-    await session.send('Profiler.enable');
-    await session.send('Profiler.setSamplingInterval', { interval: 200 });
-    await page.evaluateOnNewDocument(PROFILE_WINDOW);
-
-    const all: Map<string, number>[] = [];
-    for (let run = 1; run <= runs; run += 1) {
-      await page.evaluate(`localStorage.removeItem('${HOME_COPY_KEY}')`);
-      await session.send('Network.clearBrowserCache');
-      await session.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      const finished = new Promise<Profile>((resolve) =>
-        session.once('Profiler.consoleProfileFinished', (event) =>
-          resolve(event.profile as Profile),
-        ),
-      );
-      await page.reload();
-      const totals = attribute(await finished, maps);
-      await session.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      await sleep(1500);
-      all.push(totals);
-      const sum = [...totals.values()].reduce((a, b) => a + b, 0);
-      console.log(`  run ${run}: ${Math.round(sum)} ms of work before the home's data`);
+    const apps: [string, string][] = [['app', path.join(repo, 'app')]];
+    if (baselineApp) apps.push(['baseline', baselineApp]);
+    const targets: Target[] = [];
+    for (const [label, appDir] of apps) {
+      const dist = path.join(scratch, `dist-${label}`);
+      const maps = buildWithMaps(appDir, dist);
+      const service = await startService(dist, scratch);
+      stops.unshift(service.stop);
+      const page = await (await browser.createBrowserContext()).newPage();
+      await page.setViewport({ width: 390, height: 844 });
+      await signIn(page, service.url);
+      const session = await page.createCDPSession();
+      await session.send('Profiler.enable');
+      await session.send('Profiler.setSamplingInterval', { interval: 200 });
+      await page.evaluateOnNewDocument(PROFILE_WINDOW);
+      targets.push({ label, service, maps, page, session, runs: [] });
     }
 
-    const names = [...new Set(all.flatMap((totals) => [...totals.keys()]))];
-    const rows = names
-      .map((name) => [name, median(all.map((totals) => totals.get(name) ?? 0))] as const)
-      .sort((a, b) => b[1] - a[1]);
-    const total = median(all.map((totals) => [...totals.values()].reduce((a, b) => a + b, 0)));
+    for (let run = 1; run <= runs; run += 1) {
+      for (const target of targets) {
+        const totals = await profiledStart(target);
+        target.runs.push(totals);
+        console.log(`  ${target.label}, run ${run}: ${Math.round(sum(totals))} ms of work`);
+      }
+    }
+
     const date = new Date().toISOString().slice(0, 10);
     console.log(
       `\nMain-thread time before the signed-in home draws its data, 4× CPU, ` +
-        `medians of ${runs} starts, ${date}\n`,
+        `medians of ${runs} starts each, ${date}\n`,
     );
-    const script =
-      total -
-      rows.filter(([name]) => name === ENGINE || name === GC).reduce((a, [, ms]) => a + ms, 0);
+    const names = [...new Set(targets.flatMap((t) => t.runs.flatMap((r) => [...r.keys()])))];
+    const medianOf = (target: Target, name: string) =>
+      median(target.runs.map((totals) => totals.get(name) ?? 0));
+    const totalOf = (target: Target) => median(target.runs.map(sum));
+    const scriptOf = (target: Target) =>
+      median(target.runs.map((r) => sum(r) - (r.get(ENGINE) ?? 0) - (r.get(GC) ?? 0)));
     const share = (ms: number, of: number) => `${Math.round((ms / of) * 100)} %`;
-    console.log('| where | time | share | share of script |\n|---|---|---|---|');
-    for (const [name, ms] of rows) {
-      const ofScript = name === ENGINE || name === GC ? '' : share(ms, script);
-      console.log(`| ${name} | ${Math.round(ms)} ms | ${share(ms, total)} | ${ofScript} |`);
+    const head = targets.map((t) => `${t.label}: time | share of script`).join(' | ');
+    console.log(`| where | ${head} |\n|---|${targets.map(() => '---|---|').join('')}`);
+    const rows = names.sort((a, b) => medianOf(targets[0]!, b) - medianOf(targets[0]!, a));
+    for (const name of rows) {
+      const cells = targets.map((target) => {
+        const ms = medianOf(target, name);
+        const ofScript = name === ENGINE || name === GC ? '' : share(ms, scriptOf(target));
+        return `${Math.round(ms)} ms | ${ofScript}`;
+      });
+      console.log(`| ${name} | ${cells.join(' | ')} |`);
     }
-    console.log(`| all | ${Math.round(total)} ms | 100 % | |`);
+    const scripts = targets.map((t) => `${Math.round(scriptOf(t))} ms | 100 %`);
+    console.log(`| all script | ${scripts.join(' | ')} |`);
+    const totals = targets.map((t) => `${Math.round(totalOf(t))} ms | `);
+    console.log(`| all | ${totals.join(' | ')} |`);
   } finally {
     await runStops(stops);
   }

@@ -205,7 +205,7 @@ async function signIn(browser: Browser, base: string) {
   await page.click('button[type=submit]');
   await page.waitForSelector('nav');
   // The home's data view: its section headings come with the categories.
-  await page.waitForSelector('main h2');
+  await page.waitForSelector('#root header ~ main h2');
   await sleep(2500);
   return page;
 }

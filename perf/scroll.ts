@@ -88,7 +88,7 @@ async function signIn(page: Page, base: string): Promise<string> {
   const verified = page.waitForResponse((r) => r.url().endsWith('/auth/verify-otp'));
   await page.click('button[type=submit]');
   const session = (await (await verified).json()) as { data: { token: string } };
-  await page.waitForSelector('#root main h2');
+  await page.waitForSelector('#root header ~ main h2');
   return session.data.token;
 }
 
@@ -194,7 +194,7 @@ async function measureApp(
     const oldest = await book(target.service.url, token, bookings);
     // A new start, with the whole history there.
     await page.reload();
-    await page.waitForSelector('#root main h2');
+    await page.waitForSelector('#root header ~ main h2');
     const tabs = await page.$$('#root nav button');
     await tabs[1]!.tap();
     const result = await scrollUntil(page, shows(oldest));

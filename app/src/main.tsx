@@ -1,6 +1,5 @@
 import { CacheProvider } from '@emotion/react';
 import Box from '@mui/material/Box';
-import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import {
   lazy,
@@ -116,7 +115,6 @@ export function LazoraApp(): JSX.Element {
   return (
     <CacheProvider value={emotionCacheFor(direction)}>
       <ThemeProvider theme={themeFor(direction)}>
-        <CssBaseline />
         <SnackBarProvider>
           <DialogProvider>
             <AppFrame>

@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import {
   memo,
   startTransition,
@@ -28,7 +27,10 @@ const BUILT_AHEAD_PX = 1200;
 // A long list's items are built a few at a time as its end nears the view, and stay built: the
 // scroll itself runs no script and lays nothing out, and every item built is in the page for Tab
 // and the browser's find. An item's layout is its own (an item added lays out no other one).
-staticCss('lazy-list', '.lz-lazy-item{contain:layout style}');
+staticCss(
+  'lazy-list',
+  '.lz-lazy-item{contain:layout style}.lz-grid-row{display:grid}.lz-grid-cell{min-width:0}',
+);
 
 /** Every item of `data` built at once, each in a block of its own. */
 function PlainList<T>(props: {
@@ -167,21 +169,21 @@ function GridRow<T>(props: {
 }): JSX.Element {
   const { items, start, columns, gap, last, itemKey, renderItem } = props;
   return (
-    <Box
-      sx={{
-        display: 'grid',
+    <div
+      className="lz-grid-row"
+      style={{
         gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-        columnGap: `${gap}px`,
-        // Spacing as padding, inside the row's box: a row out of view keeps its whole height.
-        paddingBottom: last ? 0 : `${gap}px`,
+        columnGap: gap,
+        // Spacing as padding, inside the row's box.
+        paddingBottom: last ? 0 : gap,
       }}
     >
       {items.slice(start, start + columns).map((item, offset) => (
-        <Box key={itemKey(item, start + offset)} sx={{ minWidth: 0 }}>
+        <div key={itemKey(item, start + offset)} className="lz-grid-cell">
           {renderItem(item, start + offset)}
-        </Box>
+        </div>
       ))}
-    </Box>
+    </div>
   );
 }
 
