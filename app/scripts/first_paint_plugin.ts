@@ -103,9 +103,10 @@ const json = (value: unknown) => JSON.stringify(value).replaceAll('<', '\\u003c'
 
 /**
  * The script at the end of <head>: the stored language and direction and the frame to show. In
- * English, the left-to-right styles replace the right-to-left ones the page comes with.
+ * English, the left-to-right styles replace the right-to-left ones the page comes with. The
+ * frames' images are preloaded unless the kept copy of the home shows.
  */
-function headScript(build: string) {
+function headScript(build: string, images: string[]) {
   return (
     `(function(){var d=document.documentElement,l='ar',s=false,k=null,` +
     `a=/^\\/admin(\\/|$)/.test(location.pathname);` +
@@ -122,7 +123,10 @@ function headScript(build: string) {
     `if(t){if(o)o.remove();document.head.appendChild(t.content)}}` +
     `if(k){var y=document.createElement('style');y.setAttribute('data-kept','');` +
     `y.textContent=k.css;document.head.appendChild(y);d.setAttribute('${KEPT_ATTRIBUTE}','');` +
-    `window.__lazoraKept=k.html}})()`
+    `window.__lazoraKept=k.html}` +
+    // The frames' images come ahead (the kept copy holds its own).
+    `else if(!a)${json(images)}.forEach(function(u){var p=document.createElement('link');` +
+    `p.rel='preload';p.as='image';p.href=u;document.head.appendChild(p)})})()`
   );
 }
 
@@ -190,6 +194,14 @@ function firstScreenFonts(faces: string[]): Fonts {
   };
 }
 
+/**
+ * The page's own frame (the Arabic login screen) names its images for the browser's preload
+ * scanner to leave alone: the head script preloads them where that frame shows, and a start
+ * that paints another frame, or the kept copy of the home, does not fetch them.
+ */
+const deferImages = (html: string) =>
+  html.replace(/<img\b(?![^>]*\sloading=)/g, '<img loading="lazy"');
+
 const escapeAttribute = (text: string) => text.replaceAll('&', '&amp;').replaceAll('"', '&quot;');
 
 export function firstPaint(): Plugin {
@@ -231,8 +243,9 @@ export function firstPaint(): Plugin {
           )
           .join('');
         const fonts = firstScreenFonts(paint.fontFaces.split('\n'));
-        // React's own preload hints for the logo go to <head>, once: the frames are inert
-        // templates, and the login frame is taken over element by element by the app.
+        // React's own preload hints for the logo leave the frames (the head script preloads it
+        // where a frame shows): the frames are inert templates, and the login frame is taken
+        // over element by element by the app.
         const imagePreload = /<link rel="preload" as="image" href="([^"]+)"\/>/g;
         const images = new Set<string>();
         for (const frame of paint.frames) {
@@ -254,9 +267,6 @@ export function firstPaint(): Plugin {
             },
           );
         }
-        const imagePreloads = [...images]
-          .map((href) => `<link rel="preload" as="image" href="${escapeAttribute(href)}">`)
-          .join('');
         // The Arabic login screen is the page itself, visible even before any script; the
         // other frames wait in templates for the body script to swap one in.
         const isDefault = (frame: FirstPaint['frames'][number]) =>
@@ -301,12 +311,12 @@ export function firstPaint(): Plugin {
           )
           .replace(
             '</head>',
-            `<meta name="lazora-build" content="${build}">${imagePreloads}${sheets}${styles}` +
-              `<style>${KEPT_CSS}</style><script>${headScript(build)}</script></head>`,
+            `<meta name="lazora-build" content="${build}">${sheets}${styles}` +
+              `<style>${KEPT_CSS}</style><script>${headScript(build, [...images])}</script></head>`,
           )
           .replace(
             root,
-            `${frames}<div id="root">${defaultFrame.html}</div>` +
+            `${frames}<div id="root">${deferImages(defaultFrame.html)}</div>` +
               `<script>${bodyScript(entry, preloads, fonts)}</script>`,
           );
       },

@@ -93,6 +93,27 @@ function neededStyles(copy: Element, root: Element): string {
 }
 
 /**
+ * An image as the page shows it, at its size on the screen (in device pixels), as a data: URL;
+ * null when it is not drawn yet or cannot be read.
+ */
+function drawnImage(image: HTMLImageElement): string | null {
+  const box = image.getBoundingClientRect();
+  if (!image.complete || image.naturalWidth === 0 || box.width === 0) return null;
+  const scale = Math.min(window.devicePixelRatio || 1, 3);
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.ceil(box.width * scale);
+  canvas.height = Math.ceil(box.height * scale);
+  try {
+    const context = canvas.getContext('2d');
+    if (!context) return null;
+    context.drawImage(image, 0, 0, canvas.width, canvas.height);
+    return canvas.toDataURL('image/png');
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Keeps a copy of the home as the page shows it now. The caller knows the home shows its data,
  * in its tab, on the shell alone; what the page itself must hold is checked here: one page on
  * the stack, no dialog over it, no copy still on screen.
@@ -105,6 +126,12 @@ export function keepHomeCopy(lang: Lang): void {
   // An open dialog hides the rest of the page from assistive technology.
   if (root.getAttribute('aria-hidden') === 'true') return;
   const copy = root.cloneNode(true) as HTMLElement;
+  // The copy paints without fetching anything: its images come as drawn, inside it.
+  const copies = copy.querySelectorAll('img');
+  root.querySelectorAll('img').forEach((image, index) => {
+    const drawn = drawnImage(image);
+    if (drawn) copies[index]?.setAttribute('src', drawn);
+  });
   // The hidden tabs, snack bars, and what a ripple or the focus left behind.
   for (const element of copy.querySelectorAll(
     '[inert], .MuiSnackbar-root, .MuiTouchRipple-root > *',
