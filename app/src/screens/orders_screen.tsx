@@ -4,6 +4,7 @@ import {
   startTransition,
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   type ReactNode,
@@ -218,6 +219,16 @@ const BookingCard = memo(function BookingCard(props: {
 });
 
 export function OrdersScreen() {
+  const { t } = useAppState();
+  // The page's frame stays as it is while the list changes (a next page, a fetch ending).
+  return (
+    <Scaffold title={t('طلباتي', 'My Orders')}>
+      <OrdersBody />
+    </Scaffold>
+  );
+}
+
+function OrdersBody() {
   const state = useAppState();
   const { t } = state;
   // One tap opens one page, however fast the second tap comes.
@@ -256,14 +267,14 @@ export function OrdersScreen() {
     [push, _load],
   );
   const onOpen = useCallback((bookingId: number) => void open(bookingId), [open]);
-  const lastIndex = _items.length - 1;
+  // The same function while the language is: a next page draws only the cards it brings.
   const renderCard = useCallback(
     (record: BookingSummaryRecord, index: number) => (
-      <div style={{ paddingBottom: index === lastIndex ? 0 : 10 }}>
+      <div style={{ paddingTop: index === 0 ? 0 : 10 }}>
         <BookingCard record={record} isAr={state.isAr} t={t} onOpen={onOpen} />
       </div>
     ),
-    [lastIndex, state.isAr, t, onOpen],
+    [state.isAr, t, onOpen],
   );
 
   const _tabBtn = (key: BookingTab, label: string): ReactNode => {
@@ -293,6 +304,23 @@ export function OrdersScreen() {
       </ButtonBase>
     );
   };
+
+  // Drawn again only when the selected tab or the language changes.
+  const tabBar = useMemo(
+    () => (
+      <Box
+        role="tablist"
+        aria-label={t('طلباتي', 'My Orders')}
+        sx={{ flexShrink: 0, display: 'flex', gap: '8px', px: '16px', py: '12px' }}
+      >
+        {TABS.map((tab) => _tabBtn(tab.key, t(tab.ar, tab.en)))}
+      </Box>
+    ),
+    // _tabBtn reads the selected tab and selects through _selectTab only; the texts follow the
+    // language.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [_tab, t, state.isAr, _selectTab],
+  );
 
   let body: ReactNode;
   if (_loading) {
@@ -337,17 +365,9 @@ export function OrdersScreen() {
   }
 
   return (
-    <Scaffold title={t('طلباتي', 'My Orders')}>
-      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-        <Box
-          role="tablist"
-          aria-label={t('طلباتي', 'My Orders')}
-          sx={{ flexShrink: 0, display: 'flex', gap: '8px', px: '16px', py: '12px' }}
-        >
-          {TABS.map((tab) => _tabBtn(tab.key, t(tab.ar, tab.en)))}
-        </Box>
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
-      </Box>
-    </Scaffold>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      {tabBar}
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
+    </Box>
   );
 }
