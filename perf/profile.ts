@@ -21,10 +21,10 @@ import {
   buildService,
   chromePath,
   median,
-  nextPhone,
   repo,
   runStops,
   scratchDir,
+  signInOn,
   sleep,
   startService,
   type Service,
@@ -111,14 +111,7 @@ function attribute(profile: Profile, maps: Map<string, TraceMap>): Map<string, n
 }
 
 async function signIn(page: Page, base: string): Promise<void> {
-  await page.goto(base, { waitUntil: 'networkidle0' });
-  await page.type('input[type=tel]', nextPhone());
-  const sent = page.waitForResponse((r) => r.url().endsWith('/auth/send-otp'));
-  await page.click('button[type=submit]');
-  const body = (await (await sent).json()) as { data?: { dev_otp?: string } };
-  await page.waitForSelector('input[autocomplete=one-time-code]');
-  await page.type('input[autocomplete=one-time-code]', String(body.data?.dev_otp ?? ''));
-  await page.click('button[type=submit]');
+  await signInOn(page, base);
   await page.waitForSelector('#root header ~ main h2');
   await sleep(2000);
 }

@@ -35,9 +35,9 @@ import {
   buildAll,
   chromePath,
   median,
-  nextPhone,
   runStops,
   scratchDir,
+  signInOn,
   sleep,
   startService,
   type Service,
@@ -193,17 +193,7 @@ async function onOrigin(browser: Browser, base: string, work: string): Promise<v
  */
 async function signIn(browser: Browser, base: string) {
   const page = await browser.newPage();
-  await page.setViewport({ width: 390, height: 844 });
-  await page.goto(base, { waitUntil: 'networkidle0' });
-  await page.type('input[type=tel]', nextPhone());
-  const sent = page.waitForResponse((r) => r.url().endsWith('/auth/send-otp'));
-  await page.click('button[type=submit]');
-  const body = (await (await sent).json()) as { data?: { dev_otp?: string } };
-  const code = String(body.data?.dev_otp ?? '');
-  await page.waitForSelector('input[autocomplete=one-time-code]');
-  await page.type('input[autocomplete=one-time-code]', code);
-  await page.click('button[type=submit]');
-  await page.waitForSelector('nav');
+  await signInOn(page, base);
   // The home's data view: its section headings come with the categories.
   await page.waitForSelector('#root header ~ main h2');
   await sleep(2500);

@@ -22,10 +22,10 @@ import {
   callApi,
   chromePath,
   median,
-  nextPhone,
   percentile,
   runStops,
   scratchDir,
+  signInOn,
   sleep,
   startService,
   type Service,
@@ -74,22 +74,6 @@ async function book(base: string, token: string, count: number): Promise<string>
     if (i === 0) oldest = String(made.reference_code);
   }
   return oldest;
-}
-
-/** Signs a new customer in through the login screen; returns the session token. */
-async function signIn(page: Page, base: string): Promise<string> {
-  await page.goto(base, { waitUntil: 'networkidle0' });
-  await page.type('input[type=tel]', nextPhone());
-  const sent = page.waitForResponse((r) => r.url().endsWith('/auth/send-otp'));
-  await page.click('button[type=submit]');
-  const body = (await (await sent).json()) as { data?: { dev_otp?: string } };
-  await page.waitForSelector('input[autocomplete=one-time-code]');
-  await page.type('input[autocomplete=one-time-code]', String(body.data?.dev_otp ?? ''));
-  const verified = page.waitForResponse((r) => r.url().endsWith('/auth/verify-otp'));
-  await page.click('button[type=submit]');
-  const session = (await (await verified).json()) as { data: { token: string } };
-  await page.waitForSelector('#root header ~ main h2');
-  return session.data.token;
 }
 
 // Runs in the page: times every frame from now on, and the long animation frames.
@@ -190,7 +174,8 @@ async function measureApp(
   try {
     const page = await context.newPage();
     await page.setViewport({ width: 390, height: 844, isMobile: true, hasTouch: true });
-    const token = await signIn(page, target.service.url);
+    const token = await signInOn(page, target.service.url);
+    await page.setViewport({ width: 390, height: 844, isMobile: true, hasTouch: true });
     const oldest = await book(target.service.url, token, bookings);
     // A new start, with the whole history there.
     await page.reload();

@@ -1,11 +1,13 @@
 // What the measuring scripts share: the app and the service built and started as `npm start`
-// runs them, on a fresh SQLite file, and a customer signed in through the API.
+// runs them, on a fresh SQLite file, and a customer signed in through the login screen or the
+// API.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'puppeteer-core';
 
 export const repo = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const appDist = path.join(repo, 'app', 'dist');
@@ -104,6 +106,27 @@ export async function startService(
         child.kill('SIGTERM');
       }),
   };
+}
+
+/**
+ * Signs in on `page` through the login screen; the code comes from the development echo.
+ * Answers the session token.
+ */
+export async function signInOn(page: Page, base: string): Promise<string> {
+  await page.setViewport({ width: 390, height: 844 });
+  await page.goto(base, { waitUntil: 'networkidle0' });
+  await page.type('input[type=tel]', nextPhone());
+  const sent = page.waitForResponse((r) => r.url().endsWith('/auth/send-otp'));
+  await page.click('button[type=submit]');
+  const body = (await (await sent).json()) as { data?: { dev_otp?: string } };
+  const code = String(body.data?.dev_otp ?? '');
+  await page.waitForSelector('input[autocomplete=one-time-code]');
+  await page.type('input[autocomplete=one-time-code]', code);
+  const verified = page.waitForResponse((r) => r.url().endsWith('/auth/verify-otp'));
+  await page.click('button[type=submit]');
+  const session = (await (await verified).json()) as { data?: { token?: string } };
+  await page.waitForSelector('nav');
+  return String(session.data?.token ?? '');
 }
 
 /** Calls the service's API and returns the envelope's data (throws on a failure). */

@@ -54,9 +54,13 @@ export const consoleUi = {
   timeline: (page: Page) => page.getByRole('list', { name: exactly('مراحل الطلب', 'Timeline') }),
 };
 
-/** Opens the set-up link, chooses the password, and waits for the queue. */
-export async function setUpThroughUi(page: Page, account: StaffAccount): Promise<void> {
-  await page.goto(`/admin/setup#${account.setupToken}`);
+/** Opens the set-up link (on `origin`, else the journeys' service), chooses the password, and waits for the queue. */
+export async function setUpThroughUi(
+  page: Page,
+  account: Pick<StaffAccount, 'setupToken'>,
+  origin = '',
+): Promise<void> {
+  await page.goto(`${origin}/admin/setup#${account.setupToken}`);
   await page.getByLabel(exactly('كلمة المرور الجديدة', 'New password')).fill(STAFF_PASSWORD);
   await page
     .getByLabel(exactly('أعد كتابة كلمة المرور', 'Repeat the password'))

@@ -3,12 +3,14 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { addFirstAdmin } from './back_office';
 import {
   appDir,
   appDistDir,
   artifactsDir,
   BASE_URL_ENV,
   DATABASE_URL_ENV,
+  OPERATOR_EMAIL,
   serviceDir,
 } from './paths';
 
@@ -101,6 +103,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       PUBLIC_ORIGIN: baseUrl,
       APP_DIST: appDistDir,
       NODE_ENV: 'test',
+      // Four browsers at once on a busy machine lag the loop for reasons of their own: no
+      // journey is about shedding load.
+      MAX_EVENT_LOOP_DELAY_MS: '0',
+      MAX_QUEUE_MS: '30000',
       TZ: 'UTC',
     },
   });
@@ -137,6 +143,13 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   process.env[BASE_URL_ENV] = baseUrl;
   process.env[DATABASE_URL_ENV] = databaseUrl;
+  // The first staff account, which the journeys' back-office commands name as their operator.
+  try {
+    addFirstAdmin(databaseUrl, OPERATOR_EMAIL, 'Operator');
+  } catch (error) {
+    await teardown();
+    throw error;
+  }
   console.log(`[e2e] service ready at ${baseUrl}`);
   return teardown;
 }

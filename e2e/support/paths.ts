@@ -12,3 +12,5 @@ export const artifactsDir = join(e2eDir, 'artifacts');
 export const BASE_URL_ENV = 'LAZORA_E2E_BASE_URL';
 /** How the global setup hands the service's database to the workers (for the back office). */
 export const DATABASE_URL_ENV = 'LAZORA_E2E_DATABASE_URL';
+/** The staff account the journeys' back-office commands run as (\`--as\`). */
+export const OPERATOR_EMAIL = 'operator@lazora.test';

@@ -170,6 +170,12 @@ for (const lang of langs) {
     await expect(screen.row('الفترة', 'Period')).toContainText(pick(lang, 'مساءً', 'Evening'));
     await expect(screen.row('الموقع', 'Location')).toContainText(/^\S.*Riyadh, Al Olaya$/);
     await expect(screen.row('ملاحظات', 'Notes')).toHaveCount(0);
+    // The answers to the service's own questions, each under its label; a blank one is left out.
+    const answerRow = (field: Field) =>
+      page.locator('.MuiCard-root > div').filter({ has: page.getByText(exactly(field.label)) });
+    await expect(answerRow(chips)).toContainText(second);
+    await expect(answerRow(number)).toContainText('120');
+    await expect(answerRow(text)).toHaveCount(0);
     await snap(page, `booking-review-${lang}`);
 
     const expectedDetails: Rec = {};
@@ -221,6 +227,17 @@ for (const lang of langs) {
     await expect(
       page.locator('section').filter({ visible: true }).first().getByText(exactly(newLabel)),
     ).toBeVisible();
+    // What was sent, under "Booking details": the period, the address and the answers.
+    const sentDetails = page.getByRole('region', {
+      name: exactly(pick(lang, 'تفاصيل الحجز', 'Booking details')),
+    });
+    await expect(sentDetails).toContainText(pick(lang, 'مساءً', 'Evening'));
+    await expect(sentDetails).toContainText('Riyadh, Al Olaya');
+    await expect(sentDetails.getByText(exactly(number.label))).toBeVisible();
+    await expect(sentDetails.getByText(exactly('120'))).toBeVisible();
+    await expect(sentDetails.getByText(exactly(chips.label))).toBeVisible();
+    await expect(sentDetails.getByText(exactly(second))).toBeVisible();
+    await sentDetails.scrollIntoViewIfNeeded();
     await snap(page, `booking-track-order-${lang}`);
     await backButton(page).click();
     await expect(
@@ -228,12 +245,14 @@ for (const lang of langs) {
     ).toBeVisible();
     await expect(screen.bookNow).toBeVisible();
 
-    // The booking made here is on the Orders tab, under Current, as new.
+    // The booking made here is on the Orders tab, under Current, as new, as soon as it is opened
+    // from Home (the shell fetched its list before the booking was made).
     await backButton(page).click();
-    await tabs.orders(page).click();
+    await expect(searchField(page)).toBeVisible();
     const fetched = apiReply(page, /^bookings\?tab=current$/);
-    await ordersTab(page, 'الحالية', 'Current').click();
+    await tabs.orders(page).click();
     await fetched;
+    await expect(ordersTab(page, 'الحالية', 'Current')).toHaveAttribute('aria-selected', 'true');
     const card = orderCard(page, reference);
     await expect(card.getByText(exactly(newLabel))).toBeVisible();
     await expect(card).toContainText(`#${reference}  ·  ${ymd(opened + 2 * DAY_MS)}`);
@@ -309,6 +328,52 @@ for (const lang of langs) {
     ).toHaveAttribute('aria-current', 'page');
     await expect(backButton(page)).toHaveCount(0);
     await expect(page.locator('[data-lazora-page]')).toHaveCount(1);
+  });
+
+  test(`a lost answer, then an edit and a submit, leads to the booking already made (${lang})`, async ({
+    page,
+    baseURL,
+  }) => {
+    const booking = await prepare(page, baseURL, lang);
+    const screen = await openBooking(page, lang, booking);
+    // The first booking reaches the service and is made, but its answer is lost on the way back.
+    let made: Rec | null = null;
+    await page.route('**/api/v1/bookings', async (route) => {
+      if (made) return route.continue();
+      const response = await route.fetch();
+      made = ((await response.json()) as { data: Rec }).data;
+      await route.abort('connectionreset');
+    });
+    await screen.continue.click();
+    await screen.submit.click();
+    await expect(page.getByRole('alert')).toHaveText(
+      'تعذر الاتصال بالخادم. تحقق من اتصال الإنترنت.',
+    );
+    await expect.poll(() => made).not.toBeNull();
+    const reference = textOf(made?.['reference_code']);
+
+    await screen.editDetails.click();
+    await screen.notes.fill('Second gate, please');
+    await screen.continue.click();
+    const refused = page.waitForResponse((response) => isBookingPost(response.request()));
+    await screen.submit.click();
+    expect((await refused).status()).toBe(409);
+    const notice = page.getByRole('status').filter({ hasText: `#${reference}` });
+    await expect(notice).toBeVisible();
+    await snap(page, `booking-already-made-${lang}`);
+
+    await notice
+      .getByRole('button', { name: exactly(pick(lang, 'عرض الطلب', 'View booking')) })
+      .click();
+    await expect(detailTitle(page, reference)).toBeVisible();
+    await backButton(page).click();
+    await expect(
+      page.getByRole('heading', { level: 1, name: exactly(booking.name) }),
+    ).toBeVisible();
+    const current = await api<Rec[]>(String(baseURL), 'GET', 'bookings?tab=current', {
+      token: booking.token,
+    });
+    expect(current.map((b) => b.reference_code)).toEqual([reference]);
   });
 
   test(`the date picker offers today to a year ahead; dismissing keeps the date (${lang})`, async ({
@@ -407,12 +472,19 @@ test('back closes the whole booking screen; a reply after that changes nothing',
   await backButton(page).click();
   await expect(serviceTitle).toBeVisible();
 
-  // Back while the calendar is open closes both.
+  // Back while the calendar is open closes the calendar alone, as a dismissal: the form and every
+  // input stay; the next back closes the screen.
   await screen.bookNow.click();
+  await screen.location.fill('Khobar');
+  const chosen = await screen.dateBox.textContent();
   await screen.dateBox.click();
   await expect(page.getByRole('grid')).toBeVisible();
+  await page.locator('button[role="gridcell"]:not([disabled])').last().click();
   await page.goBack();
   await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(screen.location).toHaveValue('Khobar');
+  await expect(screen.dateBox).toHaveText(String(chosen));
+  await page.goBack();
   await expect(serviceTitle).toBeVisible();
 
   // Leaving while the booking is on its way: the booking is made, the screen shows nothing of it.

@@ -116,9 +116,10 @@ test('a booking made in the app appears in the queue and an agent runs it to its
   const trail = consoleUi.audit(agent).getByRole('listitem');
   await expect(trail).toHaveCount(5);
   for (const item of await trail.all()) {
-    await expect(item).toContainText(`Omar Agent <${agentAccount.email}>`);
+    await expect(item).toContainText('Omar Agent');
+    await expect(item).toContainText(agentAccount.email);
   }
-  await expect(trail.first()).toContainText('Status In Progress → Completed: All done');
+  await expect(trail.first()).toContainText(/Status In Progress → Completed: \u2068?All done/);
   await staff.getByRole('tab', { name: exactly('Audit trail') }).click();
   const wholeTrail = staff
     .getByRole('row')
@@ -168,22 +169,41 @@ test("a customer's cancel and a staff confirm at the same moment: one wins, and 
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
         body: '{}',
       }).then((answer) => answer.status);
-    const [cancelled] =
-      order === 'together'
-        ? await Promise.all([cancel(), changeStatus(staff, 'en', 'confirmed')])
-        : [await cancel(), await changeStatus(staff, 'en', 'confirmed')];
-    const refusal = staff.getByRole('alert').filter({ hasText: 'changed meanwhile' });
-    if (cancelled === 200) {
-      await expect(refusal).toHaveText(
-        `Booking ${booked.ref} changed meanwhile (it is now cancelled); nothing was changed. Look at it again before retrying.`,
-      );
-      await expect(pill(staff, 'en', 'cancelled')).toBeVisible();
-      await expect(consoleUi.audit(staff).getByRole('listitem')).toHaveCount(0);
-      await snap(staff, 'console-race-lost-en');
+    const form = consoleUi.form(staff, 'تغيير الحالة', 'Change the status');
+    if (order === 'together') {
+      await form.getByRole('combobox').click();
+      await staff.getByRole('option', { name: exactly(label('en', 'confirmed')) }).click();
+      const submit = form.getByRole('button', { name: exactly('Change status') });
+      // The click may come too late: the page, told of the cancel, already refuses a change.
+      const [cancelled, clicked] = await Promise.all([
+        cancel(),
+        submit.click({ timeout: 3000 }).then(
+          () => true,
+          () => false,
+        ),
+      ]);
+      const refusal = staff.getByRole('alert').filter({ hasText: 'changed meanwhile' });
+      if (!clicked) {
+        expect(cancelled).toBe(200);
+        await expect(pill(staff, 'en', 'cancelled')).toBeVisible();
+      } else if (cancelled === 200) {
+        await expect(refusal).toHaveText(
+          `Booking ${booked.ref} changed meanwhile (it is now cancelled); nothing was changed. Look at it again before retrying.`,
+        );
+        await expect(pill(staff, 'en', 'cancelled')).toBeVisible();
+        await expect(consoleUi.audit(staff).getByRole('listitem')).toHaveCount(0);
+        await snap(staff, 'console-race-lost-en');
+      } else {
+        expect(cancelled).toBe(409);
+        await expect(pill(staff, 'en', 'confirmed')).toBeVisible();
+        await expect(refusal).toHaveCount(0);
+      }
     } else {
-      expect(cancelled).toBe(409);
-      await expect(pill(staff, 'en', 'confirmed')).toBeVisible();
-      await expect(refusal).toHaveCount(0);
+      // Cancelled first: the open page shows it at once, and offers no change of status.
+      expect(await cancel()).toBe(200);
+      await expect(pill(staff, 'en', 'cancelled')).toBeVisible();
+      await expect(staff.getByText('This booking has just changed')).toBeVisible();
+      await expect(form.getByText('A cancelled booking is not reopened.')).toBeVisible();
     }
     await expect(consoleUi.timeline(staff).getByRole('listitem')).toHaveCount(2);
   }

@@ -83,6 +83,10 @@ async function openDetail(page: Page, booked: Booked): Promise<void> {
 /** Pulls the detail page down and waits for the booking to be fetched again. */
 async function refreshDetail(page: Page, booked: Booked): Promise<void> {
   const fetched = apiReply(page, `bookings/${booked.id}`);
+  // A pull starts from the top of the page: scroll back there first, as a person would.
+  await page.mouse.move(195, 400);
+  await page.mouse.wheel(0, -10_000);
+  await expect(headerCard(page)).toBeInViewport({ ratio: 1 });
   await pullDown(page, headerCard(page));
   await fetched;
   await expect(detailTitle(page, booked.ref)).toBeVisible();
@@ -283,7 +287,7 @@ for (const lang of langs) {
     await snap(page, `order-detail-rated-${lang}`);
   });
 
-  test(`a cancel the service refuses shows its message and the page stays (${lang})`, async ({
+  test(`a cancel the service refuses shows its message, then the booking's real status (${lang})`, async ({
     page,
     baseURL,
   }) => {
@@ -304,9 +308,10 @@ for (const lang of langs) {
     const { message } = (await response.json()) as { message?: unknown };
     expect(typeof message === 'string' && message !== '').toBe(true);
     await expect(page.getByRole('status')).toHaveText(String(message));
+    // The page fetches the booking again: confirmed meanwhile, it no longer offers the cancel.
     await expect(detailTitle(page, booked.ref)).toBeVisible();
-    await expectBadge(headerCard(page), lang, 'new');
-    await expect(cancelButton(page)).toBeVisible();
+    await expectBadge(headerCard(page), lang, 'confirmed');
+    await expect(cancelButton(page)).toHaveCount(0);
     await snap(page, `order-cancel-refused-${lang}`);
   });
 }

@@ -4,18 +4,26 @@
 // the ceiling right before each operation, so every ratio compares two runs a few seconds apart,
 // and the report gives the medians over the rounds. Requests carry the Accept-Encoding of a browser. The load comes from autocannon's worker
 // threads, so the load generator is not what limits the figures.
+// Then the flood: 1,000 connections at once from 250 client addresses, each customer of its own
+// (flood.ts), beside a newcomer opening a connection every 250 ms; with BENCH_BASELINE_DIR, the
+// build of another checkout's service is flooded the same way, right after, for the ratios.
 //   BENCH_SECONDS (5)       duration of each run
 //   BENCH_CONNECTIONS (50)  concurrent connections, spread over the workers
 //   BENCH_WORKERS (2)       load-generating worker threads
 //   BENCH_ROUNDS (3)        rounds
 //   BENCH_DATABASE_URL      run the service on this database instead (postgres://…)
-//   BENCH_ONLY=<text>       run only the operations whose name contains <text>
+//   BENCH_ONLY=<text>       run only the operations whose name contains <text> ("flood": the flood)
+//   BENCH_FLOOD_CONNECTIONS (1000), BENCH_FLOOD_SECONDS (8)
+//   BENCH_BASELINE_DIR      a built service directory (its dist/main.js) flooded for comparison
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { FLOOD_HEAD, type FloodResult, flood, floodRow, floodTarget } from './flood.js';
 import {
   type Measured,
+  benchDir,
   benchDatabase,
+  cpuMicros,
   bookableService,
   measure,
   median,
@@ -35,7 +43,19 @@ const only = process.env.BENCH_ONLY;
 /** Customers taking turns in the booking run: each holds a few new bookings, as customers do. */
 const BOOKING_CUSTOMERS = 1000;
 
+const FLOOD_OPERATIONS = ['flood: GET home', 'flood: POST bookings'].filter(
+  (name) => !only || name.includes(only),
+);
+const STEADY_OPERATIONS = ['GET home', 'GET bookings?tab=current', 'POST bookings'].filter(
+  (name) => !only || name.includes(only),
+);
+
 async function main(): Promise<void> {
+  if (STEADY_OPERATIONS.length > 0) await steady();
+  if (FLOOD_OPERATIONS.length > 0) await floods();
+}
+
+async function steady(): Promise<void> {
   const database = await benchDatabase('bench');
   const { token, customerId } = await signedIn(database, 0);
   const bookingTokens: string[] = [];
@@ -84,7 +104,7 @@ async function main(): Promise<void> {
           rotateTokens: tokensFile,
         },
       },
-    ].filter((op) => !only || op.name.includes(only));
+    ].filter((op) => STEADY_OPERATIONS.includes(op.name));
 
     console.log(
       `Lazora benchmark: service on ${database.kind}, ${rounds} rounds of ${seconds} s runs, ` +
@@ -130,6 +150,63 @@ async function main(): Promise<void> {
     database.remove();
     fs.rmSync(path.dirname(tokensFile), { recursive: true, force: true });
   }
+}
+
+/** Floods this build, and the baseline's right after it when one is named, on fresh databases. */
+async function floods(): Promise<void> {
+  const connections = numberSetting('BENCH_FLOOD_CONNECTIONS', 1000);
+  const floodSeconds = numberSetting('BENCH_FLOOD_SECONDS', 8);
+  const baseline = process.env.BENCH_BASELINE_DIR;
+  const builds = [
+    { label: 'this', name: '', dir: path.dirname(benchDir) },
+    ...(baseline ? [{ label: 'base', name: ' (baseline)', dir: path.resolve(baseline) }] : []),
+  ];
+  console.log(
+    `\nFlood: ${connections} connections at once from 250 addresses, ${floodSeconds} s, ` +
+      `${workers} load workers; a newcomer every 250 ms${baseline ? `; baseline ${baseline}` : ''}`,
+  );
+  const rows: string[][] = [];
+  const ratios: string[] = [];
+  for (const name of FLOOD_OPERATIONS) {
+    const results: (FloodResult & { cpu: number })[] = [];
+    for (const build of builds) {
+      const target = await floodTarget(build.label, build.dir, connections);
+      const server = await startService(target.url, { dir: build.dir });
+      try {
+        const booking = name.endsWith('POST bookings');
+        const cpuBefore = cpuMicros(server.pid);
+        const result = await flood({
+          url: `${server.url}/${booking ? 'bookings' : 'home'}`,
+          connections,
+          seconds: floodSeconds,
+          workers,
+          addresses: 250,
+          method: booking ? 'POST' : 'GET',
+          headers: { 'content-type': 'application/json' },
+          ...(booking ? { body: target.body, keyed: true } : {}),
+          tokens: target.tokens,
+        });
+        const cpu = (cpuMicros(server.pid) - cpuBefore) / Math.max(1, result.answers);
+        results.push({ ...result, cpu });
+        rows.push(floodRow(`${name.slice('flood: '.length)}${build.name}`, result, cpu));
+      } finally {
+        await server.stop();
+        await target.remove();
+      }
+    }
+    const [mine, base] = results;
+    if (mine && base) {
+      ratios.push(
+        `${name.slice('flood: '.length)}, this build against the baseline: newcomer p50 ` +
+          `${(mine.newcomerP50 / base.newcomerP50).toFixed(2)}×, first answer max ` +
+          `${(mine.firstAnswerMax / base.firstAnswerMax).toFixed(2)}×, p99 (2xx) ` +
+          `${(mine.okP99 / base.okP99).toFixed(2)}×, 2xx/s ${(mine.okRps / base.okRps).toFixed(2)}×, ` +
+          `CPU per answer ${(mine.cpu / base.cpu).toFixed(2)}×`,
+      );
+    }
+  }
+  table(FLOOD_HEAD, rows);
+  for (const line of ratios) console.log(line);
 }
 
 main().catch((error: unknown) => {

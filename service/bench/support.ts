@@ -140,17 +140,25 @@ function started(child: ChildProcess, pattern: RegExp, what: string): Promise<Se
   });
 }
 
-/** The service as `npm start` runs it (built when stale), in production mode, on `databaseUrl`. */
-export function startService(databaseUrl: string): Promise<Server> {
+/**
+ * The service as `npm start` runs it (built when stale), in production mode, on `databaseUrl`;
+ * `dir` is the service's directory (another checkout's, to compare with), `env` more settings.
+ */
+export function startService(
+  databaseUrl: string,
+  options: { dir?: string; env?: Record<string, string> } = {},
+): Promise<Server> {
+  const dir = options.dir ?? serviceDir;
   const build = spawnSync(process.execPath, ['scripts/build.mjs', '--if-stale'], {
-    cwd: serviceDir,
+    cwd: dir,
     stdio: 'inherit',
   });
   if (build.status !== 0) throw new Error('The service did not build');
   const child = spawn(process.execPath, ['dist/main.js'], {
-    cwd: serviceDir,
+    cwd: dir,
     env: {
       ...process.env,
+      ...options.env,
       NODE_ENV: 'production',
       HOST: '127.0.0.1',
       PORT: '0',
@@ -160,7 +168,7 @@ export function startService(databaseUrl: string): Promise<Server> {
       OTP_SENDER: 'webhook',
       SMS_WEBHOOK_URL: 'http://127.0.0.1:9/unused',
       // The booking runs can outpace the customers' turns on a fast machine.
-      MAX_NEW_BOOKINGS: '1000000',
+      MAX_NEW_BOOKINGS: '1000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -6,148 +6,31 @@
 //   CRASH_CONNECTIONS (50)    requests in flight at once
 //   CRASH_CUSTOMERS (20)      customers they are spread over
 //   CRASH_KILL_AT (0.5)       share of CRASH_BOOKINGS acknowledged when the service is killed
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
-
-const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function setting(name: string, fallback: number, min: number, max: number): number {
-  const raw = process.env[name];
-  const value = raw === undefined || raw === '' ? fallback : Number(raw);
-  if (!Number.isFinite(value) || value < min || value > max) {
-    throw new Error(`${name} must be a number from ${min} to ${max} (got "${raw}")`);
-  }
-  return value;
-}
+import {
+  type Booked,
+  type Service,
+  bookingBody,
+  buildService,
+  call,
+  expectOk,
+  setting,
+  signIn,
+  startService,
+  stopService,
+} from './service_process.js';
 
 const total = Math.round(setting('CRASH_BOOKINGS', 2000, 10, 1_000_000));
 const connections = Math.round(setting('CRASH_CONNECTIONS', 50, 1, 1000));
-const customers = Math.round(setting('CRASH_CUSTOMERS', 20, 1, 10_000));
+// No customer holds more new bookings than MAX_NEW_BOOKINGS (1,000) allows.
+const customers = Math.max(
+  Math.round(setting('CRASH_CUSTOMERS', 20, 1, 10_000)),
+  Math.ceil(total / 1000),
+);
 const killAt = Math.max(1, Math.round(total * setting('CRASH_KILL_AT', 0.5, 0.01, 0.95)));
-
-interface Service {
-  child: ChildProcess;
-  api: string;
-  exited: Promise<void>;
-}
-
-/** Builds the service as `npm start` runs it, when its build is missing or stale. */
-function buildService(): void {
-  const build = spawnSync(process.execPath, ['scripts/build.mjs', '--if-stale'], {
-    cwd: serviceDir,
-    stdio: 'inherit',
-  });
-  if (build.status !== 0) throw new Error('The service did not build');
-}
-
-/** Starts the built service (node itself, so SIGKILL reaches it) and waits until it listens. */
-function startService(databaseFile: string, appDist: string): Promise<Service> {
-  const child = spawn(process.execPath, ['dist/main.js'], {
-    cwd: serviceDir,
-    env: {
-      ...process.env,
-      NODE_ENV: 'development',
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATABASE_URL: `sqlite:${databaseFile}`,
-      APP_DIST: appDist,
-      OTP_SENDER: 'console',
-      OTP_ECHO: '1',
-      OTP_RATE_PER_ADDRESS: '1000000',
-      OTP_RATE_PER_PHONE: '1000000',
-      MAX_NEW_BOOKINGS: '1000000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  let errors = '';
-  child.stderr?.on('data', (chunk: Buffer) => {
-    errors += chunk.toString();
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Lazora is running at (http:\/\/\S+)/.exec(output);
-      if (match) {
-        output = '';
-        resolve({ child, api: `${match[1]}/api/v1`, exited });
-      }
-    });
-    child.once('exit', (code, signal) =>
-      reject(new Error(`the service exited (${code ?? signal}) before listening:\n${errors}`)),
-    );
-  });
-}
-
-interface Answer {
-  status: number;
-  body: { success?: boolean; data?: unknown; message?: unknown };
-}
-
-async function call(
-  api: string,
-  method: string,
-  pathname: string,
-  options: { token?: string; body?: unknown; key?: string } = {},
-): Promise<Answer> {
-  const response = await fetch(`${api}/${pathname}`, {
-    method,
-    headers: {
-      'Content-Type': 'application/json',
-      ...(options.token ? { Authorization: `Bearer ${options.token}` } : {}),
-      ...(options.key ? { 'Idempotency-Key': options.key } : {}),
-    },
-    body: options.body === undefined ? undefined : JSON.stringify(options.body),
-    signal: AbortSignal.timeout(30_000),
-  });
-  return { status: response.status, body: (await response.json()) as Answer['body'] };
-}
-
-function expectOk(answer: Answer, what: string): unknown {
-  if (answer.status !== 200 || answer.body.success !== true) {
-    throw new Error(`${what} failed: ${answer.status} ${JSON.stringify(answer.body)}`);
-  }
-  return answer.body.data;
-}
-
-async function signIn(api: string, index: number): Promise<string> {
-  const phone = `+9665${String(10_000_000 + index).slice(-8)}`;
-  const sent = expectOk(await call(api, 'POST', 'auth/send-otp', { body: { phone } }), 'send-otp');
-  const code = (sent as { dev_otp: string }).dev_otp;
-  const body = { phone, code, lang: 'en', device_info: 'crash test' };
-  const verified = expectOk(await call(api, 'POST', 'auth/verify-otp', { body }), 'verify-otp');
-  return (verified as { token: string }).token;
-}
-
-/** A booking body for the first service of the first open category. */
-async function bookingBody(api: string, token: string): Promise<Record<string, unknown>> {
-  const home = expectOk(await call(api, 'GET', 'home', { token }), 'home') as {
-    active_categories: { id: number }[];
-  };
-  const categoryId = home.active_categories[0]?.id;
-  const list = expectOk(
-    await call(api, 'GET', `categories/${categoryId}/services`, { token }),
-    'category',
-  ) as { services: { id: number }[] };
-  return {
-    category_id: categoryId,
-    service_id: list.services[0]?.id,
-    scheduled_date: new Date(Date.now() + 7 * 86_400_000).toISOString().slice(0, 10),
-    scheduled_period: 'morning',
-    address_text: 'Riyadh',
-    details: {},
-  };
-}
-
-interface Booked {
-  id: number;
-  reference_code: string;
-}
 
 async function main(): Promise<number> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lazora-crash-'));
@@ -156,7 +39,7 @@ async function main(): Promise<number> {
   let service: Service | null = null;
   try {
     buildService();
-    service = await startService(databaseFile, appDist);
+    service = await startService(`sqlite:${databaseFile}`, appDist);
     const first = service;
     const tokens = await Promise.all(
       Array.from({ length: customers }, (_, i) => signIn(first.api, i)),
@@ -197,7 +80,7 @@ async function main(): Promise<number> {
     const sent = acknowledged.size + unanswered.length;
 
     const restartAt = Date.now();
-    service = await startService(databaseFile, appDist);
+    service = await startService(`sqlite:${databaseFile}`, appDist);
     const second = service;
     const restartSeconds = (Date.now() - restartAt) / 1000;
 
@@ -262,10 +145,7 @@ async function main(): Promise<number> {
     for (const failure of failures) console.error(`FAILED: ${failure}`);
     return failures.length === 0 ? 0 : 1;
   } finally {
-    if (service && service.child.exitCode === null && service.child.signalCode === null) {
-      service.child.kill('SIGTERM');
-      await service.exited;
-    }
+    await stopService(service);
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -7,32 +7,40 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
-  LogController,
 } from 'fastify';
-import { type Clock, systemClock, toStamp } from './clock.js';
-import type { Db } from './db/database.js';
+import { BusinessTime, type Clock, systemClock, toStamp } from './clock.js';
+import { DATABASE_RETRY_AFTER_SECONDS, isDatabaseUnavailable } from './db/availability.js';
+import { type Db, databaseGate, engineOf } from './db/database.js';
 import type { ReadConnection } from './db/read_connection.js';
 import { ApiError, messages } from './errors.js';
 import {
   fieldLabel,
-  findControlCharacter,
+  findForbiddenCharacter,
   invalidField,
   knownFieldLabel,
   labelled,
   reasons,
 } from './fields.js';
 import { type RouteContext, failure, hashToken } from './http.js';
+import { shedLoad } from './load_shedding.js';
+import { Readiness, healthRoutes } from './ops/health.js';
+import { LiveStreams } from './ops/live_streams.js';
+import { ServiceLogController, requestIds } from './ops/logging.js';
+import { ServiceMetrics, serveMetrics } from './ops/metrics.js';
 import { type OtpSender, otpSenderFor } from './otp_sender.js';
 import { createRepositories } from './repositories/index.js';
+import { guardRequestShapes } from './request_shape.js';
 import { authRoutes, publicAuthRoutes } from './routes/auth.js';
 import { bookingRoutes } from './routes/bookings.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { notificationRoutes } from './routes/notifications.js';
 import { staffRoutes } from './routes/staff.js';
 import type { Settings } from './settings.js';
-import { NewBookingFeed } from './staff/feed.js';
+import { ChangeFeed, type ChangeFeedOptions } from './feed/changes.js';
+import type { StreamTuning } from './feed/streams.js';
+import { consoleStreams } from './staff/feed.js';
 import { staticFiles } from './static_files.js';
-import { type Bilingual, isLang, langOfAcceptLanguage, pick } from './text.js';
+import { type Bilingual, isLang, langOfAcceptLanguage, pick, requestedLang } from './text.js';
 
 export const API_PREFIX = '/api/v1';
 /** The longest path parameter (an id, a reference) the router takes. */
@@ -49,7 +57,22 @@ const SECURITY_HEADERS = {
   'x-frame-options': 'DENY',
 };
 /** API answers are never stored by caches either. */
-const API_HEADERS = { ...SECURITY_HEADERS, 'cache-control': 'no-store' };
+export const API_HEADERS = { ...SECURITY_HEADERS, 'cache-control': 'no-store' };
+
+/** The console's own routes: described in the API's document served to signed-in staff only. */
+const CONSOLE_PATHS = `${API_PREFIX}/admin/`;
+
+/** The API's document without the console's routes (the one served to anyone). */
+function publicDocument(document: object): object {
+  const { paths, ...rest } = document as { paths?: Record<string, unknown> };
+  if (!paths) return document;
+  return {
+    ...rest,
+    paths: Object.fromEntries(
+      Object.entries(paths).filter(([path]) => !path.startsWith(CONSOLE_PATHS)),
+    ),
+  };
+}
 
 export interface AppOptions {
   settings: Settings;
@@ -59,6 +82,8 @@ export interface AppOptions {
   clock?: Clock;
   otpSender?: OtpSender;
   logger?: FastifyServerOptions['logger'];
+  /** The live feeds' timings (tests shorten them). */
+  feed?: ChangeFeedOptions & { streams?: Partial<StreamTuning> };
 }
 
 interface ValidationIssue {
@@ -96,14 +121,20 @@ function validationMessage(issues: ValidationIssue[], route: string): Bilingual 
   return labelled(label, reasons.invalid);
 }
 
-function errorAnswer(error: FastifyError, route: string): { status: number; text: Bilingual } {
-  if (error instanceof ApiError) return { status: error.statusCode, text: error.text };
+function errorAnswer(
+  error: FastifyError,
+  route: string,
+): { status: number; text: Bilingual; data?: Record<string, unknown> } {
+  if (error instanceof ApiError) {
+    return { status: error.statusCode, text: error.text, data: error.data };
+  }
   if (error.validation) {
     return {
       status: 400,
       text: validationMessage(error.validation as ValidationIssue[], route),
     };
   }
+  if (isDatabaseUnavailable(error)) return { status: 503, text: messages.unavailable };
   const status = error.statusCode ?? 500;
   if (
     error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
@@ -126,38 +157,8 @@ function apiRoute(request: FastifyRequest): string {
   return url.startsWith(API_PREFIX) ? url.slice(API_PREFIX.length) : '';
 }
 
-/** A request taking longer than this is logged (no line is written per request otherwise). */
-export const SLOW_REQUEST_MS = 1000;
-
-/**
- * Fastify's own log lines, less the two it writes for every request (they cost more than
- * answering a small one): a request gets its "request completed" line only when it was slow or
- * its answer failed to go out. Failures are logged by the error handler.
- */
-class ServiceLogController extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    if (error || reply.elapsedTime > SLOW_REQUEST_MS) {
-      super.requestCompleted(error, request, reply);
-    }
-  }
-}
-
-/** The logger of a running instance (main.ts): JSON lines, the bearer token never written. */
-export function serviceLogger(settings: Pick<Settings, 'nodeEnv'>): {
-  level: string;
-  redact: string[];
-} {
-  return {
-    level: settings.nodeEnv === 'production' ? 'info' : 'warn',
-    redact: ['req.headers.authorization'],
-  };
-}
+/** Days the changes of bookings are kept for the live feeds' replays. */
+const CHANGES_KEPT_DAYS = 7;
 
 /** The envelope of a refusal as JSON text, in Arabic (no customer is known this early). */
 function refusalBody(text: Bilingual): string {
@@ -202,6 +203,11 @@ function hasOverlongSegment(url: string): boolean {
   return pathname.split('/').some((segment) => segment.length > MAX_PARAM_LENGTH);
 }
 
+/** Trusts the nearest `hops` proxies (the socket's peer first): their X-Forwarded-For entries. */
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
+
 /** How often the server looks for requests past their time limits. */
 function timeoutCheckInterval(settings: Settings): number {
   return Math.max(100, Math.min(1000, Math.floor(settings.headersTimeoutMs / 4)));
@@ -213,16 +219,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const ctx: RouteContext = {
     settings,
     clock,
+    time: new BusinessTime(settings.timeZone),
     repos: createRepositories(db, clock, settings, options.reads ?? null),
     otpSender: options.otpSender ?? otpSenderFor(settings),
+    metrics: new ServiceMetrics(),
+    streams: new LiveStreams(),
   };
 
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new ServiceLogController(),
+    genReqId: requestIds(settings),
     bodyLimit: BODY_LIMIT,
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
-    trustProxy: settings.trustProxy,
+    // A count of proxies trusts that many hops from the socket; a list, the proxies named.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? trustHops(settings.trustProxy)
+        : settings.trustProxy,
     // A request that reaches a closing server (on a connection still open) is answered as usual,
     // with "Connection: close"; the database closes only after the server has.
     return503OnClosing: false,
@@ -234,6 +248,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       requestTimeout: settings.requestTimeoutMs,
       headersTimeout: settings.headersTimeoutMs,
       connectionsCheckingInterval: timeoutCheckInterval(settings),
+      // A request without Host is refused with the envelope (request_shape.ts), not by Node.
+      requireHostHeader: false,
     },
     clientErrorHandler: answerClientError,
     // A path Fastify cannot route: a malformed %-escape, a parameter over its length.
@@ -256,8 +272,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
-  const feed = new NewBookingFeed(settings.database, ctx.repos.bookings, app.log);
+  const feed = new ChangeFeed(
+    settings.database,
+    db,
+    options.reads ?? null,
+    ctx.repos.bookings,
+    app.log,
+    options.feed,
+  );
+  const streams = consoleStreams(
+    feed,
+    ctx.repos.staff,
+    settings,
+    API_HEADERS,
+    options.feed?.streams,
+  );
+  ctx.streams.register('console', streams);
+  // Open streams end, with a hint to reconnect, before the server closes (else it would wait for
+  // them).
+  app.addHook('preClose', async () => ctx.streams.closeAll());
   app.addHook('onClose', async () => feed.close());
+  app.decorate('readiness', new Readiness(db, engineOf(db)));
 
   app.decorateRequest('customer', null);
   app.decorateRequest('tokenHash', null);
@@ -290,16 +325,38 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     done();
   });
 
+  // After the language is known: refused connections, shed requests, and a turn's share of work.
+  shedLoad(app, settings.limits, databaseGate(db));
+  guardRequestShapes(app, BODY_LIMIT);
+
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(request.url.startsWith(API_PREFIX) ? API_HEADERS : SECURITY_HEADERS);
     done(null, payload);
   });
 
+  let unavailableLoggedAt = 0;
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const { status, text } = errorAnswer(error, apiRoute(request));
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
-    return failure(reply, request, status, text);
+    const { status, text, data } = errorAnswer(error, apiRoute(request));
+    if (status === 503 && !(error instanceof ApiError)) {
+      reply.header('Retry-After', String(DATABASE_RETRY_AFTER_SECONDS));
+      // Every request fails alike while the database is away: one line every few seconds.
+      if (Date.now() - unavailableLoggedAt > 5000) {
+        unavailableLoggedAt = Date.now();
+        request.log.warn({ err: error }, 'database unavailable; answering 503');
+      }
+    } else if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+    }
+    return failure(reply, request, status, text, data);
   });
+
+  await serveMetrics(app, {
+    metrics: ctx.metrics,
+    settings: settings.ops,
+    db,
+    streams: ctx.streams,
+  });
+  await healthRoutes(app, app.readiness);
 
   // The API's OpenAPI document, made from the routes' own schemas (served at /api/v1/openapi.json).
   await app.register(swagger, {
@@ -334,13 +391,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         if (!request.customer && bodyObject && 'lang' in bodyObject && isLang(bodyObject.lang)) {
           request.lang = bodyObject.lang;
         }
-        // No text reaches a route, nor the database, with a control character in it (PostgreSQL
-        // refuses a NUL outright): the whole request is refused first, naming the field.
+        // No text reaches a route, nor the database, with a control character or half a
+        // character in it (PostgreSQL refuses a NUL outright, and the engines would store a lone
+        // surrogate differently): the whole request is refused first, naming the field.
         const skip = request.routeOptions.config.ownTextChecks ?? [];
         const found =
-          findControlCharacter(request.params) ??
-          findControlCharacter(request.query) ??
-          findControlCharacter(body, skip);
+          findForbiddenCharacter(request.params) ??
+          findForbiddenCharacter(request.query) ??
+          findForbiddenCharacter(body, skip);
         if (found) {
           next(invalidField(fieldLabel(found[0], apiRoute(request)), reasons.controlCharacter));
           return;
@@ -348,11 +406,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         next();
       });
       api.get('/openapi.json', { schema: { hide: true } }, async (_request, reply) =>
-        reply.type('application/json; charset=utf-8').send(app.swagger()),
+        reply.type('application/json; charset=utf-8').send(publicDocument(app.swagger())),
       );
       await api.register(publicAuthRoutes(ctx));
       // The staff console: its own sessions (a cookie), never a customer's token.
-      await api.register(staffRoutes(ctx, feed), { prefix: '/admin' });
+      await api.register(
+        staffRoutes(ctx, streams, () => app.swagger()),
+        { prefix: '/admin' },
+      );
       await api.register(async (secured) => {
         // The session is looked up afresh on every request: a revoked token is refused at once.
         secured.addHook('onRequest', (request, _reply, next) => {
@@ -375,7 +436,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
             }
             request.customer = session.customer;
             request.tokenHash = tokenHash;
-            request.lang = session.customer.lang;
+            // The language the app is showing (a customer may hold two phones in two languages),
+            // else the one the customer chose last.
+            request.lang =
+              requestedLang(request.headers['accept-language']) ?? session.customer.lang;
             request.unread = session.unread;
             next();
           }, next);
@@ -397,6 +461,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ctx.repos.bookings.purgeOldRequests(),
       ctx.repos.sessions.purgeEnded(toStamp(new Date(now.getTime() - 24 * 3600 * 1000))),
       ctx.repos.staff.purgeOld(toStamp(new Date(now.getTime() - 24 * 3600 * 1000))),
+      ctx.repos.bookings.purgeOldChanges(
+        toStamp(new Date(now.getTime() - CHANGES_KEPT_DAYS * 24 * 3600 * 1000)),
+      ),
     ]).catch((error: unknown) => app.log.warn({ err: error }, 'housekeeping failed'));
   }, 3600 * 1000);
   timer.unref();

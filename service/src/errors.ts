@@ -5,6 +5,8 @@ export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
     readonly text: Bilingual,
+    /** What the refusal hands back besides its message, as the envelope's `data`. */
+    readonly data?: Record<string, unknown>,
   ) {
     super(text.en);
   }
@@ -42,4 +44,16 @@ export const messages = {
     en: 'Something went wrong, please try again',
   },
   methodNotAllowed: { ar: 'العملية غير مسموحة', en: 'Method not allowed' },
+  busy: {
+    ar: 'الخدمة مشغولة جداً الآن، حاول مرة أخرى بعد لحظات',
+    en: 'The service is very busy right now, please try again in a moment',
+  },
+  unavailable: {
+    ar: 'الخدمة غير متاحة مؤقتاً، حاول مرة أخرى بعد لحظات',
+    en: 'The service is briefly unavailable, please try again in a moment',
+  },
+  tooDeep: {
+    ar: 'نص الطلب متداخل أكثر من المسموح',
+    en: 'The request body is nested too deeply',
+  },
 } satisfies Record<string, Bilingual>;

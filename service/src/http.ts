@@ -1,7 +1,9 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Clock } from './clock.js';
+import type { BusinessTime, Clock } from './clock.js';
 import { ApiError, messages } from './errors.js';
+import type { LiveStreams } from './ops/live_streams.js';
+import type { ServiceMetrics } from './ops/metrics.js';
 import type { OtpSender } from './otp_sender.js';
 import type { Customer } from './repositories/customers.js';
 import type { Repositories } from './repositories/index.js';
@@ -32,7 +34,12 @@ export interface RouteContext {
   settings: Settings;
   repos: Repositories;
   clock: Clock;
+  /** The business's time zone: its today, and how times are told. */
+  time: BusinessTime;
   otpSender: OtpSender;
+  metrics: ServiceMetrics;
+  /** The event streams open on this instance. */
+  streams: LiveStreams;
 }
 
 export function ok<T>(data: T) {
@@ -48,8 +55,12 @@ export function failure(
   request: FastifyRequest,
   status: number,
   text: Bilingual,
+  data?: Record<string, unknown>,
 ) {
-  return reply.code(status).send({ success: false, message: pick(text, request.lang) });
+  const message = pick(text, request.lang);
+  return reply
+    .code(status)
+    .send(data === undefined ? { success: false, message } : { success: false, message, data });
 }
 
 export function hashToken(token: string): string {

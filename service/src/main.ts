@@ -1,6 +1,10 @@
-import { buildApp, serviceLogger } from './app.js';
+import { buildApp } from './app.js';
 import { openReadyDatabase } from './db/setup.js';
+import { descriptorWarning } from './load_shedding.js';
+import { serviceLogger } from './ops/logging.js';
+import { stopOnSignals } from './ops/shutdown.js';
 import { SettingsError, loadSettings } from './settings.js';
+import { warmPasswordCheck } from './staff/passwords.js';
 
 async function main(): Promise<void> {
   let settings;
@@ -14,6 +18,12 @@ async function main(): Promise<void> {
     throw error;
   }
 
+  const descriptors = descriptorWarning(
+    settings.limits,
+    settings.database.kind === 'postgres' ? (settings.database.poolSize ?? 0) : 0,
+  );
+  if (descriptors) process.stderr.write(`Warning: ${descriptors}\n`);
+
   const database = await openReadyDatabase(settings);
   const app = await buildApp({
     settings,
@@ -22,25 +32,10 @@ async function main(): Promise<void> {
     logger: serviceLogger(settings),
   });
 
-  let closing = false;
-  const shutdown = (signal: string) => {
-    if (closing) return;
-    closing = true;
-    app.log.info(`${signal} received, closing`);
-    const force = setTimeout(() => process.exit(1), 10_000);
-    force.unref();
-    app
-      .close()
-      .then(() => database.close())
-      .then(() => process.exit(0))
-      .catch((error: unknown) => {
-        process.stderr.write(`Error while closing: ${String(error)}\n`);
-        process.exit(1);
-      });
-  };
-  process.on('SIGINT', () => shutdown('SIGINT'));
-  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  stopOnSignals({ app, settings: settings.ops, closeDatabase: () => database.close() });
 
+  // The password check's dictionaries load now, not during the first set-up link used.
+  warmPasswordCheck();
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;

@@ -36,6 +36,11 @@ export const failureAnswer = record({
   message: string,
 });
 
+/** `{success: false, message, data}`: a refusal that names what it refers to. */
+export function refusalWith(data: Schema): Schema {
+  return record({ success: { type: 'boolean', const: false }, message: string, data });
+}
+
 /** The answers of a route: `200` with `data`, and the failure envelope for every other status. */
 export function answers(data: Schema): Record<string, Schema> {
   return { 200: dataAnswer(data), default: failureAnswer };
@@ -153,12 +158,16 @@ const bookingSummaryProperties = {
 
 export const bookingSummaries = list(record(bookingSummaryProperties));
 
+/** An answer to one of the service's own questions, under the question's label. */
+const labelledAnswer = record({ key: string, label_ar: string, label_en: string, value: string });
+
 export const bookingDetail = record(
   {
     ...bookingSummaryProperties,
     address_text: string,
     notes: string,
     details: { type: 'object', additionalProperties: string },
+    answers: list(labelledAnswer),
     timeline: list(record({ status: string, note: nullable('string'), created_at: string })),
     review_id: integer,
     assigned_team_name: nullable('string'),
@@ -222,6 +231,7 @@ export const queuePage = record({
   total: integer,
   page: integer,
   page_size: integer,
+  feed_position: integer,
 });
 
 const auditEntry = record({
@@ -229,7 +239,9 @@ const auditEntry = record({
   booking_id: nullable('integer'),
   reference_code: nullable('string'),
   staff_id: nullable('integer'),
+  target_staff_id: nullable('integer'),
   actor: string,
+  channel: { type: 'string', enum: ['console', 'command_line', 'sign_in'] },
   action: string,
   details: { type: 'object', additionalProperties: true },
   created_at: string,
@@ -256,7 +268,7 @@ export const staffBookingPage = record({
   scheduled_period: string,
   address_text: string,
   notes: string,
-  answers: list(record({ key: string, label_ar: string, label_en: string, value: string })),
+  answers: list(labelledAnswer),
   timeline: list(
     record({
       status: string,
@@ -272,6 +284,7 @@ export const staffBookingPage = record({
   review: { anyOf: [record({ rating: number, comment: string }), { type: 'null' }] },
   created_at: string,
   updated_at: string,
+  version: integer,
   allowed_statuses: list(string),
   audit: list(auditEntry),
 });

@@ -1,5 +1,9 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { knownTimeZone } from './clock.js';
+import { DEFAULT_LOAD_LIMITS, type LoadLimits } from './load_shedding.js';
+import { type OpsSettings, loadOpsSettings } from './ops/settings.js';
 
 /** Where the data lives: an SQLite file, or a PostgreSQL server. */
 export type DatabaseTarget =
@@ -27,7 +31,11 @@ export interface Settings {
   otpRatePerAddress: number;
   otpRatePerPhone: number;
   secretKey: string;
-  trustProxy: boolean;
+  /**
+   * Which proxies in front of the service are its own, whose X-Forwarded-For is believed: none
+   * (false), a count of hops, or their addresses (and ranges).
+   */
+  trustProxy: false | number | string[];
   /** The whole request (headers and body) must arrive within this time. */
   requestTimeoutMs: number;
   /** The request's headers must arrive within this time (at most requestTimeoutMs). */
@@ -44,6 +52,16 @@ export interface Settings {
   staffSignInRatePerAddress: number;
   /** The origin staff reach the console at, for the set-up links the command line prints. */
   publicOrigin: string;
+  /** Live streams one console session may hold open at once. */
+  consoleStreamsPerSession: number;
+  /** Live streams of the console open at once, in all. */
+  consoleStreamsTotal: number;
+  /** The business's time zone (IANA name): the times people read, and the business's today. */
+  timeZone: string;
+  /** Connections, waiting and event-loop lag the service takes before it answers 503. */
+  limits: LoadLimits;
+  /** Logging, metrics and shutdown. */
+  ops: OpsSettings;
 }
 
 export const DEFAULT_SECRET_KEY = 'change-me-in-production';
@@ -54,14 +72,20 @@ export const defaultSqliteFile = path.join(serviceDir, 'data', 'lazora.sqlite');
 
 export class SettingsError extends Error {}
 
-type Env = Record<string, string | undefined>;
+export type Env = Record<string, string | undefined>;
 
-function text(env: Env, name: string): string | null {
+export function text(env: Env, name: string): string | null {
   const value = env[name]?.trim();
   return value ? value : null;
 }
 
-function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+export function integer(
+  env: Env,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
   const raw = text(env, name);
   if (raw === null) return fallback;
   if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
@@ -70,11 +94,48 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return Number(raw);
 }
 
-function flag(env: Env, name: string): boolean {
+export function flag(env: Env, name: string): boolean {
   const raw = text(env, name)?.toLowerCase() ?? 'off';
   if (['1', 'true', 'on', 'yes'].includes(raw)) return true;
   if (['0', 'false', 'off', 'no'].includes(raw)) return false;
   throw new SettingsError(`${name} must be on/off, true/false or 1/0 (got "${raw}")`);
+}
+
+/**
+ * TRUST_PROXY: off; on (one proxy, the load balancer: the address it saw is the client's); a
+ * number of proxies in a row; or the proxies' addresses and ranges, comma-separated. Only what
+ * the trusted proxies appended is believed: an address a client writes into its own
+ * X-Forwarded-For never becomes its address.
+ */
+export function parseTrustProxy(raw: string | null): false | number | string[] {
+  const value = raw?.toLowerCase() ?? 'off';
+  if (['0', 'false', 'off', 'no'].includes(value)) return false;
+  if (['1', 'true', 'on', 'yes'].includes(value)) return 1;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > 20)
+      throw new SettingsError(`TRUST_PROXY must count at most 20 proxies (got ${hops})`);
+    return hops;
+  }
+  const entries = value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const family = net.isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    if (
+      family === 0 ||
+      rest.length > 0 ||
+      (bits !== undefined && (!/^\d{1,3}$/.test(bits) || Number(bits) > maxBits))
+    ) {
+      throw new SettingsError(
+        `TRUST_PROXY must be off, on, a number of proxies, or their addresses (got "${entry}")`,
+      );
+    }
+  }
+  return entries;
 }
 
 export function parseDatabaseUrl(raw: string | null): DatabaseTarget {
@@ -94,6 +155,7 @@ export function parseDatabaseUrl(raw: string | null): DatabaseTarget {
 }
 
 export const DEFAULT_POOL_SIZE = 10;
+export const DEFAULT_TIME_ZONE = 'Asia/Riyadh';
 
 function withPoolSize(target: DatabaseTarget, poolSize: number): DatabaseTarget {
   return target.kind === 'postgres' ? { ...target, poolSize } : target;
@@ -176,6 +238,15 @@ export function loadSettings(env: Env = process.env): Settings {
     );
   }
 
+  const timeZoneRaw = text(env, 'TIME_ZONE') ?? DEFAULT_TIME_ZONE;
+  const timeZone = knownTimeZone(timeZoneRaw);
+  if (timeZone === null) {
+    throw new SettingsError(
+      `TIME_ZONE must be a time zone name such as Asia/Riyadh or UTC (got "${timeZoneRaw}")`,
+    );
+  }
+  const limits = loadLimits(env);
+
   return {
     port,
     host,
@@ -194,14 +265,48 @@ export function loadSettings(env: Env = process.env): Settings {
     otpRatePerAddress: integer(env, 'OTP_RATE_PER_ADDRESS', 20, 1, 1_000_000),
     otpRatePerPhone: integer(env, 'OTP_RATE_PER_PHONE', 5, 1, 1_000_000),
     secretKey,
-    trustProxy: flag(env, 'TRUST_PROXY'),
+    trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),
     requestTimeoutMs: requestTimeoutSeconds * 1000,
     headersTimeoutMs: headersTimeoutSeconds * 1000,
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 3600) * 1000,
-    maxNewBookings: integer(env, 'MAX_NEW_BOOKINGS', 20, 1, 1_000_000),
+    maxNewBookings: integer(env, 'MAX_NEW_BOOKINGS', 20, 1, 1000),
     staffSessionHours: integer(env, 'STAFF_SESSION_HOURS', 12, 1, 24 * 30),
     staffLockoutMinutes: integer(env, 'STAFF_LOCKOUT_MINUTES', 15, 1, 24 * 60),
     staffSignInRatePerAddress: integer(env, 'STAFF_SIGN_IN_RATE_PER_ADDRESS', 30, 1, 1_000_000),
     publicOrigin,
+    consoleStreamsPerSession: integer(env, 'CONSOLE_STREAMS_PER_SESSION', 4, 1, 100),
+    consoleStreamsTotal: integer(env, 'CONSOLE_STREAMS_TOTAL', 1000, 1, 100_000),
+    timeZone,
+    limits,
+    ops: loadOpsSettings(env, production),
   };
+}
+
+function loadLimits(env: Env): LoadLimits {
+  const defaults = DEFAULT_LOAD_LIMITS;
+  const maxConnections = integer(env, 'MAX_CONNECTIONS', defaults.maxConnections, 1, 1_000_000);
+  const limits: LoadLimits = {
+    maxConnections,
+    maxConnectionsPerAddress: integer(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      Math.min(defaults.maxConnectionsPerAddress, maxConnections),
+      1,
+      1_000_000,
+    ),
+    maxEventLoopDelayMs: integer(
+      env,
+      'MAX_EVENT_LOOP_DELAY_MS',
+      defaults.maxEventLoopDelayMs,
+      0,
+      60_000,
+    ),
+    maxQueueMs: integer(env, 'MAX_QUEUE_MS', defaults.maxQueueMs, 1, 60_000),
+  };
+  if (limits.maxConnectionsPerAddress > maxConnections) {
+    throw new SettingsError(
+      `MAX_CONNECTIONS_PER_ADDRESS (${limits.maxConnectionsPerAddress}) must not exceed MAX_CONNECTIONS (${maxConnections})`,
+    );
+  }
+  return limits;
 }

@@ -16,11 +16,18 @@ export function isLang(value: unknown): value is Lang {
 
 /**
  * The language to answer a request in that names none of its own (no session, no `lang` in the
- * body): the first of Arabic and English in the order of the Accept-Language header's weights,
- * else Arabic.
+ * body): the one its Accept-Language header asks for, else Arabic.
  */
 export function langOfAcceptLanguage(header: string | undefined): Lang {
-  if (!header) return 'ar';
+  return requestedLang(header) ?? 'ar';
+}
+
+/**
+ * The first of Arabic and English in the order of the Accept-Language header's weights; null when
+ * the header names neither.
+ */
+export function requestedLang(header: string | undefined): Lang | null {
+  if (!header) return null;
   let best: { lang: Lang; weight: number } | null = null;
   for (const entry of header.split(',')) {
     const [range = '', ...params] = entry.trim().split(';');
@@ -34,7 +41,7 @@ export function langOfAcceptLanguage(header: string | undefined): Lang {
     if (!(weight > 0)) continue;
     if (best === null || weight > best.weight) best = { lang: primary, weight };
   }
-  return best?.lang ?? 'ar';
+  return best?.lang ?? null;
 }
 
 const ARABIC_MARKS = /[\u0610-\u061A\u064B-\u065F\u0670\u06D6-\u06ED\u0640]/g;
@@ -61,13 +68,6 @@ export function escapeLike(value: string): string {
   return value.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
-/** Western digits for Arabic-Indic and Persian digits. */
-export function westernDigits(value: string): string {
-  return value
-    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
-    .replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x06f0));
-}
-
 /** A text set apart from the sentence around it, in the direction of its own first letter. */
 export function isolate(value: string): string {
   return `\u2068${value}\u2069`;
@@ -76,4 +76,24 @@ export function isolate(value: string): string {
 /** A text set apart from the sentence around it and laid out left to right (a phone, a code). */
 export function isolateLtr(value: string): string {
   return `\u2066${value}\u2069`;
+}
+
+/** The forms of an Arabic noun after a number, by plural category (Intl.PluralRules). */
+export interface ArabicCounted {
+  zero?: string;
+  one: string;
+  two: string;
+  /** 3 to 10. */
+  few: string;
+  /** 11 to 99. */
+  many: string;
+  other: string;
+}
+
+const arabicPlurals = new Intl.PluralRules('ar');
+
+/** "دقيقة" for 1, "دقيقتين" for 2, "3 دقائق", "11 دقيقة": `{n}` in a form stands for the number. */
+export function countedAr(n: number, forms: ArabicCounted): string {
+  const category = arabicPlurals.select(n) as keyof ArabicCounted;
+  return (forms[category] ?? forms.other).replace('{n}', String(n));
 }

@@ -9,7 +9,9 @@ import {
   setAgreedPrice,
 } from '../src/admin/actions.js';
 import { UsageError, runAdminCommand } from '../src/admin/commands.js';
+import type { Actor } from '../src/repositories/audit.js';
 import { type TestService, startTestService } from './helpers.js';
+import { operatorOf } from './staff_support.js';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -17,9 +19,11 @@ describe('the back office', () => {
   let svc: TestService;
   let token: string;
   let body: Record<string, unknown>;
+  let operator: { email: string; actor: Actor };
 
   beforeAll(async () => {
     svc = await startTestService();
+    operator = await operatorOf(svc);
     token = (await svc.signIn()).token;
     const home = (await svc.api('GET', 'home', { token })).body.data as {
       active_categories: { id: number }[];
@@ -44,7 +48,7 @@ describe('the back office', () => {
     };
   const admin = async (...args: string[]) => {
     const lines: string[] = [];
-    await runAdminCommand(args, svc.repos, (line) => lines.push(line));
+    await runAdminCommand([...args, '--as', operator.email], svc.repos, (line) => lines.push(line));
     return lines.join('\n');
   };
   const timeline = async (id: number) =>
@@ -101,21 +105,32 @@ describe('the back office', () => {
 
   it('offers each action as a function a route can call, with the reason of a refusal', async () => {
     const { reference_code: ref } = await book();
-    expect(await changeStatus(svc.repos, { booking: ref, status: 'under_review' })).toMatchObject({
+    expect(
+      await changeStatus(svc.repos, {
+        booking: ref,
+        status: 'under_review',
+        actor: operator.actor,
+      }),
+    ).toMatchObject({
       reference_code: ref,
       status: 'under_review',
     });
     expect(
-      await assignTeam(svc.repos, { booking: ref, team: ' Team 3 ', phone: '+966500000003' }),
+      await assignTeam(svc.repos, {
+        booking: ref,
+        team: ' Team 3 ',
+        phone: '+966500000003',
+        actor: operator.actor,
+      }),
     ).toMatchObject({ status: 'under_review' });
-    await setAgreedPrice(svc.repos, { booking: ref, amount: 0.29 });
+    await setAgreedPrice(svc.repos, { booking: ref, amount: 0.29, actor: operator.actor });
     const reasons = await Promise.all(
       [
-        () => setAgreedPrice(svc.repos, { booking: ref, amount: -1 }),
-        () => setAgreedPrice(svc.repos, { booking: ref, amount: 1.005 }),
-        () => assignTeam(svc.repos, { booking: ref, team: ' ', phone: '1' }),
-        () => changeStatus(svc.repos, { booking: '', status: 'confirmed' }),
-        () => changeStatus(svc.repos, { booking: ref, status: 'new' }),
+        () => setAgreedPrice(svc.repos, { booking: ref, amount: -1, actor: operator.actor }),
+        () => setAgreedPrice(svc.repos, { booking: ref, amount: 1.005, actor: operator.actor }),
+        () => assignTeam(svc.repos, { booking: ref, team: ' ', phone: '1', actor: operator.actor }),
+        () => changeStatus(svc.repos, { booking: '', status: 'confirmed', actor: operator.actor }),
+        () => changeStatus(svc.repos, { booking: ref, status: 'new', actor: operator.actor }),
       ].map((action) =>
         action().then(
           () => 'done',
@@ -137,6 +152,7 @@ describe('the back office', () => {
       booking: booked.reference_code,
       team: 'Riyadh team 3',
       phone: '+966 55 000 0000',
+      actor: operator.actor,
     });
     const detail = (await svc.api('GET', `bookings/${booked.id}`, { token: arabic })).body.data as {
       timeline: { note: string }[];
@@ -155,11 +171,15 @@ describe('the back office', () => {
   it('prints a refusal and exits with 1 from the command line', async () => {
     const { reference_code: ref } = await book();
     const run = (...args: string[]) =>
-      spawnSync(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
-        cwd: serviceDir,
-        env: { ...process.env, DATABASE_URL: svc.databaseUrl },
-        encoding: 'utf8',
-      });
+      spawnSync(
+        process.execPath,
+        ['--import', 'tsx', 'src/admin/cli.ts', ...args, '--as', operator.email],
+        {
+          cwd: serviceDir,
+          env: { ...process.env, DATABASE_URL: svc.databaseUrl },
+          encoding: 'utf8',
+        },
+      );
     const moved = run('status', ref, 'confirmed', '--note', 'Team booked');
     expect(moved.stderr).toBe('');
     expect(moved.stdout).toBe(`Booking ${ref} is now confirmed.\n`);

@@ -83,22 +83,18 @@ describe('sign-in and profile', () => {
     expect(String(answer.body.message)).toContain(field);
   });
 
-  it("answers in the customer's language, else Arabic whatever the browser asks for", async () => {
+  it('answers a signed-in request in the language it asks for, else the stored one', async () => {
     const { token } = await svc.signIn(); // signs in with lang en
-    const en = await svc.api('GET', 'bookings/999999', { token });
-    expect(en.body.message).toBe('Booking not found');
+    const message = async (headers?: Record<string, string>) =>
+      (await svc.api('GET', 'bookings/999999', { token, headers })).body.message;
+    expect(await message()).toBe('Booking not found');
     await svc.api('PUT', 'auth/me', { token, body: { lang: 'ar' } });
-    const ar = await svc.api('GET', 'bookings/999999', {
-      token,
-      headers: { 'Accept-Language': 'en' },
-    });
-    expect(ar.body.message).toBe('الطلب غير موجود');
-    // The app's language is the customer's choice, not the browser's.
-    const browserEnglish = await svc.api('GET', 'bookings/999999', {
-      token,
-      headers: { 'Accept-Language': 'en-GB' },
-    });
-    expect(browserEnglish.body.message).toBe('الطلب غير موجود');
+    expect(await message()).toBe('الطلب غير موجود');
+    // The app sends the language it shows: a second phone in English reads English.
+    expect(await message({ 'Accept-Language': 'en' })).toBe('Booking not found');
+    expect(await message({ 'Accept-Language': 'fr, en-GB;q=0.8' })).toBe('Booking not found');
+    // A header that names neither Arabic nor English leaves the stored language.
+    expect(await message({ 'Accept-Language': 'fr-FR' })).toBe('الطلب غير موجود');
     // A sign-in names its language in the body.
     const wrong = await svc.api('POST', 'auth/verify-otp', {
       body: { phone: uniquePhone(), code: '000000', lang: 'en' },

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdminCommand } from '../src/admin/commands.js';
 import { type TestService, startTestService } from './helpers.js';
+import { operatorOf } from './staff_support.js';
 
 interface Field {
   key: string;
@@ -31,6 +32,9 @@ interface Detail {
 
 const day = (offset: number, from = new Date()) =>
   new Date(from.getTime() + offset * 86_400_000).toISOString().slice(0, 10);
+/** The calendar day in Riyadh (UTC+3 all year), the business's default time zone. */
+const riyadhDay = (offset: number, from: Date) =>
+  day(offset, new Date(from.getTime() + 3 * 3600_000));
 
 describe('bookings', () => {
   let svc: TestService;
@@ -174,6 +178,52 @@ describe('bookings', () => {
     expect((await svc.api('GET', 'bookings?tab=soon', { token })).status).toBe(400);
   });
 
+  it("answers a booking's own questions under their labels, in the language the app asks for", async () => {
+    // Booked in English on one phone, read on another that shows Arabic.
+    const { token: own } = await svc.signIn();
+    const body = {
+      ...validBody(),
+      details: { [textField.key]: 'Blue door', [chips.key]: chips.options?.[1] ?? '' },
+    };
+    const { id, reference_code } = (await book(body, own)).body.data as Detail;
+    const { email } = await operatorOf(svc);
+    await runAdminCommand(
+      ['assign', reference_code, '--team', 'Team 3', '--phone', '0550000000', '--as', email],
+      svc.repos,
+      () => {},
+    );
+    const read = async (lang: string) =>
+      (await svc.api('GET', `bookings/${id}`, { token: own, headers: { 'Accept-Language': lang } }))
+        .body.data as Detail & { answers: Record<string, string>[] };
+    const arabicChips = (
+      (
+        await svc.api('GET', `services/${service.id}`, {
+          token: own,
+          headers: { 'Accept-Language': 'ar' },
+        })
+      ).body.data as Service
+    ).booking_fields.find((f) => f.key === chips.key);
+    expect(arabicChips?.options).not.toEqual(chips.options);
+
+    const [ar, en] = [await read('ar'), await read('en')];
+    const questions = service.booking_fields.filter((f) => f.key in body.details);
+    expect(en.answers).toEqual(
+      questions.map((f) => ({
+        key: f.key,
+        label_ar: f.label_ar,
+        label_en: f.label_en,
+        value: f.key === chips.key ? chips.options?.[1] : 'Blue door',
+      })),
+    );
+    // The chosen option in the language asked for; the typed answer as typed.
+    expect(ar.answers.map((a) => a.value)).toEqual(
+      questions.map((f) => (f.key === chips.key ? arabicChips?.options?.[1] : 'Blue door')),
+    );
+    expect(ar.details).toEqual(en.details);
+    expect(ar.timeline[1]?.note).toMatch(/^تم تعيين الفريق/);
+    expect(en.timeline[1]?.note).toBe('Team assigned: Team 3 (0550000000)');
+  });
+
   // Each refusal names the field as the app labels it (the customer reads it in the snack bar),
   // never by its JSON key; CHIPS, NUMBER and TEXT stand for the questions' keys and labels.
   it.each<[string, (b: Record<string, unknown>) => void, string]>([
@@ -259,7 +309,7 @@ describe('bookings', () => {
     const arChips = arService.booking_fields.find((f) => f.key === chips.key);
     const body = {
       ...validBody(),
-      scheduled_date: day(0, svc.clock.now()),
+      scheduled_date: riyadhDay(0, svc.clock.now()),
       details: { [chips.key]: arChips?.options?.[1] ?? '' },
     };
     expect((await book(body)).status).toBe(200);
@@ -269,14 +319,15 @@ describe('bookings', () => {
     ).toBe(200);
   });
 
-  // A phone offers its own calendar's today to a year ahead; near midnight UTC that is another
-  // day in UTC, and still bookable.
+  // The first bookable day is the business's today (Riyadh's, by default): near midnight UTC that
+  // is another day than UTC's. The last leaves room for a phone whose calendar is ahead.
   it.each([
-    ['22:00', '2030-05-11', 200], // UTC+3 is already on the 11th
-    ['22:00', '2031-05-11', 200], // …and offers up to a year from it
+    ['22:00', '2030-05-10', 400], // already the 11th in Riyadh: the 10th has passed there
+    ['22:00', '2030-05-11', 200],
+    ['22:00', '2031-05-11', 200], // a year from Riyadh's today
     ['22:00', '2031-05-12', 400],
-    ['02:00', '2030-05-09', 200], // UTC-5 is still on the 9th
-    ['02:00', '2030-05-08', 400],
+    ['02:00', '2030-05-09', 400], // 05:00 on the 10th in Riyadh, though UTC-5 is still on the 9th
+    ['02:00', '2030-05-10', 200],
   ])('at %s UTC on 2030-05-10 the date %s answers %i', async (time, date, status) => {
     const real = svc.clock.now();
     svc.clock.set(new Date(`2030-05-10T${time}:00Z`));
@@ -314,12 +365,27 @@ describe('bookings', () => {
     const booked = first.body.data as { id: number };
     expect(await ids()).toEqual([booked.id]);
 
-    // Another body under the same key is refused; another customer's key is their own.
+    // The same body with its members in another order is the same request.
+    const reordered = Object.fromEntries(Object.entries(validBody()).reverse());
+    reordered.details = Object.fromEntries(Object.entries(validBody().details).reverse());
+    expect(JSON.stringify(reordered)).not.toBe(JSON.stringify(validBody()));
+    expect((await keyed('screen-1', reordered)).body).toEqual(first.body);
+
+    // Another body under the same key is refused, with the booking the key made (so the app can
+    // lead to it), whether the other body passes the checks or not (its date has passed).
+    const reusedAnswer = {
+      success: false,
+      message:
+        'This booking was already sent with other details. Check your orders before booking again',
+      data: first.body.data,
+    };
     const other = await keyed('screen-1', { ...validBody(), notes: 'Another booking' });
     expect(other.status).toBe(409);
-    expect(other.body.message).toBe(
-      'This booking was already sent with other details. Check your orders before booking again',
-    );
+    expect(other.body).toEqual(reusedAnswer);
+    const otherAndStale = await keyed('screen-1', { ...validBody(), scheduled_date: '2020-01-01' });
+    expect(otherAndStale.status).toBe(409);
+    expect(otherAndStale.body).toEqual(reusedAnswer);
+    // Another customer's key is their own.
     const someoneElse = await svc.signIn();
     const theirs = await keyed('screen-1', validBody(), someoneElse.token);
     expect(theirs.status).toBe(200);
@@ -393,7 +459,8 @@ describe('bookings', () => {
     };
     const admin = async (...args: string[]) => {
       const lines: string[] = [];
-      await runAdminCommand(args, svc.repos, (line) => lines.push(line));
+      const { email } = await operatorOf(svc);
+      await runAdminCommand([...args, '--as', email], svc.repos, (line) => lines.push(line));
       return lines.join('\n');
     };
     const review = (body: unknown) => svc.api('POST', `bookings/${id}/review`, { token, body });

@@ -2,6 +2,7 @@
 // newest first, and the statements behind every signed-in request read their rows in index order.
 import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIRST_ACCOUNT as actor } from '../src/repositories/audit.js';
 import { BOOKINGS_PAGE_SIZE } from '../src/repositories/bookings.js';
 import { type TestService, startTestService } from './helpers.js';
 
@@ -52,7 +53,8 @@ describe('the bookings list', () => {
       const { id } = await book();
       // Every third one done: the tabs interleave in the index as they do for a customer.
       if (i % 3 === 0) {
-        expect(await svc.repos.bookings.setStatus(id, 'new', 'completed', null)).toBe('ok');
+        const change = { from: 'new', to: 'completed' as const, note: null, forced: false };
+        expect(await svc.repos.bookings.setStatus({ id, version: 1 }, change, actor)).toBe('ok');
         completed.push(id);
       } else {
         current.push(id);

@@ -2,6 +2,7 @@
 // service. On PostgreSQL they overlap in the database too; on SQLite the writes take turns.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminActionError, changeStatus } from '../src/admin/actions.js';
+import { FIRST_ACCOUNT } from '../src/repositories/audit.js';
 import { type ApiAnswer, type TestService, startTestService, uniquePhone } from './helpers.js';
 
 const all = <T>(count: number, call: (i: number) => Promise<T>) =>
@@ -139,7 +140,7 @@ describe('bookings under concurrent requests', () => {
 
   /** A back-office status change: "ok", or the reason it was refused. */
   const staffChange = (booking: string, status: string) =>
-    changeStatus(svc.repos, { booking, status }).then(
+    changeStatus(svc.repos, { booking, status, actor: FIRST_ACCOUNT }).then(
       () => 'ok',
       (error: unknown) => {
         if (!(error instanceof AdminActionError)) throw error;
@@ -209,11 +210,14 @@ describe('bookings under concurrent requests', () => {
     const { token } = await svc.signIn();
     const body = await bookingBody(svc, token);
     const { id } = (await svc.api('POST', 'bookings', { token, body })).body.data as { id: number };
-    // The change read "new"; the customer's cancel commits before it writes.
+    // The change read version 1; the customer's cancel commits before it writes.
     expect((await svc.api('POST', `bookings/${id}/cancel`, { token, body: {} })).status).toBe(200);
-    expect(await svc.repos.bookings.setStatus(id, 'new', 'confirmed', null)).toBe('changed');
-    expect(await svc.repos.bookings.assign(id, 'new', 'Team', '+966500000001')).toBe('changed');
-    expect(await svc.repos.bookings.setPrice(id, 'new', 100)).toBe('changed');
+    const seen = { id, version: 1 };
+    const change = { from: 'new', to: 'confirmed' as const, note: null, forced: false };
+    const actor = FIRST_ACCOUNT;
+    expect(await svc.repos.bookings.setStatus(seen, change, actor)).toBe('changed');
+    expect(await svc.repos.bookings.assign(seen, 'Team', '+966500000001', actor)).toBe('changed');
+    expect(await svc.repos.bookings.setPrice(seen, 100, actor)).toBe('changed');
     const detail = (await svc.api('GET', `bookings/${id}`, { token })).body.data as {
       status: string;
       timeline: { status: string }[];

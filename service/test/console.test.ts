@@ -1,8 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
 import { runAdminCommand } from '../src/admin/commands.js';
 import { type TestService, startTestService } from './helpers.js';
-import { book, bookingBody, consoleApi, createStaff, type StaffSession } from './staff_support.js';
+import {
+  book,
+  bookingBody,
+  consoleApi,
+  createStaff,
+  operatorOf,
+  type StaffSession,
+} from './staff_support.js';
 
 interface QueueAnswer {
   items: {
@@ -42,8 +48,17 @@ describe('the queue', () => {
     for (let i = 0; i < 3; i += 1)
       refs.push((await book(svc, second.token, secondBody)).reference_code);
     svc.clock.advance(90);
-    await runAdminCommand(['status', refs[0] ?? '', 'confirmed'], svc.repos, () => {});
-    await runAdminCommand(['status', refs[5] ?? '', 'under_review'], svc.repos, () => {});
+    const { email } = await operatorOf(svc);
+    await runAdminCommand(
+      ['status', refs[0] ?? '', 'confirmed', '--as', email],
+      svc.repos,
+      () => {},
+    );
+    await runAdminCommand(
+      ['status', refs[5] ?? '', 'under_review', '--as', email],
+      svc.repos,
+      () => {},
+    );
   });
   afterAll(() => svc.close());
 
@@ -219,7 +234,8 @@ describe("the console's actions", () => {
       ],
       ['assign', { team: ' ', phone: '1' }, 400, 'The team is required'],
       ['price', { amount: 1.005 }, 400, 'The amount must be a number like 250 or 99.50'],
-      ['price', { amount: '100' }, 400, ''],
+      ['price', { amount: 'a hundred' }, 400, 'The amount must be a number like 250 or 99.50'],
+      ['price', { amount: '١٠٠٫٥٥٥' }, 400, 'The amount must be a number like 250 or 99.50'],
       ['status', { status: 'confirmed', force: true }, 400, ''],
     ];
     for (const [action, payload, status, message] of cases) {
@@ -273,121 +289,148 @@ describe("the console's actions", () => {
     svc.expectOverlap();
   });
 
-  it('writes the command line into the trail, and shows admins the whole of it', async () => {
-    const { reference_code } = await book(svc, token, body);
-    await runAdminCommand(['price', reference_code, '99.50'], svc.repos, () => {});
-    const boss = await createStaff(svc, 'admin');
-    const trail = (await consoleApi(svc, boss, 'GET', 'audit?page_size=2')).body.data as {
-      items: { actor: string; action: string; reference_code: string; details: unknown }[];
-      total: number;
+  it('applies every action only to the version the page showed; the later of two is told', async () => {
+    const other = await createStaff(svc, 'agent', 'Omar');
+    const { id, reference_code } = await book(svc, token, body);
+    const seen = (await consoleApi(svc, agent, 'GET', `bookings/${id}`)).body.data as Page & {
+      version: number;
     };
-    expect(trail.items[0]).toMatchObject({
-      actor: 'command line',
-      action: 'price',
-      reference_code,
-      details: { amount: 99.5 },
-    });
-    expect(trail.items).toHaveLength(2);
-    expect(trail.total).toBeGreaterThan(2);
-  });
-});
-
-/** Reads a console's live feed until `count` booking events have come, or `ms` have passed. */
-async function readFeed(
-  baseUrl: string,
-  cookie: string,
-  ready: () => Promise<void>,
-  count: number,
-  ms = 5000,
-) {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), ms);
-  const events: { id: number }[] = [];
-  try {
-    const answer = await fetch(`${baseUrl}/api/v1/admin/events`, {
-      headers: { Cookie: cookie },
-      signal: controller.signal,
-    });
-    expect(answer.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
-    expect(answer.headers.get('cache-control')).toBe('no-store');
-    const reader = (answer.body as ReadableStream<Uint8Array>).getReader();
-    const decoder = new TextDecoder();
-    let buffer = '';
-    let started = false;
-    while (events.length < count) {
-      const { value, done } = await reader.read();
-      if (done) break;
-      buffer += decoder.decode(value, { stream: true });
-      if (!started && buffer.includes(': connected')) {
-        started = true;
-        await ready();
-      }
-      for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
-        const block = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        const data = /^event: booking\ndata: (.*)$/m.exec(block);
-        if (data?.[1]) events.push(JSON.parse(data[1]) as { id: number });
-      }
-    }
-  } catch (error) {
-    if (!controller.signal.aborted) throw error;
-  } finally {
-    clearTimeout(timer);
-    controller.abort();
-  }
-  return events;
-}
-
-describe('the live feed of new bookings', () => {
-  let svc: TestService;
-  beforeAll(async () => {
-    svc = await startTestService({ staffSignInRatePerAddress: 100_000 });
-  });
-  afterAll(() => svc.close());
-
-  it('tells an open console of each new booking as it is made', async () => {
-    const agent = await createStaff(svc, 'agent');
-    const { token } = await svc.signIn();
-    const body = await bookingBody(svc, token);
-    const made: number[] = [];
-    const events = await readFeed(
-      svc.baseUrl,
-      agent.cookie,
-      async () => {
-        made.push((await book(svc, token, body)).id, (await book(svc, token, body)).id);
-      },
-      2,
+    expect(seen.version).toBe(1);
+    // Two agents with the same page open, at the same moment: one team, one price.
+    const [team, price] = await Promise.all([
+      act(id, 'assign', { team: 'Team A', phone: '+966 55 000 0001', expected_version: 1 }),
+      consoleApi(svc, other, 'POST', `bookings/${id}/price`, {
+        body: { amount: 300, expected_version: 1 },
+      }),
+    ]);
+    expect([team.status, price.status].sort()).toEqual([200, 409]);
+    const lost = team.status === 409 ? team : price;
+    expect(lost.body.message).toBe(
+      `Booking ${reference_code} changed meanwhile (it is now new); nothing was changed. Look at it again before retrying.`,
     );
-    expect(events).toEqual(made.map((id) => ({ id })));
+    svc.expectOverlap();
+    const now = (await consoleApi(svc, agent, 'GET', `bookings/${id}`)).body.data as Page & {
+      version: number;
+    };
+    expect(now.version).toBe(2);
+    expect(now.audit).toHaveLength(1);
+    // Each action, sent with a version the booking has left, writes nothing.
+    for (const [action, payload] of [
+      ['status', { status: 'confirmed' }],
+      ['assign', { team: 'Team B', phone: '+966 55 000 0002' }],
+      ['price', { amount: 10 }],
+    ] as const) {
+      const answer = await act(id, action, { ...payload, expected_version: 1 });
+      expect(answer.status, action).toBe(409);
+    }
+    const after = (await consoleApi(svc, agent, 'GET', `bookings/${id}`)).body.data as Page & {
+      version: number;
+    };
+    expect(after).toMatchObject({ version: 2, status: 'new', audit: now.audit });
+    expect((await act(id, 'price', { amount: 10, expected_version: 2 })).status).toBe(200);
   });
 
-  it.runIf(process.env.TEST_DATABASE_URL)(
-    'carries a booking made through one instance to the consoles of another',
-    async () => {
-      // A second instance on the same database, with a feed of its own.
-      const other = await buildApp({ settings: svc.settings, db: svc.db, clock: svc.clock });
-      await other.listen({ host: '127.0.0.1', port: 0 });
-      try {
-        const address = other.server.address();
-        const otherUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-        const agent = await createStaff(svc, 'agent');
-        const { token } = await svc.signIn();
-        const body = await bookingBody(svc, token);
-        let made = 0;
-        const events = await readFeed(
-          otherUrl,
-          agent.cookie,
-          async () => {
-            // The other instance's listener is set up as its first console connects.
-            await new Promise((resolve) => setTimeout(resolve, 300));
-            made = (await book(svc, token, body)).id;
-          },
-          1,
-        );
-        expect(events).toEqual([{ id: made }]);
-      } finally {
-        await other.close();
+  it('gives a cancelled or completed booking no team and no price, in the console and the command line', async () => {
+    const { email } = await operatorOf(svc);
+    const cancelled = await book(svc, token, body);
+    await svc.api('POST', `bookings/${cancelled.id}/cancel`, { token, body: {} });
+    const completed = await book(svc, token, body);
+    await act(completed.id, 'status', { status: 'completed' });
+    for (const [booking, status] of [
+      [cancelled, 'cancelled'],
+      [completed, 'completed'],
+    ] as const) {
+      const ref = booking.reference_code;
+      for (const [action, payload, what] of [
+        ['assign', { team: 'Late team', phone: '+966 55 000 0003' }, 'no team is assigned'],
+        ['price', { amount: 99 }, 'no price is set'],
+      ] as const) {
+        const message = `Booking ${ref} is ${status}: ${what} to a ${status} booking.`;
+        const answer = await act(booking.id, action, payload);
+        expect(answer.status).toBe(409);
+        expect(answer.body.message).toBe(message);
+        const args =
+          action === 'assign'
+            ? ['assign', ref, '--team', 'Late team', '--phone', '+966 55 000 0003']
+            : ['price', ref, '99'];
+        await expect(
+          runAdminCommand([...args, '--as', email], svc.repos, () => {}),
+        ).rejects.toThrow(message);
       }
-    },
-  );
+      const page = (await consoleApi(svc, agent, 'GET', `bookings/${booking.id}`)).body
+        .data as Page;
+      expect(page).toMatchObject({ assigned_team_name: null, agreed_price: null });
+    }
+    const notified = await svc.db
+      .selectFrom('notifications')
+      .select('title_en')
+      .where('booking_id', 'in', [cancelled.id, completed.id])
+      .execute();
+    expect(notified.map((n) => n.title_en)).not.toContain('Team assigned');
+  });
+
+  it('writes the command line into the trail with its operator, and filters and exports it', async () => {
+    const { reference_code } = await book(svc, token, body);
+    const { email } = await operatorOf(svc);
+    await runAdminCommand(['price', reference_code, '99.50', '--as', email], svc.repos, () => {});
+    const boss = await createStaff(svc, 'admin');
+    const trail = async (query: string) => {
+      const answer = await consoleApi(svc, boss, 'GET', `audit${query}`);
+      expect(answer.status, query).toBe(200);
+      return answer.body.data as {
+        items: { actor: string; channel: string; action: string; reference_code: string }[];
+        total: number;
+      };
+    };
+    const forBooking = await trail(`?booking=${reference_code.toLowerCase()}`);
+    expect(forBooking.items).toEqual([
+      expect.objectContaining({
+        actor: `Operator <${email}>`,
+        channel: 'command_line',
+        action: 'price',
+        reference_code,
+        details: { amount: 99.5 },
+      }),
+    ]);
+    const everything = await trail('?page_size=2');
+    expect(everything.items).toHaveLength(2);
+    expect(everything.total).toBeGreaterThan(2);
+    // By staff member: what Sara did, and what was done to her account.
+    const sara = await trail(`?staff=${agent.staff.id}&page_size=100`);
+    expect(new Set(sara.items.map((i) => i.action))).toEqual(
+      new Set(['staff_add', 'staff_setup', 'status', 'assign', 'price']),
+    );
+    // The trail's dates are the business's days (Riyadh's, UTC+3, by default).
+    const riyadh = svc.clock.now().getTime() + 3 * 3_600_000;
+    const today = new Date(riyadh).toISOString().slice(0, 10);
+    const tomorrow = new Date(riyadh + 86_400_000).toISOString().slice(0, 10);
+    expect((await trail(`?from=${today}&to=${today}`)).total).toBe(everything.total);
+    expect((await trail(`?from=${tomorrow}`)).total).toBe(0);
+    const reversed = await consoleApi(svc, boss, 'GET', `audit?from=${tomorrow}&to=${today}`);
+    expect(reversed.status).toBe(400);
+    expect(reversed.body.message).toBe(
+      'The "from" date is after the "to" date. Choose a "from" on or before the "to"',
+    );
+    expect((await consoleApi(svc, agent, 'GET', 'audit')).status).toBe(403);
+
+    // The export: the same entries as CSV; a cell a spreadsheet would run as a formula is text.
+    const sly = await createStaff(svc, 'agent', '=SUM(1+1)');
+    const exported = await fetch(`${svc.baseUrl}/api/v1/admin/audit/export?staff=${sly.staff.id}`, {
+      headers: { Cookie: boss.cookie },
+    });
+    expect(exported.status).toBe(200);
+    expect(exported.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    expect(exported.headers.get('content-disposition')).toMatch(
+      /^attachment; filename="lazora-audit-\d{4}-\d{2}-\d{2}\.csv"$/,
+    );
+    const lines = (await exported.text())
+      .replace(/^\uFEFF/, '')
+      .trimEnd()
+      .split('\r\n');
+    expect(lines[0]).toBe('id,when,who,channel,action,booking,staff_id,about_staff_id,details');
+    expect(lines.slice(1).map((line) => line.split(',').slice(2, 5))).toEqual([
+      [`'=SUM(1+1) <${sly.email}>`, 'console', 'staff_setup'],
+      ['command line', 'command_line', 'staff_add'],
+    ]);
+  });
 });

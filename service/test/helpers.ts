@@ -6,12 +6,14 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { expect } from 'vitest';
-import { buildApp } from '../src/app.js';
+import { type AppOptions, buildApp } from '../src/app.js';
 import type { Clock } from '../src/clock.js';
 import type { Db } from '../src/db/database.js';
 import type { ReadConnection } from '../src/db/read_connection.js';
 import { openReadyDatabase } from '../src/db/setup.js';
 import type { OtpSender } from '../src/otp_sender.js';
+import { DEFAULT_LOAD_LIMITS } from '../src/load_shedding.js';
+import { normalPhone } from '../src/phone.js';
 import type { Customer } from '../src/repositories/customers.js';
 import { type Repositories, createRepositories } from '../src/repositories/index.js';
 import { type DatabaseTarget, type Settings, loadSettings } from '../src/settings.js';
@@ -52,7 +54,7 @@ export interface TestService {
   reads: ReadConnection | null;
   repos: Repositories;
   clock: TestClock;
-  /** The last code sent to each phone (as typed), whatever the echo setting. */
+  /** The last code sent to each phone (in its normal form), whatever the echo setting. */
   sentCodes: Map<string, string>;
   /** How many codes were sent in all. */
   codesSent(): number;
@@ -112,8 +114,10 @@ export function uniquePhone(): string {
   return `+9665${digits.slice(-8)}`;
 }
 
-async function freshTarget(): Promise<{ target: DatabaseTarget; cleanup: () => Promise<void> }> {
-  const pgUrl = process.env.TEST_DATABASE_URL;
+/** A new, empty database: a SQLite file of its own, or a PostgreSQL database of its own. */
+export async function freshTarget(
+  pgUrl = process.env.TEST_DATABASE_URL,
+): Promise<{ target: DatabaseTarget; cleanup: () => Promise<void> }> {
   if (pgUrl) {
     // A database of its own (not a schema): Kysely's migrator looks at the tables of every schema
     // in the database, which races with other test files dropping theirs.
@@ -159,14 +163,27 @@ async function freshTarget(): Promise<{ target: DatabaseTarget; cleanup: () => P
 /** Builds the app on a fresh database and listens on 127.0.0.1 (any free port). */
 export async function startTestService(
   overrides: Partial<Settings> = {},
-  options: { clock?: TestClock; otpSender?: OtpSender } = {},
+  options: {
+    clock?: TestClock;
+    otpSender?: OtpSender;
+    feed?: AppOptions['feed'];
+    /** A PostgreSQL server to make the test's database on (else TEST_DATABASE_URL's, or SQLite). */
+    postgresUrl?: string;
+    /** How the service reaches its database (a proxy that can cut it off, say). */
+    reach?: (target: DatabaseTarget) => DatabaseTarget;
+    logger?: AppOptions['logger'];
+  } = {},
 ): Promise<TestService> {
-  const { target, cleanup } = await freshTarget();
+  const fresh = await freshTarget(options.postgresUrl);
+  const { cleanup } = fresh;
+  const target = options.reach ? options.reach(fresh.target) : fresh.target;
   const settings: Settings = {
     ...loadSettings({}),
     otpEcho: true,
     otpRatePerAddress: 100_000,
     appDist: path.join(os.tmpdir(), 'lazora-no-dist'),
+    // A busy test machine lags and queues for its own reasons: only the tests of overload shed.
+    limits: { ...DEFAULT_LOAD_LIMITS, maxEventLoopDelayMs: 0, maxQueueMs: 30_000 },
     ...overrides,
     database: target,
   };
@@ -187,6 +204,8 @@ export async function startTestService(
     reads: database.reads,
     clock,
     otpSender: capture,
+    ...(options.feed ? { feed: options.feed } : {}),
+    ...(options.logger ? { logger: options.logger } : {}),
   });
   // Every answer of the suite is checked against the API's document when its service closes.
   const answers = recordAnswers(app);
@@ -226,7 +245,8 @@ export async function startTestService(
   const signIn: TestService['signIn'] = async (phone = uniquePhone(), name) => {
     const sent = await api('POST', 'auth/send-otp', { body: { phone } });
     if (sent.status !== 200) throw new Error(`send-otp failed: ${JSON.stringify(sent.body)}`);
-    const code = sentCodes.get(phone.trim());
+    // The code goes to the number in its normal form.
+    const code = sentCodes.get(normalPhone(phone) ?? phone.trim());
     const verified = await api('POST', 'auth/verify-otp', {
       body: { phone, code, lang: 'en', device_info: 'test', ...(name ? { name } : {}) },
     });

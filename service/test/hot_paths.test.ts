@@ -2,7 +2,8 @@ import http, { type IncomingHttpHeaders } from 'node:http';
 import { Writable } from 'node:stream';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, serviceLogger } from '../src/app.js';
+import { buildApp } from '../src/app.js';
+import { serviceLogger } from '../src/ops/logging.js';
 import { addSeconds, toStamp } from '../src/clock.js';
 import { PreparedQuery } from '../src/db/prepared.js';
 import { hashToken } from '../src/http.js';
@@ -180,35 +181,54 @@ describe('under concurrent requests', () => {
 });
 
 describe('the production logger', () => {
-  it('writes no line for ordinary requests', async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        lines.push(chunk.toString());
-        done();
-      },
-    });
-    const settings = { ...loadSettings({}), nodeEnv: 'production' };
-    const app = await buildApp({
-      settings,
-      db: service.db,
-      logger: { ...serviceLogger(settings), stream },
-    });
-    try {
-      await app.listen({ host: '127.0.0.1', port: 0 });
-      const address = app.server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      const { token } = await service.signIn();
-      lines.length = 0; // the "listening" line
-      for (const pathname of ['home', 'bookings?tab=current', 'nowhere']) {
-        const response = await fetch(`http://127.0.0.1:${port}/api/v1/${pathname}`, {
-          headers: { Authorization: `Bearer ${token}` },
-        });
-        await response.arrayBuffer();
+  it('writes one line per request at info, naming its route, and none at warn', async () => {
+    const { token } = await service.signIn();
+    for (const level of ['info', 'warn'] as const) {
+      const lines: string[] = [];
+      const stream = new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          lines.push(chunk.toString());
+          done();
+        },
+      });
+      const base = loadSettings({});
+      const settings = { ...base, nodeEnv: 'production', ops: { ...base.ops, logLevel: level } };
+      const app = await buildApp({
+        settings,
+        db: service.db,
+        logger: serviceLogger(settings, stream),
+      });
+      try {
+        await app.listen({ host: '127.0.0.1', port: 0 });
+        const address = app.server.address();
+        const port = typeof address === 'object' && address ? address.port : 0;
+        lines.length = 0; // the "listening" line
+        for (const pathname of ['home', 'bookings?tab=current', 'nowhere']) {
+          const response = await fetch(`http://127.0.0.1:${port}/api/v1/${pathname}`, {
+            headers: { Authorization: `Bearer ${token}` },
+          });
+          await response.arrayBuffer();
+        }
+        const written = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+        if (level === 'warn') {
+          expect(written).toEqual([]);
+        } else {
+          expect(written.map(({ route, status }) => [route, status])).toEqual([
+            ['/api/v1/home', 200],
+            ['/api/v1/bookings', 200],
+            ['unmatched', 404],
+          ]);
+          for (const line of written) {
+            expect(line).toMatchObject({ level: 30, method: 'GET', msg: 'request completed' });
+            expect(typeof line.reqId).toBe('string');
+            expect(typeof line.ms).toBe('number');
+            expect(typeof line.time).toBe('number');
+          }
+          expect(new Set(written.map((line) => line.reqId)).size).toBe(3);
+        }
+      } finally {
+        await app.close();
       }
-      expect(lines).toEqual([]);
-    } finally {
-      await app.close();
     }
   });
 });

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIRST_ACCOUNT } from '../src/repositories/audit.js';
+import { addStaff } from '../src/staff/accounts.js';
 import { type TestService, rawRequest, startTestService, uniquePhone } from './helpers.js';
+import { type StaffSession, book, bookingBody, consoleApi, createStaff } from './staff_support.js';
 
 const CSP_START = "default-src 'self'";
 
@@ -234,5 +237,139 @@ describe('refusals made before a route is found', () => {
     expect(body.success).toBe(false);
     expect(String(body.message)).toMatch(/^[\u0600-\u06FF ،]+$/);
     expect(answer.body).not.toMatch(/FST_|%zz|9999|xxxx|HELLO/);
+  });
+});
+
+describe('hostile shapes', () => {
+  let svc: TestService;
+  let token: string;
+  let agent: StaffSession;
+  let bookingId: number;
+  beforeAll(async () => {
+    svc = await startTestService();
+    token = (await svc.signIn()).token;
+    agent = await createStaff(svc, 'agent');
+    bookingId = (await book(svc, token, await bookingBody(svc, token))).id;
+  });
+  afterAll(() => svc.close());
+
+  it('refuses half a character in any text, naming the field', async () => {
+    const cases: [string, string, unknown, string][] = [
+      ['PUT', 'auth/me', { name: 'Ali\ud800' }, 'Name: contains a character that is not allowed'],
+      ['PUT', 'auth/me', { name: '\udc00Ali' }, 'Name: contains a character that is not allowed'],
+      [
+        'POST',
+        `bookings/${bookingId}/cancel`,
+        { reason: 'Too late \ud83d' },
+        'Cancellation reason: contains a character that is not allowed',
+      ],
+    ];
+    for (const [method, path, body, message] of cases) {
+      // Sent as written: JSON escapes keep the lone halves that a UTF-8 encoder would replace.
+      const text = JSON.stringify(body).replace(
+        /[\ud800-\udfff]/g,
+        (c) => `\\u${c.charCodeAt(0).toString(16)}`,
+      );
+      const answer = await svc.api(method, path, { token, body: text });
+      expect(answer.status, text).toBe(400);
+      expect(answer.body.message).toBe(message);
+    }
+    // A whole character made of two halves is a character like any other.
+    const emoji = await svc.api('PUT', 'auth/me', { token, body: { name: 'Ali \ud83d\ude00' } });
+    expect(emoji.status).toBe(200);
+  });
+
+  it('refuses in names what turns the text around, controls, and names nothing can be seen of', async () => {
+    const names: [string, string][] = [
+      ['an override', 'Ali\u202E'],
+      ['an isolate', '\u2067Ali'],
+      ['a C1 control', 'Ali\u0085'],
+      ['DEL', 'Ali\u007F'],
+      ['nothing visible', '\u200B\u200C\u2060'],
+    ];
+    for (const [what, name] of names) {
+      const customer = await svc.api('PUT', 'auth/me', { token, body: { name } });
+      expect(customer.status, what).toBe(400);
+      expect(customer.body.message, what).toMatch(/^Name: /);
+      const team = await consoleApi(svc, agent, 'POST', `bookings/${bookingId}/assign`, {
+        body: { team: name, phone: '+966 55 000 0000' },
+      });
+      expect(team.status, what).toBe(400);
+      expect(team.body.message, what).toMatch(/^The team's name /);
+      await expect(
+        addStaff(svc.repos, {
+          actor: FIRST_ACCOUNT,
+          email: `${what.replace(/\W/g, '')}@lazora.test`,
+          name,
+          role: 'agent',
+        }),
+        what,
+      ).rejects.toThrow(/^The name /);
+    }
+    // A joiner inside a name (as Persian writes it) is no fault.
+    const joined = await svc.api('PUT', 'auth/me', { token, body: { name: 'می\u200Cخواهم' } });
+    expect(joined.status).toBe(200);
+  });
+
+  it("names the console's fields as its forms do", async () => {
+    const cases: [string, unknown, string][] = [
+      ['price', { amount: -1 }, 'Amount: invalid value'],
+      ['price', { amount: true }, 'Amount: '],
+      ['assign', { team: 'Falcon' }, "Team's phone: this field is required"],
+      ['status', { status: 'confirmed', note: 7 }, 'Note: must be a text'],
+      ['status', { status: 'confirmed', expected_status: 'lost' }, 'Status shown: invalid value'],
+    ];
+    for (const [action, body, message] of cases) {
+      const answer = await consoleApi(svc, agent, 'POST', `bookings/${bookingId}/${action}`, {
+        body,
+      });
+      expect(answer.status, JSON.stringify(body)).toBe(400);
+      expect(String(answer.body.message)).toContain(message);
+    }
+    const search = await consoleApi(svc, agent, 'GET', `bookings?q=${'x'.repeat(101)}`);
+    expect(search.body.message).toBe('Search: must be at most 100 characters');
+    const staff = await consoleApi(svc, agent, 'GET', 'bookings/abc');
+    expect(staff.body.message).toBe('Booking: invalid value');
+    const version = await consoleApi(svc, agent, 'POST', `bookings/${bookingId}/price`, {
+      body: { amount: 10, expected_version: 0 },
+    });
+    expect(version.body.message).toBe('Version shown: invalid value');
+  });
+
+  it('refuses JSON nested deeper than any body before walking it, at once, for everyone', async () => {
+    const deep = `${'{"a":'.repeat(10_000)}1${'}'.repeat(10_000)}`;
+    const started = performance.now();
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        svc.api('POST', 'auth/send-otp', { body: deep, headers: { 'Accept-Language': 'en' } }),
+      ),
+    );
+    const elapsed = performance.now() - started;
+    for (const answer of answers) {
+      expect(answer.status).toBe(400);
+      expect(answer.body).toEqual({
+        success: false,
+        message: 'The request body is nested too deeply',
+      });
+    }
+    // Twenty of them cost the service less than one used to (0.2 s of CPU each).
+    expect(elapsed).toBeLessThan(1000);
+    // Arrays count as levels too; the deepest body a route takes (two levels) is no concern.
+    const arrays = await svc.api('PUT', 'auth/me', {
+      token,
+      body: `${'['.repeat(9)}${']'.repeat(9)}`,
+      headers: { 'Accept-Language': 'en' },
+    });
+    expect(arrays.body.message).toBe('The request body is nested too deeply');
+  });
+
+  it('answers an HTTP/1.1 request without Host with the envelope', async () => {
+    const missing = await rawRequest(svc.baseUrl, 'GET /api/v1/home HTTP/1.1\r\n\r\n');
+    expect(missing.status).toBe(400);
+    expect(missing.headers['content-security-policy']).toContain(CSP_START);
+    expect(JSON.parse(missing.body)).toEqual({ success: false, message: 'طلب غير صالح' });
+    // HTTP/1.0 needs none.
+    const old = await rawRequest(svc.baseUrl, 'GET /api/v1/home HTTP/1.0\r\n\r\n');
+    expect(old.status).toBe(401);
   });
 });

@@ -4,20 +4,27 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkAnswers } from './answer_check.js';
 import { type TestService, startTestService } from './helpers.js';
+import { consoleApi, createStaff } from './staff_support.js';
 
 interface Operation {
   responses: Record<string, { content?: Record<string, { schema?: unknown }> }>;
 }
 
 let svc: TestService;
-let document: { openapi: string; paths: Record<string, Record<string, Operation>> };
+type Document = { openapi: string; paths: Record<string, Record<string, Operation>> };
+/** The whole document, as signed-in staff get it. */
+let document: Document;
+/** The document anyone gets: without the console's routes. */
+let publicDocument: Document;
 
 beforeAll(async () => {
   svc = await startTestService();
   const answer = await fetch(`${svc.baseUrl}/api/v1/openapi.json`);
   expect(answer.status).toBe(200);
   expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
-  document = (await answer.json()) as typeof document;
+  publicDocument = (await answer.json()) as Document;
+  const staff = await createStaff(svc, 'agent');
+  document = (await consoleApi(svc, staff, 'GET', 'openapi.json')).body as unknown as Document;
 });
 afterAll(() => svc.close());
 
@@ -57,6 +64,15 @@ describe('the OpenAPI document', () => {
         expect(operation.responses[status]?.content?.['application/json']?.schema).toBeDefined();
       }
     }
+  });
+
+  it('describes the console only to signed-in staff', async () => {
+    const paths = (doc: Document) => Object.keys(doc.paths);
+    expect(paths(publicDocument).filter((path) => path.includes('/admin/'))).toEqual([]);
+    expect(paths(publicDocument)).toEqual(
+      paths(document).filter((path) => !path.startsWith('/api/v1/admin/')),
+    );
+    expect((await fetch(`${svc.baseUrl}/api/v1/admin/openapi.json`)).status).toBe(401);
   });
 
   it('tells an answer that breaks it, or one its serialiser changed, from one that keeps it', () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdminCommand } from '../src/admin/commands.js';
+import { parseTrustProxy } from '../src/settings.js';
 import { hashPassword, verifyPassword } from '../src/staff/passwords.js';
 import { type TestService, startTestService } from './helpers.js';
 import {
@@ -92,11 +93,22 @@ describe('staff sign-in', () => {
     expect(stored.setup_token_hash).toBeNull();
 
     expect((await signInStaff(svc, 'MONA@lazora.test')).status).toBe(200);
+    const asMona = ['--as', 'mona@lazora.test'];
     await expect(
-      admin('staff', 'add', '--email', 'mona@lazora.test', '--name', 'M', '--role', 'agent'),
+      admin(
+        'staff',
+        'add',
+        '--email',
+        'mona@lazora.test',
+        '--name',
+        'M',
+        '--role',
+        'agent',
+        ...asMona,
+      ),
     ).rejects.toThrow('There is already a staff account for mona@lazora.test');
     await expect(
-      admin('staff', 'add', '--email', 'x@y.test', '--name', 'X', '--role', 'boss'),
+      admin('staff', 'add', '--email', 'x@y.test', '--name', 'X', '--role', 'boss', ...asMona),
     ).rejects.toThrow('Unknown role "boss"; use agent or admin');
     expect((await admin('staff', 'list')).join('\n')).toMatch(
       /mona@lazora\.test\s+admin\s+active\s+Mona/,
@@ -187,7 +199,7 @@ describe('staff sign-in', () => {
 describe('console sessions', () => {
   let svc: TestService;
   beforeAll(async () => {
-    svc = await startTestService({ staffSignInRatePerAddress: 100_000, trustProxy: true });
+    svc = await startTestService({ staffSignInRatePerAddress: 100_000, trustProxy: 1 });
   });
   afterAll(() => svc.close());
 
@@ -317,5 +329,202 @@ describe('console sessions', () => {
     });
     expect(en.body.message).toBe('Your console session has ended; please sign in again');
     expect(sessionCookie(en)).toBe('');
+  });
+});
+
+describe('account events', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({ staffSignInRatePerAddress: 100_000, trustProxy: 1 });
+  });
+  afterAll(() => svc.close());
+
+  const admin = async (...args: string[]) => {
+    const lines: string[] = [];
+    await runAdminCommand(args, svc.repos, (line) => lines.push(line));
+    return lines;
+  };
+  const linkOf = (lines: string[]) => lines.join('\n').match(/#([A-Za-z0-9_-]{43})/)?.[1] ?? '';
+  const setUp = (token: string, password = STAFF_PASSWORD) =>
+    svc.api('POST', 'admin/auth/setup', {
+      body: { token, password },
+      headers: { 'Accept-Language': 'en' },
+    });
+  const trailOf = async (email: string) => {
+    const rows = await svc.db
+      .selectFrom('audit_entries')
+      .innerJoin('staff_accounts', 'staff_accounts.id', 'audit_entries.target_staff_id')
+      .select(['audit_entries.actor', 'audit_entries.channel', 'audit_entries.action'])
+      .select('audit_entries.details_json')
+      .where('staff_accounts.email', '=', email)
+      .orderBy('audit_entries.id')
+      .execute();
+    return rows.map((r) => [r.actor, r.channel, r.action, JSON.parse(r.details_json)]);
+  };
+
+  it('names the operator of every command-line change, an enabled staff account', async () => {
+    const first = await admin(
+      'staff',
+      'add',
+      '--email',
+      'nada@lazora.test',
+      '--name',
+      'Nada',
+      '--role',
+      'admin',
+    );
+    expect((await setUp(linkOf(first))).status).toBe(200);
+    const cases: [string[], string][] = [
+      [
+        ['staff', 'add', '--email', 'b@lazora.test', '--name', 'B', '--role', 'agent'],
+        '--as EMAIL is required',
+      ],
+      [
+        ['staff', 'reset', '--email', 'nada@lazora.test', '--as', 'ghost@lazora.test'],
+        '--as ghost@lazora.test names no enabled staff account',
+      ],
+      [['status', 'LZ-000000', 'confirmed'], '--as EMAIL is required'],
+    ];
+    for (const [args, message] of cases) await expect(admin(...args)).rejects.toThrow(message);
+    const added = await admin(
+      'staff',
+      'add',
+      '--email',
+      'badr@lazora.test',
+      '--name',
+      'Badr',
+      '--role',
+      'agent',
+      '--as',
+      'NADA@lazora.test',
+    );
+    expect((await setUp(linkOf(added))).status).toBe(200);
+    // An agent runs the queue from the command line, but does not manage staff.
+    await expect(
+      admin('staff', 'disable', '--email', 'nada@lazora.test', '--as', 'badr@lazora.test'),
+    ).rejects.toThrow('Only admins manage staff accounts, and badr@lazora.test is not an admin');
+  });
+
+  it('writes every account event to the trail: added, set up, reset, role, locked, disabled, enabled', async () => {
+    const as = ['--as', 'nada@lazora.test'];
+    const added = await admin(
+      'staff',
+      'add',
+      '--email',
+      'huda@lazora.test',
+      '--name',
+      'Huda',
+      '--role',
+      'agent',
+      ...as,
+    );
+    expect((await setUp(linkOf(added))).status).toBe(200);
+    const headers = { 'Accept-Language': 'en', 'X-Forwarded-For': '203.0.113.7' };
+    for (let i = 0; i < 5; i += 1) {
+      await svc.api('POST', 'admin/auth/sign-in', {
+        body: { email: 'huda@lazora.test', password: 'not the password' },
+        headers,
+      });
+    }
+    await admin('staff', 'role', '--email', 'huda@lazora.test', '--role', 'admin', ...as);
+    const reset = await admin('staff', 'reset', '--email', 'huda@lazora.test', ...as);
+    await admin('staff', 'disable', '--email', 'huda@lazora.test', ...as);
+    expect(await admin('staff', 'enable', '--email', 'huda@lazora.test', ...as)).toEqual([
+      'Staff account huda@lazora.test is enabled. It has no password yet: issue a set-up link with "staff reset".',
+    ]);
+    // The link issued before the account was disabled does not work again.
+    const stale = await setUp(linkOf(reset));
+    expect(stale.status).toBe(400);
+
+    const nada = 'Nada <nada@lazora.test>';
+    const email = 'huda@lazora.test';
+    const failed = (action: string) => [
+      'sign-in',
+      'sign_in',
+      action,
+      expect.objectContaining({ email, address: '203.0.113.7' }),
+    ];
+    expect(await trailOf(email)).toEqual([
+      [nada, 'command_line', 'staff_add', { email, role: 'agent', setup_link: true }],
+      [`Huda <${email}>`, 'console', 'staff_setup', { email }],
+      ...Array.from({ length: 4 }, () => failed('sign_in_failed')),
+      failed('staff_locked'),
+      [nada, 'command_line', 'staff_role', { email, from: 'agent', to: 'admin' }],
+      [nada, 'command_line', 'staff_reset', { email, setup_link: true }],
+      [nada, 'command_line', 'staff_disable', { email }],
+      [nada, 'command_line', 'staff_enable', { email }],
+    ]);
+  });
+
+  it('refuses the commonest passwords and ones made of the name or email', async () => {
+    const added = await admin(
+      'staff',
+      'add',
+      '--email',
+      'samir@lazora.test',
+      '--name',
+      'Samir',
+      '--role',
+      'agent',
+      '--as',
+      'nada@lazora.test',
+    );
+    const token = linkOf(added);
+    for (const weak of [
+      'password123',
+      'qwertyuiop',
+      '1234567890',
+      'samir@lazora',
+      'Password2024!',
+    ]) {
+      const answer = await setUp(token, weak);
+      expect(answer.status, weak).toBe(400);
+      expect(answer.body.message).toMatch(/^This password is too easy to guess/);
+    }
+    expect((await setUp(token, 'orbit lantern cactus fog')).status).toBe(200);
+  });
+
+  it('reads TRUST_PROXY as off, a count of proxies, or their addresses', () => {
+    const cases: [string | null, unknown][] = [
+      [null, false],
+      ['off', false],
+      ['on', 1],
+      ['2', 2],
+      ['10.0.0.0/8, 127.0.0.1', ['10.0.0.0/8', '127.0.0.1']],
+      ['::1', ['::1']],
+    ];
+    for (const [raw, trusted] of cases) expect(parseTrustProxy(raw), String(raw)).toEqual(trusted);
+    for (const wrong of ['everyone', '10.0.0.0/33', '21']) {
+      expect(() => parseTrustProxy(wrong), wrong).toThrow(/TRUST_PROXY/);
+    }
+  });
+
+  it('believes only what the trusted proxy appended to X-Forwarded-For', async () => {
+    // One trusted proxy: the address it saw (the last entry) is the client's, whatever the client
+    // wrote in front of it. The per-address limit counts that address.
+    const limited = await startTestService({ staffSignInRatePerAddress: 2, trustProxy: 1 });
+    try {
+      const attempt = (forwarded: string) =>
+        signInStaff(limited, 'x@lazora.test', 'whatever it is', { 'X-Forwarded-For': forwarded });
+      const statuses = [];
+      for (const forged of [
+        '1.1.1.1, 198.51.100.9',
+        '2.2.2.2, 198.51.100.9',
+        '3.3.3.3, 198.51.100.9',
+      ]) {
+        statuses.push((await attempt(forged)).status);
+      }
+      expect(statuses).toEqual([401, 401, 429]);
+      expect((await attempt('198.51.100.10')).status).toBe(401);
+      const addresses = await limited.db
+        .selectFrom('staff_sign_in_attempts')
+        .select('address')
+        .execute();
+      expect(new Set(addresses.map((a) => a.address))).toEqual(
+        new Set(['198.51.100.9', '198.51.100.10']),
+      );
+    } finally {
+      await limited.close();
+    }
   });
 });

@@ -1,6 +1,7 @@
 // Staff accounts and console sessions for the service tests: created the way the command line
 // does it, signed in over HTTP, and the console's calls with the session's cookie and CSRF token.
-import type { StaffMember } from '../src/repositories/staff.js';
+import { type Actor, FIRST_ACCOUNT } from '../src/repositories/audit.js';
+import { type StaffMember, actorOf } from '../src/repositories/staff.js';
 import { addStaff } from '../src/staff/accounts.js';
 import type { ApiAnswer, TestService } from './helpers.js';
 
@@ -28,7 +29,7 @@ export async function createStaff(
   name = `${role} ${(staffCounter += 1)}`,
 ): Promise<StaffSession & { email: string }> {
   const email = `${role}.${process.pid}.${(staffCounter += 1)}@lazora.test`;
-  const { setupToken } = await addStaff(svc.repos, { email, name, role });
+  const { setupToken } = await addStaff(svc.repos, { email, name, role, actor: FIRST_ACCOUNT });
   const answer = await svc.api('POST', 'admin/auth/setup', {
     body: { token: setupToken, password: STAFF_PASSWORD },
   });
@@ -41,10 +42,11 @@ export async function signInStaff(
   svc: TestService,
   email: string,
   password = STAFF_PASSWORD,
+  headers: Record<string, string> = {},
 ): Promise<ApiAnswer> {
   return svc.api('POST', 'admin/auth/sign-in', {
     body: { email, password },
-    headers: { 'Accept-Language': 'en' },
+    headers: { 'Accept-Language': 'en', ...headers },
   });
 }
 
@@ -91,4 +93,25 @@ export async function book(
   const answer = await svc.api('POST', 'bookings', { token, body });
   if (answer.status !== 200) throw new Error(`booking failed: ${JSON.stringify(answer.body)}`);
   return answer.body.data as { id: number; reference_code: string };
+}
+
+const operators = new WeakMap<TestService, Promise<{ email: string; actor: Actor }>>();
+
+/**
+ * The admin account a test's back-office commands run as (`--as`), made once per service: its
+ * email, and the actor the actions are called with.
+ */
+export function operatorOf(svc: TestService): Promise<{ email: string; actor: Actor }> {
+  let made = operators.get(svc);
+  if (!made) {
+    const email = `operator.${process.pid}.${(staffCounter += 1)}@lazora.test`;
+    made = addStaff(svc.repos, {
+      email,
+      name: 'Operator',
+      role: 'admin',
+      actor: FIRST_ACCOUNT,
+    }).then(({ account }) => ({ email, actor: actorOf(account, 'command_line') }));
+    operators.set(svc, made);
+  }
+  return made;
 }

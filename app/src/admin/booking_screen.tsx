@@ -7,8 +7,17 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useState, type FormEvent, type JSX, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type FormEvent,
+  type JSX,
+  type ReactNode,
+} from 'react';
 
+import { amountOf, asciiDigits } from '../core/digits';
 import { palette } from '../core/theme';
 import { failureText } from '../core/replies';
 import { CenteredSpinner } from '../widgets/centered_box';
@@ -16,8 +25,9 @@ import { useSnackBar } from '../widgets/snack_bar';
 import { useLoadGuard } from '../widgets/use_load_guard';
 import type { BookingPage } from './console_api';
 import { useConsole } from './console_state';
-import { actorText, auditText, periodLabel, statusLabel } from './format';
-import { Field, Section, StatusPill } from './parts';
+import { auditText, periodLabel, statusLabel } from './format';
+import { type FeedRelay, useFeedMessages } from './live_feed';
+import { ActorLine, Field, Section, StatusPill } from './parts';
 import { navigate } from './router';
 
 /** One action's form: its own busy flag and refusal, shown beside it. */
@@ -73,8 +83,12 @@ function ActionForm(props: {
 }
 
 /** One booking: the customer's answers, its timeline and audit trail, and the actions. */
-export function BookingScreen(props: { id: number; onSeen: (id: number) => void }): JSX.Element {
-  const { id, onSeen } = props;
+export function BookingScreen(props: {
+  id: number;
+  onSeen: (id: number) => void;
+  feed: FeedRelay;
+}): JSX.Element {
+  const { id, onSeen, feed } = props;
   const state = useConsole();
   const { t, isAr } = state;
   const theme = useTheme();
@@ -88,39 +102,76 @@ export function BookingScreen(props: { id: number; onSeen: (id: number) => void 
   const [team, setTeam] = useState('');
   const [teamPhone, setTeamPhone] = useState('');
   const [price, setPrice] = useState('');
+  const [changedLive, setChangedLive] = useState(false);
+  /** What the forms were last filled with: a field typed into since keeps what was typed. */
+  const filled = useRef({ team: '', teamPhone: '', price: '', nextStatus: '' });
 
   const show = useCallback((page: BookingPage) => {
     setBooking(page);
-    setNextStatus(page.allowed_statuses[0] ?? '');
-    setTeam(page.assigned_team_name ?? '');
-    setTeamPhone(page.assigned_phone ?? '');
-    setPrice(page.agreed_price === null ? '' : String(page.agreed_price));
+    const next = {
+      team: page.assigned_team_name ?? '',
+      teamPhone: page.assigned_phone ?? '',
+      price: page.agreed_price === null ? '' : String(page.agreed_price),
+      nextStatus: page.allowed_statuses[0] ?? '',
+    };
+    const before = filled.current;
+    const keep = (typed: string, was: string, now: string) => (typed === was ? now : typed);
+    setTeam((typed) => keep(typed, before.team, next.team));
+    setTeamPhone((typed) => keep(typed, before.teamPhone, next.teamPhone));
+    setPrice((typed) => keep(typed, before.price, next.price));
+    setNextStatus((chosen) =>
+      chosen === before.nextStatus || !page.allowed_statuses.includes(chosen)
+        ? next.nextStatus
+        : chosen,
+    );
+    filled.current = next;
+    shownVersion.current = page.version;
   }, []);
+  const shownVersion = useRef<number | null>(null);
 
-  const load = useCallback(async () => {
-    const ticket = guard.begin();
-    try {
-      const page = await state.api.booking(id);
-      if (guard.isCurrent(ticket)) {
-        show(page);
-        setLoadError(null);
+  /** Loads the booking; `live` when a change was told of (said on the page if it is news). */
+  const load = useCallback(
+    async (live = false) => {
+      const ticket = guard.begin();
+      try {
+        const page = await state.api.booking(id);
+        if (guard.isCurrent(ticket)) {
+          if (live && shownVersion.current !== null && page.version !== shownVersion.current) {
+            setChangedLive(true);
+          }
+          show(page);
+          setLoadError(null);
+        }
+      } catch (failure) {
+        if (guard.isCurrent(ticket)) setLoadError(failureText(failure));
+      } finally {
+        if (guard.isCurrent(ticket)) setLoading(false);
       }
-    } catch (failure) {
-      if (guard.isCurrent(ticket)) setLoadError(failureText(failure));
-    } finally {
-      if (guard.isCurrent(ticket)) setLoading(false);
-    }
-  }, [guard, id, show, state.api]);
+    },
+    [guard, id, show, state.api],
+  );
 
   useEffect(() => {
     onSeen(id);
     void load();
   }, [id, load, onSeen]);
 
+  // A change of this booking made anywhere (another member of staff, the customer, the command
+  // line) shows at once; what was typed into a form stays.
+  useFeedMessages(feed, (message) => {
+    if (
+      message.type === 'reset' ||
+      (message.type === 'change' && message.change.booking_id === id)
+    ) {
+      void load(true);
+    }
+  });
+
   /** Runs an action; on a refusal the booking is fetched again, so the page shows it as it is. */
   const act = async (action: () => Promise<BookingPage>, done: string) => {
     try {
       show(await action());
+      setChangedLive(false);
       snack(done);
     } catch (failure) {
       void load();
@@ -150,7 +201,8 @@ export function BookingScreen(props: { id: number; onSeen: (id: number) => void 
   const title =
     (isAr ? booking.service_name_ar : booking.service_name_en) ||
     (isAr ? booking.category_name_ar : booking.category_name_en);
-  const expected = booking.status;
+  const version = booking.version;
+  const closed = booking.status === 'completed' || booking.status === 'cancelled';
 
   return (
     <Box
@@ -174,6 +226,14 @@ export function BookingScreen(props: { id: number; onSeen: (id: number) => void 
       {loadError && (
         <Alert severity="warning" sx={{ mb: 2 }}>
           {loadError}
+        </Alert>
+      )}
+      {changedLive && (
+        <Alert severity="info" sx={{ mb: 2 }} onClose={() => setChangedLive(false)}>
+          {t(
+            'تغيّر هذا الطلب للتو، والصفحة تعرضه كما هو الآن. ما كتبته في النماذج باقٍ.',
+            'This booking has just changed; the page shows it as it is now. What you typed in the forms is kept.',
+          )}
         </Alert>
       )}
       <Box
@@ -203,29 +263,37 @@ export function BookingScreen(props: { id: number; onSeen: (id: number) => void 
                 </Box>
               </Field>
               <Field label={t('الموعد', 'Scheduled')}>
-                {booking.scheduled_date} · {periodLabel(booking.scheduled_period, t)}
+                <bdi dir="ltr">{booking.scheduled_date}</bdi> ·{' '}
+                {periodLabel(booking.scheduled_period, t)}
               </Field>
-              <Field label={t('الموقع', 'Location')}>{booking.address_text || '—'}</Field>
-              <Field label={t('ملاحظات', 'Notes')}>{booking.notes || '—'}</Field>
+              <Field label={t('الموقع', 'Location')}>
+                <bdi>{booking.address_text || '—'}</bdi>
+              </Field>
+              <Field label={t('ملاحظات', 'Notes')}>
+                <bdi>{booking.notes || '—'}</bdi>
+              </Field>
               <Field label={t('تاريخ الطلب', 'Received')}>
-                <span dir="ltr">{booking.created_at}</span>
+                <bdi dir="ltr">{booking.created_at}</bdi>
               </Field>
               {booking.agreed_price !== null && (
-                <Field label={t('السعر المتفق عليه', 'Agreed price')}>{booking.agreed_price}</Field>
+                <Field label={t('السعر المتفق عليه', 'Agreed price')}>
+                  <bdi dir="ltr">{booking.agreed_price}</bdi>
+                </Field>
               )}
               {booking.assigned_team_name && (
                 <Field label={t('الفريق', 'Team')}>
-                  {booking.assigned_team_name} · <span dir="ltr">{booking.assigned_phone}</span>
+                  <bdi>{booking.assigned_team_name}</bdi> ·{' '}
+                  <bdi dir="ltr">{booking.assigned_phone}</bdi>
                 </Field>
               )}
               {booking.cancel_reason && (
                 <Field label={t('سبب الإلغاء', 'Cancellation reason')}>
-                  {booking.cancel_reason}
+                  <bdi>{booking.cancel_reason}</bdi>
                 </Field>
               )}
               {booking.review && (
                 <Field label={t('تقييم العميل', "Customer's rating")}>
-                  {'★'.repeat(booking.review.rating)} {booking.review.comment}
+                  {'★'.repeat(booking.review.rating)} <bdi>{booking.review.comment}</bdi>
                 </Field>
               )}
             </Box>
@@ -245,7 +313,7 @@ export function BookingScreen(props: { id: number; onSeen: (id: number) => void 
               >
                 {booking.answers.map((answer) => (
                   <Field key={answer.key} label={isAr ? answer.label_ar : answer.label_en}>
-                    {answer.value}
+                    <bdi>{answer.value}</bdi>
                   </Field>
                 ))}
               </Box>
@@ -269,9 +337,13 @@ export function BookingScreen(props: { id: number; onSeen: (id: number) => void 
                   >
                     <StatusPill status={entry.status} />
                     <Box sx={{ minWidth: 0 }}>
-                      {entryNote && <Box sx={{ fontSize: 14 }}>{entryNote}</Box>}
-                      <Box sx={{ fontSize: 12, color: palette.mutedText }} dir="ltr">
-                        {entry.created_at}
+                      {entryNote && (
+                        <Box sx={{ fontSize: 14 }}>
+                          <bdi>{entryNote}</bdi>
+                        </Box>
+                      )}
+                      <Box sx={{ fontSize: 12, color: palette.mutedText }}>
+                        <bdi dir="ltr">{entry.created_at}</bdi>
                       </Box>
                     </Box>
                   </Box>
@@ -289,7 +361,7 @@ export function BookingScreen(props: { id: number; onSeen: (id: number) => void 
                 disabled={booking.allowed_statuses.length === 0}
                 onSubmit={() =>
                   act(
-                    () => state.api.changeStatus(id, nextStatus, note.trim(), expected),
+                    () => state.api.changeStatus(id, nextStatus, note.trim(), version),
                     t('تم تغيير الحالة', 'Status changed'),
                   ).then(() => setNote(''))
                 }
@@ -325,56 +397,74 @@ export function BookingScreen(props: { id: number; onSeen: (id: number) => void 
                   </>
                 )}
               </ActionForm>
-              <ActionForm
-                title={t('تعيين الفريق', 'Assign a team')}
-                button={t('تعيين', 'Assign')}
-                onSubmit={() =>
-                  act(
-                    () => state.api.assign(id, team.trim(), teamPhone.trim(), expected),
-                    t('تم تعيين الفريق', 'Team assigned'),
-                  )
-                }
-              >
-                <TextField
-                  size="small"
-                  label={t('اسم الفريق', 'Team')}
-                  value={team}
-                  onChange={(e) => setTeam(e.target.value)}
-                  slotProps={{ htmlInput: { maxLength: 120 } }}
-                />
-                <TextField
-                  size="small"
-                  type="tel"
-                  label={t('رقم الفريق', "Team's phone")}
-                  value={teamPhone}
-                  onChange={(e) => setTeamPhone(e.target.value)}
-                  slotProps={{ htmlInput: { maxLength: 40, dir: 'ltr' } }}
-                />
-              </ActionForm>
-              <ActionForm
-                title={t('السعر المتفق عليه', 'Agreed price')}
-                button={t('حفظ السعر', 'Set price')}
-                onSubmit={async () => {
-                  const amount = Number(price.trim().replace(',', '.'));
-                  if (price.trim() === '' || !Number.isFinite(amount)) {
-                    throw new Error(
-                      t('أدخل مبلغاً مثل 250 أو 99.50', 'Enter an amount like 250 or 99.50'),
-                    );
-                  }
-                  await act(
-                    () => state.api.setPrice(id, amount, expected),
-                    t('تم حفظ السعر', 'Price set'),
-                  );
-                }}
-              >
-                <TextField
-                  size="small"
-                  label={t('المبلغ', 'Amount')}
-                  value={price}
-                  onChange={(e) => setPrice(e.target.value)}
-                  slotProps={{ htmlInput: { inputMode: 'decimal', dir: 'ltr', maxLength: 13 } }}
-                />
-              </ActionForm>
+              {closed ? (
+                <Typography sx={{ fontSize: 14, color: palette.mutedText }}>
+                  {booking.status === 'cancelled'
+                    ? t(
+                        'الطلب ملغي: لا يُعيَّن له فريق ولا يُحدَّد له سعر.',
+                        'This booking is cancelled: it gets no team and no price.',
+                      )
+                    : t(
+                        'الطلب مكتمل: لا يُعيَّن له فريق ولا يُحدَّد له سعر.',
+                        'This booking is completed: it gets no team and no price.',
+                      )}
+                </Typography>
+              ) : (
+                <>
+                  <ActionForm
+                    title={t('تعيين الفريق', 'Assign a team')}
+                    button={t('تعيين', 'Assign')}
+                    onSubmit={() =>
+                      act(
+                        () =>
+                          state.api.assign(id, team.trim(), asciiDigits(teamPhone.trim()), version),
+                        t('تم تعيين الفريق', 'Team assigned'),
+                      )
+                    }
+                  >
+                    <TextField
+                      size="small"
+                      label={t('اسم الفريق', 'Team')}
+                      value={team}
+                      onChange={(e) => setTeam(e.target.value)}
+                      slotProps={{ htmlInput: { maxLength: 120, dir: 'auto' } }}
+                    />
+                    <TextField
+                      size="small"
+                      type="tel"
+                      label={t('رقم الفريق', "Team's phone")}
+                      value={teamPhone}
+                      onChange={(e) => setTeamPhone(e.target.value)}
+                      slotProps={{ htmlInput: { maxLength: 40, dir: 'ltr' } }}
+                    />
+                  </ActionForm>
+                  <ActionForm
+                    title={t('السعر المتفق عليه', 'Agreed price')}
+                    button={t('حفظ السعر', 'Set price')}
+                    onSubmit={async () => {
+                      // "٤٥٠" and "450" alike; a comma or the Arabic separator as the point.
+                      const amount = amountOf(price);
+                      if (amount === null) {
+                        throw new Error(
+                          t('أدخل مبلغاً مثل 250 أو 99.50', 'Enter an amount like 250 or 99.50'),
+                        );
+                      }
+                      await act(
+                        () => state.api.setPrice(id, amount, version),
+                        t('تم حفظ السعر', 'Price set'),
+                      );
+                    }}
+                  >
+                    <TextField
+                      size="small"
+                      label={t('المبلغ', 'Amount')}
+                      value={price}
+                      onChange={(e) => setPrice(e.target.value)}
+                      slotProps={{ htmlInput: { inputMode: 'decimal', dir: 'ltr', maxLength: 13 } }}
+                    />
+                  </ActionForm>
+                </>
+              )}
             </Box>
           </Section>
           <Section title={t('سجل التدقيق', 'Audit trail')}>
@@ -390,10 +480,10 @@ export function BookingScreen(props: { id: number; onSeen: (id: number) => void 
               >
                 {booking.audit.map((entry) => (
                   <Box component="li" key={entry.id} sx={{ fontSize: 14 }}>
-                    <Box sx={{ fontWeight: 700 }}>{actorText(entry.actor, t)}</Box>
+                    <ActorLine actor={entry.actor} channel={entry.channel} />
                     <Box>{auditText(entry.action, entry.details, isAr, t)}</Box>
-                    <Box sx={{ fontSize: 12, color: palette.mutedText }} dir="ltr">
-                      {entry.created_at}
+                    <Box sx={{ fontSize: 12, color: palette.mutedText }}>
+                      <bdi dir="ltr">{entry.created_at}</bdi>
                     </Box>
                   </Box>
                 ))}

@@ -62,7 +62,7 @@ describe('ConsoleApi', () => {
       pageSize: 10,
     });
     answer = json(200, { success: true, data: { id: 4 } });
-    await api.setPrice(4, 99.5, 'confirmed');
+    await api.setPrice(4, 99.5, 3);
     const [get, post] = seen;
     expect(get?.url).toBe(
       '/api/v1/admin/bookings?status=new%2Cunder_review&from=2026-01-01&q=LZ-7K&sort=scheduled&order=asc&page=1&page_size=10',
@@ -72,7 +72,7 @@ describe('ConsoleApi', () => {
     expect(post).toMatchObject({ method: 'POST', url: '/api/v1/admin/bookings/4/price' });
     expect(post?.headers['x-csrf-token']).toBe('csrf-of-the-session');
     expect(post?.headers['content-type']).toBe('application/json');
-    expect(JSON.parse(post?.body ?? '')).toEqual({ amount: 99.5, expected_status: 'confirmed' });
+    expect(JSON.parse(post?.body ?? '')).toEqual({ amount: 99.5, expected_version: 3 });
   });
 
   it("shows the service's refusal, and tells of a session that has ended", async () => {
@@ -80,7 +80,7 @@ describe('ConsoleApi', () => {
     let ended = 0;
     api.onSessionEnded = () => (ended += 1);
     answer = json(409, { success: false, message: 'Booking LZ-1 changed meanwhile' });
-    await expect(api.changeStatus(1, 'confirmed', '', 'new')).rejects.toEqual(
+    await expect(api.changeStatus(1, 'confirmed', '', 1)).rejects.toEqual(
       new ConsoleApiError(409, 'Booking LZ-1 changed meanwhile'),
     );
     expect(ended).toBe(0);

@@ -43,12 +43,28 @@ export interface PageOf<T> {
   page_size: number;
 }
 
+export interface QueuePage extends PageOf<QueueRow> {
+  /** The number of the latest change of a booking committed before the page was read. */
+  feed_position: number;
+}
+
+export interface AuditFilter {
+  /** A booking's reference code or id. */
+  booking: string;
+  /** A staff account's id, or '' for everyone. */
+  staff: string;
+  from: string;
+  to: string;
+}
+
 export interface AuditEntry {
   id: number;
   booking_id: number | null;
   reference_code: string | null;
   staff_id: number | null;
+  target_staff_id: number | null;
   actor: string;
+  channel: 'console' | 'command_line' | 'sign_in';
   action: string;
   details: JsonObject;
   created_at: string;
@@ -81,6 +97,8 @@ export interface BookingPage {
   review: { rating: number; comment: string } | null;
   created_at: string;
   updated_at: string;
+  /** Set anew by every change: an action applies only to the version the page showed. */
+  version: number;
   allowed_statuses: string[];
   audit: AuditEntry[];
 }
@@ -122,6 +140,15 @@ const unexpectedMessage = { ar: 'حدث خطأ غير متوقع', en: 'Somethin
 export const CONSOLE_API = '/api/v1/admin';
 /** The live feed of new bookings (server-sent events). */
 export const FEED_URL = `${CONSOLE_API}/events`;
+
+function auditParams(filter: AuditFilter): URLSearchParams {
+  const params = new URLSearchParams();
+  if (filter.booking.trim()) params.set('booking', filter.booking.trim());
+  if (filter.staff) params.set('staff', filter.staff);
+  if (filter.from) params.set('from', filter.from);
+  if (filter.to) params.set('to', filter.to);
+  return params;
+}
 
 export class ConsoleApi {
   /** The CSRF token of the current session; sent with every change. */
@@ -193,7 +220,7 @@ export class ConsoleApi {
     return this.request('POST', 'auth/sign-out');
   }
 
-  queue(query: QueueQuery): Promise<PageOf<QueueRow>> {
+  queue(query: QueueQuery): Promise<QueuePage> {
     const params = new URLSearchParams();
     if (query.statuses.length > 0) params.set('status', query.statuses.join(','));
     if (query.from) params.set('from', query.from);
@@ -210,28 +237,38 @@ export class ConsoleApi {
     return this.request('GET', `bookings/${id}`);
   }
 
-  changeStatus(id: number, status: string, note: string, expected: string): Promise<BookingPage> {
+  /** Each action applies to the booking at `version` (as the page showed it) or to nothing. */
+  changeStatus(id: number, status: string, note: string, version: number): Promise<BookingPage> {
     return this.request('POST', `bookings/${id}/status`, {
       status,
       note,
-      expected_status: expected,
+      expected_version: version,
     });
   }
 
-  assign(id: number, team: string, phone: string, expected: string): Promise<BookingPage> {
+  assign(id: number, team: string, phone: string, version: number): Promise<BookingPage> {
     return this.request('POST', `bookings/${id}/assign`, {
       team,
       phone,
-      expected_status: expected,
+      expected_version: version,
     });
   }
 
-  setPrice(id: number, amount: number, expected: string): Promise<BookingPage> {
-    return this.request('POST', `bookings/${id}/price`, { amount, expected_status: expected });
+  setPrice(id: number, amount: number, version: number): Promise<BookingPage> {
+    return this.request('POST', `bookings/${id}/price`, { amount, expected_version: version });
   }
 
-  audit(page: number, pageSize: number): Promise<PageOf<AuditEntry>> {
-    return this.request('GET', `audit?page=${page}&page_size=${pageSize}`);
+  audit(filter: AuditFilter, page: number, pageSize: number): Promise<PageOf<AuditEntry>> {
+    const params = auditParams(filter);
+    params.set('page', String(page));
+    params.set('page_size', String(pageSize));
+    return this.request('GET', `audit?${params.toString()}`);
+  }
+
+  /** The address of the trail's CSV export, as filtered (a download, not a call). */
+  auditExportUrl(filter: AuditFilter): string {
+    const query = auditParams(filter).toString();
+    return `${this.base}/audit/export${query ? `?${query}` : ''}`;
   }
 
   staff(): Promise<StaffAccountRow[]> {

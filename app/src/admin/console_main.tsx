@@ -115,7 +115,7 @@ function ConsoleShell(props: { route: Route }): JSX.Element {
         {/* The queue stays mounted under a booking's page: its filters, page and counts stay. */}
         <QueueScreen feed={feed} hidden={page !== 'queue' || route.name === 'booking'} />
         {route.name === 'booking' && (
-          <BookingScreen key={route.id} id={route.id} onSeen={markSeen} />
+          <BookingScreen key={route.id} id={route.id} onSeen={markSeen} feed={feed.feed} />
         )}
         {page === 'audit' && <AuditScreen />}
         {page === 'staff' && <StaffScreen />}

@@ -24,49 +24,147 @@ export function periodLabel(period: string, t: T): string {
   return period;
 }
 
-/** How long ago, at minute precision: "12 min", "3 h 5 min", "2 d 4 h". */
+const arabicPlurals = new Intl.PluralRules('ar');
+
+/** The forms of an Arabic noun after a number, by plural category ("{n}" is the number). */
+interface Counted {
+  one: string;
+  two: string;
+  few: string;
+  many: string;
+  other: string;
+}
+
+/** "دقيقة واحدة", "دقيقتان", "3 دقائق", "11 دقيقة", "100 دقيقة" (Intl.PluralRules). */
+export function countedAr(n: number, forms: Counted): string {
+  const category = arabicPlurals.select(n);
+  const form = category in forms ? forms[category as keyof Counted] : forms.other;
+  return form.replace('{n}', String(n));
+}
+
+const MINUTES: Counted = {
+  one: 'دقيقة واحدة',
+  two: 'دقيقتان',
+  few: '{n} دقائق',
+  many: '{n} دقيقة',
+  other: '{n} دقيقة',
+};
+const HOURS: Counted = {
+  one: 'ساعة واحدة',
+  two: 'ساعتان',
+  few: '{n} ساعات',
+  many: '{n} ساعة',
+  other: '{n} ساعة',
+};
+const DAYS: Counted = {
+  one: 'يوم واحد',
+  two: 'يومان',
+  few: '{n} أيام',
+  many: '{n} يوماً',
+  other: '{n} يوم',
+};
+
+/** How long ago, at minute precision: "12 min", "3 h 5 min", "2 d 4 h"; "3 ساعات و5 دقائق". */
 export function waitedText(seconds: number, t: T): string {
   const minutes = Math.floor(Math.max(0, seconds) / 60);
   if (minutes < 1) return t('أقل من دقيقة', 'under a minute');
   const days = Math.floor(minutes / 1440);
   const hours = Math.floor((minutes % 1440) / 60);
   const mins = minutes % 60;
-  if (days > 0) return t(`${days} يوم ${hours} ساعة`, `${days} d ${hours} h`);
-  if (hours > 0) return t(`${hours} ساعة ${mins} دقيقة`, `${hours} h ${mins} min`);
-  return t(`${mins} دقيقة`, `${mins} min`);
+  const both = (first: string, second: string | null) => (second ? `${first} و${second}` : first);
+  if (days > 0) {
+    return t(
+      both(countedAr(days, DAYS), hours > 0 ? countedAr(hours, HOURS) : null),
+      `${days} d ${hours} h`,
+    );
+  }
+  if (hours > 0) {
+    return t(
+      both(countedAr(hours, HOURS), mins > 0 ? countedAr(mins, MINUTES) : null),
+      `${hours} h ${mins} min`,
+    );
+  }
+  return t(countedAr(mins, MINUTES), `${mins} min`);
 }
+
+/** A name or note set apart from the sentence around it, in its own direction. */
+const isolate = (text: string) => `\u2068${text}\u2069`;
+/** A phone, an amount or an email set apart and laid out left to right. */
+const isolateLtr = (text: string) => `\u2066${text}\u2069`;
 
 /** What an entry of the audit trail records, in a line. */
 export function auditText(action: string, details: JsonObject, isAr: boolean, t: T): string {
   const value = (key: string) => textOf(details[key]);
+  const email = isolateLtr(value('email'));
+  const role = (name: string) => (name === 'admin' ? t('مشرف', 'admin') : t('موظف', 'agent'));
   switch (action) {
     case 'status': {
+      const forced =
+        details.forced === true ? t(' (رغم القواعد، بـ --force)', ' (forced, with --force)') : '';
       const line = t(
-        `غيّر الحالة من "${statusLabel(value('from'), isAr)}" إلى "${statusLabel(value('to'), isAr)}"`,
-        `Status ${statusLabel(value('from'), isAr)} → ${statusLabel(value('to'), isAr)}`,
+        `غيّر الحالة من "${statusLabel(value('from'), isAr)}" إلى "${statusLabel(value('to'), isAr)}"${forced}`,
+        `Status ${statusLabel(value('from'), isAr)} → ${statusLabel(value('to'), isAr)}${forced}`,
       );
-      return value('note') ? `${line}: ${value('note')}` : line;
+      return value('note') ? `${line}: ${isolate(value('note'))}` : line;
     }
     case 'assign':
       return t(
-        `عيّن الفريق ${value('team')} (${value('phone')})`,
-        `Assigned ${value('team')} (${value('phone')})`,
+        `عيّن الفريق ${isolate(value('team'))} (${isolateLtr(value('phone'))})`,
+        `Assigned ${isolate(value('team'))} (${isolateLtr(value('phone'))})`,
       );
     case 'price':
       return t(
-        `حدد السعر المتفق عليه: ${value('amount')}`,
+        `حدد السعر المتفق عليه: ${isolateLtr(value('amount'))}`,
         `Agreed price set to ${value('amount')}`,
       );
+    case 'staff_add':
+      return t(
+        `أضاف حساب ${email} (${role(value('role'))}) وأصدر رابط إعداده`,
+        `Added the account ${email} (${role(value('role'))}) and issued its set-up link`,
+      );
+    case 'staff_reset':
+      return t(
+        `أعاد ضبط حساب ${email} وأصدر رابط إعداد جديداً`,
+        `Reset the account ${email} and issued a new set-up link`,
+      );
+    case 'staff_setup':
+      return t(`استخدم رابط الإعداد واختار كلمة مرور`, 'Used the set-up link and chose a password');
+    case 'staff_role':
+      return t(
+        `غيّر دور ${email} من ${role(value('from'))} إلى ${role(value('to'))}`,
+        `Changed the role of ${email} from ${role(value('from'))} to ${role(value('to'))}`,
+      );
     case 'staff_disable':
-      return t(`عطّل حساب ${value('email')}`, `Disabled the account ${value('email')}`);
+      return t(`عطّل حساب ${email}`, `Disabled the account ${email}`);
     case 'staff_enable':
-      return t(`فعّل حساب ${value('email')}`, `Enabled the account ${value('email')}`);
+      return t(`فعّل حساب ${email}`, `Enabled the account ${email}`);
+    case 'sign_in_failed':
+      return t(
+        `كلمة مرور خاطئة لحساب ${email} من ${isolateLtr(value('address'))}`,
+        `Wrong password for ${email} from ${value('address')}`,
+      );
+    case 'staff_locked':
+      return t(
+        `أُقفل حساب ${email} بعد كلمات مرور خاطئة كثيرة من ${isolateLtr(value('address'))}`,
+        `Locked ${email} after too many wrong passwords, from ${value('address')}`,
+      );
     default:
       return action;
   }
 }
 
-/** How the trail names who acted: the command line in the staff's language. */
-export function actorText(actor: string, t: T): string {
-  return actor === 'command line' ? t('سطر الأوامر', 'command line') : actor;
+/** Who acted, as the trail shows it: a name and an email apart, or what acted in their place. */
+export function actorParts(actor: string, t: T): { name: string; email: string | null } {
+  if (actor === 'command line') return { name: t('سطر الأوامر', 'command line'), email: null };
+  if (actor === 'sign-in') return { name: t('محاولة دخول', 'Sign-in attempt'), email: null };
+  const match = /^(.*) <([^<>\s]+@[^<>\s]+)>$/.exec(actor);
+  return match
+    ? { name: match[1] ?? actor, email: match[2] ?? null }
+    : { name: actor, email: null };
+}
+
+/** Where a change was made from, when it was not the console. */
+export function channelText(channel: string, t: T): string | null {
+  if (channel === 'command_line') return t('سطر الأوامر', 'command line');
+  return null;
 }

@@ -8,19 +8,28 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import {
   DataGrid,
   type GridColDef,
-  type GridColumnVisibilityModel,
+  type GridPaginationModel,
   type GridSortModel,
 } from '@mui/x-data-grid';
-import { useEffect, useMemo, useState, type JSX, type MouseEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type JSX, type MouseEvent } from 'react';
 
+import { asciiDigits } from '../core/digits';
 import { palette } from '../core/theme';
 import { failureText } from '../core/replies';
 import { useLoadGuard } from '../widgets/use_load_guard';
-import type { QueueQuery, QueueRow } from './console_api';
+import type { QueuePage, QueueQuery, QueueRow } from './console_api';
 import { useConsole } from './console_state';
 import { gridLocale } from './grid_locale';
-import type { LiveFeed } from './live_feed';
-import { StatusPill } from './parts';
+import { type LiveFeed, useFeedMessages } from './live_feed';
+import {
+  CardPaging,
+  DateRange,
+  GRID_SX,
+  ListCard,
+  ListProblem,
+  StatusPill,
+  datesReversed,
+} from './parts';
 import { STATUSES, periodLabel, statusLabel, waitedText } from './format';
 import { navigate } from './router';
 
@@ -34,6 +43,7 @@ const SORT_OF_FIELD: Record<string, QueueQuery['sort']> = {
 const FIELD_OF_SORT = Object.fromEntries(
   Object.entries(SORT_OF_FIELD).map(([field, sort]) => [sort, field]),
 ) as Record<QueueQuery['sort'], string>;
+const PAGE_SIZES = [10, 25, 50, 100];
 
 const firstQuery: QueueQuery = {
   statuses: [],
@@ -54,7 +64,70 @@ function openBooking(event: MouseEvent, id: number, feed: LiveFeed): void {
   navigate({ name: 'booking', id });
 }
 
-/** Every booking, newest first, paged, sorted and filtered on the service; new ones arrive live. */
+/** The live feed's state as the queue's header shows it: nothing until it first connects. */
+function FeedChip(props: { feed: LiveFeed }): JSX.Element | null {
+  const { t } = useConsole();
+  const { state } = props.feed;
+  if (state === 'connecting') return null;
+  const live = state === 'live';
+  return (
+    <Chip
+      size="small"
+      variant="outlined"
+      label={live ? t('مباشر', 'Live') : t('جارٍ إعادة الاتصال…', 'Reconnecting…')}
+      sx={{
+        borderColor: live ? '#15803D' : '#B45309',
+        color: live ? '#15803D' : '#92400E',
+        fontWeight: 600,
+      }}
+    />
+  );
+}
+
+/** A booking of the queue as a card (the small screen's list). */
+function QueueCard(props: { row: QueueRow; feed: LiveFeed; waited: number }): JSX.Element {
+  const { row, feed, waited } = props;
+  const { t, isAr } = useConsole();
+  const service =
+    (isAr ? row.service_name_ar : row.service_name_en) ||
+    (isAr ? row.category_name_ar : row.category_name_en);
+  return (
+    <ListCard highlight={feed.unseen.has(row.id)}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Box
+          component="a"
+          href={`/admin/bookings/${row.id}`}
+          onClick={(event: MouseEvent) => openBooking(event, row.id, feed)}
+          dir="ltr"
+          sx={{ color: palette.darkGold, fontWeight: 800, textDecoration: 'none', flex: 1 }}
+        >
+          {row.reference_code}
+        </Box>
+        <StatusPill status={row.status} />
+      </Box>
+      <Box component="bdi" sx={{ fontWeight: 600 }}>
+        {service}
+      </Box>
+      <Box sx={{ fontSize: 14 }}>
+        <bdi>{row.customer_name || t('بدون اسم', 'No name')}</bdi> ·{' '}
+        <bdi dir="ltr">{row.customer_phone}</bdi>
+      </Box>
+      <Box
+        sx={{ display: 'flex', gap: 1, fontSize: 13, color: palette.mutedText, flexWrap: 'wrap' }}
+      >
+        <span>
+          {t('الموعد', 'When')}: <bdi dir="ltr">{row.scheduled_date}</bdi> ·{' '}
+          {periodLabel(row.scheduled_period, t)}
+        </span>
+        <span>
+          {t('الانتظار', 'Waiting')}: {waitedText(waited, t)}
+        </span>
+      </Box>
+    </ListCard>
+  );
+}
+
+/** Every booking, newest first, paged, sorted and filtered on the service; changes arrive live. */
 export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Element {
   const { feed, hidden } = props;
   const state = useConsole();
@@ -69,28 +142,54 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
   const [error, setError] = useState<string | null>(null);
   const [fetchedAt, setFetchedAt] = useState(() => Date.now());
   const [now, setNow] = useState(() => Date.now());
+  const [reloads, setReloads] = useState(0);
+  /** The feed position the shown page was read at, and the newest the stream said it was at. */
+  const shown = useRef<{ page: number | null; stream: number | null }>({
+    page: null,
+    stream: null,
+  });
+  const reversed = datesReversed(query);
 
-  // The search is sent once typing pauses.
+  // The search is sent once typing pauses, in ASCII digits whatever digits were typed.
   useEffect(() => {
     const timer = window.setTimeout(() => {
-      setQuery((q) => (q.search === search ? q : { ...q, search, page: 0 }));
+      const sent = asciiDigits(search);
+      setQuery((q) => (q.search === sent ? q : { ...q, search: sent, page: 0 }));
     }, 300);
     return () => window.clearTimeout(timer);
   }, [search]);
 
-  // Fetches again on a new query, a new booking or a reconnection of the feed (bursts merged).
+  // Every change of a booking fetches the page again (bursts merged), and so does a stream that
+  // starts after the page was read: it may have missed what changed in between.
+  useFeedMessages(feed.feed, (message) => {
+    if (message.type === 'change' || message.type === 'reset') {
+      setReloads((n) => n + 1);
+    } else if (message.type === 'state' && message.position !== null) {
+      shown.current.stream = message.position;
+      const page = shown.current.page;
+      if (page !== null && message.position > page) setReloads((n) => n + 1);
+    }
+  });
+
   useEffect(() => {
+    if (reversed) {
+      setLoading(false);
+      return undefined;
+    }
     const timer = window.setTimeout(() => {
       const ticket = guard.begin();
       setLoading(true);
       state.api.queue(query).then(
-        (page) => {
+        (page: QueuePage) => {
           if (!guard.isCurrent(ticket)) return;
           setRows(page.items);
           setTotal(page.total);
           setError(null);
           setFetchedAt(Date.now());
           setLoading(false);
+          shown.current.page = page.feed_position;
+          const stream = shown.current.stream;
+          if (stream !== null && stream > page.feed_position) setReloads((n) => n + 1);
         },
         (failure: unknown) => {
           if (!guard.isCurrent(ticket)) return;
@@ -100,7 +199,7 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
       );
     }, 150);
     return () => window.clearTimeout(timer);
-  }, [query, feed.version, guard, state.api]);
+  }, [query, reloads, reversed, guard, state.api]);
 
   // "Waited" moves on by itself between fetches.
   useEffect(() => {
@@ -113,6 +212,8 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
     const base = t('لوحة موظفي لازورا', 'Lazora console');
     document.title = count > 0 ? `(${count}) ${base}` : base;
   }, [feed.unseen.size, t]);
+
+  const waited = (row: QueueRow) => row.waited_seconds + (now - fetchedAt) / 1000;
 
   const columns = useMemo<GridColDef<QueueRow>[]>(
     () => [
@@ -160,9 +261,11 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
         minWidth: 170,
         renderCell: ({ row }) => (
           <Box sx={{ lineHeight: 1.3, py: 0.5 }}>
-            <Box sx={{ fontWeight: 600 }}>{row.customer_name || t('بدون اسم', 'No name')}</Box>
-            <Box sx={{ fontSize: 12.5, color: palette.mutedText }} dir="ltr">
-              {row.customer_phone}
+            <Box component="bdi" sx={{ fontWeight: 600, display: 'block' }}>
+              {row.customer_name || t('بدون اسم', 'No name')}
+            </Box>
+            <Box sx={{ fontSize: 12.5, color: palette.mutedText }}>
+              <bdi dir="ltr">{row.customer_phone}</bdi>
             </Box>
           </Box>
         ),
@@ -170,19 +273,22 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
       {
         field: 'scheduled',
         headerName: t('الموعد', 'Scheduled'),
-        width: 150,
-        valueGetter: (_value, row) =>
-          `${row.scheduled_date} · ${periodLabel(row.scheduled_period, t)}`,
+        width: 180,
+        renderCell: ({ row }) => (
+          <span>
+            <bdi dir="ltr">{row.scheduled_date}</bdi> · {periodLabel(row.scheduled_period, t)}
+          </span>
+        ),
       },
       {
         field: 'created',
         headerName: t('الانتظار', 'Waiting'),
-        width: 150,
+        width: 170,
         renderCell: ({ row }) => (
           <Box sx={{ lineHeight: 1.3, py: 0.5 }}>
             <Box>{waitedText(row.waited_seconds + (now - fetchedAt) / 1000, t)}</Box>
-            <Box sx={{ fontSize: 12, color: palette.mutedText }} dir="ltr">
-              {row.created_at}
+            <Box sx={{ fontSize: 12, color: palette.mutedText }}>
+              <bdi dir="ltr">{row.created_at}</bdi>
             </Box>
           </Box>
         ),
@@ -192,16 +298,22 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
         headerName: t('الفريق', 'Team'),
         width: 150,
         sortable: false,
-        valueGetter: (value: string | null) => value ?? '—',
+        renderCell: ({ value }) => <bdi>{typeof value === 'string' ? value : '—'}</bdi>,
       },
     ],
     [t, isAr, feed, now, fetchedAt],
   );
 
-  const visibility: GridColumnVisibilityModel = phone
-    ? { service: false, assigned_team_name: false, scheduled: false }
-    : {};
-  const sortModel: GridSortModel = [{ field: FIELD_OF_SORT[query.sort], sort: query.order }];
+  // The grid takes a new model object as a change of the model: each is made anew only when
+  // what it says changes.
+  const sortModel = useMemo<GridSortModel>(
+    () => [{ field: FIELD_OF_SORT[query.sort], sort: query.order }],
+    [query.sort, query.order],
+  );
+  const paginationModel = useMemo<GridPaginationModel>(
+    () => ({ page: query.page, pageSize: query.pageSize }),
+    [query.page, query.pageSize],
+  );
   const toggleStatus = (values: string[]) => setQuery((q) => ({ ...q, statuses: values, page: 0 }));
   const filtered =
     query.statuses.length > 0 || query.from !== '' || query.to !== '' || search !== '';
@@ -211,6 +323,17 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
     setSearch('');
     setQuery({ ...firstQuery, pageSize: query.pageSize });
   };
+
+  const sortChoice = `${query.sort}:${query.order}`;
+  const sortChoices: [string, string][] = [
+    ['created:desc', t('الأحدث أولاً', 'Newest first')],
+    ['created:asc', t('الأقدم أولاً', 'Oldest first')],
+    ['scheduled:asc', t('الموعد الأقرب', 'Scheduled soonest')],
+    ['scheduled:desc', t('الموعد الأبعد', 'Scheduled latest')],
+    ['status:asc', t('الحالة', 'Status')],
+    ['reference:asc', t('الرقم', 'Reference')],
+    ['customer:asc', t('العميل', 'Customer')],
+  ];
 
   return (
     <Box
@@ -223,6 +346,7 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
         gap: 1.5,
         flex: 1,
         minHeight: 0,
+        overflowY: phone ? 'auto' : undefined,
         p: { xs: 1.5, sm: 2.5 },
       }}
     >
@@ -238,22 +362,14 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
             sx={{ fontWeight: 700 }}
           />
         )}
-        <Chip
-          size="small"
-          variant="outlined"
-          label={feed.live ? t('مباشر', 'Live') : t('غير متصل', 'Offline')}
-          sx={{
-            borderColor: feed.live ? '#15803D' : palette.line,
-            color: feed.live ? '#15803D' : palette.mutedText,
-          }}
-        />
+        <FeedChip feed={feed} />
       </Box>
       <Box
         sx={{
           display: 'grid',
           gap: 1.5,
           gridTemplateColumns: { xs: '1fr 1fr', md: '2fr 1.4fr 1fr 1fr auto' },
-          alignItems: 'center',
+          alignItems: 'start',
         }}
       >
         <TextField
@@ -290,21 +406,10 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
             </MenuItem>
           ))}
         </TextField>
-        <TextField
-          size="small"
-          type="date"
-          label={t('من تاريخ', 'From')}
-          value={query.from}
-          onChange={(e) => setQuery((q) => ({ ...q, from: e.target.value, page: 0 }))}
-          slotProps={{ inputLabel: { shrink: true } }}
-        />
-        <TextField
-          size="small"
-          type="date"
-          label={t('إلى تاريخ', 'To')}
-          value={query.to}
-          onChange={(e) => setQuery((q) => ({ ...q, to: e.target.value, page: 0 }))}
-          slotProps={{ inputLabel: { shrink: true } }}
+        <DateRange
+          from={query.from}
+          to={query.to}
+          onChange={(range) => setQuery((q) => ({ ...q, ...range, page: 0 }))}
         />
         <Button
           disabled={!filtered}
@@ -322,56 +427,101 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
           {t('مسح الفلاتر', 'Clear filters')}
         </Button>
       </Box>
-      {error && (
-        <Typography role="alert" sx={{ color: palette.errorText, fontWeight: 600 }}>
-          {error}
-        </Typography>
+      <ListProblem error={error} reversed={reversed} />
+      {phone ? (
+        <Box sx={{ display: 'grid', gap: 1 }}>
+          <TextField
+            size="small"
+            select
+            label={t('الترتيب', 'Sort by')}
+            value={sortChoice}
+            onChange={(e) => {
+              const [sort, order] = e.target.value.split(':') as [
+                QueueQuery['sort'],
+                QueueQuery['order'],
+              ];
+              setQuery((q) => ({ ...q, sort, order, page: 0 }));
+            }}
+          >
+            {sortChoices.map(([value, label]) => (
+              <MenuItem key={value} value={value}>
+                {label}
+              </MenuItem>
+            ))}
+          </TextField>
+          <Box
+            component="ul"
+            aria-label={t('الطلبات', 'Bookings')}
+            aria-busy={loading}
+            sx={{ m: 0, p: 0, display: 'grid', gap: 1 }}
+          >
+            {rows.map((row) => (
+              <QueueCard key={row.id} row={row} feed={feed} waited={waited(row)} />
+            ))}
+          </Box>
+          {!loading && rows.length === 0 && (
+            <Typography sx={{ color: palette.mutedText, textAlign: 'center', py: 3 }}>
+              {t('لا توجد طلبات', 'No bookings')}
+            </Typography>
+          )}
+          <CardPaging
+            count={total}
+            page={query.page}
+            pageSize={query.pageSize}
+            sizes={PAGE_SIZES}
+            onChange={(page, pageSize) => setQuery((q) => ({ ...q, page, pageSize }))}
+          />
+        </Box>
+      ) : (
+        <Box sx={{ flex: 1, minHeight: 360, bgcolor: palette.white, borderRadius: '16px' }}>
+          <DataGrid
+            rows={rows}
+            columns={columns}
+            rowCount={total}
+            loading={loading}
+            paginationMode="server"
+            sortingMode="server"
+            disableColumnFilter
+            disableRowSelectionOnClick
+            sortingOrder={['desc', 'asc']}
+            paginationModel={paginationModel}
+            onPaginationModelChange={(model) =>
+              setQuery((q) =>
+                q.page === model.page && q.pageSize === model.pageSize
+                  ? q
+                  : {
+                      ...q,
+                      page: model.pageSize === q.pageSize ? model.page : 0,
+                      pageSize: model.pageSize,
+                    },
+              )
+            }
+            pageSizeOptions={PAGE_SIZES}
+            sortModel={sortModel}
+            onSortModelChange={(model) => {
+              const first = model[0];
+              const sort = first ? (SORT_OF_FIELD[first.field] ?? 'created') : 'created';
+              const order = first?.sort === 'asc' ? 'asc' : 'desc';
+              setQuery((q) =>
+                q.sort === sort && q.order === order ? q : { ...q, sort, order, page: 0 },
+              );
+            }}
+            getRowHeight={() => 'auto'}
+            getRowClassName={({ row }) => (feed.unseen.has(row.id) ? 'unseen' : '')}
+            onRowClick={({ row }, event) => {
+              if ((event.target as HTMLElement).closest('a')) return;
+              feed.markSeen(row.id);
+              navigate({ name: 'booking', id: row.id });
+            }}
+            localeText={gridLocale(isAr)}
+            sx={{
+              ...GRID_SX,
+              '& .MuiDataGrid-row': { cursor: 'pointer' },
+              '& .unseen': { bgcolor: palette.softGold },
+            }}
+          />
+        </Box>
       )}
-      <Box sx={{ flex: 1, minHeight: 360, bgcolor: palette.white, borderRadius: '16px' }}>
-        <DataGrid
-          rows={rows}
-          columns={columns}
-          rowCount={total}
-          loading={loading}
-          paginationMode="server"
-          sortingMode="server"
-          disableColumnFilter
-          disableRowSelectionOnClick
-          sortingOrder={['desc', 'asc']}
-          paginationModel={{ page: query.page, pageSize: query.pageSize }}
-          onPaginationModelChange={(model) =>
-            setQuery((q) => ({ ...q, page: model.page, pageSize: model.pageSize }))
-          }
-          pageSizeOptions={[10, 25, 50, 100]}
-          sortModel={sortModel}
-          onSortModelChange={(model) => {
-            const first = model[0];
-            setQuery((q) => ({
-              ...q,
-              sort: first ? (SORT_OF_FIELD[first.field] ?? 'created') : 'created',
-              order: first?.sort === 'asc' ? 'asc' : 'desc',
-              page: 0,
-            }));
-          }}
-          columnVisibilityModel={visibility}
-          getRowHeight={() => 'auto'}
-          getRowClassName={({ row }) => (feed.unseen.has(row.id) ? 'unseen' : '')}
-          onRowClick={({ row }, event) => {
-            if ((event.target as HTMLElement).closest('a')) return;
-            feed.markSeen(row.id);
-            navigate({ name: 'booking', id: row.id });
-          }}
-          localeText={gridLocale(isAr)}
-          sx={{
-            border: `1px solid ${palette.line}`,
-            borderRadius: '16px',
-            '& .MuiDataGrid-row': { cursor: 'pointer' },
-            '& .MuiDataGrid-cell': { display: 'flex', alignItems: 'center', py: 0.75 },
-            '& .unseen': { bgcolor: palette.softGold },
-            '& .MuiDataGrid-columnHeaderTitle': { fontWeight: 700 },
-          }}
-        />
-      </Box>
     </Box>
   );
 }

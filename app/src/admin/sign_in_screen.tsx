@@ -143,8 +143,8 @@ export function SetupScreen(props: { token: string }): JSX.Element {
       <Box component="form" noValidate onSubmit={submit} sx={{ display: 'grid', gap: 2 }}>
         <Typography sx={{ fontSize: 14, color: palette.mutedText }}>
           {t(
-            'اختر كلمة مرور من 10 أحرف على الأقل. يعمل هذا الرابط مرة واحدة.',
-            'Choose a password of at least 10 characters. This link works once.',
+            'اختر كلمة مرور من 10 أحرف على الأقل يصعب تخمينها، كعبارة من كلمات لا يجمعها شيء. يعمل هذا الرابط مرة واحدة.',
+            'Choose a password of at least 10 characters that is hard to guess, such as a phrase of unrelated words. This link works once.',
           )}
         </Typography>
         {error && <Alert severity="error">{error}</Alert>}

@@ -9,6 +9,7 @@ import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useState, type JSX } from 'react';
 
 import { palette } from '../core/theme';
@@ -18,6 +19,7 @@ import { useSnackBar } from '../widgets/snack_bar';
 import { useLoadGuard } from '../widgets/use_load_guard';
 import type { StaffAccountRow } from './console_api';
 import { useConsole } from './console_state';
+import { ListCard } from './parts';
 
 /** The staff accounts (admins only): who they are, and disabling or enabling one. */
 export function StaffScreen(): JSX.Element {
@@ -28,6 +30,7 @@ export function StaffScreen(): JSX.Element {
   const [rows, setRows] = useState<StaffAccountRow[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState<number | null>(null);
+  const phone = useMediaQuery('(max-width:700px)');
 
   useEffect(() => {
     const ticket = guard.begin();
@@ -61,6 +64,25 @@ export function StaffScreen(): JSX.Element {
     return row.locked_until ? t('مقفل مؤقتاً', 'Locked for now') : t('فعّال', 'Active');
   };
 
+  const roleText = (row: StaffAccountRow) =>
+    row.role === 'admin' ? t('مشرف', 'Admin') : t('موظف', 'Agent');
+  const toggleButton = (row: StaffAccountRow) =>
+    row.id === state.staff?.id ? null : (
+      <Button
+        size="small"
+        color={row.status === 'disabled' ? 'primary' : 'error'}
+        disabled={busy === row.id}
+        onClick={() => void toggle(row)}
+        aria-label={
+          row.status === 'disabled'
+            ? t(`تفعيل ${row.email}`, `Enable ${row.email}`)
+            : t(`تعطيل ${row.email}`, `Disable ${row.email}`)
+        }
+      >
+        {row.status === 'disabled' ? t('تفعيل', 'Enable') : t('تعطيل', 'Disable')}
+      </Button>
+    );
+
   return (
     <Box
       component="main"
@@ -86,6 +108,40 @@ export function StaffScreen(): JSX.Element {
       {error && <Alert severity="error">{error}</Alert>}
       {rows === null ? (
         !error && <CenteredSpinner />
+      ) : phone ? (
+        <Box
+          component="ul"
+          aria-label={t('حسابات الموظفين', 'Staff accounts')}
+          sx={{ m: 0, p: 0, display: 'grid', gap: 1 }}
+        >
+          {rows.map((row) => (
+            <ListCard key={row.id}>
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Box component="bdi" sx={{ fontWeight: 700 }}>
+                    {row.name}
+                  </Box>
+                  <Box
+                    sx={{
+                      fontSize: 13,
+                      color: palette.mutedText,
+                      overflow: 'hidden',
+                      textOverflow: 'ellipsis',
+                      whiteSpace: 'nowrap',
+                    }}
+                    title={row.email}
+                  >
+                    <bdi dir="ltr">{row.email}</bdi>
+                  </Box>
+                  <Box sx={{ fontSize: 13 }}>
+                    {roleText(row)} · {statusText(row)}
+                  </Box>
+                </Box>
+                {toggleButton(row)}
+              </Box>
+            </ListCard>
+          ))}
+        </Box>
       ) : (
         <TableContainer
           component={Paper}
@@ -105,31 +161,15 @@ export function StaffScreen(): JSX.Element {
             <TableBody>
               {rows.map((row) => (
                 <TableRow key={row.id}>
-                  <TableCell sx={{ fontWeight: 600 }}>{row.name}</TableCell>
-                  <TableCell dir="ltr" sx={{ overflowWrap: 'anywhere' }}>
-                    {row.email}
+                  <TableCell sx={{ fontWeight: 600 }}>
+                    <bdi>{row.name}</bdi>
                   </TableCell>
                   <TableCell>
-                    {row.role === 'admin' ? t('مشرف', 'Admin') : t('موظف', 'Agent')}
+                    <bdi dir="ltr">{row.email}</bdi>
                   </TableCell>
+                  <TableCell>{roleText(row)}</TableCell>
                   <TableCell>{statusText(row)}</TableCell>
-                  <TableCell align="right">
-                    {row.id !== state.staff?.id && (
-                      <Button
-                        size="small"
-                        color={row.status === 'disabled' ? 'primary' : 'error'}
-                        disabled={busy === row.id}
-                        onClick={() => void toggle(row)}
-                        aria-label={
-                          row.status === 'disabled'
-                            ? t(`تفعيل ${row.email}`, `Enable ${row.email}`)
-                            : t(`تعطيل ${row.email}`, `Disable ${row.email}`)
-                        }
-                      >
-                        {row.status === 'disabled' ? t('تفعيل', 'Enable') : t('تعطيل', 'Disable')}
-                      </Button>
-                    )}
-                  </TableCell>
+                  <TableCell align="right">{toggleButton(row)}</TableCell>
                 </TableRow>
               ))}
             </TableBody>

@@ -105,6 +105,24 @@ describe('ApiException', () => {
   });
 });
 
+describe('a refusal that carries data', () => {
+  it("keeps the envelope's data beside its message", async () => {
+    handler = envelope(409, {
+      success: false,
+      message: 'Already sent',
+      data: { id: 41, reference_code: 'LZ-7K3Q9P' },
+    });
+    const error = await failureOf(new ApiClient(baseUrl).createBooking({} as never, 'key'));
+    expect(error).toBeInstanceOf(ApiException);
+    expect(String(error)).toBe('Already sent');
+    expect((error as ApiException).data).toEqual({ id: 41, reference_code: 'LZ-7K3Q9P' });
+    handler = envelope(409, { success: false, message: 'Refused' });
+    expect(
+      ((await failureOf(new ApiClient(baseUrl).getHome())) as ApiException).data,
+    ).toBeUndefined();
+  });
+});
+
 describe('connection failures', () => {
   it('reports a refused connection with the connection message', async () => {
     const probe = createServer();
@@ -268,6 +286,16 @@ describe('requests', () => {
       expect(request.headers.accept).toBe('application/json');
       expect(request.headers.authorization).toBe(withAuthorization ? 'Bearer tok-123' : undefined);
     }
+  });
+
+  it('asks for the language the app shows, read when each call starts', async () => {
+    const client = new ApiClient(baseUrl);
+    client.lang = 'en';
+    const call = client.getHome();
+    client.lang = 'ar';
+    await call;
+    await client.getBookingDetail(3);
+    expect(seen.map((request) => request.headers['accept-language'])).toEqual(['en', 'ar']);
   });
 
   it('reads the token when each call starts', async () => {

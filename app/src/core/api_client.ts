@@ -22,12 +22,18 @@ export class ApiException extends Error {
    * time limit). Only the start-up tells a refused token (401) from a connection failure.
    */
   readonly status: number | null;
+  /**
+   * The `data` a refusal carried besides its message (a reused booking key names the booking it
+   * made); undefined when it carried none.
+   */
+  readonly data: Json | undefined;
 
-  constructor(message: string, status: number | null = null) {
+  constructor(message: string, status: number | null = null, data?: Json) {
     super(message);
     // An empty name keeps every text form of the error equal to its message.
     this.name = '';
     this.status = status;
+    this.data = data;
   }
 
   override toString(): string {
@@ -165,7 +171,19 @@ export interface TimelineEntry extends JsonObject {
   created_at?: Json;
 }
 
+/** An answer to one of the service's own questions, under the question's label. */
+export interface LabelledAnswerRecord extends JsonObject {
+  key?: Json;
+  label_ar?: Json;
+  label_en?: Json;
+  value?: Json;
+}
+
 export interface BookingDetailRecord extends BookingSummaryRecord {
+  scheduled_period?: Json;
+  address_text?: Json;
+  notes?: Json;
+  answers?: Json;
   timeline?: Json;
   review_id?: Json;
   assigned_team_name?: Json;
@@ -245,6 +263,11 @@ class ConnectionFailure extends Error {}
 export class ApiClient {
   /** The session token; written by the application state only. */
   token: string | null = null;
+  /**
+   * The language the app shows, sent as Accept-Language so the service answers in it (written by
+   * the application state); none until it is known.
+   */
+  lang: Lang | null = null;
 
   private readonly baseUrl: string;
   private readonly timeoutMs: number;
@@ -260,6 +283,7 @@ export class ApiClient {
       Accept: 'application/json',
     };
     if (this.token) headers.Authorization = `Bearer ${this.token}`;
+    if (this.lang) headers['Accept-Language'] = this.lang;
     return headers;
   }
 
@@ -293,6 +317,7 @@ export class ApiClient {
     throw new ApiException(
       message === undefined || message === null ? UNEXPECTED_MESSAGE : textOf(message),
       status,
+      envelope.data,
     );
   }
 

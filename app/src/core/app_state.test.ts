@@ -10,6 +10,7 @@ type Call = { name: string; token: string | null; args: unknown[] };
 /** A stand-in for the service client that records its calls. */
 class FakeClient {
   token: string | null = null;
+  lang: string | null = null;
   calls: Call[] = [];
   profile: () => Promise<CustomerRecord> = async () => ({ name: 'Sara', phone: '+966500000001' });
   update: (changes: JsonObject) => Promise<CustomerRecord> = async () => ({});
@@ -106,6 +107,8 @@ describe('init', () => {
     });
     await state.init();
     expect(state.lang).toBe('en');
+    // The client asks the service for the language shown from the first call on.
+    expect(api.lang).toBe('en');
     expect(state.token).toBe('tok-1');
     expect(api.token).toBe('tok-1');
     expect(api.calls).toEqual([{ name: 'getProfile', token: 'tok-1', args: [] }]);
@@ -285,6 +288,7 @@ describe('setLang', () => {
     await vi.waitFor(() => expect(api.names()).toEqual(['updateProfile']));
     expect(api.calls[0]?.args).toEqual([{ lang: 'en' }]);
     expect(state.lang).toBe('en');
+    expect(api.lang).toBe('en'); // that call too goes out in the new language
     expect(seen).toHaveLength(0);
     answer.resolve({});
     await done;

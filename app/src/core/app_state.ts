@@ -28,6 +28,8 @@ export class AppState {
   contact: ContactRecord = {};
   legal: LegalRecord = {};
   unreadCount = 0;
+  /** Goes up each time a booking was made or changed in the app (see bookingsChanged). */
+  bookingsVersion = 0;
 
   private readonly preferences: KeyValueStore;
   private readonly credentials: KeyValueStore;
@@ -41,6 +43,7 @@ export class AppState {
   constructor(deps: { api: ApiClient; preferences: KeyValueStore; credentials: KeyValueStore }) {
     this.api = deps.api;
     this.api.token = this.token;
+    this.api.lang = this.lang;
     this.preferences = deps.preferences;
     this.credentials = deps.credentials;
   }
@@ -60,6 +63,7 @@ export class AppState {
   async init(): Promise<void> {
     const storedLang = await this.preferences.get(LANG_KEY);
     this.lang = storedLang === 'en' ? 'en' : 'ar';
+    this.api.lang = this.lang;
 
     // A token kept by an older build among the preferences moves to the credential store.
     const legacyToken = await this.preferences.get(TOKEN_KEY);
@@ -130,6 +134,7 @@ export class AppState {
   async setLang(lang: string): Promise<void> {
     const chosen: Lang = lang === 'en' ? 'en' : 'ar';
     this.lang = chosen;
+    this.api.lang = chosen;
     await this.preferences.set(LANG_KEY, chosen);
     if (this.isLoggedIn) {
       try {
@@ -159,6 +164,15 @@ export class AppState {
     this.api.token = null;
     this.startupHome = null;
     await this.credentials.remove(TOKEN_KEY);
+    this.notify();
+  }
+
+  /**
+   * A booking was made or changed here (booked, cancelled, rated), or a refused action showed it
+   * had changed elsewhere: the lists of bookings fetch again when they are next shown.
+   */
+  bookingsChanged(): void {
+    this.bookingsVersion += 1;
     this.notify();
   }
 

@@ -35,6 +35,30 @@ interface Page {
   readonly animate: boolean;
 }
 
+/**
+ * A dialog open over the top page. It takes a history entry of its own above its page's, so the
+ * browser's back closes it (a dismissal) before it closes any page.
+ */
+interface Layer {
+  readonly id: number;
+  /** The page that opened it: the top page, for as long as the layer is open. */
+  readonly pageId: number;
+  /** Ends the dialog with no answer: back was pressed, or its page went or was covered. */
+  readonly dismiss: () => void;
+}
+
+/** A dialog's hold on the navigation stack, taken when it opens. */
+export interface LayerHandle {
+  /** Gives the layer up (the dialog was answered or dismissed); its history entry goes. */
+  release(): void;
+}
+
+/**
+ * Opens a layer for a dialog of the calling page, or answers null when it may not open: the page
+ * is not the top one, or it already shows a dialog (the second tap of a double tap).
+ */
+export type LayerOpener = (dismiss: () => void) => LayerHandle | null;
+
 const HISTORY_KEY = 'lazoraDepth';
 
 function depthOfHistoryState(state: unknown): number {
@@ -102,12 +126,15 @@ export function focusViewIn(root: HTMLElement): () => void {
 
 /**
  * The page stack and its mirror in the browser history. The stack changes synchronously; the
- * history follows: one entry per page above the root, each marked with its depth. When the two
- * disagree after a traversal, the history is brought back in line (or, for a user's back, the
- * stack is popped down to the entry's depth).
+ * history follows: one entry per page above the root and one per dialog open over the top page,
+ * each marked with its depth. When the two disagree after a traversal, the history is brought back
+ * in line (or, for a user's back, the stack is popped down to the entry's depth: its dialogs
+ * first, then its pages).
  */
 class StackModel implements Navigator {
   private pages: readonly Page[];
+  /** Dialogs over the top page, oldest first. */
+  private layers: readonly Layer[] = [];
   private nextId = 1;
   private listeners = new Set<() => void>();
   /** Depth of the history entry we are on, as far as we know. */
@@ -129,20 +156,52 @@ class StackModel implements Navigator {
 
   readonly snapshot = (): readonly Page[] => this.pages;
 
+  /** History entries above the root's: the pages above it, then the dialogs over the top page. */
   private get depth(): number {
-    return this.pages.length - 1;
+    return this.pages.length - 1 + this.layers.length;
   }
 
+  /**
+   * Changes the pages; a dialog stays only while its page is the top one (a page pushed over it,
+   * or its page gone, ends it as dismissed).
+   */
   private setPages(pages: readonly Page[], removed: readonly Page[]): void {
+    const topId = pages[pages.length - 1]?.id;
+    const dismissed = this.layers.filter((layer) => layer.pageId !== topId);
+    if (dismissed.length > 0) this.layers = this.layers.filter((layer) => layer.pageId === topId);
     this.pages = pages;
     for (const listener of [...this.listeners]) listener();
     for (const page of removed) page.settle?.();
+    for (const layer of dismissed.reverse()) layer.dismiss();
     this.syncHistory();
   }
 
   /** True while the page with this id is the top page. */
   isTop(pageId: number): boolean {
     return this.pages[this.pages.length - 1]?.id === pageId;
+  }
+
+  /** True while the page with this id is the top page and no dialog covers it. */
+  isOpenToTaps(pageId: number): boolean {
+    return this.isTop(pageId) && this.layers.length === 0;
+  }
+
+  openLayer(pageId: number, dismiss: () => void): LayerHandle | null {
+    if (!this.isOpenToTaps(pageId)) return null;
+    const layer: Layer = { id: this.nextId++, pageId, dismiss };
+    this.layers = [...this.layers, layer];
+    this.syncHistory();
+    return { release: () => this.releaseLayer(layer.id) };
+  }
+
+  /** Drops a layer (and any opened over it, as dismissed) and steps the history back past it. */
+  private releaseLayer(layerId: number): void {
+    const index = this.layers.findIndex((layer) => layer.id === layerId);
+    if (index < 0) return;
+    const above = this.layers.slice(index + 1);
+    this.layers = this.layers.slice(0, index);
+    for (const layer of above.reverse()) layer.dismiss();
+    this.syncHistory();
   }
 
   push = (element: ReactNode): Promise<void> =>
@@ -176,13 +235,22 @@ class StackModel implements Navigator {
   };
 
   pop = (): void => {
-    this.popTo(this.depth - 1);
+    this.popTo(this.pages.length - 2);
   };
 
   canPop = (): boolean => this.pages.length > 1;
 
   private popTo(depth: number): void {
     if (depth < 0 || depth >= this.depth) return;
+    const pageDepth = this.pages.length - 1;
+    if (depth >= pageDepth) {
+      // Only dialogs go: each is dismissed, nothing is sent.
+      const dismissed = this.layers.slice(depth - pageDepth);
+      this.layers = this.layers.slice(0, depth - pageDepth);
+      for (const layer of dismissed.reverse()) layer.dismiss();
+      this.syncHistory();
+      return;
+    }
     const removed = this.pages.slice(depth + 1).reverse();
     this.setPages(this.pages.slice(0, depth + 1), removed);
   }
@@ -348,10 +416,19 @@ export function NavigationStack(props: { rootKey: string; root: ReactNode }): JS
 
 /**
  * A push for a tap handler: it opens the page only while the page it is called from is the top
- * one. The second tap of a double tap lands before the first one's page is drawn; dropped, it
- * opens nothing, so one tap opens one page. A dropped push's promise never settles.
+ * one and no dialog covers it. The second tap of a double tap lands before the first one's page
+ * (or dialog) is drawn; dropped, it opens nothing, so one tap opens one page. A dropped push's
+ * promise never settles.
  */
 const TapPushContext = createContext<((page: ReactNode) => Promise<void>) | null>(null);
+
+/** Opens the dialog layers of the page the caller is on (null outside a navigation stack). */
+const LayerContext = createContext<LayerOpener | null>(null);
+
+/** How a dialog of the caller's page takes its place in the stack; null outside a stack. */
+export function useLayerOpener(): LayerOpener | null {
+  return useContext(LayerContext);
+}
 
 export function useTapPush(): (page: ReactNode) => Promise<void> {
   const push = useContext(TapPushContext);
@@ -370,7 +447,11 @@ function PageFrame(props: {
   const info = useMemo(() => ({ isTop, depth }), [isTop, depth]);
   const tapPush = useCallback(
     (element: ReactNode) =>
-      model.isTop(page.id) ? model.push(element) : new Promise<void>(() => {}),
+      model.isOpenToTaps(page.id) ? model.push(element) : new Promise<void>(() => {}),
+    [model, page.id],
+  );
+  const openLayer = useCallback<LayerOpener>(
+    (dismiss) => model.openLayer(page.id, dismiss),
     [model, page.id],
   );
   const register = useCallback(
@@ -396,7 +477,9 @@ function PageFrame(props: {
       aria-hidden={isTop ? undefined : true}
     >
       <TapPushContext.Provider value={tapPush}>
-        <PageContext.Provider value={info}>{page.element}</PageContext.Provider>
+        <LayerContext.Provider value={openLayer}>
+          <PageContext.Provider value={info}>{page.element}</PageContext.Provider>
+        </LayerContext.Provider>
       </TapPushContext.Provider>
     </div>
   );

@@ -80,6 +80,11 @@ function open(
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
+/** The texts of the review's card, row by row: each label, then its value. */
+const reviewRows = () =>
+  within(screen.getByText('Service').closest('.MuiCard-root') as HTMLElement)
+    .getAllByText(/./)
+    .map((row) => row.textContent);
 const dateBox = () => screen.getByRole('button', { name: /^Preferred Date/ });
 const sentBodies = (spy: ReturnType<typeof vi.fn<CreateBooking>>) =>
   spy.mock.calls.map(([request]) => request);
@@ -292,12 +297,7 @@ describe('BookingFlowScreen', () => {
     fireEvent.change(screen.getByLabelText('Additional Notes'), { target: { value: ' Call me ' } });
     fireEvent.click(button('Morning'));
     fireEvent.click(button('Continue to Review'));
-    const card = screen.getByText('Service').closest('.MuiCard-root') as HTMLElement;
-    expect(
-      within(card)
-        .getAllByText(/./)
-        .map((row) => row.textContent),
-    ).toEqual([
+    expect(reviewRows()).toEqual([
       'Service',
       'Home Cleaning',
       'Date',
@@ -378,6 +378,110 @@ describe('BookingFlowScreen', () => {
     expect(await screen.findByRole('heading', { name: 'order 41' })).toBeVisible();
     fireEvent.click(button('Back'));
     expect(await screen.findByRole('heading', { name: 'service page' })).toBeVisible();
+  });
+
+  it("reviews the answers to the service's own questions, each under its label", () => {
+    open({
+      ...baseService,
+      booking_fields: [
+        {
+          key: 'venue',
+          type: 'chips',
+          label_ar: 'نوع المكان',
+          label_en: 'Venue type',
+          options: ['Hall', 'Home'],
+        },
+        { key: 'guests', type: 'number', label_ar: 'عدد الضيوف', label_en: 'Guests' },
+        { key: 'extra', type: 'text', label_ar: 'ملاحظة للفريق' },
+        { key: 'blank', type: 'text', label_ar: 'فارغ', label_en: 'Left blank' },
+      ],
+    });
+    fireEvent.click(button('Home'));
+    fireEvent.change(screen.getByLabelText('Guests'), { target: { value: ' 120 ' } });
+    fireEvent.change(screen.getByLabelText('ملاحظة للفريق'), { target: { value: 'باب أزرق' } });
+    fireEvent.change(screen.getByLabelText('Left blank'), { target: { value: '   ' } });
+    fireEvent.click(button('Continue to Review'));
+    expect(reviewRows()).toEqual([
+      'Service',
+      'Home Cleaning',
+      'Date',
+      '2026-03-12',
+      'Period',
+      'Evening',
+      'Venue type',
+      'Home',
+      'Guests',
+      '120',
+      'ملاحظة للفريق',
+      'باب أزرق',
+    ]);
+    expect(screen.getByText('باب أزرق')).toHaveAttribute('dir', 'auto');
+  });
+
+  it('after a lost answer and an edit, leads to the booking already made, or books anew', async () => {
+    const refusal = new ApiException(
+      'This booking was already sent with other details. Check your orders before booking again',
+      409,
+      { id: 41, reference_code: 'LZ-7K3Q9P' },
+    );
+    const replies: (() => Promise<BookingCreationResult>)[] = [
+      // Booked, but the answer never came back.
+      () => Promise.reject(new ApiException('تعذر الاتصال بالخادم. تحقق من اتصال الإنترنت.')),
+      () => Promise.reject(refusal),
+      async () => ({ id: 42, reference_code: 'LZ-NEW222' }),
+    ];
+    const { createBooking, state } = open(baseService, {
+      createBooking: () => replies.shift()!(),
+    });
+    await submit();
+    fireEvent.click(button('Edit Details'));
+    fireEvent.change(screen.getByLabelText('Additional Notes'), { target: { value: 'Gate 3' } });
+    const changes = state.bookingsVersion;
+    await submit();
+    expect(await screen.findByRole('alert')).toHaveTextContent(refusal.message);
+    const notice = screen.getByText(/already sent from this screen/).closest('[role="status"]');
+    expect(notice).toHaveTextContent('#LZ-7K3Q9P');
+    // The orders list learns of the booking it did not hear of.
+    expect(state.bookingsVersion).toBe(changes + 1);
+
+    // A fresh booking of the edited details goes under a key of its own.
+    fireEvent.click(
+      within(notice as HTMLElement).getByRole('button', { name: 'Send as a new booking' }),
+    );
+    expect(await screen.findByText('Your Order Has Been Received')).toBeVisible();
+    const keys = createBooking.mock.calls.map(([, key]) => key);
+    expect(keys[0]).toBe(keys[1]);
+    expect(keys[2]).not.toBe(keys[1]);
+    expect(sentBodies(createBooking)[2]?.notes).toBe('Gate 3');
+  });
+
+  it('"View booking" opens the booking already made in place of the booking screen', async () => {
+    const refusal = new ApiException('Already sent', 409, { id: 41, reference_code: 'LZ-7K3Q9P' });
+    open(baseService, { createBooking: () => Promise.reject(refusal) });
+    await submit();
+    fireEvent.click(await screen.findByRole('button', { name: 'View booking' }));
+    expect(await screen.findByRole('heading', { name: 'order 41' })).toBeVisible();
+    fireEvent.click(button('Back'));
+    expect(await screen.findByRole('heading', { name: 'service page' })).toBeVisible();
+  });
+
+  it('the calendar: a double tap opens one; back closes it alone and keeps every input', async () => {
+    open(baseService);
+    fireEvent.change(screen.getByLabelText('Additional Notes'), { target: { value: 'Gate 3' } });
+    const box = dateBox();
+    act(() => {
+      box.click();
+      box.click();
+    });
+    const calendar = await screen.findByRole('dialog');
+    fireEvent.click(await within(calendar).findByRole('gridcell', { name: '15' }));
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(dateBox()).toHaveTextContent('2026-03-12');
+    expect(screen.getByLabelText('Additional Notes')).toHaveValue('Gate 3');
+    expect(screen.queryByText('service page')).not.toBeVisible();
   });
 
   it('"Back to Home" leaves a new shell on its first tab alone', async () => {

@@ -1,22 +1,20 @@
 import {
   lazy,
-  Suspense,
   useEffect,
   useId,
   useRef,
   useState,
+  type ComponentType,
   type ReactNode,
   type Ref,
 } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
-import Divider from '@mui/material/Divider';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import CalendarMonthRounded from '@mui/icons-material/CalendarMonthRounded';
@@ -40,9 +38,9 @@ import { focusElement, useNavigation } from '../core/navigation';
 import { failureText } from '../core/replies';
 import { arabicPickerTexts } from '../core/picker_texts';
 import { palette } from '../core/theme';
-import { CenteredSpinner } from '../widgets/centered_box';
 import { useDialogs } from '../widgets/dialogs';
 import { PageSuspense } from '../widgets/page_suspense';
+import { SummaryCard, summaryRow } from '../widgets/summary_card';
 import { Scaffold } from '../widgets/scaffold';
 import { useSnackBar } from '../widgets/snack_bar';
 import { useLoadGuard } from '../widgets/use_load_guard';
@@ -59,14 +57,25 @@ const MainShell = lazy(() =>
 );
 
 // The calendar is the heaviest part of the form: it is fetched when the app is idle, or at the
-// first tap on the date if that comes sooner.
-const loadCalendar = () =>
-  Promise.all([
+// first tap on the date if that comes sooner. Once here it is a plain component (not React.lazy:
+// a first dialog that suspends is held back by React's reveal throttling).
+let calendarPanel: ComponentType<CalendarPanelProps> | null = null;
+let calendarLoad: Promise<ComponentType<CalendarPanelProps>> | null = null;
+function loadCalendar(): Promise<ComponentType<CalendarPanelProps>> {
+  calendarLoad ??= Promise.all([
     import('@mui/x-date-pickers/DateCalendar'),
     import('@mui/x-date-pickers/LocalizationProvider'),
     import('@mui/x-date-pickers/AdapterDateFns'),
     import('date-fns/locale/ar'),
-  ]);
+  ]).then(
+    (modules) => (calendarPanel = makeCalendarPanel(...modules)),
+    (error: unknown) => {
+      calendarLoad = null;
+      throw error;
+    },
+  );
+  return calendarLoad;
+}
 
 interface CalendarPanelProps {
   /** The day the calendar starts on. */
@@ -78,10 +87,13 @@ interface CalendarPanelProps {
 }
 
 /** The content of the date dialog: the chosen day, the calendar, Cancel and OK. */
-const CalendarPanel = lazy(async () => {
-  const [{ DateCalendar }, { LocalizationProvider }, { AdapterDateFns }, { ar }] =
-    await loadCalendar();
-  function Panel(props: CalendarPanelProps) {
+function makeCalendarPanel(
+  { DateCalendar }: typeof import('@mui/x-date-pickers/DateCalendar'),
+  { LocalizationProvider }: typeof import('@mui/x-date-pickers/LocalizationProvider'),
+  { AdapterDateFns }: typeof import('@mui/x-date-pickers/AdapterDateFns'),
+  { ar }: typeof import('date-fns/locale/ar'),
+): ComponentType<CalendarPanelProps> {
+  return function CalendarPanel(props: CalendarPanelProps) {
     const { isAr, t } = useAppState();
     const [draft, setDraft] = useState(props.initialDate);
     return (
@@ -122,9 +134,8 @@ const CalendarPanel = lazy(async () => {
         </DialogActions>
       </LocalizationProvider>
     );
-  }
-  return { default: Panel };
-});
+  };
+}
 
 const DEFAULT_LEAD_MS = 172_800 * 1000;
 const PICKER_RANGE_MS = 31_536_000 * 1000;
@@ -148,6 +159,12 @@ export interface _BookingFlowScreenState {
   readonly _submitting: boolean;
   readonly _referenceCode: string | null;
   readonly _bookingId: number | null;
+  /**
+   * The booking this screen already made, when the service refused a later submission under the
+   * same key (the first answer was lost, then the details were edited): the review offers to open
+   * it, or to send the details as a new booking.
+   */
+  readonly _earlierBooking: { id: number; referenceCode: string } | null;
 }
 
 /** Text form of a JSON value, with null or missing as "null": how keys and options are filed. */
@@ -197,6 +214,7 @@ function initialState(service: ServiceRecord, now: number): _BookingFlowScreenSt
     _submitting: false,
     _referenceCode: null,
     _bookingId: null,
+    _earlierBooking: null,
   };
 }
 
@@ -209,6 +227,37 @@ function detailsToSend(state: _BookingFlowScreenState): Record<string, string> {
     else details.delete(key);
   }
   return Object.fromEntries(details);
+}
+
+/** A field's label: Arabic in Arabic; in English the English one, else the Arabic one. */
+function fieldLabel(field: BookingFieldRecord, isAr: boolean): string {
+  return isAr || field.label_en === undefined || field.label_en === null
+    ? textOf(field.label_ar)
+    : textOf(field.label_en);
+}
+
+/**
+ * The answers the review shows, in the form's order, each under its question's label: the chosen
+ * chip, or the trimmed text when it is not blank (what the submission sends).
+ */
+function reviewAnswers(
+  fields: readonly BookingFieldRecord[],
+  state: _BookingFlowScreenState,
+  isAr: boolean,
+): { label: string; answer: string }[] {
+  const shown = new Set<string>();
+  const answers: { label: string; answer: string }[] = [];
+  for (const field of fields) {
+    const key = textForm(field.key);
+    if (shown.has(key)) continue;
+    const answer = isChipsField(field)
+      ? (state._details.get(key) ?? '')
+      : (state._textFields.get(key) ?? '').trim();
+    if (answer === '') continue;
+    shown.add(key);
+    answers.push({ label: fieldLabel(field, isAr), answer });
+  }
+  return answers;
 }
 
 /** A random key that names one booking across its retries. */
@@ -226,6 +275,24 @@ function newIdempotencyKey(): string {
 /** A failure of the submission whose message is ready to show. */
 class BookingFailure extends Error {}
 
+/** The booking a refusal of a reused key names (the one this screen made before), if it is one. */
+function earlierBookingOf(error: unknown): { id: number; referenceCode: string } | null {
+  if (!(error instanceof ApiException) || error.status !== 409 || !isPlainObject(error.data)) {
+    return null;
+  }
+  const id = parseId(error.data.id);
+  return id === null ? null : { id, referenceCode: textOf(error.data.reference_code) };
+}
+
+/** An outlined button on white, with the light border and a dark label, kept on hover. */
+const plainOutlinedSx = {
+  borderColor: palette.line,
+  color: palette.dark,
+  bgcolor: palette.white,
+  fontWeight: 700,
+  '&:hover': { borderColor: palette.line, bgcolor: palette.white },
+} as const;
+
 const labelSx = {
   display: 'block',
   fontSize: 13.5,
@@ -233,12 +300,6 @@ const labelSx = {
   color: palette.dark,
   mt: 2.25,
   mb: 1,
-} as const;
-
-const cardSx = {
-  borderRadius: '14px',
-  borderColor: palette.line,
-  bgcolor: palette.white,
 } as const;
 
 function FieldLabel(props: { id?: string; htmlFor?: string; children: ReactNode }) {
@@ -314,43 +375,8 @@ function _stepChip(text: string, active: boolean) {
   );
 }
 
-function _summaryRow(label: string, value: ReactNode, options: { bold?: boolean } = {}) {
-  const bold = options.bold ?? false;
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1.5, px: 2, py: 1.5 }}>
-      <Typography sx={{ color: palette.mutedText, fontSize: 13, flexShrink: 0 }}>
-        {label}
-      </Typography>
-      <Typography
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          textAlign: 'end',
-          overflowWrap: 'anywhere',
-          whiteSpace: 'pre-line',
-          fontSize: 13.5,
-          fontWeight: bold ? 800 : 700,
-          color: bold ? palette.darkGold : palette.dark,
-        }}
-      >
-        {value}
-      </Typography>
-    </Box>
-  );
-}
-
-function SummaryCard(props: { rows: ReactNode[] }) {
-  return (
-    <Card variant="outlined" sx={cardSx}>
-      {props.rows.map((row, index) => (
-        <Box key={index}>
-          {index > 0 && <Divider sx={{ borderColor: palette.line }} />}
-          {row}
-        </Box>
-      ))}
-    </Card>
-  );
-}
+/** One label/value row of the review and the confirmation. */
+const _summaryRow = summaryRow;
 
 /** Books one service: the details form, the review, and the confirmation of the new booking. */
 export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
@@ -361,18 +387,18 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
   const { isMounted } = useLoadGuard();
   const ids = useId();
   const [state, setState] = useState(() => initialState(service, Date.now()));
-  // One key for this screen's booking, whatever number of times it is submitted.
-  const [idempotencyKey] = useState(newIdempotencyKey);
+  // One key for this screen's booking, whatever number of times it is submitted; a new one only
+  // when the customer asks to send the details as a new booking.
+  const idempotencyKey = useRef<string | null>(null);
+  idempotencyKey.current ??= newIdempotencyKey();
   const inFlight = useRef(false);
+  // The calendar is one of this page's dialogs: back closes it alone, and it goes with the page.
   const dialogs = useDialogs();
-  // Ends the date dialog if it is still open when the screen closes.
-  const closeCalendar = useRef<(() => void) | null>(null);
-  useEffect(() => () => closeCalendar.current?.(), []);
 
   const update = (patch: Partial<_BookingFlowScreenState>) =>
     setState((current) => ({ ...current, ...patch }));
 
-  useEffect(() => whenIdle(() => void loadCalendar()), []);
+  useEffect(() => whenIdle(() => void loadCalendar().catch(() => {})), []);
 
   // Each change of step moves the focus to the view now shown: the step's cell in the indicator,
   // or the confirmation's heading.
@@ -399,7 +425,7 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
   const _submitBooking = async (): Promise<void> => {
     if (inFlight.current) return;
     inFlight.current = true;
-    update({ _submitting: true });
+    update({ _submitting: true, _earlierBooking: null });
     try {
       const categoryId = parseId(service.category_id);
       const serviceId = parseId(service.id);
@@ -431,18 +457,24 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
       let bookingId: number | null;
       let referenceCode: string;
       try {
-        const reply = await app.api.createBooking(request, idempotencyKey);
+        const reply = await app.api.createBooking(request, idempotencyKey.current ?? undefined);
         bookingId = parseId(reply.id);
         referenceCode = textOf(reply.reference_code);
       } catch (error) {
         throw error instanceof ApiException ? error : unreadableReply();
       }
       if (bookingId === null) throw unreadableReply();
+      // The orders list shows it the next time it is opened.
+      app.bookingsChanged();
       if (!isMounted()) return;
       // The confirmation shows the date that was booked, even if the form changed meanwhile.
       update({ _step: 2, _date: sentDate, _bookingId: bookingId, _referenceCode: referenceCode });
     } catch (error) {
-      if (isMounted()) showSnackBar(failureText(error), { error: true });
+      const earlier = earlierBookingOf(error);
+      if (earlier) app.bookingsChanged();
+      if (!isMounted()) return;
+      showSnackBar(failureText(error), { error: true });
+      if (earlier) update({ _earlierBooking: earlier });
     } finally {
       inFlight.current = false;
       if (isMounted()) update({ _submitting: false });
@@ -451,22 +483,33 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
 
   const pickDate = async (): Promise<void> => {
     const now = Date.now();
-    const chosen = await dialogs.open<Date>((close) => {
-      closeCalendar.current = () => close();
-      return (
-        <Suspense fallback={<CenteredSpinner sx={{ width: 320, height: 440 }} />}>
-          <CalendarPanel
-            initialDate={state._date}
-            minDate={startOfDay(now)}
-            maxDate={new Date(now + PICKER_RANGE_MS)}
-            close={close}
-          />
-        </Suspense>
-      );
-    });
-    closeCalendar.current = null;
+    const chosen = await dialogs.open<Date>(
+      (close) => {
+        const CalendarPanel = calendarPanel;
+        return (
+          CalendarPanel && (
+            <CalendarPanel
+              initialDate={state._date}
+              minDate={startOfDay(now)}
+              maxDate={new Date(now + PICKER_RANGE_MS)}
+              close={close}
+            />
+          )
+        );
+      },
+      // Its code is usually here already (fetched when the form was idle).
+      { prepare: calendarPanel ? undefined : loadCalendar },
+    );
     if (chosen && isMounted()) update({ _date: startOfDay(chosen) });
   };
+
+  // Going back from the booking's page leads to the screen below this one.
+  const openBooking = (bookingId: number) =>
+    nav.replace(
+      <PageSuspense>
+        <OrderDetailScreen bookingId={bookingId} />
+      </PageSuspense>,
+    );
 
   if (state._step === 2) {
     return (
@@ -476,13 +519,7 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
         dateText={dateText}
         referenceCode={state._referenceCode ?? ''}
         onTrackOrder={() => {
-          const bookingId = state._bookingId;
-          if (bookingId === null) return;
-          nav.replace(
-            <PageSuspense>
-              <OrderDetailScreen bookingId={bookingId} />
-            </PageSuspense>,
-          );
+          if (state._bookingId !== null) openBooking(state._bookingId);
         }}
         onBackToHome={() =>
           nav.reset(
@@ -497,10 +534,7 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
 
   const fieldBlock = (field: BookingFieldRecord, index: number) => {
     const key = textForm(field.key);
-    const label =
-      isAr || field.label_en === undefined || field.label_en === null
-        ? textOf(field.label_ar)
-        : textOf(field.label_en);
+    const label = fieldLabel(field, isAr);
     const inputId = `${ids}-field-${index}`;
     if (showsChips(field)) {
       const labelId = `${inputId}-label`;
@@ -658,6 +692,7 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
   );
 
   const submitLabel = t('تأكيد وإرسال الطلب', 'Confirm & Submit Booking');
+  const own = (text: string) => ({ ownText: { text, pageIsAr: isAr } });
   const review = (
     <>
       <SummaryCard
@@ -666,13 +701,39 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
           _summaryRow(t('التاريخ', 'Date'), dateText),
           _summaryRow(t('الفترة', 'Period'), state._period === 'morning' ? morning : evening),
           ...(state._locationField.trim() !== ''
-            ? [_summaryRow(t('الموقع', 'Location'), state._locationField.trim())]
+            ? [
+                _summaryRow(
+                  t('الموقع', 'Location'),
+                  state._locationField.trim(),
+                  own(state._locationField.trim()),
+                ),
+              ]
             : []),
           ...(state._notesField.trim() !== ''
-            ? [_summaryRow(t('ملاحظات', 'Notes'), state._notesField.trim())]
+            ? [
+                _summaryRow(
+                  t('ملاحظات', 'Notes'),
+                  state._notesField.trim(),
+                  own(state._notesField.trim()),
+                ),
+              ]
             : []),
+          // The answers to the service's own questions, each under its question's label.
+          ...reviewAnswers(_fields(service), state, isAr).map(({ label, answer }) =>
+            _summaryRow(label, answer, own(answer)),
+          ),
         ]}
       />
+      {state._earlierBooking && (
+        <EarlierBookingNotice
+          referenceCode={state._earlierBooking.referenceCode}
+          onView={() => state._earlierBooking && openBooking(state._earlierBooking.id)}
+          onBookAnew={() => {
+            idempotencyKey.current = newIdempotencyKey();
+            void _submitBooking();
+          }}
+        />
+      )}
       <Button
         variant="contained"
         fullWidth
@@ -683,7 +744,8 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
         sx={{ mt: 3, minHeight: 52 }}
       >
         {state._submitting ? (
-          <CircularProgress size={20} thickness={4.4} sx={{ color: palette.white }} />
+          // Drawn on the disabled button's pale grey: dark gold keeps it plainly visible.
+          <CircularProgress size={20} thickness={4.4} sx={{ color: palette.darkGold }} />
         ) : (
           submitLabel
         )}
@@ -735,12 +797,8 @@ function ShortcutButton(props: { icon: ReactNode; label: string; onClick: () => 
         flex: 1,
         minHeight: 46,
         borderRadius: '12px',
-        borderColor: palette.line,
-        color: palette.dark,
-        bgcolor: palette.white,
-        fontWeight: 700,
+        ...plainOutlinedSx,
         gap: 0.5,
-        '&:hover': { borderColor: palette.line, bgcolor: palette.white },
       }}
     >
       {props.label}
@@ -823,14 +881,10 @@ function Confirmation(props: {
             fullWidth
             onClick={props.onBackToHome}
             sx={{
+              ...plainOutlinedSx,
               mt: -0.5,
               minHeight: 50,
               borderRadius: '14px',
-              borderColor: palette.line,
-              color: palette.dark,
-              bgcolor: palette.white,
-              fontWeight: 700,
-              '&:hover': { borderColor: palette.line, bgcolor: palette.white },
             }}
           >
             {t('العودة للرئيسية', 'Back to Home')}
@@ -838,5 +892,58 @@ function Confirmation(props: {
         </Box>
       </Box>
     </Scaffold>
+  );
+}
+
+/**
+ * Shown on the review when the service refused the submission because this screen had already made
+ * a booking (its answer was lost on the way): open that booking, or send these details as a new one.
+ */
+function EarlierBookingNotice(props: {
+  referenceCode: string;
+  onView: () => void;
+  onBookAnew: () => void;
+}) {
+  const { t } = useAppState();
+  const reference = props.referenceCode === '' ? '' : `#${props.referenceCode}`;
+  return (
+    <Box
+      role="status"
+      sx={{
+        mt: 2,
+        p: 2,
+        borderRadius: '14px',
+        border: `1px solid ${palette.goldAccent}`,
+        bgcolor: palette.softGold,
+      }}
+    >
+      <Typography sx={{ fontSize: 13.5, fontWeight: 700, color: palette.dark }}>
+        {t('أُرسل طلبك من هذه الشاشة من قبل', 'Your booking was already sent from this screen')}
+        {reference !== '' && (
+          <>
+            {': '}
+            <Box component="bdi" dir="ltr" sx={{ whiteSpace: 'nowrap' }}>
+              {reference}
+            </Box>
+          </>
+        )}
+      </Typography>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 1.5 }}>
+        <Button variant="contained" fullWidth onClick={props.onView}>
+          {t('عرض الطلب', 'View booking')}
+        </Button>
+        <Button
+          variant="outlined"
+          fullWidth
+          onClick={props.onBookAnew}
+          sx={{
+            ...plainOutlinedSx,
+            minHeight: 46,
+          }}
+        >
+          {t('إرسال كطلب جديد', 'Send as a new booking')}
+        </Button>
+      </Box>
+    </Box>
   );
 }

@@ -13,6 +13,7 @@ import { IsolatedNumbers } from '../widgets/isolated_text';
 import { LazyList } from '../widgets/lazy_list';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { Scaffold } from '../widgets/scaffold';
+import { useFreshAfterBookingChanges } from '../widgets/use_bookings_fresh';
 import { useLoadGuard } from '../widgets/use_load_guard';
 
 function NotificationCard(props: { item: NotificationRecord; isAr: boolean }) {
@@ -92,6 +93,7 @@ export function NotificationsScreen() {
   // before). Loaded while hidden (the shell creates every tab at once), the list is kept and the
   // count stays until the customer opens the tab.
   const _load = async () => {
+    markFetched();
     loadingRef.current = true;
     setLoading(true);
     try {
@@ -106,6 +108,10 @@ export function NotificationsScreen() {
       if (guard.isMounted()) setLoading(false);
     }
   };
+
+  // A booking made or changed in the app tells the customer of it: the list is fetched again when
+  // it is next shown.
+  const markFetched = useFreshAfterBookingChanges(() => void _load());
 
   // The first load starts when the screen is created (with the shell), not when the tab is opened.
   useEffect(() => {

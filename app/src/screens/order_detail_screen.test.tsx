@@ -340,6 +340,97 @@ describe('Cancelling a booking', () => {
   });
 });
 
+describe('A booking page and its dialogs', () => {
+  it('a refused cancel fetches the booking again: its real status, and no cancel button', async () => {
+    const { api } = setup({
+      'bookings/7': [booking(), booking({ status: 'confirmed' })],
+      'bookings/7/cancel': [new ApiException('This booking can no longer be cancelled', 409)],
+    });
+    await page();
+    await userEvent.click(button('Cancel Order')!);
+    await userEvent.click(
+      within(await screen.findByRole('dialog')).getByRole('button', { name: 'Confirm Cancel' }),
+    );
+    expect(await screen.findByRole('status')).toHaveTextContent(
+      /^This booking can no longer be cancelled$/,
+    );
+    await waitFor(() => expect(screen.getByText('Confirmed')).toBeVisible());
+    expect(button('Cancel Order')).toBeNull();
+    expect(api.calls.map((c) => c.path)).toEqual(['bookings/7', 'bookings/7/cancel', 'bookings/7']);
+  });
+
+  it.each([
+    ['cancel', booking(), 'Cancel Order'],
+    ['rating', booking({ status: 'completed' }), 'Rate This Service'],
+  ])(
+    'a double tap opens one %s dialog, and back closes it alone, sending nothing',
+    async (_name, record, label) => {
+      const { paths } = setup({ 'bookings/7': [record] });
+      await page();
+      const open = button(label)!;
+      act(() => {
+        open.click();
+        open.click();
+      });
+      expect(await screen.findAllByRole('dialog')).toHaveLength(1);
+
+      act(() => window.history.back());
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(await page()).toBeVisible();
+      expect(button(label)).toBeVisible();
+      expect(paths()).toEqual(['GET bookings/7']);
+    },
+  );
+
+  it('shows what was sent in "Booking details": period, address, notes and the answers', async () => {
+    const answers = [
+      { key: 'venue', label_ar: 'نوع المكان', label_en: 'Venue type', value: 'Hall' },
+      { key: 'guests', label_ar: 'عدد الضيوف', label_en: 'Guests', value: '120' },
+      { key: 'only_ar', label_ar: 'سؤال', value: 'نعم' },
+    ];
+    setup({
+      'bookings/7': [
+        booking({
+          scheduled_period: 'morning',
+          address_text: 'حي العليا، الرياض',
+          notes: 'Gate 3',
+          answers,
+        }),
+      ],
+    });
+    await page();
+    const card = screen.getByRole('region', { name: 'Booking details' });
+    const rows = within(card)
+      .getAllByText(/./, { selector: 'p' })
+      .map((p) => p.textContent);
+    expect(rows).toEqual([
+      'Period',
+      'Morning',
+      'Location',
+      'حي العليا، الرياض',
+      'Notes',
+      'Gate 3',
+      'Venue type',
+      'Hall',
+      'Guests',
+      '120',
+      'سؤال',
+      'نعم',
+    ]);
+    // A text in the other language keeps its own direction, lined up with the row's end.
+    const address = within(card).getByText('حي العليا، الرياض');
+    expect(address).toHaveAttribute('dir', 'auto');
+    expect(address).toHaveAttribute('lang', 'ar');
+    expect(address.style.textAlign).toBe('right');
+  });
+
+  it('leaves "Booking details" out when the booking says nothing of them', async () => {
+    setup({ 'bookings/7': [booking()] });
+    await page();
+    expect(screen.queryByRole('region', { name: 'Booking details' })).toBeNull();
+  });
+});
+
 describe('Rating a booking', () => {
   const completed = () => booking({ status: 'completed' });
   const stars = (dialog: HTMLElement) =>

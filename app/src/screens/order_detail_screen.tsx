@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -12,19 +12,25 @@ import ChatRounded from '@mui/icons-material/ChatRounded';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import StarOutlineRounded from '@mui/icons-material/StarOutlineRounded';
 import StarRounded from '@mui/icons-material/StarRounded';
-import type { BookingDetailRecord, TimelineEntry } from '../core/api_client';
+import {
+  ApiException,
+  type BookingDetailRecord,
+  type LabelledAnswerRecord,
+  type TimelineEntry,
+} from '../core/api_client';
 import { useAppState } from '../core/app_state';
 import { ContactLauncher } from '../core/contact_launcher';
 import { statusInfo } from '../core/icons_map';
-import { arrayOf, isPlainObject, objectOf, textOf, type Json } from '../core/json';
+import { arrayOf, isPlainObject, localText, objectOf, textOf, type Json } from '../core/json';
 import { failureText } from '../core/replies';
 import { palette } from '../core/theme';
 import { bookingTitle, StatusBadge, statusCode } from '../widgets/booking_labels';
 import { CenteredBox, CenteredSpinner } from '../widgets/centered_box';
 import { useDialogs } from '../widgets/dialogs';
-import { IsolatedNumbers, otherLanguageOf } from '../widgets/isolated_text';
+import { IsolatedNumbers, ownTextProps } from '../widgets/isolated_text';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { Scaffold } from '../widgets/scaffold';
+import { SummaryCard, summaryRow } from '../widgets/summary_card';
 import { useSnackBar } from '../widgets/snack_bar';
 import { useLoadGuard } from '../widgets/use_load_guard';
 
@@ -52,7 +58,8 @@ interface _OrderDetailScreenState {
 }
 
 function useOrderDetailScreenState(bookingId: number): _OrderDetailScreenState {
-  const { api, t } = useAppState();
+  const state = useAppState();
+  const { api, t } = state;
   const { begin, isCurrent, isMounted } = useLoadGuard();
   const dialogs = useDialogs();
   const showSnackBar = useSnackBar();
@@ -81,11 +88,23 @@ function useOrderDetailScreenState(bookingId: number): _OrderDetailScreenState {
     try {
       await api.cancelBooking(bookingId, reason);
     } catch (error) {
-      if (isMounted()) showSnackBar(failureText(error));
+      refused(error);
       return;
     }
+    state.bookingsChanged();
     // The refreshed page shows the new status; no message needed.
     if (isMounted()) void _load();
+  };
+
+  // A refusal says the booking is not what the page shows (cancelled or moved on meanwhile): the
+  // page fetches it again, so it shows the booking's real status and only the actions it allows.
+  // Without an answer from the service (no connection), the page stays as it was.
+  const refused = (error: unknown): void => {
+    const answered = error instanceof ApiException && error.status !== null;
+    if (answered) state.bookingsChanged();
+    if (!isMounted()) return;
+    showSnackBar(failureText(error));
+    if (answered) void _load();
   };
 
   const _rateOrder = async (): Promise<void> => {
@@ -96,9 +115,10 @@ function useOrderDetailScreenState(bookingId: number): _OrderDetailScreenState {
     try {
       await api.reviewBooking(bookingId, answer.rating, answer.comment.trim());
     } catch (error) {
-      if (isMounted()) showSnackBar(failureText(error));
+      refused(error);
       return;
     }
+    state.bookingsChanged();
     if (!isMounted()) return;
     showSnackBar(t('شكراً لتقييمك!', 'Thank you for rating!'));
     void _load();
@@ -224,6 +244,8 @@ function BookingPage(props: {
             )}
           </Box>
 
+          <BookingDetailsCard booking={booking} />
+
           <Typography
             component="h2"
             sx={{ mt: '22px', mb: '10px', fontSize: 16, fontWeight: 700, color: palette.dark }}
@@ -266,8 +288,7 @@ function BookingPage(props: {
               </Box>
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography
-                  dir="auto"
-                  lang={otherLanguageOf(coordinator, isAr)}
+                  {...ownTextProps(coordinator, isAr)}
                   sx={{
                     fontSize: 14,
                     fontWeight: 700,
@@ -333,6 +354,50 @@ function BookingPage(props: {
   );
 }
 
+/**
+ * What the customer sent: the period, the address, the notes and the answers to the service's own
+ * questions, each under its label (rows without a value left out).
+ */
+function BookingDetailsCard({ booking }: { booking: BookingDetailRecord }) {
+  const { isAr, t } = useAppState();
+  const title = t('تفاصيل الحجز', 'Booking details');
+  const period = textOf(booking.scheduled_period);
+  const periodText =
+    period === 'morning'
+      ? t('صباحاً', 'Morning')
+      : period === 'evening'
+        ? t('مساءً', 'Evening')
+        : period;
+  const own = (text: string) => ({ ownText: { text, pageIsAr: isAr } });
+  const rows: ReactNode[] = [];
+  if (periodText !== '') rows.push(summaryRow(t('الفترة', 'Period'), periodText));
+  for (const [label, value] of [
+    [t('الموقع', 'Location'), textOf(booking.address_text).trim()],
+    [t('ملاحظات', 'Notes'), textOf(booking.notes).trim()],
+  ] as const) {
+    if (value !== '') rows.push(summaryRow(label, value, own(value)));
+  }
+  for (const entry of arrayOf(booking.answers)) {
+    const answer = objectOf(entry) as LabelledAnswerRecord;
+    const value = textOf(answer.value);
+    if (value === '') continue;
+    const label = localText(answer, 'label', isAr) || textOf(answer.label_ar) || textOf(answer.key);
+    rows.push(summaryRow(label, value, own(value)));
+  }
+  if (rows.length === 0) return null;
+  return (
+    <>
+      <Typography
+        component="h2"
+        sx={{ mt: '22px', mb: '10px', fontSize: 16, fontWeight: 700, color: palette.dark }}
+      >
+        {title}
+      </Typography>
+      <SummaryCard label={title} rows={rows} />
+    </>
+  );
+}
+
 function TimelineRow({ entry }: { entry: TimelineEntry }) {
   const { isAr } = useAppState();
   const info = statusInfo(statusCode(entry.status));
@@ -346,8 +411,7 @@ function TimelineRow({ entry }: { entry: TimelineEntry }) {
         </Typography>
         {note !== '' && (
           <Typography
-            dir="auto"
-            lang={otherLanguageOf(note, isAr)}
+            {...ownTextProps(note, isAr)}
             sx={{ mt: '2px', fontSize: 13, color: palette.mutedText, overflowWrap: 'anywhere' }}
           >
             <IsolatedNumbers text={note} />

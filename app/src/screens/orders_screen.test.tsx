@@ -1,10 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, vi } from 'vitest';
 import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
 import { ApiException, type BookingSummaryRecord, type Lang } from '../core/api_client';
 import type { Json } from '../core/json';
 import { makeTestState, renderWithApp } from '../test_support/render';
 import { deferred, ScriptedClient, type Call, type Deferred } from '../test_support/scripted';
+import { ShownScope } from '../core/navigation';
 import { OrdersScreen } from './orders_screen';
 
 const booking = (fields: BookingSummaryRecord): BookingSummaryRecord => ({
@@ -225,6 +227,50 @@ describe('OrdersScreen', () => {
       'GET bookings/12',
       'GET bookings?tab=current',
     ]);
+  });
+
+  it('fetches again when shown after a booking was made or changed in the app, once', async () => {
+    const api = new ScriptedClient((call) =>
+      call.path === 'bookings/12'
+        ? { id: 12, status: 'new', reference_code: 'BK-12' }
+        : [booking({ id: 12, reference_code: 'BK-12' })],
+    );
+    const state = makeTestState(api, { lang: 'en', token: 'tok' });
+    // The Orders tab of the shell, beside another tab that can be shown instead.
+    function Tabs() {
+      const [ordersShown, setOrdersShown] = useState(true);
+      return (
+        <>
+          <button type="button" onClick={() => setOrdersShown((shown) => !shown)}>
+            switch tab
+          </button>
+          <ShownScope shown={ordersShown}>
+            <OrdersScreen />
+          </ShownScope>
+        </>
+      );
+    }
+    renderWithApp(<Tabs />, { state });
+    const listFetches = () => api.calls.filter((c) => c.path.startsWith('bookings?')).length;
+    await screen.findByRole('button', { name: /BK-12/ });
+    expect(listFetches()).toBe(1);
+
+    // Booked from the home tab: the list waits until it is shown, then fetches.
+    fireEvent.click(screen.getByRole('button', { name: 'switch tab' }));
+    act(() => state.bookingsChanged());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(listFetches()).toBe(1);
+    fireEvent.click(screen.getByRole('button', { name: 'switch tab' }));
+    await waitFor(() => expect(listFetches()).toBe(2));
+
+    // Cancelled on the booking's page: coming back fetches once, not twice.
+    await userEvent.click(await screen.findByRole('button', { name: /BK-12/ }));
+    expect(await screen.findByRole('heading', { name: 'Order #BK-12' })).toBeVisible();
+    act(() => state.bookingsChanged());
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await screen.findByRole('button', { name: /BK-12/ });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(listFetches()).toBe(3);
   });
 
   describe('paging', () => {

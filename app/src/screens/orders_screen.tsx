@@ -26,6 +26,7 @@ import { PageSuspense } from '../widgets/page_suspense';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { Scaffold } from '../widgets/scaffold';
 import { bookingTitle, statusCode } from '../widgets/booking_labels';
+import { useFreshAfterBookingChanges } from '../widgets/use_bookings_fresh';
 import { statusInfo } from '../core/icons_map';
 import { useLoadGuard } from '../widgets/use_load_guard';
 
@@ -66,6 +67,8 @@ interface _OrdersScreenState {
 function useOrdersScreenState(): _OrdersScreenState {
   const { api } = useAppState();
   const { begin, isCurrent } = useLoadGuard();
+  // Set below, once _load exists: the list is fetched again when shown after a booking changed.
+  const markFetched = useRef<() => void>(() => {});
   const [tab, setTab] = useState<BookingTab>('current');
   const [loading, setLoading] = useState(true);
   const [items, setItems] = useState<readonly BookingSummaryRecord[]>([]);
@@ -78,6 +81,7 @@ function useOrdersScreenState(): _OrdersScreenState {
 
   const _load = useCallback(async (): Promise<void> => {
     const ticket = begin();
+    markFetched.current();
     // A next page still on its way no longer counts.
     pageRef.current = { ...pageRef.current, busy: false };
     setLoading(true);
@@ -141,6 +145,10 @@ function useOrdersScreenState(): _OrdersScreenState {
     // The first fetch runs once, when the shell creates the screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // A booking made or changed in the app since the last fetch (booked from the home tab, cancelled
+  // on its page): the list is fetched again as soon as it is shown.
+  markFetched.current = useFreshAfterBookingChanges(() => void _load());
 
   return {
     _tab: tab,

@@ -18,7 +18,7 @@ import { useTapPush } from '../core/navigation';
 import { palette } from '../core/theme';
 import { CenteredBox, CenteredSpinner } from '../widgets/centered_box';
 import { PageSuspense } from '../widgets/page_suspense';
-import { otherLanguageOf } from '../widgets/isolated_text';
+import { ownTextProps } from '../widgets/isolated_text';
 import { Scaffold } from '../widgets/scaffold';
 import { useLoadGuard } from '../widgets/use_load_guard';
 import { whenIdle } from '../widgets/when_idle';
@@ -324,8 +324,7 @@ function ServiceDetailPage({ service }: { service: ServiceRecord }) {
                       >
                         {/* Reviews are written in either language: each text takes its own direction. */}
                         <Typography
-                          dir="auto"
-                          lang={otherLanguageOf(textOf(review.customer_name), state.isAr)}
+                          {...ownTextProps(textOf(review.customer_name), state.isAr)}
                           sx={{ fontWeight: 700, color: palette.dark, fontSize: 14.5 }}
                         >
                           {textOf(review.customer_name)}
@@ -343,8 +342,7 @@ function ServiceDetailPage({ service }: { service: ServiceRecord }) {
                       </Box>
                       {comment !== '' && (
                         <Typography
-                          dir="auto"
-                          lang={otherLanguageOf(comment, state.isAr)}
+                          {...ownTextProps(comment, state.isAr)}
                           sx={{ mt: 0.75, color: palette.mutedText, fontSize: 14 }}
                         >
                           {comment}

@@ -50,6 +50,8 @@ export function StatusBadge(props: { status: string }): JSX.Element {
         borderRadius: '999px',
         bgcolor: info.fillColor,
         color: info.textColor,
+        // Inside a card's button (the orders list) nothing inherits the page's font by itself.
+        fontFamily: (theme) => theme.typography.fontFamily,
         fontSize: 11.5,
         fontWeight: 700,
         lineHeight: 1.7,

@@ -1,7 +1,5 @@
 import {
   createContext,
-  lazy,
-  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -10,78 +8,198 @@ import {
   type JSX,
   type ReactNode,
 } from 'react';
+import type DialogComponent from '@mui/material/Dialog';
 
+import { useLayerOpener, type LayerHandle, type LayerOpener } from '../core/navigation';
+import { CenteredSpinner } from './centered_box';
 import { whenIdle } from './when_idle';
 
+type Dialog = typeof DialogComponent;
+
 // The dialog's code (modal, focus trap, transitions) is not needed for the first screen: it is
-// fetched once the app is idle, or at the first dialog if that comes sooner.
-const loadDialog = () => import('@mui/material/Dialog');
-const Dialog = lazy(loadDialog);
+// fetched once the app is idle, or at the first dialog if that comes sooner. It is rendered as a
+// plain component once here (never through React.lazy and Suspense: a suspended first dialog is
+// held back by React's reveal throttling, a third of a second after the tap).
+let loadedDialog: Dialog | null = null;
+let dialogLoad: Promise<Dialog> | null = null;
+function loadDialog(): Promise<Dialog> {
+  dialogLoad ??= import('@mui/material/Dialog').then(
+    (module) => (loadedDialog = module.default),
+    (error: unknown) => {
+      dialogLoad = null;
+      throw error;
+    },
+  );
+  return dialogLoad;
+}
+
+export interface DialogOptions {
+  fullWidth?: boolean;
+  /**
+   * Code or data the content needs before it can be drawn (a chunk of its own). The dialog opens
+   * at once with a spinner in its place, and shows its content when this is done.
+   */
+  prepare?: () => Promise<unknown>;
+}
 
 export interface Dialogs {
-  /** Opens a MUI <Dialog open> whose children are render(close). Resolves with the value passed
-   *  to close(), or undefined when dismissed (backdrop/Escape). */
+  /**
+   * Opens a MUI <Dialog open> whose children are render(close). Resolves with the value passed
+   * to close(), or undefined when dismissed: the backdrop, Escape, the system back (which closes
+   * the dialog and only the dialog), or its page leaving the stack (its answer is then ignored).
+   * One at a time per page: while one is open, or over a page that is not on top, another
+   * resolves undefined at once without showing anything.
+   */
   open<T>(
     render: (close: (value?: T) => void) => ReactNode,
-    options?: { fullWidth?: boolean },
+    options?: DialogOptions,
   ): Promise<T | undefined>;
+}
+
+/**
+ * A tap on the backdrop this soon after the tap that opened the dialog, and this close to it, is
+ * the second tap of a double tap (the dialog is drawn between the two): it does not dismiss the
+ * dialog. A tap elsewhere on the backdrop dismisses it at once.
+ */
+const SECOND_TAP_MS = 500;
+const SECOND_TAP_PX = 40;
+
+/** Where and when the last pointer went down (the tap that opens a dialog, usually). */
+let lastPointerDown: { x: number; y: number; at: number } | null = null;
+function notePointerDown(event: PointerEvent): void {
+  lastPointerDown = { x: event.clientX, y: event.clientY, at: performance.now() };
+}
+
+/** True for a backdrop tap that is the second tap of the one that opened the dialog. */
+function isSecondTap(
+  opening: DialogEntry['openingTap'],
+  event: { clientX?: unknown; clientY?: unknown },
+): boolean {
+  const { clientX: x, clientY: y } = event;
+  if (!opening || typeof x !== 'number' || typeof y !== 'number') return false;
+  return (
+    performance.now() - opening.at < SECOND_TAP_MS &&
+    Math.hypot(x - opening.x, y - opening.y) < SECOND_TAP_PX
+  );
 }
 
 interface DialogEntry {
   readonly id: number;
+  /** The tap that opened the dialog, if a pointer opened it. */
+  readonly openingTap: { x: number; y: number; at: number } | null;
   readonly render: (close: (value?: unknown) => void) => ReactNode;
   readonly close: (value?: unknown) => void;
   readonly fullWidth: boolean;
   readonly open: boolean;
+  /** The content can be drawn (its `prepare` is done). */
+  readonly ready: boolean;
 }
 
-const DialogsContext = createContext<Dialogs | null>(null);
+type OpenDialog = <T>(
+  render: (close: (value?: T) => void) => ReactNode,
+  options: DialogOptions | undefined,
+  openLayer: LayerOpener | null,
+) => Promise<T | undefined>;
+
+const DialogsContext = createContext<OpenDialog | null>(null);
 
 let nextDialogId = 1;
 
 export function DialogProvider(props: { children: ReactNode }): JSX.Element {
   const [entries, setEntries] = useState<readonly DialogEntry[]>([]);
+  const [Dialog, setDialog] = useState<Dialog | null>(() => loadedDialog);
 
-  const open = useCallback(
+  const open = useCallback<OpenDialog>(
     <T,>(
       render: (close: (value?: T) => void) => ReactNode,
-      options?: { fullWidth?: boolean },
+      options: DialogOptions | undefined,
+      openLayer: LayerOpener | null,
     ): Promise<T | undefined> =>
       new Promise<T | undefined>((resolve) => {
         const id = nextDialogId++;
         let settled = false;
-        const close = (value?: unknown) => {
-          if (settled) return;
+        let layer: LayerHandle | null = null;
+        const finish = (value: unknown) => {
+          if (settled) return false;
           settled = true;
           resolve(value as T | undefined);
           setEntries((list) => list.map((e) => (e.id === id ? { ...e, open: false } : e)));
+          return true;
         };
+        // Answered or dismissed from the dialog itself: its place in the stack (and its history
+        // entry) goes too.
+        const close = (value?: unknown) => {
+          if (finish(value)) layer?.release();
+        };
+        if (openLayer) {
+          // Taken at the tap, before anything is drawn, so a second tap finds it taken.
+          layer = openLayer(() => finish(undefined));
+          if (!layer) {
+            resolve(undefined);
+            return;
+          }
+        }
+        const prepare = options?.prepare;
         const entry: DialogEntry = {
           id,
+          openingTap:
+            lastPointerDown && performance.now() - lastPointerDown.at < SECOND_TAP_MS
+              ? lastPointerDown
+              : null,
           render: render as (close: (value?: unknown) => void) => ReactNode,
           close,
           fullWidth: options?.fullWidth === true,
           open: true,
+          ready: prepare === undefined,
         };
         setEntries((list) => [...list, entry]);
+        if (!loadedDialog) {
+          loadDialog().then(
+            (loaded) => setDialog(() => loaded),
+            () => close(undefined),
+          );
+        }
+        if (prepare) {
+          prepare().then(
+            () => setEntries((list) => list.map((e) => (e.id === id ? { ...e, ready: true } : e))),
+            () => close(undefined),
+          );
+        }
       }),
     [],
   );
 
-  useEffect(() => whenIdle(() => void loadDialog()), []);
+  useEffect(() => {
+    document.addEventListener('pointerdown', notePointerDown, { capture: true, passive: true });
+    return () => document.removeEventListener('pointerdown', notePointerDown, { capture: true });
+  }, []);
+
+  useEffect(
+    () =>
+      whenIdle(() => {
+        void loadDialog().then(
+          (loaded) => setDialog(() => loaded),
+          () => {},
+        );
+      }),
+    [],
+  );
 
   const remove = (id: number) => setEntries((list) => list.filter((e) => e.id !== id));
-  const dialogs = useMemo<Dialogs>(() => ({ open }), [open]);
 
   return (
-    <DialogsContext.Provider value={dialogs}>
+    <DialogsContext.Provider value={open}>
       {props.children}
-      {entries.map((entry) => (
-        <Suspense key={entry.id} fallback={null}>
+      {Dialog &&
+        entries.map((entry) => (
           <Dialog
+            key={entry.id}
             open={entry.open}
             fullWidth={entry.fullWidth}
-            onClose={() => entry.close(undefined)}
+            onClose={(event, reason) => {
+              if (reason === 'backdropClick' && isSecondTap(entry.openingTap, event)) return;
+              entry.close(undefined);
+            }}
             slotProps={{
               transition: { onExited: () => remove(entry.id) },
               paper: {
@@ -93,16 +211,24 @@ export function DialogProvider(props: { children: ReactNode }): JSX.Element {
               },
             }}
           >
-            {entry.render(entry.close)}
+            {entry.ready ? (
+              entry.render(entry.close)
+            ) : (
+              <CenteredSpinner sx={{ width: 320, height: 440, maxWidth: '100%' }} />
+            )}
           </Dialog>
-        </Suspense>
-      ))}
+        ))}
     </DialogsContext.Provider>
   );
 }
 
+/** The dialogs of the caller's page (see Dialogs). */
 export function useDialogs(): Dialogs {
-  const dialogs = useContext(DialogsContext);
-  if (!dialogs) throw new Error('useDialogs must be used inside a DialogProvider');
-  return dialogs;
+  const open = useContext(DialogsContext);
+  if (!open) throw new Error('useDialogs must be used inside a DialogProvider');
+  const openLayer = useLayerOpener();
+  return useMemo<Dialogs>(
+    () => ({ open: (render, options) => open(render, options, openLayer) }),
+    [open, openLayer],
+  );
 }

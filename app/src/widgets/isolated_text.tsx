@@ -52,3 +52,23 @@ export function otherLanguageOf(text: string, pageIsAr: boolean): 'ar' | 'en' | 
   if (!pageIsAr && arabic) return 'ar';
   return undefined;
 }
+
+/**
+ * The attributes of a text a customer or the staff wrote, which may be in the other language (a
+ * note, an address, a team's name): its own direction (`dir="auto"`), so its words keep their
+ * order, and the page's alignment (its start, or `end`), so it lines up with the texts around it
+ * instead of with its own direction's start. The alignment is set as a plain style, which the
+ * right-to-left style cache does not flip.
+ */
+export function ownTextProps(
+  text: string,
+  pageIsAr: boolean,
+  align: 'start' | 'end' = 'start',
+): { dir: 'auto'; lang: 'ar' | 'en' | undefined; style: { textAlign: 'left' | 'right' } } {
+  const atRight = pageIsAr === (align === 'start');
+  return {
+    dir: 'auto',
+    lang: otherLanguageOf(text, pageIsAr),
+    style: { textAlign: atRight ? 'right' : 'left' },
+  };
+}

@@ -9,9 +9,12 @@ import {
   STATUS_LABELS,
   isBookingStatus,
 } from '../repositories/bookings.js';
-import { type Actor, COMMAND_LINE } from '../repositories/audit.js';
+import type { Actor } from '../repositories/audit.js';
 import type { Repositories } from '../repositories/index.js';
-import type { Bilingual } from '../text.js';
+import { asciiDigits, parseAmount } from '../digits.js';
+import { nameProblem } from '../fields.js';
+import { normalPhone } from '../phone.js';
+import { type Bilingual, isolateLtr } from '../text.js';
 
 /**
  * Why an action was refused: `not_found` (no such booking), `invalid` (a value out of bounds),
@@ -40,15 +43,17 @@ export const TEAM_PHONE_MAX = 40;
 export const PRICE_MAX = 999_999_999;
 
 /** What every action is given besides its own values. */
-interface ActionContext {
+export interface ActionContext {
   /** The booking: its reference code or its id. */
   booking: string;
-  /** Who acts, for the audit trail; the command line when none is named. */
-  actor?: Actor;
+  /** Who acts, for the audit trail. */
+  actor: Actor;
   /**
-   * The status the caller saw the booking in: when it is in another one by now, the action is
-   * refused as `conflict` rather than applied to a booking the caller has not seen.
+   * The version of the booking the caller saw (or the status it saw it in): when the booking has
+   * changed since, the action is refused as `conflict` rather than applied to a booking the
+   * caller has not seen. Without either, the action applies to the booking as it is read here.
    */
+  expectedVersion?: number;
   expectedStatus?: string;
 }
 
@@ -56,7 +61,7 @@ const arabicStatus = (status: string) =>
   isBookingStatus(status) ? STATUS_LABELS[status].ar : status;
 
 async function find(repos: Repositories, input: ActionContext): Promise<AdminBookingRef> {
-  const ref = input.booking;
+  const ref = asciiDigits(input.booking);
   const booking = ref.trim() ? await repos.bookings.findByReference(ref) : null;
   if (!booking) {
     throw new AdminActionError('not_found', {
@@ -64,7 +69,10 @@ async function find(repos: Repositories, input: ActionContext): Promise<AdminBoo
       en: `No booking "${ref}"`,
     });
   }
-  if (input.expectedStatus !== undefined && input.expectedStatus !== booking.status) {
+  if (
+    (input.expectedStatus !== undefined && input.expectedStatus !== booking.status) ||
+    (input.expectedVersion !== undefined && input.expectedVersion !== booking.version)
+  ) {
     throw changedMeanwhile(booking.reference_code, booking.status);
   }
   return booking;
@@ -178,39 +186,67 @@ export async function changeStatus(
     });
   }
   const result = await repos.bookings.setStatus(
-    booking.id,
-    booking.status,
-    status,
-    note,
-    input.actor ?? COMMAND_LINE,
+    booking,
+    { from: booking.status, to: status, note, forced: refusal !== null },
+    input.actor,
   );
   return settle(repos, booking, result);
 }
 
-/** Assigns the team that serves a booking, and the phone the customer reaches it on. */
+/** Statuses in which a booking is done with: it gets no team and no price any more. */
+export const CLOSED_STATUSES: readonly string[] = ['completed', 'cancelled'];
+
+/** The booking, unless it is closed (cancelled or completed): then the change is refused. */
+function open(booking: AdminBookingRef, what: 'team' | 'price'): AdminBookingRef {
+  if (!CLOSED_STATUSES.includes(booking.status)) return booking;
+  const thing =
+    what === 'team'
+      ? { ar: 'لا يُعيَّن فريق', en: 'no team is assigned' }
+      : { ar: 'لا يُحدَّد سعر', en: 'no price is set' };
+  throw new AdminActionError('refused', {
+    ar: `الطلب ${booking.reference_code} ${arabicStatus(booking.status)}، و${thing.ar} لطلب ${booking.status === 'cancelled' ? 'ملغي' : 'مكتمل'}.`,
+    en: `Booking ${booking.reference_code} is ${booking.status}: ${thing.en} to a ${booking.status} booking.`,
+  });
+}
+
+/**
+ * Assigns the team that serves a booking, and the phone the customer reaches it on: a phone number
+ * (kept as typed, in ASCII digits, for the customer to read and dial).
+ */
 export async function assignTeam(
   repos: Repositories,
   input: ActionContext & { team: string; phone: string },
 ): Promise<AdminBookingRef> {
   const team = requiredText(input.team, 'team', TEAM_MAX);
-  const phone = requiredText(input.phone, 'phone', TEAM_PHONE_MAX);
-  const booking = await find(repos, input);
-  const result = await repos.bookings.assign(
-    booking.id,
-    booking.status,
-    team,
-    phone,
-    input.actor ?? COMMAND_LINE,
-  );
+  const teamProblem = nameProblem(team);
+  if (teamProblem) {
+    throw new AdminActionError('invalid', {
+      ar: `${labels.team?.ar}: ${teamProblem.ar}`,
+      en: `The team's name ${teamProblem.en}`,
+    });
+  }
+  const phone = asciiDigits(requiredText(input.phone, 'phone', TEAM_PHONE_MAX));
+  if (normalPhone(phone) === null) {
+    throw new AdminActionError('invalid', {
+      ar: `رقم الفريق ليس رقم هاتف صحيحاً، مثل ${isolateLtr('+966 55 000 0000')} أو ${isolateLtr('055 000 0000')}`,
+      en: "The team's phone is not a phone number like +966 55 000 0000 or 055 000 0000",
+    });
+  }
+  const booking = open(await find(repos, input), 'team');
+  const result = await repos.bookings.assign(booking, team, phone, input.actor);
   return settle(repos, booking, result);
 }
 
-/** Sets the price agreed with the customer: from 0, with at most two decimals. */
+/**
+ * Sets the price agreed with the customer: from 0, with at most two decimals; a number, or the
+ * amount as typed (digits of any form).
+ */
 export async function setAgreedPrice(
   repos: Repositories,
-  input: ActionContext & { amount: number },
+  input: ActionContext & { amount: number | string },
 ): Promise<AdminBookingRef> {
-  const { amount } = input;
+  const amount =
+    typeof input.amount === 'string' ? (parseAmount(input.amount, 2) ?? NaN) : input.amount;
   if (
     !Number.isFinite(amount) ||
     amount < 0 ||
@@ -222,12 +258,7 @@ export async function setAgreedPrice(
       en: 'The amount must be a number like 250 or 99.50',
     });
   }
-  const booking = await find(repos, input);
-  const result = await repos.bookings.setPrice(
-    booking.id,
-    booking.status,
-    amount,
-    input.actor ?? COMMAND_LINE,
-  );
+  const booking = open(await find(repos, input), 'price');
+  const result = await repos.bookings.setPrice(booking, amount, input.actor);
   return settle(repos, booking, result);
 }

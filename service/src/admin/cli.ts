@@ -1,12 +1,27 @@
+import path from 'node:path';
 import { systemClock } from '../clock.js';
 import { openReadyDatabase } from '../db/setup.js';
 import { createRepositories } from '../repositories/index.js';
 import { SettingsError, loadSettings } from '../settings.js';
 import { AdminActionError } from './actions.js';
-import { UsageError, runAdminCommand } from './commands.js';
+import { backupDatabase } from './backup.js';
+import { UsageError, backupDestination, runAdminCommand } from './commands.js';
 
 async function main(): Promise<number> {
   const settings = loadSettings();
+  if (process.argv[2] === 'backup') {
+    // A relative name is taken from where the command was typed (npm runs this in service/).
+    const destination = path.resolve(
+      process.env.INIT_CWD ?? process.cwd(),
+      backupDestination(process.argv.slice(3)),
+    );
+    const { file, bytes, bookings } = await backupDatabase(settings.database, destination);
+    const size = (bytes / 1024 / 1024).toFixed(1);
+    process.stdout.write(
+      `Backup written to ${file}: ${bookings} bookings, ${size} MB, integrity ok\n`,
+    );
+    return 0;
+  }
   const database = await openReadyDatabase(settings);
   try {
     const repos = createRepositories(database.db, systemClock, settings);

@@ -1,29 +1,49 @@
-import { COMMAND_LINE } from '../repositories/audit.js';
+import { decimalText } from '../digits.js';
+import { type Actor, FIRST_ACCOUNT } from '../repositories/audit.js';
 import { BOOKING_STATUSES, type BookingStatus, isBookingStatus } from '../repositories/bookings.js';
 import type { Repositories } from '../repositories/index.js';
-import { SETUP_LINK_HOURS } from '../repositories/staff.js';
-import { addStaff, resetStaff, setStaffDisabled, setupLink } from '../staff/accounts.js';
+import { SETUP_LINK_HOURS, actorOf } from '../repositories/staff.js';
+import {
+  addStaff,
+  normalEmail,
+  resetStaff,
+  setStaffDisabled,
+  setStaffRole,
+  setupLink,
+} from '../staff/accounts.js';
 import { AdminActionError, assignTeam, changeStatus, setAgreedPrice } from './actions.js';
 
 export const USAGE = `Lazora back office
 
   list [--status S]                            bookings, newest first
-  status <ref|id> <status> [--note "..."] [--force]
+  status <ref|id> <status> [--note "..."] [--force] --as EMAIL
                                                change a booking's status
-  assign <ref|id> --team "..." --phone "..."   assign the team and its phone
-  price <ref|id> <amount>                      set the agreed price
+  assign <ref|id> --team "..." --phone "..." --as EMAIL
+                                               assign the team and its phone
+  price <ref|id> <amount> --as EMAIL           set the agreed price
+
+  customers shared-phones                      customers stored under one phone number
+                                               before phones had one form: who signs in
 
   staff list                                   the staff accounts of the console
-  staff add --email E --name "..." --role agent|admin
+  staff add --email E --name "..." --role agent|admin --as EMAIL
                                                create one; prints its set-up link once
-  staff reset --email E                        a new set-up link (the password is cleared)
-  staff disable --email E                      sign it out everywhere and keep it out
-  staff enable --email E                       let it sign in again
+  staff reset --email E --as EMAIL             a new set-up link (the password is cleared)
+  staff role --email E --role agent|admin --as EMAIL
+                                               give it another role
+  staff disable --email E --as EMAIL           sign it out everywhere and keep it out
+  staff enable --email E --as EMAIL            let it sign in again
 
+  backup --to FILE                             a consistent copy of the SQLite database,
+                                               taken while the service runs
+
+Every change names its operator with --as: the email of an enabled staff account (an admin's
+for the staff commands). Only the very first account is added without it.
 Statuses: ${BOOKING_STATUSES.join(', ')}
 A cancelled booking is not reopened, and no booking goes back to new, unless --force is given.
+A cancelled or completed booking gets no team and no price.
 Every change is added to the booking's timeline, notified to the customer and written to the
-audit trail as made by the "command line".`;
+audit trail as made by its operator from the command line.`;
 
 export class UsageError extends Error {}
 
@@ -83,6 +103,46 @@ function required(options: Map<string, string>, name: string): string {
   return value;
 }
 
+/** The FILE of `backup --to FILE`. */
+export function backupDestination(args: string[]): string {
+  const { positional, options } = parseArgs(args);
+  if (positional.length > 0) throw new UsageError(`Unexpected: ${positional.join(' ')}`);
+  return required(options, 'to');
+}
+
+/**
+ * The operator a change is made as (--as EMAIL): an enabled staff account, an admin for the staff
+ * commands. The first account of all may be added without one.
+ */
+async function operator(
+  repos: Repositories,
+  options: Map<string, string>,
+  needs: 'staff' | 'admin',
+  firstAccount = false,
+): Promise<Actor> {
+  const email = options.get('as')?.trim();
+  if (!email) {
+    if (firstAccount && !(await repos.staff.any())) return FIRST_ACCOUNT;
+    throw new UsageError(
+      '--as EMAIL is required: the email of the staff account making the change',
+    );
+  }
+  const account = await repos.staff.findByEmail(normalEmail(email));
+  if (!account || account.disabled) {
+    throw new AdminActionError('refused', {
+      ar: `لا يوجد حساب موظف مفعّل للبريد ${email}`,
+      en: `--as ${email} names no enabled staff account`,
+    });
+  }
+  if (needs === 'admin' && account.role !== 'admin') {
+    throw new AdminActionError('refused', {
+      ar: `حسابات الموظفين يديرها المشرفون فقط، و${email} ليس مشرفاً`,
+      en: `Only admins manage staff accounts, and ${email} is not an admin`,
+    });
+  }
+  return actorOf(account, 'command_line');
+}
+
 /**
  * Runs one back-office command; `print` receives each output line. A refusal of the action is
  * thrown as an AdminActionError (with a hint at --force where it overrides the refusal).
@@ -98,6 +158,11 @@ export async function runAdminCommand(
   switch (command) {
     case 'staff':
       return runStaffCommand(positional, options, repos, print, settings.publicOrigin);
+    case 'customers':
+      if (positional[0] !== 'shared-phones') {
+        throw new UsageError(`Give a customers command\n\n${USAGE}`);
+      }
+      return printSharedPhones(repos, print);
     case 'list': {
       const filter = options.has('status') ? status(options.get('status')) : null;
       const rows = await repos.bookings.listAll(filter);
@@ -127,12 +192,14 @@ export async function runAdminCommand(
     case 'status': {
       const ref = reference(positional);
       const next = status(positional[1]);
+      const actor = await operator(repos, options, 'staff');
       try {
         const booking = await changeStatus(repos, {
           booking: ref,
           status: next,
           note: options.get('note') ?? null,
           force: flags.has('force'),
+          actor,
         });
         print(`Booking ${booking.reference_code} is now ${booking.status}.`);
       } catch (error) {
@@ -150,17 +217,18 @@ export async function runAdminCommand(
       const ref = reference(positional);
       const team = required(options, 'team');
       const phone = required(options, 'phone');
-      const booking = await assignTeam(repos, { booking: ref, team, phone });
+      const actor = await operator(repos, options, 'staff');
+      const booking = await assignTeam(repos, { booking: ref, team, phone, actor });
       print(`Booking ${booking.reference_code} assigned to ${team} (${phone}).`);
       return;
     }
     case 'price': {
       const ref = reference(positional);
-      const raw = positional[1] ?? '';
-      if (!/^\d{1,9}(\.\d{1,2})?$/.test(raw))
-        throw new UsageError('The amount must be a number like 250 or 99.50');
-      const booking = await setAgreedPrice(repos, { booking: ref, amount: Number(raw) });
-      print(`Booking ${booking.reference_code} agreed price set to ${raw}.`);
+      const amount = decimalText(positional[1] ?? '', 2);
+      if (amount === null) throw new UsageError('The amount must be a number like 250 or 99.50');
+      const actor = await operator(repos, options, 'staff');
+      const booking = await setAgreedPrice(repos, { booking: ref, amount: Number(amount), actor });
+      print(`Booking ${booking.reference_code} agreed price set to ${amount}.`);
       return;
     }
     default:
@@ -208,6 +276,7 @@ async function runStaffCommand(
         email: required(options, 'email'),
         name: required(options, 'name'),
         role: required(options, 'role'),
+        actor: await operator(repos, options, 'admin', true),
       });
       print(`Staff account ${account.email} (${account.role}) created.`);
       printLink(setupToken);
@@ -216,6 +285,7 @@ async function runStaffCommand(
     case 'reset': {
       const { account, setupToken } = await resetStaff(repos, {
         email: required(options, 'email'),
+        actor: await operator(repos, options, 'admin'),
       });
       print(`The password of ${account.email} is cleared and its sessions ended.`);
       printLink(setupToken);
@@ -225,12 +295,26 @@ async function runStaffCommand(
     case 'enable': {
       const email = required(options, 'email');
       const disabled = command === 'disable';
-      await setStaffDisabled(repos, { email, disabled, actor: COMMAND_LINE });
-      print(
-        disabled
-          ? `Staff account ${email} is disabled; its sessions have ended.`
-          : `Staff account ${email} is enabled.`,
-      );
+      const actor = await operator(repos, options, 'admin');
+      await setStaffDisabled(repos, { email, disabled, actor });
+      if (disabled) {
+        print(`Staff account ${email} is disabled; its sessions have ended.`);
+      } else {
+        const row = (await repos.staff.list()).find((r) => r.email === normalEmail(email));
+        print(
+          row?.status === 'setup_pending'
+            ? `Staff account ${email} is enabled. It has no password yet: issue a set-up link with "staff reset".`
+            : `Staff account ${email} is enabled.`,
+        );
+      }
+      return;
+    }
+    case 'role': {
+      const email = required(options, 'email');
+      const role = required(options, 'role');
+      const actor = await operator(repos, options, 'admin');
+      const account = await setStaffRole(repos, { email, role, actor });
+      print(`Staff account ${account.email} is now ${account.role}.`);
       return;
     }
     default:
@@ -239,5 +323,29 @@ async function runStaffCommand(
           ? `Unknown staff command "${command}"\n\n${USAGE}`
           : `Give a staff command\n\n${USAGE}`,
       );
+  }
+}
+
+async function printSharedPhones(repos: Repositories, print: (line: string) => void) {
+  const rows = await repos.customers.sharedPhones();
+  if (rows.length === 0) {
+    print('No customers share a phone number.');
+    return;
+  }
+  let phone = '';
+  for (const row of rows) {
+    if (row.phone !== phone) {
+      phone = row.phone;
+      print(`${phone}:`);
+    }
+    print(
+      [
+        `  customer ${String(row.id).padStart(5)}`,
+        (row.name ?? '-').padEnd(20),
+        `${row.bookings} booking${row.bookings === 1 ? '' : 's'}`.padEnd(12),
+        `last signed in ${row.lastSignIn ?? 'never'}`,
+        row.signsIn ? '| signs in with this number' : '| cannot sign in with it',
+      ].join('  '),
+    );
   }
 }

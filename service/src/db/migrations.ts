@@ -8,6 +8,7 @@ import {
   sql,
 } from 'kysely';
 import type { Db, OpenDatabase } from './database.js';
+import { namesAsShown, phonesInNormalForm } from './normal_forms.js';
 
 type Kind = OpenDatabase['kind'];
 
@@ -408,70 +409,189 @@ function bookingFunction(kind: Kind): Migration {
   return {
     async up(db: Kysely<unknown>) {
       if (kind !== 'postgres') return;
+      await bookingFunctionSql("perform pg_notify('lazora_new_booking', v_id::text);").execute(db);
+    },
+  };
+}
+
+/** The PostgreSQL channel on which every recorded change of a booking is announced, at its commit. */
+export const CHANGES_CHANNEL = 'lazora_changes';
+
+/**
+ * The body of lazora_book, given the statement that records the new booking's change row, and
+ * what it answers for a key met before with another request: the outcome only (as first
+ * released), or the outcome with the booking the key made.
+ */
+function bookingFunctionSql(
+  recordChange: string,
+  keyReused: 'outcome only' | 'with its booking' = 'outcome only',
+) {
+  const reusedAnswer =
+    keyReused === 'outcome only'
+      ? sql`select 'key_reused'::text, null::integer, null::text`
+      : sql`select 'key_reused'::text, v_id, v_reference`;
+  return sql`
+    create or replace function lazora_book(
+      p_customer_id integer, p_reference_code text, p_service_id integer,
+      p_category_id integer, p_scheduled_date text, p_scheduled_period text,
+      p_address_text text, p_notes text, p_details_json text, p_now text,
+      p_key text, p_request_hash text, p_key_since text, p_max_new integer,
+      p_title_ar text, p_title_en text, p_body_ar text, p_body_en text
+    ) returns table (outcome text, booking_id integer, booking_reference text)
+    language plpgsql as $$
+    declare
+      v_hash text;
+      v_id integer;
+      v_reference text;
+      v_open integer;
+    begin
+      perform pg_advisory_xact_lock(
+        hashtextextended('bookings-of-customer:' || p_customer_id::text, 0));
+      if p_key is not null then
+        select r.request_hash, b.id, b.reference_code into v_hash, v_id, v_reference
+          from booking_requests r join bookings b on b.id = r.booking_id
+          where r.customer_id = p_customer_id and r.idempotency_key = p_key
+            and r.created_at > p_key_since;
+        if found then
+          if v_hash = p_request_hash then
+            return query select 'repeated'::text, v_id, v_reference;
+          else
+            return query ${reusedAnswer};
+          end if;
+          return;
+        end if;
+      end if;
+      if p_max_new is not null then
+        select count(*) into v_open from (
+          select 1 from bookings b
+            where b.customer_id = p_customer_id and b.status = 'new'
+              and ${sql.raw(BOOKING_TAB_SQL)} = 'current'
+            limit p_max_new) open;
+        if v_open >= p_max_new then
+          return query select 'too_many_new'::text, null::integer, null::text;
+          return;
+        end if;
+      end if;
+      insert into bookings (reference_code, customer_id, service_id, category_id, status,
+          scheduled_date, scheduled_period, address_text, notes, details_json,
+          created_at, updated_at)
+        values (p_reference_code, p_customer_id, p_service_id, p_category_id, 'new',
+          p_scheduled_date, p_scheduled_period, p_address_text, p_notes, p_details_json,
+          p_now, p_now)
+        returning bookings.id into v_id;
+      insert into booking_events (booking_id, status, created_at) values (v_id, 'new', p_now);
+      insert into notifications (customer_id, booking_id, title_ar, title_en, body_ar,
+          body_en, is_read, created_at)
+        values (p_customer_id, v_id, p_title_ar, p_title_en, p_body_ar, p_body_en, 0, p_now);
+      if p_key is not null then
+        insert into booking_requests (customer_id, idempotency_key, request_hash,
+            booking_id, created_at)
+          values (p_customer_id, p_key, p_request_hash, v_id, p_now)
+          on conflict (customer_id, idempotency_key) do update
+            set request_hash = excluded.request_hash, booking_id = excluded.booking_id,
+              created_at = excluded.created_at;
+      end if;
+      ${sql.raw(recordChange)}
+      return query select 'created'::text, v_id, p_reference_code;
+    end $$`;
+}
+
+/**
+ * A version per booking, which every change sets and every back-office action compares; the
+ * change rows the live feeds read (each change of a booking, recorded in the transaction of the
+ * change, numbered in the order they were recorded); and the audit trail's channel (console,
+ * command line, sign-in) and the staff account an entry is about.
+ */
+function bookingChanges(kind: Kind): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('bookings')
+        .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      await (
+        kind === 'postgres'
+          ? db.schema
+              .createTable('booking_changes')
+              .addColumn('id', 'bigserial', (c) => c.primaryKey())
+          : db.schema
+              .createTable('booking_changes')
+              .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      )
+        .addColumn('booking_id', 'integer', (c) =>
+          c.notNull().references('bookings.id').onDelete('cascade'),
+        )
+        .addColumn('customer_id', 'integer', notNull)
+        .addColumn('kind', 'text', notNull)
+        .addColumn('status', 'text', notNull)
+        .addColumn('created_at', 'text', notNull)
+        .execute();
+      // A customer's own changes, in order (a stream of one customer's bookings).
+      await db.schema
+        .createIndex('booking_changes_customer')
+        .on('booking_changes')
+        .columns(['customer_id', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('booking_changes_created')
+        .on('booking_changes')
+        .column('created_at')
+        .execute();
+
+      await db.schema
+        .alterTable('audit_entries')
+        .addColumn('channel', 'text', (c) => c.notNull().defaultTo('console'))
+        .execute();
+      await db.schema
+        .alterTable('audit_entries')
+        .addColumn('target_staff_id', 'integer', (c) =>
+          c.references('staff_accounts.id').onDelete('set null'),
+        )
+        .execute();
+      await sql`update audit_entries set channel = 'command_line' where staff_id is null and actor = 'command line'`.execute(
+        db,
+      );
+      await sql`update audit_entries set target_staff_id = (select s.id from staff_accounts s where s.email = ${sql.raw(
+        kind === 'postgres'
+          ? "(audit_entries.details_json::json ->> 'email')"
+          : "json_extract(audit_entries.details_json, '$.email')",
+      )}) where action in ('staff_disable', 'staff_enable')`.execute(db);
+      for (const column of ['staff_id', 'target_staff_id', 'created_at']) {
+        await db.schema
+          .createIndex(`audit_entries_${column}`)
+          .on('audit_entries')
+          .column(column)
+          .execute();
+      }
+
+      if (kind !== 'postgres') return;
+      // Every change row is announced at its commit, to every instance listening.
       await sql`
-        create function lazora_book(
-          p_customer_id integer, p_reference_code text, p_service_id integer,
-          p_category_id integer, p_scheduled_date text, p_scheduled_period text,
-          p_address_text text, p_notes text, p_details_json text, p_now text,
-          p_key text, p_request_hash text, p_key_since text, p_max_new integer,
-          p_title_ar text, p_title_en text, p_body_ar text, p_body_en text
-        ) returns table (outcome text, booking_id integer, booking_reference text)
-        language plpgsql as $$
-        declare
-          v_hash text;
-          v_id integer;
-          v_reference text;
-          v_open integer;
+        create function lazora_announce_change() returns trigger language plpgsql as $$
         begin
-          perform pg_advisory_xact_lock(
-            hashtextextended('bookings-of-customer:' || p_customer_id::text, 0));
-          if p_key is not null then
-            select r.request_hash, b.id, b.reference_code into v_hash, v_id, v_reference
-              from booking_requests r join bookings b on b.id = r.booking_id
-              where r.customer_id = p_customer_id and r.idempotency_key = p_key
-                and r.created_at > p_key_since;
-            if found then
-              if v_hash = p_request_hash then
-                return query select 'repeated'::text, v_id, v_reference;
-              else
-                return query select 'key_reused'::text, null::integer, null::text;
-              end if;
-              return;
-            end if;
-          end if;
-          if p_max_new is not null then
-            select count(*) into v_open from (
-              select 1 from bookings b
-                where b.customer_id = p_customer_id and b.status = 'new'
-                  and ${sql.raw(BOOKING_TAB_SQL)} = 'current'
-                limit p_max_new) open;
-            if v_open >= p_max_new then
-              return query select 'too_many_new'::text, null::integer, null::text;
-              return;
-            end if;
-          end if;
-          insert into bookings (reference_code, customer_id, service_id, category_id, status,
-              scheduled_date, scheduled_period, address_text, notes, details_json,
-              created_at, updated_at)
-            values (p_reference_code, p_customer_id, p_service_id, p_category_id, 'new',
-              p_scheduled_date, p_scheduled_period, p_address_text, p_notes, p_details_json,
-              p_now, p_now)
-            returning bookings.id into v_id;
-          insert into booking_events (booking_id, status, created_at) values (v_id, 'new', p_now);
-          insert into notifications (customer_id, booking_id, title_ar, title_en, body_ar,
-              body_en, is_read, created_at)
-            values (p_customer_id, v_id, p_title_ar, p_title_en, p_body_ar, p_body_en, 0, p_now);
-          perform pg_notify('lazora_new_booking', v_id::text);
-          if p_key is not null then
-            insert into booking_requests (customer_id, idempotency_key, request_hash,
-                booking_id, created_at)
-              values (p_customer_id, p_key, p_request_hash, v_id, p_now)
-              on conflict (customer_id, idempotency_key) do update
-                set request_hash = excluded.request_hash, booking_id = excluded.booking_id,
-                  created_at = excluded.created_at;
-          end if;
-          return query select 'created'::text, v_id, p_reference_code;
+          perform pg_notify(${sql.lit(CHANGES_CHANNEL)}, json_build_object(
+            'id', new.id, 'booking_id', new.booking_id, 'customer_id', new.customer_id,
+            'kind', new.kind, 'status', new.status)::text);
+          return null;
         end $$`.execute(db);
+      await sql`
+        create trigger booking_changes_announce after insert on booking_changes
+          for each row execute function lazora_announce_change()`.execute(db);
+      await bookingFunctionSql(RECORD_CREATED_CHANGE).execute(db);
+    },
+  };
+}
+
+/** How lazora_book records the new booking's change row (from 0007_booking_changes on). */
+const RECORD_CREATED_CHANGE =
+  "insert into booking_changes (booking_id, customer_id, kind, status, created_at) values (v_id, p_customer_id, 'created', 'new', p_now);";
+
+/** PostgreSQL: a key met before with another request answers the booking it made. */
+function bookingFunctionReusedKey(kind: Kind): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (kind !== 'postgres') return;
+      await bookingFunctionSql(RECORD_CREATED_CHANGE, 'with its booking').execute(db);
     },
   };
 }
@@ -485,7 +605,16 @@ function migrations(kind: Kind): Record<string, Migration> {
     '0004_staff_console': staffConsole(kind),
     '0005_bounded_reads': boundedReads(kind),
     '0006_booking_function': bookingFunction(kind),
+    '0007_booking_changes': bookingChanges(kind),
+    '0008_booking_function_reused_key': bookingFunctionReusedKey(kind),
+    '0009_phones_in_normal_form': phonesInNormalForm,
+    '0010_names_as_shown': namesAsShown,
   };
+}
+
+/** The name of the newest migration this code holds (names sort in the order they run). */
+export function latestMigrationName(kind: Kind): string {
+  return Object.keys(migrations(kind)).sort().at(-1) ?? '';
 }
 
 class InCodeProvider implements MigrationProvider {
@@ -495,7 +624,8 @@ class InCodeProvider implements MigrationProvider {
   }
 }
 
-export async function migrateToLatest(db: Db, kind: Kind): Promise<void> {
+/** Runs the migrations not yet run, all of them or those up to `until` (a migration's key). */
+export async function migrateToLatest(db: Db, kind: Kind, until?: string): Promise<void> {
   let migrationTableSchema: string | undefined;
   if (kind === 'postgres') {
     const current = await sql<{ name: string }>`select current_schema() as name`.execute(db);
@@ -507,7 +637,7 @@ export async function migrateToLatest(db: Db, kind: Kind): Promise<void> {
     // Kysely looks for its own tables in this schema (else in any schema of the database).
     ...(migrationTableSchema ? { migrationTableSchema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (until ? migrator.migrateTo(until) : migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     const reason = error instanceof Error ? error.message : String(error ?? '');

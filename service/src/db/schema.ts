@@ -145,6 +145,20 @@ export interface BookingsTable {
   cancel_reason: string | null;
   created_at: Stamp;
   updated_at: Stamp;
+  /** Set anew by every change of the booking: a change applies only to the version it was made on. */
+  version: Generated<number>;
+}
+
+/** Each change of a booking, as the live feeds tell of it: numbered in the order recorded. */
+export interface BookingChangesTable {
+  id: Generated<number>;
+  booking_id: number;
+  customer_id: number;
+  /** created, status, team, price, cancelled or rated. */
+  kind: string;
+  /** The booking's status after the change. */
+  status: string;
+  created_at: Stamp;
 }
 
 export interface BookingEventsTable {
@@ -217,12 +231,26 @@ export interface AuditEntriesTable {
   booking_id: number | null;
   /** Null for the command line. */
   staff_id: number | null;
-  /** Who acted, as shown: the staff member's name and email, or "command line". */
+  /** Who acted, as shown: the staff member's name and email, "command line" or "sign-in". */
   actor: string;
+  /** Where the change was made: console, command_line or sign_in. */
+  channel: Generated<string>;
+  /** The staff account the entry is about (account events). */
+  target_staff_id: number | null;
   action: string;
   /** JSON text of what was done (depends on the action). */
   details_json: string;
   created_at: Stamp;
+}
+
+/** Customers stored under spellings of one phone number before phones had one form. */
+export interface SharedPhonesTable {
+  customer_id: number;
+  /** The number's normal form. */
+  phone: string;
+  /** 1 for the customer who signs in with the number. */
+  signs_in: Flag;
+  found_at: Stamp;
 }
 
 export interface Database {
@@ -241,10 +269,12 @@ export interface Database {
   site_texts: SiteTextsTable;
   bookings: BookingsTable;
   booking_events: BookingEventsTable;
+  booking_changes: BookingChangesTable;
   booking_requests: BookingRequestsTable;
   notifications: NotificationsTable;
   staff_accounts: StaffAccountsTable;
   staff_sessions: StaffSessionsTable;
   staff_sign_in_attempts: StaffSignInAttemptsTable;
   audit_entries: AuditEntriesTable;
+  shared_phones: SharedPhonesTable;
 }

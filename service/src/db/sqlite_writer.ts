@@ -14,6 +14,25 @@ export interface SqliteUnit {
   run(sql: string, parameters: readonly unknown[]): SQLite.RunResult;
 }
 
+/**
+ * After a write found the disk full, writes are refused at once for this long: the checkpoints
+ * (which need room too) then have the disk to themselves, so the log can be copied into the
+ * database and written from its start again once there is room, rather than grow into it.
+ */
+const FULL_PAUSE_MS = 1000;
+
+function isDiskFull(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'SQLITE_FULL';
+}
+
+/** The longest the writer waits for a long log to be copied whole, and how seldom it does. */
+const LOG_WAIT_MS = 50;
+const LOG_WAIT_GAP_MS = 100;
+
+/** A transaction takes the units of several turns while they keep coming, up to these. */
+const MAX_BATCH_UNITS = 256;
+const MAX_BATCH_MS = 10;
+
 interface Settler {
   resolve(): void;
   reject(error: unknown): void;
@@ -38,6 +57,20 @@ export class SqliteWriter {
   private readonly waiting: (() => void)[] = [];
   private batchOpen = false;
   private commitDue = false;
+  /** Units run in the open transaction, when it was opened, and the units at the last look. */
+  private batchUnits = 0;
+  private batchOpenedAt = 0;
+  private batchUnitsSeen = 0;
+  /** Why the engine rolled the open transaction back, when a unit's failure made it do so. */
+  private rolledBackBy: unknown = null;
+  /** Until when writes are refused, and with what failure, after the disk was found full. */
+  private fullUntil = 0;
+  private fullError: unknown = null;
+  /** A wait for the log to be copied whole: wanted, going on, when the last one ended. */
+  private logWanted = false;
+  private waitingForLog = false;
+  private logWaitEndedAt = -Infinity;
+  private logWaitTimer: ReturnType<typeof setTimeout> | null = null;
   private settlers: Settler[] = [];
   private closed = false;
   /** Transactions committed, and units of work run in them, since the start. */
@@ -85,10 +118,12 @@ export class SqliteWriter {
         this.leave(true);
       } catch (error) {
         outcome = { ok: false, error };
+        this.failed(error);
         this.leave(false);
       }
     } catch (error) {
       outcome = { ok: false, error };
+      this.failed(error);
     }
     const committed = this.afterCommit();
     this.free();
@@ -112,6 +147,7 @@ export class SqliteWriter {
   free(): void {
     this.held = false;
     if (this.commitDue) this.commit();
+    if (this.held) return; // (held by a wait for the log to be copied)
     const next = this.waiting.shift();
     if (next) {
       this.held = true;
@@ -122,8 +158,13 @@ export class SqliteWriter {
   /** Opens this turn's transaction unless it is open; its commit is due at the end of the turn. */
   openBatch(): void {
     if (this.batchOpen) return;
+    if (performance.now() < this.fullUntil) throw this.fullError;
+    this.rolledBackBy = null;
     this.statement('begin immediate').run();
     this.batchOpen = true;
+    this.batchUnits = 0;
+    this.batchUnitsSeen = 0;
+    this.batchOpenedAt = performance.now();
     setImmediate(this.dueCommit);
   }
 
@@ -135,6 +176,7 @@ export class SqliteWriter {
   enter(): void {
     this.statement('savepoint unit').run();
     this.stats.units += 1;
+    this.batchUnits += 1;
   }
 
   /** Ends a unit's savepoint: kept (released into the transaction) or rolled back. */
@@ -152,14 +194,29 @@ export class SqliteWriter {
 
   /** Runs a statement on the held connection, the way Kysely's SQLite driver does. */
   execute<R>(compiled: CompiledQuery): QueryResult<R> {
-    const statement = this.statement(compiled.sql);
-    if (statement.reader) return { rows: statement.all(...compiled.parameters) as R[] };
-    const { changes, lastInsertRowid } = statement.run(...compiled.parameters);
-    return {
-      insertId: BigInt(lastInsertRowid),
-      numAffectedRows: BigInt(changes),
-      rows: [],
-    };
+    try {
+      const statement = this.statement(compiled.sql);
+      if (statement.reader) return { rows: statement.all(...compiled.parameters) as R[] };
+      const { changes, lastInsertRowid } = statement.run(...compiled.parameters);
+      return {
+        insertId: BigInt(lastInsertRowid),
+        numAffectedRows: BigInt(changes),
+        rows: [],
+      };
+    } catch (error) {
+      this.failed(error);
+      throw error;
+    }
+  }
+
+  /** Notes a failure of a statement: what rolled the transaction back, or a full disk. */
+  private failed(error: unknown): void {
+    if (this.batchOpen && !this.sqlite.inTransaction) this.rolledBackBy ??= error;
+    // (A write refused during the pause fails with the failure that started it.)
+    if (isDiskFull(error) && error !== this.fullError) {
+      this.fullUntil = performance.now() + FULL_PAUSE_MS;
+      this.fullError = error;
+    }
   }
 
   /** True when the statement only reads. */
@@ -167,7 +224,55 @@ export class SqliteWriter {
     return this.statement(sql).readonly;
   }
 
+  /**
+   * At the end of a turn: commits, unless the turn added units to the transaction and it is still
+   * young and small; then more are on their way (the service is busy, and its turns are kept
+   * short), and the transaction takes them too, its commit at the end of a later turn.
+   */
+  /**
+   * The checkpointer's word on a long log (one that has not restarted): the connection is held
+   * after the next commit until a checkpoint has copied all of it (for LOG_WAIT_MS at most, and
+   * not again before LOG_WAIT_GAP_MS), so that the next transaction restarts it from its start.
+   */
+  logIsLong(copied: boolean): void {
+    if (this.waitingForLog) {
+      if (copied) this.endLogWait();
+      else this.checkNow();
+    } else if (performance.now() - this.logWaitEndedAt > LOG_WAIT_GAP_MS) {
+      this.logWanted = true;
+    }
+  }
+
+  /** Asks the checkpointer for a checkpoint at once (set by whoever runs it). */
+  checkNow: () => void = () => undefined;
+
+  private waitForLog(): void {
+    this.logWanted = false;
+    this.waitingForLog = true;
+    this.held = true;
+    this.logWaitTimer = setTimeout(() => this.endLogWait(), LOG_WAIT_MS);
+    this.checkNow();
+  }
+
+  private endLogWait(): void {
+    if (!this.waitingForLog) return;
+    this.waitingForLog = false;
+    this.logWaitEndedAt = performance.now();
+    if (this.logWaitTimer) clearTimeout(this.logWaitTimer);
+    this.free();
+  }
+
   private readonly dueCommit = (): void => {
+    if (
+      this.batchOpen &&
+      this.batchUnits !== this.batchUnitsSeen &&
+      this.batchUnits < MAX_BATCH_UNITS &&
+      performance.now() - this.batchOpenedAt < MAX_BATCH_MS
+    ) {
+      this.batchUnitsSeen = this.batchUnits;
+      setImmediate(this.dueCommit);
+      return;
+    }
     this.commitDue = true;
     if (!this.held) this.commit();
   };
@@ -181,12 +286,14 @@ export class SqliteWriter {
     let failure: unknown = null;
     try {
       if (!this.sqlite.inTransaction) {
-        throw new Error('The transaction was rolled back by the database');
+        throw this.rolledBackBy ?? new Error('The transaction was rolled back by the database');
       }
       this.statement('commit').run();
       this.stats.commits += 1;
+      if (this.logWanted && !this.held && !this.closed) this.waitForLog();
     } catch (error) {
       failure = error;
+      this.failed(error);
       try {
         if (this.sqlite.inTransaction) this.statement('rollback').run();
       } catch {

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { type Transaction, type Updateable, sql } from 'kysely';
-import { type Clock, addSeconds, displayStamp, toStamp } from '../clock.js';
+import { type BusinessTime, type Clock, addSeconds, toStamp } from '../clock.js';
 import { type Db, type Engine, isUniqueViolation, sqliteWriterOf } from '../db/database.js';
 import { BOOKING_LIST_COLUMNS, BOOKING_TAB_SQL } from '../db/migrations.js';
 import { PreparedQuery } from '../db/prepared.js';
@@ -8,7 +8,7 @@ import type { ReadConnection } from '../db/read_connection.js';
 import type { SqliteUnit, SqliteWriter } from '../db/sqlite_writer.js';
 import type { BookingsTable, Database } from '../db/schema.js';
 import { type Bilingual, type Lang, isolate, isolateLtr, pick } from '../text.js';
-import { type Actor, type AuditAction, COMMAND_LINE, recordAudit } from './audit.js';
+import { type Actor, type AuditAction, recordAudit } from './audit.js';
 import type { CatalogueNames, CatalogueRepository } from './catalogue.js';
 import { notificationInsert } from './notifications.js';
 
@@ -50,6 +50,55 @@ export function timelineRows(db: Db, bookingId: number) {
     .orderBy('id')
     .execute();
 }
+/** An answer to one of the service's own questions, under the question's label. */
+export interface LabelledAnswer {
+  key: string;
+  label_ar: string;
+  label_en: string;
+  value: string;
+}
+
+/** A question of the service, as its answers are shown. */
+interface AskedField {
+  key: string;
+  label: Bilingual;
+  /** A chips question's options: its answer is shown in `lang` when it is one of them. */
+  options?: readonly Bilingual[];
+}
+
+/**
+ * A booking's answers under their questions' labels: the service's questions in their order, then
+ * any answer to a question since removed (under its key). With `lang`, a chosen option is told in
+ * that language (it was sent in the language the customer booked in); without, as sent.
+ */
+export function labelledAnswers(
+  fields: readonly AskedField[],
+  details: Record<string, unknown>,
+  lang: Lang | null,
+): LabelledAnswer[] {
+  const answers: LabelledAnswer[] = [];
+  const present = (value: unknown) => value !== undefined && value !== null && value !== '';
+  const asked = new Set<string>();
+  for (const field of fields) {
+    asked.add(field.key);
+    const value = details[field.key];
+    if (!present(value)) continue;
+    const text = String(value);
+    const option = lang ? field.options?.find((o) => o.ar === text || o.en === text) : undefined;
+    answers.push({
+      key: field.key,
+      label_ar: field.label.ar,
+      label_en: field.label.en,
+      value: option && lang ? pick(option, lang) : text,
+    });
+  }
+  for (const [key, value] of Object.entries(details)) {
+    if (asked.has(key) || !present(value)) continue;
+    answers.push({ key, label_ar: key, label_en: key, value: String(value) });
+  }
+  return answers;
+}
+
 /** Above every id: the `before` of the first page. */
 const NO_CURSOR = 2_147_483_647;
 
@@ -76,6 +125,8 @@ export interface BookingDetail extends BookingSummary {
   address_text: string;
   notes: string;
   details: Record<string, string>;
+  /** The answers under their questions' labels, chosen options in the request's language. */
+  answers: LabelledAnswer[];
   timeline: { status: string; note: string | null; created_at: string }[];
   review_id?: number;
   assigned_team_name: string | null;
@@ -127,15 +178,15 @@ export const IDEMPOTENCY_WINDOW_SECONDS = 24 * 3600;
 export type CreateResult =
   /** `repeated`: the key was met before with the same request; this is the booking it made. */
   | { kind: 'created' | 'repeated'; booking: CreatedBooking }
-  /** The key was met before with another request. */
-  | { kind: 'key_reused' }
+  /** The key was met before with another request; this is the booking that request made. */
+  | { kind: 'key_reused'; booking: CreatedBooking }
   /** The customer already holds the most bookings in status new allowed. */
   | { kind: 'too_many_new' };
 
 /** `changed`: the booking changed since it was read, and may still be cancelled (look again). */
 export type CancelResult = 'ok' | 'not_found' | 'not_allowed' | 'changed';
 export type ReviewResult = 'ok' | 'not_found' | 'not_completed' | 'already_rated';
-/** `changed`: the booking was not in the status the change started from (changed meanwhile). */
+/** `changed`: the booking is no longer at the version the change was made on (changed meanwhile). */
 export type AdminResult = 'ok' | 'not_found' | 'changed';
 
 /** A booking as the back office names it. */
@@ -143,7 +194,11 @@ export interface AdminBookingRef {
   id: number;
   reference_code: string;
   status: string;
+  version: number;
 }
+
+/** What a recorded change of a booking did. */
+export type ChangeKind = 'created' | 'status' | 'team' | 'price' | 'cancelled' | 'rated';
 
 const REFERENCE_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
 
@@ -155,9 +210,6 @@ function newReferenceCode(): string {
 }
 
 type Trx = Transaction<Database>;
-
-/** The PostgreSQL channel on which each new booking's id is announced, at its commit. */
-export const NEW_BOOKING_CHANNEL = 'lazora_new_booking';
 
 /** A step of a booking's timeline, with the notification that tells the customer of it. */
 interface Step {
@@ -257,6 +309,18 @@ function hotQueries(db: Db) {
         }),
     ),
     insertNotification: notificationInsert(db),
+    // The last statement of every change's transaction: its number is taken as late as it can be.
+    insertChange: new PreparedQuery(
+      db,
+      (bookingId: number, customerId: number, kind: string, status: string, now: string) =>
+        db.insertInto('booking_changes').values({
+          booking_id: bookingId,
+          customer_id: customerId,
+          kind,
+          status,
+          created_at: now,
+        }),
+    ),
     bookOnPostgres: new PreparedQuery(
       db,
       (
@@ -330,13 +394,15 @@ export class BookingsRepository {
   private readonly queries;
   /** SQLite's writer, on which a booking is one synchronous unit of work; null on PostgreSQL. */
   private readonly writer: SqliteWriter | null;
-  /** Told of each booking this process makes, once committed (SQLite; see onCreated). */
-  private readonly createdListeners = new Set<(booking: CreatedBooking) => void>();
+  /** Told after each change this process commits (see onChange). */
+  private readonly changeListeners = new Set<() => void>();
 
   constructor(
     private readonly db: Db,
     private readonly engine: Engine,
     private readonly clock: Clock,
+    /** How the times a customer or the staff read are told. */
+    private readonly time: BusinessTime,
     /** Where the list's service and category names come from. */
     private readonly catalogue: CatalogueRepository,
     private readonly reads: ReadConnection | null = null,
@@ -350,13 +416,17 @@ export class BookingsRepository {
   }
 
   /**
-   * Calls `listener` with each booking made by this process, once it is committed; returns the
-   * function that stops it. On PostgreSQL every booking is announced on NEW_BOOKING_CHANNEL
-   * instead, so that every instance hears of it: listen there.
+   * Calls `listener` after each change of a booking this process commits (its row is then in
+   * booking_changes); returns the function that stops it. Changes made by other processes are
+   * not told here: on PostgreSQL each is announced on its channel at its commit.
    */
-  onCreated(listener: (booking: CreatedBooking) => void): () => void {
-    this.createdListeners.add(listener);
-    return () => this.createdListeners.delete(listener);
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.changeListeners]) listener();
   }
 
   /**
@@ -475,9 +545,7 @@ export class BookingsRepository {
     options: { request: KeyedRequest | null; maxNew: number | null },
   ): Promise<CreateResult> {
     const result = await this.bookOnce(input, options);
-    if (result.kind === 'created' && this.engine !== 'postgres') {
-      for (const listener of [...this.createdListeners]) listener(result.booking);
-    }
+    if (result.kind === 'created') this.changed();
     return result;
   }
 
@@ -516,12 +584,10 @@ export class BookingsRepository {
       const since = toStamp(addSeconds(this.clock.now(), -IDEMPOTENCY_WINDOW_SECONDS));
       const earlier = q.earlierRequest.firstIn(tx, input.customerId, request.key, since);
       if (earlier) {
-        return earlier.request_hash === request.requestHash
-          ? {
-              kind: 'repeated',
-              booking: { id: earlier.id, reference_code: earlier.reference_code },
-            }
-          : { kind: 'key_reused' };
+        return {
+          kind: earlier.request_hash === request.requestHash ? 'repeated' : 'key_reused',
+          booking: { id: earlier.id, reference_code: earlier.reference_code },
+        };
       }
     }
     if (maxNew !== null) {
@@ -558,6 +624,7 @@ export class BookingsRepository {
     if (request) {
       q.recordRequest.runIn(tx, input.customerId, request.key, request.requestHash, id, now);
     }
+    q.insertChange.runIn(tx, id, input.customerId, 'created', 'new', now);
     return { kind: 'created', booking: { id, reference_code: referenceCode } };
   }
 
@@ -600,8 +667,8 @@ export class BookingsRepository {
     switch (row.outcome) {
       case 'created':
       case 'repeated':
-        return { kind: row.outcome, booking: booking() };
       case 'key_reused':
+        return { kind: row.outcome, booking: booking() };
       case 'too_many_new':
         return { kind: row.outcome };
       default:
@@ -634,7 +701,7 @@ export class BookingsRepository {
           category_name_en: category?.en ?? '',
           scheduled_date: row.scheduled_date,
           scheduled_period: row.scheduled_period,
-          created_at: displayStamp(row.created_at),
+          created_at: this.time.display(row.created_at),
         };
       });
     });
@@ -648,6 +715,7 @@ export class BookingsRepository {
   ): Promise<BookingDetail | null> {
     const row = await summarySelect(this.db)
       .select([
+        'bookings.service_id',
         'bookings.address_text',
         'bookings.notes',
         'bookings.details_json',
@@ -659,19 +727,22 @@ export class BookingsRepository {
       .where('bookings.customer_id', '=', customerId)
       .executeTakeFirst();
     if (!row) return null;
-    const [events, review] = await Promise.all([
+    const [events, review, service] = await Promise.all([
       timelineRows(this.db, bookingId),
       this.db
         .selectFrom('reviews')
         .select('id')
         .where('booking_id', '=', bookingId)
         .executeTakeFirst(),
+      this.catalogue.bookableService(row.service_id),
     ]);
-    const { details_json, agreed_price, ...rest } = row;
+    const { details_json, agreed_price, service_id: _, ...rest } = row;
+    const details = JSON.parse(details_json) as Record<string, string>;
     const detail: BookingDetail = {
       ...rest,
-      created_at: displayStamp(row.created_at),
-      details: JSON.parse(details_json) as Record<string, string>,
+      created_at: this.time.display(row.created_at),
+      details,
+      answers: labelledAnswers(service?.fields ?? [], details, lang),
       agreed_price: agreed_price === null ? null : Number(agreed_price),
       timeline: events.map((e) => ({
         status: e.status,
@@ -679,7 +750,7 @@ export class BookingsRepository {
           e.note_ar === null && e.note_en === null
             ? null
             : pick({ ar: e.note_ar ?? '', en: e.note_en ?? '' }, lang),
-        created_at: displayStamp(e.created_at),
+        created_at: this.time.display(e.created_at),
       })),
     };
     if (review) detail.review_id = review.id;
@@ -688,7 +759,7 @@ export class BookingsRepository {
 
   async cancel(customerId: number, bookingId: number, reason: string): Promise<CancelResult> {
     const now = this.now();
-    return this.db.transaction().execute(async (trx) => {
+    const result = await this.db.transaction().execute(async (trx) => {
       const booking = await trx
         .selectFrom('bookings')
         .select(['id', 'reference_code', 'status'])
@@ -701,7 +772,12 @@ export class BookingsRepository {
       // it was read, the change that commits second finds the status it expected gone.
       const updated = await trx
         .updateTable('bookings')
-        .set({ status: 'cancelled', cancel_reason: reason || null, updated_at: now })
+        .set((eb) => ({
+          status: 'cancelled',
+          cancel_reason: reason || null,
+          updated_at: now,
+          version: eb('version', '+', 1),
+        }))
         .where('id', '=', bookingId)
         .where('status', '=', booking.status)
         .executeTakeFirst();
@@ -721,8 +797,18 @@ export class BookingsRepository {
         this.statusStep(booking.reference_code, 'cancelled', note),
         now,
       );
+      await this.queries.insertChange.run(
+        trx,
+        booking.id,
+        customerId,
+        'cancelled',
+        'cancelled',
+        now,
+      );
       return 'ok';
     });
+    if (result === 'ok') this.changed();
+    return result;
   }
 
   async review(
@@ -738,24 +824,41 @@ export class BookingsRepository {
       .executeTakeFirst();
     if (!booking) return 'not_found';
     if (booking.status !== 'completed') return 'not_completed';
+    const now = this.now();
     try {
-      // reviews.booking_id is unique: a second rating of the same booking fails here.
-      await this.db
-        .insertInto('reviews')
-        .values({
-          service_id: booking.service_id,
-          booking_id: booking.id,
-          customer_id: customerId,
-          customer_name: review.customerName,
-          rating: review.rating,
-          comment: review.comment,
-          created_at: this.now(),
-        })
-        .execute();
+      await this.db.transaction().execute(async (trx) => {
+        // reviews.booking_id is unique: a second rating of the same booking fails here.
+        await trx
+          .insertInto('reviews')
+          .values({
+            service_id: booking.service_id,
+            booking_id: booking.id,
+            customer_id: customerId,
+            customer_name: review.customerName,
+            rating: review.rating,
+            comment: review.comment,
+            created_at: now,
+          })
+          .execute();
+        await trx
+          .updateTable('bookings')
+          .set((eb) => ({ updated_at: now, version: eb('version', '+', 1) }))
+          .where('id', '=', booking.id)
+          .execute();
+        await this.queries.insertChange.run(
+          trx,
+          booking.id,
+          customerId,
+          'rated',
+          booking.status,
+          now,
+        );
+      });
     } catch (error) {
       if (isUniqueViolation(error)) return 'already_rated';
       throw error;
     }
+    this.changed();
     return 'ok';
   }
 
@@ -766,7 +869,7 @@ export class BookingsRepository {
     const value = refOrId.trim();
     const row = await this.db
       .selectFrom('bookings')
-      .select(['id', 'reference_code', 'status'])
+      .select(['id', 'reference_code', 'status', 'version'])
       .where((eb) =>
         /^\d{1,9}$/.test(value)
           ? eb.or([eb('id', '=', Number(value)), eb('reference_code', '=', value.toUpperCase())])
@@ -799,41 +902,42 @@ export class BookingsRepository {
     return rows.map((row) => ({
       ...row,
       agreed_price: row.agreed_price === null ? null : Number(row.agreed_price),
-      created_at: displayStamp(row.created_at),
+      created_at: this.time.display(row.created_at),
     }));
   }
 
   /**
-   * A back-office change of one booking, in one transaction, conditional on the status the change
-   * starts from (`from`): when the booking is no longer in it (a customer's cancel, another
-   * change), nothing is written and the answer is `changed`. The step is added to the timeline,
-   * notified to the customer and written to the audit trail under `actor`.
+   * A back-office change of one booking, in one transaction, conditional on the version it was
+   * made on (`version`): when the booking has changed since (a customer's cancel, another member
+   * of staff), nothing is written and the answer is `changed`. The step is added to the timeline,
+   * notified to the customer, written to the audit trail under `actor` and recorded as a change.
    */
   private async change(
     bookingId: number,
-    from: string,
+    version: number,
     actor: Actor,
     plan: (booking: { reference_code: string; status: string }) => {
       set: Updateable<BookingsTable>;
       step: Step;
+      kind: ChangeKind;
       audit: { action: AuditAction; details: Record<string, unknown> };
     },
   ): Promise<AdminResult> {
     const now = this.now();
-    return this.db.transaction().execute(async (trx): Promise<AdminResult> => {
+    const result = await this.db.transaction().execute(async (trx): Promise<AdminResult> => {
       const booking = await trx
         .selectFrom('bookings')
-        .select(['id', 'customer_id', 'reference_code', 'status'])
+        .select(['id', 'customer_id', 'reference_code', 'status', 'version'])
         .where('id', '=', bookingId)
         .executeTakeFirst();
       if (!booking) return 'not_found';
-      if (booking.status !== from) return 'changed';
+      if (booking.version !== version) return 'changed';
       const planned = plan(booking);
       const updated = await trx
         .updateTable('bookings')
-        .set({ ...planned.set, updated_at: now })
+        .set({ ...planned.set, updated_at: now, version: version + 1 })
         .where('id', '=', booking.id)
-        .where('status', '=', from)
+        .where('version', '=', version)
         .executeTakeFirst();
       if (Number(updated.numUpdatedRows) !== 1) return 'changed';
       await this.record(
@@ -843,36 +947,47 @@ export class BookingsRepository {
         now,
       );
       await recordAudit(trx, { actor, bookingId: booking.id, now, ...planned.audit });
+      const status = typeof planned.set.status === 'string' ? planned.set.status : booking.status;
+      await this.queries.insertChange.run(
+        trx,
+        booking.id,
+        booking.customer_id,
+        planned.kind,
+        status,
+        now,
+      );
       return 'ok';
     });
+    if (result === 'ok') this.changed();
+    return result;
   }
 
-  /** Moves a booking from status `from` to `to` (see change). */
+  /** Moves a booking at `version` from status `from` to `to` (see change). */
   async setStatus(
-    bookingId: number,
-    from: string,
-    to: BookingStatus,
-    note: string | null,
-    actor: Actor = COMMAND_LINE,
+    booking: { id: number; version: number },
+    change: { from: string; to: BookingStatus; note: string | null; forced: boolean },
+    actor: Actor,
   ): Promise<AdminResult> {
-    return this.change(bookingId, from, actor, (booking) => ({
+    const { from, to, note, forced } = change;
+    return this.change(booking.id, booking.version, actor, ({ reference_code }) => ({
       set: { status: to },
-      step: this.statusStep(booking.reference_code, to, note ? { ar: note, en: note } : null),
-      audit: { action: 'status', details: { from, to, note } },
+      kind: 'status',
+      step: this.statusStep(reference_code, to, note ? { ar: note, en: note } : null),
+      audit: { action: 'status', details: { from, to, note, ...(forced ? { forced } : {}) } },
     }));
   }
 
-  /** Assigns the team of a booking in status `from` (see change). */
+  /** Assigns the team of a booking at `version` (see change). */
   async assign(
-    bookingId: number,
-    from: string,
+    booking: { id: number; version: number },
     team: string,
     phone: string,
-    actor: Actor = COMMAND_LINE,
+    actor: Actor,
   ): Promise<AdminResult> {
-    return this.change(bookingId, from, actor, ({ reference_code: ref, status }) => ({
+    return this.change(booking.id, booking.version, actor, ({ reference_code: ref, status }) => ({
       audit: { action: 'assign', details: { team, phone } },
       set: { assigned_team_name: team, assigned_phone: phone },
+      kind: 'team',
       step: {
         status,
         // In the Arabic texts the team's name keeps its own direction and the phone number reads
@@ -891,16 +1006,16 @@ export class BookingsRepository {
     }));
   }
 
-  /** Sets the agreed price of a booking in status `from` (see change). */
+  /** Sets the agreed price of a booking at `version` (see change). */
   async setPrice(
-    bookingId: number,
-    from: string,
+    booking: { id: number; version: number },
     amount: number,
-    actor: Actor = COMMAND_LINE,
+    actor: Actor,
   ): Promise<AdminResult> {
-    return this.change(bookingId, from, actor, ({ reference_code: ref, status }) => ({
+    return this.change(booking.id, booking.version, actor, ({ reference_code: ref, status }) => ({
       audit: { action: 'price', details: { amount } },
       set: { agreed_price: amount },
+      kind: 'price',
       step: {
         status,
         note: { ar: `السعر المتفق عليه: ${amount}`, en: `Agreed price: ${amount}` },
@@ -911,6 +1026,11 @@ export class BookingsRepository {
         },
       },
     }));
+  }
+
+  /** Drops change rows older than `before`: the feeds replay only recent ones. */
+  async purgeOldChanges(before: string): Promise<void> {
+    await this.db.deleteFrom('booking_changes').where('created_at', '<', before).execute();
   }
 
   /** Drops the keys of booking requests too old to answer (housekeeping). */

@@ -177,7 +177,10 @@ export class CatalogueRepository {
         db
           .selectFrom('booking_fields')
           .select(['field_key', 'label_ar', 'label_en', 'field_type', 'options_json', 'max_length'])
-          .where('service_id', '=', serviceId),
+          .where('service_id', '=', serviceId)
+          // In the order the service asks them (as the booking form and a booking's answers show).
+          .orderBy('sort_order')
+          .orderBy('id'),
       ),
     };
   }

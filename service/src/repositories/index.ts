@@ -1,4 +1,4 @@
-import type { Clock } from '../clock.js';
+import { BusinessTime, type Clock } from '../clock.js';
 import { type Db, engineOf } from '../db/database.js';
 import type { ReadConnection } from '../db/read_connection.js';
 import type { Settings } from '../settings.js';
@@ -34,12 +34,14 @@ export function createRepositories(
     | 'otpRatePerPhone'
     | 'staffLockoutMinutes'
     | 'staffSignInRatePerAddress'
+    | 'timeZone'
   >,
   /** SQLite's read connection, for the hottest reads; without it every read goes through `db`. */
   reads: ReadConnection | null = null,
 ): Repositories {
   const engine = engineOf(db);
   const catalogue = new CatalogueRepository(db, reads);
+  const time = new BusinessTime(settings.timeZone);
   return {
     customers: new CustomersRepository(db),
     sessions: new SessionsRepository(db, reads),
@@ -48,13 +50,13 @@ export function createRepositories(
       perAddressPer10Minutes: settings.otpRatePerAddress,
     }),
     catalogue,
-    bookings: new BookingsRepository(db, engine, clock, catalogue, reads),
-    notifications: new NotificationsRepository(db, reads),
-    staff: new StaffRepository(db, engine, clock, {
+    bookings: new BookingsRepository(db, engine, clock, time, catalogue, reads),
+    notifications: new NotificationsRepository(db, time, reads),
+    staff: new StaffRepository(db, engine, clock, time, {
       lockoutSeconds: settings.staffLockoutMinutes * 60,
       perAddressPer10Minutes: settings.staffSignInRatePerAddress,
     }),
-    queue: new QueueRepository(db, clock),
-    audit: new AuditRepository(db),
+    queue: new QueueRepository(db, clock, time),
+    audit: new AuditRepository(db, time),
   };
 }

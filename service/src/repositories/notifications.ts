@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { displayStamp } from '../clock.js';
+import type { BusinessTime } from '../clock.js';
 import type { Db } from '../db/database.js';
 import { PreparedQuery } from '../db/prepared.js';
 import type { ReadConnection } from '../db/read_connection.js';
@@ -57,6 +57,7 @@ export class NotificationsRepository {
 
   constructor(
     private readonly db: Db,
+    private readonly time: BusinessTime,
     private readonly reads: ReadConnection | null = null,
   ) {
     this.unread = new PreparedQuery(db, (customerId: number) =>
@@ -77,7 +78,7 @@ export class NotificationsRepository {
     const rows = await this.newest.read(this.db, this.reads, customerId);
     return rows.map(({ is_read, created_at, ...rest }) => ({
       ...rest,
-      created_at: displayStamp(created_at),
+      created_at: this.time.display(created_at),
       read: Number(is_read) === 1,
     }));
   }

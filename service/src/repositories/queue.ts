@@ -1,8 +1,14 @@
 import { type Expression, type SqlBool, sql } from 'kysely';
-import { type Clock, displayStamp } from '../clock.js';
+import { type BusinessTime, type Clock, stampMs } from '../clock.js';
 import type { Db } from '../db/database.js';
+import { asciiDigits } from '../digits.js';
 import { escapeLike } from '../text.js';
-import { type BookingStatus, timelineRows } from './bookings.js';
+import {
+  type BookingStatus,
+  type LabelledAnswer,
+  labelledAnswers,
+  timelineRows,
+} from './bookings.js';
 
 /** Columns the queue can be sorted by. */
 export const QUEUE_SORTS = ['created', 'scheduled', 'status', 'reference', 'customer'] as const;
@@ -45,16 +51,14 @@ export interface QueuePage {
   total: number;
   page: number;
   page_size: number;
+  /**
+   * The number of the latest change committed before the page was read: a live stream that
+   * starts later than it may have told of changes the page does not show.
+   */
+  feed_position: number;
 }
 
 /** An answer to one of the service's own questions, under the question's label. */
-export interface LabelledAnswer {
-  key: string;
-  label_ar: string;
-  label_en: string;
-  value: string;
-}
-
 export interface StaffBookingDetail {
   id: number;
   reference_code: string;
@@ -83,6 +87,8 @@ export interface StaffBookingDetail {
   review: { rating: number; comment: string } | null;
   created_at: string;
   updated_at: string;
+  /** Changes with every change: an action applies only to the version it was made on. */
+  version: number;
 }
 
 const SORT_COLUMNS = {
@@ -93,13 +99,12 @@ const SORT_COLUMNS = {
   customer: 'customers.name',
 } as const;
 
-const stampMs = (stamp: string) => Date.parse(`${stamp.replace(' ', 'T')}Z`);
-
 /** Every booking as the staff console sees it: the queue and each booking's page. */
 export class QueueRepository {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
+    private readonly time: BusinessTime,
   ) {}
 
   /** The bookings the filter lets through (every booking without one). */
@@ -109,9 +114,11 @@ export class QueueRepository {
     if (filter.from) query = query.where('bookings.scheduled_date', '>=', filter.from);
     if (filter.to) query = query.where('bookings.scheduled_date', '<=', filter.to);
     if (filter.search) {
-      const text = `%${escapeLike(filter.search.toLowerCase())}%`;
+      // Digits as typed in any form (٠٥٥…): a reference code or a phone is in ASCII digits.
+      const search = asciiDigits(filter.search);
+      const text = `%${escapeLike(search.toLowerCase())}%`;
       // Leading zeros left out: "050 123 4567" and "00966 50…" both find "+966 50 123 4567".
-      const digits = filter.search.replace(/\D/g, '').replace(/^0+/, '');
+      const digits = search.replace(/\D/g, '').replace(/^0+/, '');
       query = query.where((eb) => {
         const either: Expression<SqlBool>[] = [
           sql<SqlBool>`lower(${sql.ref('bookings.reference_code')}) like ${text} escape '\\'`,
@@ -129,6 +136,13 @@ export class QueueRepository {
 
   async page(filter: QueueFilter): Promise<QueuePage> {
     const direction = filter.descending ? 'desc' : 'asc';
+    // Read before the page: every change up to it is in what the page shows.
+    const latest = await this.db
+      .selectFrom('booking_changes')
+      .select('id')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     const [rows, count] = await Promise.all([
       this.filtered(filter)
         .select([
@@ -161,12 +175,13 @@ export class QueueRepository {
       items: rows.map((row) => ({
         ...row,
         agreed_price: row.agreed_price === null ? null : Number(row.agreed_price),
-        created_at: displayStamp(row.created_at),
+        created_at: this.time.display(row.created_at),
         waited_seconds: Math.max(0, Math.floor((now - stampMs(row.created_at)) / 1000)),
       })),
       total: Number(count.n),
       page: filter.page,
       page_size: filter.pageSize,
+      feed_position: Number(latest?.id ?? 0),
     };
   }
 
@@ -204,6 +219,7 @@ export class QueueRepository {
         'bookings.cancel_reason',
         'bookings.created_at',
         'bookings.updated_at',
+        'bookings.version',
       ])
       .where('bookings.id', '=', bookingId)
       .executeTakeFirst();
@@ -224,34 +240,22 @@ export class QueueRepository {
         .executeTakeFirst(),
     ]);
     const details = JSON.parse(row.details_json) as Record<string, unknown>;
-    // The service's questions in their order, then any answer to a question since removed.
-    const answers: LabelledAnswer[] = [];
-    const asked = new Set<string>();
-    for (const field of fields) {
-      asked.add(field.field_key);
-      const value = details[field.field_key];
-      if (value === undefined || value === null || value === '') continue;
-      answers.push({
-        key: field.field_key,
-        label_ar: field.label_ar,
-        label_en: field.label_en,
-        value: String(value),
-      });
-    }
-    for (const [key, value] of Object.entries(details)) {
-      if (asked.has(key) || value === undefined || value === null || value === '') continue;
-      answers.push({ key, label_ar: key, label_en: key, value: String(value) });
-    }
+    // The answers as the customer sent them.
+    const answers = labelledAnswers(
+      fields.map((f) => ({ key: f.field_key, label: { ar: f.label_ar, en: f.label_en } })),
+      details,
+      null,
+    );
     const { customer_id, customer_name, customer_phone, details_json: _, ...rest } = row;
     return {
       ...rest,
       customer: { id: customer_id, name: customer_name, phone: customer_phone },
       agreed_price: row.agreed_price === null ? null : Number(row.agreed_price),
       answers,
-      timeline: events.map((e) => ({ ...e, created_at: displayStamp(e.created_at) })),
+      timeline: events.map((e) => ({ ...e, created_at: this.time.display(e.created_at) })),
       review: review ? { rating: Number(review.rating), comment: review.comment } : null,
-      created_at: displayStamp(row.created_at),
-      updated_at: displayStamp(row.updated_at),
+      created_at: this.time.display(row.created_at),
+      updated_at: this.time.display(row.updated_at),
     };
   }
 }

@@ -1,7 +1,7 @@
-import { type Clock, addSeconds, displayStamp, toStamp } from '../clock.js';
+import { type BusinessTime, type Clock, addSeconds, toStamp } from '../clock.js';
 import { type Db, type Engine, isUniqueViolation } from '../db/database.js';
 import { lockNames } from '../db/locks.js';
-import { type Actor, recordAudit } from './audit.js';
+import { type Actor, SIGN_IN, recordAudit } from './audit.js';
 
 export const STAFF_ROLES = ['agent', 'admin'] as const;
 export type StaffRole = (typeof STAFF_ROLES)[number];
@@ -65,9 +65,9 @@ function toMember(row: { id: number; email: string; name: string; role: string }
   };
 }
 
-/** How the audit trail names a member of staff. */
-export function actorOf(member: StaffMember): Actor {
-  return { staffId: member.id, label: `${member.name} <${member.email}>` };
+/** How the audit trail names a member of staff acting through the console or the command line. */
+export function actorOf(member: StaffMember, channel: Actor['channel'] = 'console'): Actor {
+  return { staffId: member.id, label: `${member.name} <${member.email}>`, channel };
 }
 
 /** Staff accounts of the console, their sessions, and the counting of sign-in attempts. */
@@ -76,6 +76,7 @@ export class StaffRepository {
     private readonly db: Db,
     private readonly engine: Engine,
     private readonly clock: Clock,
+    private readonly time: BusinessTime,
     private readonly limits: StaffLimits,
   ) {}
 
@@ -83,45 +84,62 @@ export class StaffRepository {
     return toStamp(this.clock.now());
   }
 
-  /** A new account, waiting for its set-up link; null when the email has an account already. */
-  async create(input: {
-    email: string;
-    name: string;
-    role: StaffRole;
-    setupTokenHash: string;
-  }): Promise<StaffMember | null> {
+  /** True when at least one staff account exists. */
+  async any(): Promise<boolean> {
+    const row = await this.db.selectFrom('staff_accounts').select('id').limit(1).executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /**
+   * A new account, waiting for its set-up link (written to the trail under `actor`); null when the
+   * email has an account already.
+   */
+  async create(
+    input: { email: string; name: string; role: StaffRole; setupTokenHash: string },
+    actor: Actor,
+  ): Promise<StaffMember | null> {
     const now = this.clock.now();
     try {
-      const row = await this.db
-        .insertInto('staff_accounts')
-        .values({
-          email: input.email,
-          name: input.name,
-          role: input.role,
-          password_hash: null,
-          setup_token_hash: input.setupTokenHash,
-          setup_expires_at: toStamp(addSeconds(now, SETUP_LINK_HOURS * 3600)),
-          failed_attempts: 0,
-          locked_until: null,
-          disabled_at: null,
-          created_at: toStamp(now),
-        })
-        .returning(['id', 'email', 'name', 'role'])
-        .executeTakeFirstOrThrow();
-      return toMember(row);
+      return await this.db.transaction().execute(async (trx) => {
+        const row = await trx
+          .insertInto('staff_accounts')
+          .values({
+            email: input.email,
+            name: input.name,
+            role: input.role,
+            password_hash: null,
+            setup_token_hash: input.setupTokenHash,
+            setup_expires_at: toStamp(addSeconds(now, SETUP_LINK_HOURS * 3600)),
+            failed_attempts: 0,
+            locked_until: null,
+            disabled_at: null,
+            created_at: toStamp(now),
+          })
+          .returning(['id', 'email', 'name', 'role'])
+          .executeTakeFirstOrThrow();
+        await recordAudit(trx, {
+          actor,
+          action: 'staff_add',
+          bookingId: null,
+          targetStaffId: row.id,
+          details: { email: row.email, role: row.role, setup_link: true },
+          now: toStamp(now),
+        });
+        return toMember(row);
+      });
     } catch (error) {
       if (isUniqueViolation(error)) return null;
       throw error;
     }
   }
 
-  async findByEmail(email: string): Promise<StaffMember | null> {
+  async findByEmail(email: string): Promise<(StaffMember & { disabled: boolean }) | null> {
     const row = await this.db
       .selectFrom('staff_accounts')
-      .select(['id', 'email', 'name', 'role'])
+      .select(['id', 'email', 'name', 'role', 'disabled_at'])
       .where('email', '=', email)
       .executeTakeFirst();
-    return row ? toMember(row) : null;
+    return row ? { ...toMember(row), disabled: row.disabled_at !== null } : null;
   }
 
   async list(): Promise<StaffAccountRow[]> {
@@ -144,15 +162,16 @@ export class StaffRepository {
       ...toMember(row),
       status: row.disabled_at ? 'disabled' : row.password_hash ? 'active' : 'setup_pending',
       locked_until: row.locked_until && row.locked_until > now ? row.locked_until : null,
-      created_at: displayStamp(row.created_at),
+      created_at: this.time.display(row.created_at),
     }));
   }
 
   /**
    * Starts a new set-up link for an account: its password is cleared, its sessions end, and it
-   * signs in again only through the link. False when there is no such account.
+   * signs in again only through the link (written to the trail under `actor`). False when there
+   * is no such account.
    */
-  async resetSetup(staffId: number, setupTokenHash: string): Promise<boolean> {
+  async resetSetup(staff: StaffMember, setupTokenHash: string, actor: Actor): Promise<boolean> {
     const now = this.clock.now();
     return this.db.transaction().execute(async (trx) => {
       const updated = await trx
@@ -164,11 +183,32 @@ export class StaffRepository {
           failed_attempts: 0,
           locked_until: null,
         })
-        .where('id', '=', staffId)
+        .where('id', '=', staff.id)
         .executeTakeFirst();
-      await this.revokeSessionsOf(trx, staffId, toStamp(now));
-      return Number(updated.numUpdatedRows) === 1;
+      if (Number(updated.numUpdatedRows) !== 1) return false;
+      await this.revokeSessionsOf(trx, staff.id, toStamp(now));
+      await recordAudit(trx, {
+        actor,
+        action: 'staff_reset',
+        bookingId: null,
+        targetStaffId: staff.id,
+        details: { email: staff.email, setup_link: true },
+        now: toStamp(now),
+      });
+      return true;
     });
+  }
+
+  /** The account whose set-up link this is, while the link can be used; else null. */
+  async findSetup(setupTokenHash: string): Promise<StaffMember | null> {
+    const row = await this.db
+      .selectFrom('staff_accounts')
+      .select(['id', 'email', 'name', 'role'])
+      .where('setup_token_hash', '=', setupTokenHash)
+      .where('setup_expires_at', '>', this.now())
+      .where('disabled_at', 'is', null)
+      .executeTakeFirst();
+    return row ? toMember(row) : null;
   }
 
   /**
@@ -177,21 +217,83 @@ export class StaffRepository {
    */
   async completeSetup(setupTokenHash: string, passwordHash: string): Promise<StaffMember | null> {
     const now = this.now();
-    const row = await this.db
-      .updateTable('staff_accounts')
-      .set({
-        password_hash: passwordHash,
-        setup_token_hash: null,
-        setup_expires_at: null,
-        failed_attempts: 0,
-        locked_until: null,
-      })
-      .where('setup_token_hash', '=', setupTokenHash)
-      .where('setup_expires_at', '>', now)
-      .where('disabled_at', 'is', null)
-      .returning(['id', 'email', 'name', 'role'])
-      .executeTakeFirst();
-    return row ? toMember(row) : null;
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .updateTable('staff_accounts')
+        .set({
+          password_hash: passwordHash,
+          setup_token_hash: null,
+          setup_expires_at: null,
+          failed_attempts: 0,
+          locked_until: null,
+        })
+        .where('setup_token_hash', '=', setupTokenHash)
+        .where('setup_expires_at', '>', now)
+        .where('disabled_at', 'is', null)
+        .returning(['id', 'email', 'name', 'role'])
+        .executeTakeFirst();
+      if (!row) return null;
+      const member = toMember(row);
+      await recordAudit(trx, {
+        actor: actorOf(member),
+        action: 'staff_setup',
+        bookingId: null,
+        targetStaffId: member.id,
+        details: { email: member.email },
+        now,
+      });
+      return member;
+    });
+  }
+
+  /**
+   * Gives an account another role (its sessions keep going, with the new role from their next
+   * request). 'unchanged' when it already has it.
+   */
+  async setRole(
+    staff: StaffMember,
+    role: StaffRole,
+    actor: Actor,
+  ): Promise<'ok' | 'unchanged' | 'not_found'> {
+    const now = this.now();
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .selectFrom('staff_accounts')
+        .select('role')
+        .where('id', '=', staff.id)
+        .executeTakeFirst();
+      if (!row) return 'not_found';
+      if (row.role === role) return 'unchanged';
+      await trx.updateTable('staff_accounts').set({ role }).where('id', '=', staff.id).execute();
+      await recordAudit(trx, {
+        actor,
+        action: 'staff_role',
+        bookingId: null,
+        targetStaffId: staff.id,
+        details: { email: staff.email, from: row.role, to: role },
+        now,
+      });
+      return 'ok';
+    });
+  }
+
+  /**
+   * Writes a wrong password for an account to the trail, as a lockout when it was the attempt
+   * that locked it.
+   */
+  async recordSignInFailure(account: StaffMember, address: string, locked: boolean): Promise<void> {
+    await recordAudit(this.db, {
+      actor: SIGN_IN,
+      action: locked ? 'staff_locked' : 'sign_in_failed',
+      bookingId: null,
+      targetStaffId: account.id,
+      details: {
+        email: account.email,
+        address,
+        ...(locked ? { minutes: Math.round(this.limits.lockoutSeconds / 60) } : {}),
+      },
+      now: this.now(),
+    });
   }
 
   /**
@@ -300,6 +402,24 @@ export class StaffRepository {
     return row ? toMember(row) : null;
   }
 
+  /** Of these session token hashes, those of live sessions of enabled accounts. */
+  async liveSessions(tokenHashes: string[]): Promise<Set<string>> {
+    const live = new Set<string>();
+    for (let i = 0; i < tokenHashes.length; i += 500) {
+      const rows = await this.db
+        .selectFrom('staff_sessions')
+        .innerJoin('staff_accounts', 'staff_accounts.id', 'staff_sessions.staff_id')
+        .select('staff_sessions.token_hash')
+        .where('staff_sessions.token_hash', 'in', tokenHashes.slice(i, i + 500))
+        .where('staff_sessions.revoked_at', 'is', null)
+        .where('staff_sessions.expires_at', '>', this.now())
+        .where('staff_accounts.disabled_at', 'is', null)
+        .execute();
+      for (const row of rows) live.add(row.token_hash);
+    }
+    return live;
+  }
+
   async revokeSession(tokenHash: string): Promise<void> {
     await this.db
       .updateTable('staff_sessions')
@@ -336,9 +456,15 @@ export class StaffRepository {
         .executeTakeFirst();
       if (!row) return 'not_found';
       if ((row.disabled_at !== null) === disabled) return 'unchanged';
+      // Disabling also spends a set-up link not used yet: it does not work again once the
+      // account is enabled (a new one is issued with a reset).
       await trx
         .updateTable('staff_accounts')
-        .set({ disabled_at: disabled ? now : null })
+        .set(
+          disabled
+            ? { disabled_at: now, setup_token_hash: null, setup_expires_at: null }
+            : { disabled_at: null },
+        )
         .where('id', '=', staffId)
         .execute();
       if (disabled) await this.revokeSessionsOf(trx, staffId, now);
@@ -346,6 +472,7 @@ export class StaffRepository {
         actor,
         action: disabled ? 'staff_disable' : 'staff_enable',
         bookingId: null,
+        targetStaffId: staffId,
         details: { email: row.email },
         now,
       });

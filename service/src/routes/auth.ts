@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { addSeconds, toStamp } from '../clock.js';
 import { ApiError } from '../errors.js';
-import { fieldLabel, invalidField, reasons } from '../fields.js';
+import { asciiDigits } from '../digits.js';
+import { fieldLabel, invalidField, nameProblem, reasons } from '../fields.js';
 import { type RouteContext, customerOf, done, hashToken, ok } from '../http.js';
 import {
   answers,
@@ -11,10 +12,10 @@ import {
   sendOtpResult,
   signInResult,
 } from '../schemas.js';
+import { normalPhone } from '../phone.js';
 import { OTP_RESEND_COOLDOWN_SECONDS, OTP_TTL_SECONDS } from '../repositories/otp.js';
 import { type Lang, isLang } from '../text.js';
 
-const PHONE_PATTERN = /^[0-9+\-() ]{8,20}$/;
 const NAME_MAX = 80;
 const DEVICE_INFO_MAX = 200;
 
@@ -23,15 +24,14 @@ const invalidPhone = new ApiError(400, {
   en: 'Please enter a valid phone number',
 });
 
-/** The phone as typed (trimmed) and its identity: its digits. */
+/** The phone in its normal form (E.164), and its identity: the digits of that form. */
 function parsePhone(raw: string): { phone: string; digits: string } {
-  const phone = raw.trim();
-  const digits = phone.replace(/\D/g, '');
-  if (!PHONE_PATTERN.test(phone) || digits.length < 8) throw invalidPhone;
-  return { phone, digits };
+  const phone = normalPhone(raw);
+  if (phone === null) throw invalidPhone;
+  return { phone, digits: phone.slice(1) };
 }
 
-/** A name: trimmed, 1 to 80 characters. */
+/** A name: trimmed, 1 to 80 characters, of which some can be seen, none turning the text around. */
 function parseName(raw: string): string {
   const name = raw.trim();
   if (name.length < 1 || name.length > NAME_MAX) {
@@ -40,7 +40,14 @@ function parseName(raw: string): string {
       en: 'The name must be 1 to 80 characters',
     });
   }
+  const problem = nameProblem(name);
+  if (problem) throw invalidField(fieldLabel('name'), problem);
   return name;
+}
+
+/** A code as typed: its digits in any form, white space left out. */
+function parseCode(raw: string): string {
+  return asciiDigits(raw).replace(/\s+/g, '');
 }
 
 interface SendOtpBody {
@@ -65,6 +72,14 @@ const tooManyCodes = new ApiError(429, {
   en: 'Too many code requests, please try again later',
 });
 
+/** How the metrics name each way a typed code is not accepted. */
+const CODE_REFUSALS = {
+  wrong: 'wrong',
+  expired: 'expired',
+  dead: 'too_many_tries',
+  missing: 'missing',
+} as const;
+
 /** send-otp and verify-otp: the only routes without a token. */
 export function publicAuthRoutes(ctx: RouteContext): FastifyPluginAsync {
   return async (app) => {
@@ -83,6 +98,9 @@ export function publicAuthRoutes(ctx: RouteContext): FastifyPluginAsync {
       async (request, reply) => {
         const { phone, digits } = parsePhone(request.body.phone);
         const result = await ctx.repos.otp.issue(digits, request.ip);
+        if (result.kind !== 'issued') {
+          ctx.metrics.codeRefused(result.kind === 'cooldown' ? 'cooldown' : 'rate_limited');
+        }
         if (result.kind === 'cooldown') {
           reply.header('Retry-After', String(result.retryAfterSeconds));
           throw new ApiError(429, {
@@ -94,12 +112,14 @@ export function publicAuthRoutes(ctx: RouteContext): FastifyPluginAsync {
         try {
           await ctx.otpSender.send(phone, result.code, request.lang);
         } catch (error) {
+          ctx.metrics.codeRefused('delivery_failed');
           request.log.warn({ err: error }, 'sign-in code delivery failed');
           throw new ApiError(502, {
             ar: 'تعذر إرسال رمز التحقق، حاول مرة أخرى بعد قليل',
             en: 'Could not send the verification code, please try again shortly',
           });
         }
+        ctx.metrics.codeSent();
         return ok({
           expires_in: OTP_TTL_SECONDS,
           resend_after: OTP_RESEND_COOLDOWN_SECONDS,
@@ -135,9 +155,10 @@ export function publicAuthRoutes(ctx: RouteContext): FastifyPluginAsync {
         const { phone, digits } = parsePhone(body.phone);
         const name =
           body.name === undefined || body.name.trim() === '' ? null : parseName(body.name);
-        const code = body.code.trim();
+        const code = parseCode(body.code);
 
         const check = await ctx.repos.otp.check(digits, code);
+        if (check !== 'ok') ctx.metrics.codeRefused(CODE_REFUSALS[check]);
         if (check === 'wrong') {
           throw new ApiError(400, {
             ar: 'رمز التحقق غير صحيح',

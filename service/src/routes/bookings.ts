@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { addSeconds, utcDate } from '../clock.js';
+import { type BusinessTime, addSeconds, utcDate } from '../clock.js';
 import { ApiError, messages } from '../errors.js';
-import { fieldLabel, hasControlCharacter, invalidField, reasons } from '../fields.js';
+import { fieldLabel, hasForbiddenCharacter, invalidField, reasons } from '../fields.js';
 import { type RouteContext, customerOf, done, idParam, idParamsSchema, ok } from '../http.js';
 import {
   type BookingTab,
@@ -18,8 +18,10 @@ import {
   bookingSummaries,
   createdBooking,
   messageAnswers,
+  refusalWith,
 } from '../schemas.js';
-import { type Bilingual, westernDigits } from '../text.js';
+import { decimalText } from '../digits.js';
+import type { Bilingual } from '../text.js';
 
 const ADDRESS_MAX = 300;
 const NOTES_MAX = 1000;
@@ -68,18 +70,45 @@ function idempotencyKey(request: FastifyRequest): string | null {
   return key;
 }
 
-/** The key and a digest of the body it came with: the same key with another body is refused. */
+/** JSON text of a parsed body with the members of every object in one order (sorted by key). */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (typeof value === 'object' && value !== null) {
+    const members = Object.keys(value)
+      .sort()
+      .map(
+        (key) => `${JSON.stringify(key)}:${canonicalJson((value as Record<string, unknown>)[key])}`,
+      );
+    return `{${members.join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
+/**
+ * The key and a digest of the body it came with: the same key with another body is refused. The
+ * body is compared as parsed, whatever the order its members came in.
+ */
 function keyedRequest(request: FastifyRequest<{ Body: BookingBody }>): KeyedRequest | null {
   const key = idempotencyKey(request);
   if (key === null) return null;
-  const requestHash = crypto.hash('sha256', JSON.stringify(request.body), 'hex');
+  const requestHash = crypto.hash('sha256', canonicalJson(request.body), 'hex');
   return { key, requestHash };
 }
 
-const keyReused = new ApiError(409, {
-  ar: 'أُرسل هذا الطلب من قبل بتفاصيل مختلفة. راجع طلباتك قبل الحجز من جديد',
-  en: 'This booking was already sent with other details. Check your orders before booking again',
-});
+/**
+ * The key was met before with another request: refused, with the booking that request made, so
+ * the app can lead the customer to it.
+ */
+function keyReused(booking: CreatedBooking): ApiError {
+  return new ApiError(
+    409,
+    {
+      ar: 'أُرسل هذا الطلب من قبل بتفاصيل مختلفة. راجع طلباتك قبل الحجز من جديد',
+      en: 'This booking was already sent with other details. Check your orders before booking again',
+    },
+    { id: booking.id, reference_code: booking.reference_code },
+  );
+}
 
 function tooManyNew(max: number): ApiError {
   return new ApiError(429, {
@@ -88,16 +117,16 @@ function tooManyNew(max: number): ApiError {
   });
 }
 
-// The app offers the days of the phone's own calendar, from its today to a year ahead: the
-// window is as wide as every time zone's calendar (UTC-12 to UTC+14) allows, so that no customer
-// is refused a day their phone offered because it is another day in UTC.
-const EARLIEST_OFFSET_SECONDS = -12 * 3600;
+// A day can be booked from the business's today (a day that has passed where the service is given
+// cannot be served) to a year ahead. The far end leaves room for a phone whose own calendar is
+// ahead of the business's (the app offers a year from the phone's today): it is the day a year
+// ahead in the earliest time zone there is (UTC+14).
 const LATEST_OFFSET_SECONDS = 14 * 3600;
 
-/** The first and the last day that can be booked at this moment, somewhere on Earth. */
-export function bookableDays(now: Date): { firstDay: string; lastDay: string } {
+/** The first and the last day that can be booked at this moment. */
+export function bookableDays(now: Date, time: BusinessTime): { firstDay: string; lastDay: string } {
   return {
-    firstDay: utcDate(addSeconds(now, EARLIEST_OFFSET_SECONDS)),
+    firstDay: time.date(now),
     lastDay: utcDate(addSeconds(now, LATEST_OFFSET_SECONDS + BOOKING_WINDOW_DAYS * 86_400)),
   };
 }
@@ -124,13 +153,13 @@ export function checkDetails(
   const rules = new Map(service.fields.map((f) => [f.key, f]));
   const answers: Record<string, string> = {};
   for (const [key, raw] of Object.entries(details)) {
-    if (hasControlCharacter(key)) throw invalid('details', reasons.controlCharacter);
+    if (hasForbiddenCharacter(key)) throw invalid('details', reasons.controlCharacter);
     const rule = rules.get(key);
     if (!rule) throw unknownQuestion;
     const refuse = (reason: Bilingual) => invalidField(rule.label, reason);
     if (typeof raw !== 'string' && typeof raw !== 'number') throw refuse(reasons.notText);
     const value = String(raw).trim();
-    if (hasControlCharacter(value)) throw refuse(reasons.controlCharacter);
+    if (hasForbiddenCharacter(value)) throw refuse(reasons.controlCharacter);
     if (value === '') continue;
     if (rule.type === 'chips' && rule.options.length > 0) {
       if (!rule.options.some((o) => o.ar === value || o.en === value)) {
@@ -138,11 +167,9 @@ export function checkDetails(
       }
       answers[key] = value;
     } else if (rule.type === 'number') {
-      const number = westernDigits(value);
-      if (!/^\d{1,12}([.,]\d{1,4})?$/.test(number)) {
-        throw refuse(reasons.notNumber);
-      }
-      answers[key] = number.replace(',', '.');
+      const number = decimalText(value, 4);
+      if (number === null) throw refuse(reasons.notNumber);
+      answers[key] = number;
     } else {
       if (value.length > rule.maxLength) throw refuse(reasons.tooLong(rule.maxLength));
       answers[key] = value;
@@ -190,7 +217,7 @@ async function checkedBooking(
     });
   }
   const date = body.scheduled_date.trim();
-  const { firstDay, lastDay } = bookableDays(ctx.clock.now());
+  const { firstDay, lastDay } = bookableDays(ctx.clock.now(), ctx.time);
   if (!isRealDate(date) || date < firstDay || date > lastDay) {
     throw invalid('scheduled_date', {
       ar: 'اختر تاريخاً صحيحاً من اليوم وحتى سنة قادمة',
@@ -226,7 +253,10 @@ export function bookingRoutes(ctx: RouteContext): FastifyPluginAsync {
     app.post<{ Body: BookingBody }>(
       '/bookings',
       {
-        schema: { body: bookingBodySchema, response: answers(createdBooking) },
+        schema: {
+          body: bookingBodySchema,
+          response: { ...answers(createdBooking), 409: refusalWith(createdBooking) },
+        },
         config: { ownTextChecks: ['details'] },
       },
       async (request) => {
@@ -235,6 +265,7 @@ export function bookingRoutes(ctx: RouteContext): FastifyPluginAsync {
         const keyed = keyedRequest(request);
         const answer = (booking: CreatedBooking) =>
           ok({ id: booking.id, reference_code: booking.reference_code });
+        const { metrics } = ctx;
         let checked: NewBooking;
         try {
           checked = await checkedBooking(ctx, customer.id, body);
@@ -244,8 +275,14 @@ export function bookingRoutes(ctx: RouteContext): FastifyPluginAsync {
           // (One that passes them meets its booking in book(), which checks the key again.)
           const earlier =
             keyed && (await ctx.repos.bookings.earlierRequest(customer.id, keyed.key));
-          if (!earlier) throw refusal;
-          if (earlier.requestHash !== keyed.requestHash) throw keyReused;
+          if (!earlier) {
+            metrics.bookingRefused('invalid');
+            throw refusal;
+          }
+          if (earlier.requestHash !== keyed.requestHash) {
+            metrics.bookingRefused('key_reused');
+            throw keyReused(earlier.booking);
+          }
           return answer(earlier.booking);
         }
 
@@ -253,8 +290,15 @@ export function bookingRoutes(ctx: RouteContext): FastifyPluginAsync {
           request: keyed,
           maxNew: ctx.settings.maxNewBookings,
         });
-        if (result.kind === 'key_reused') throw keyReused;
-        if (result.kind === 'too_many_new') throw tooManyNew(ctx.settings.maxNewBookings);
+        if (result.kind === 'key_reused') {
+          metrics.bookingRefused('key_reused');
+          throw keyReused(result.booking);
+        }
+        if (result.kind === 'too_many_new') {
+          metrics.bookingRefused('too_many_new');
+          throw tooManyNew(ctx.settings.maxNewBookings);
+        }
+        if (result.kind === 'created') metrics.bookingMade();
         return answer(result.booking);
       },
     );

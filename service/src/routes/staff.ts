@@ -2,9 +2,11 @@
 // queue and each booking's page, the back office's actions, the live feed of new bookings, the
 // audit trail and the staff accounts. Only a console session (its cookie) opens any of it; a
 // customer's bearer token opens nothing here, and a console session nothing outside.
-import { PassThrough } from 'node:stream';
+import { Readable } from 'node:stream';
+import { nextDay, toStamp } from '../clock.js';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
+  type ActionContext,
   AdminActionError,
   NOTE_MAX,
   PRICE_MAX,
@@ -17,12 +19,13 @@ import {
 } from '../admin/actions.js';
 import { ApiError } from '../errors.js';
 import { type RouteContext, done, hashToken, idParam, idParamsSchema, ok } from '../http.js';
-import { AUDIT_PAGE_MAX } from '../repositories/audit.js';
+import { AUDIT_PAGE_MAX, type AuditFilter } from '../repositories/audit.js';
+import { auditCsv } from '../staff/audit_export.js';
 import { BOOKING_STATUSES, type BookingStatus } from '../repositories/bookings.js';
 import { QUEUE_SORTS, type QueueSort } from '../repositories/queue.js';
 import { type StaffMember, actorOf } from '../repositories/staff.js';
 import { EMAIL_MAX, normalEmail, setStaffDisabled } from '../staff/accounts.js';
-import type { NewBookingFeed } from '../staff/feed.js';
+import type { EventStreams } from '../feed/streams.js';
 import {
   PASSWORD_MAX,
   PASSWORD_MIN,
@@ -48,7 +51,7 @@ import {
   staffBookingPage,
   staffSession,
 } from '../schemas.js';
-import type { Bilingual } from '../text.js';
+import { type Bilingual, countedAr } from '../text.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -59,8 +62,6 @@ declare module 'fastify' {
   }
 }
 
-/** How often an open feed checks that its session still stands, and keeps proxies from idling. */
-export const FEED_HEARTBEAT_MS = 20_000;
 export const QUEUE_PAGE_MAX = 100;
 const DATE = '^[0-9]{4}-[0-9]{2}-[0-9]{2}$';
 
@@ -91,12 +92,27 @@ const texts = {
     en: 'This set-up link is not valid or has expired. Ask an admin for a new one',
   },
   signedOut: { ar: 'تم تسجيل الخروج', en: 'Signed out' },
+  datesReversed: {
+    ar: 'تاريخ البداية بعد تاريخ النهاية. اختر "من" قبل "إلى" أو في اليوم نفسه',
+    en: 'The "from" date is after the "to" date. Choose a "from" on or before the "to"',
+  },
+  weakPassword: {
+    ar: 'كلمة المرور هذه سهلة التخمين (شائعة، أو كلمة وأرقام، أو من اسمك أو بريدك). اختر عبارة أطول من كلمات لا يجمعها شيء',
+    en: 'This password is too easy to guess (a common one, a word and digits, or your own name or email). Choose a longer phrase of unrelated words',
+  },
 } satisfies Record<string, Bilingual>;
 
 function locked(seconds: number): ApiError {
   const minutes = Math.max(1, Math.ceil(seconds / 60));
+  const after = countedAr(minutes, {
+    one: 'دقيقة',
+    two: 'دقيقتين',
+    few: '{n} دقائق',
+    many: '{n} دقيقة',
+    other: '{n} دقيقة',
+  });
   return new ApiError(429, {
-    ar: `كلمات مرور خاطئة كثيرة: الحساب مقفل مؤقتاً. حاول بعد ${minutes} دقيقة`,
+    ar: `كلمات مرور خاطئة كثيرة: الحساب مقفل مؤقتاً. حاول بعد ${after}`,
     en: `Too many wrong passwords: this account is locked for now. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
   });
 }
@@ -155,24 +171,61 @@ const queueQuerySchema = {
   },
 } as const;
 
-const pageQuerySchema = {
+interface AuditQuery {
+  booking?: string;
+  staff?: string;
+  from?: string;
+  to?: string;
+  page?: string;
+  page_size?: string;
+}
+
+const auditQuerySchema = {
   type: 'object',
   additionalProperties: false,
   properties: {
+    booking: { type: 'string', maxLength: 20 },
+    staff: { type: 'string', pattern: '^[0-9]{1,9}$' },
+    from: { type: 'string', pattern: DATE },
+    to: { type: 'string', pattern: DATE },
     page: { type: 'string', pattern: '^[0-9]{1,6}$' },
     page_size: { type: 'string', pattern: '^[0-9]{1,3}$' },
   },
 } as const;
 
-const expectedStatus = { type: 'string', enum: [...BOOKING_STATUSES] } as const;
+/** What every action's body may say of the booking as the page showed it. */
+interface ExpectedBody {
+  expected_version?: number;
+  expected_status?: string;
+}
+const expectedProperties = {
+  expected_version: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
+  expected_status: { type: 'string', enum: [...BOOKING_STATUSES] },
+} as const;
 
 function pageSize(raw: string | undefined, fallback: number, max: number): number {
   const size = raw === undefined ? fallback : Number(raw);
   return Math.min(max, Math.max(1, size));
 }
 
-export function staffRoutes(ctx: RouteContext, feed: NewBookingFeed): FastifyPluginAsync {
+export function staffRoutes(
+  ctx: RouteContext,
+  streams: EventStreams,
+  apiDocument: () => object,
+): FastifyPluginAsync {
   const sessionSeconds = ctx.settings.staffSessionHours * 3600;
+
+  /** The trail's filter of a query: its dates are the business's calendar days, both included. */
+  function auditFilter(query: AuditQuery): AuditFilter {
+    if (query.from && query.to && query.from > query.to)
+      throw new ApiError(400, texts.datesReversed);
+    return {
+      booking: query.booking?.trim() || null,
+      staffId: query.staff === undefined ? null : Number(query.staff),
+      fromStamp: query.from ? ctx.time.dayStart(query.from) : null,
+      beforeStamp: query.to ? ctx.time.dayStart(nextDay(query.to)) : null,
+    };
+  }
 
   /** Opens a session for a member of staff: the cookie, and the CSRF token in the answer. */
   async function openSession(request: FastifyRequest, reply: FastifyReply, staff: StaffMember) {
@@ -233,6 +286,7 @@ export function staffRoutes(ctx: RouteContext, feed: NewBookingFeed): FastifyPlu
         }
         const right = await verifyPassword(password, start.account.passwordHash);
         if (!right) {
+          await ctx.repos.staff.recordSignInFailure(start.account, request.ip, start.locksIfWrong);
           if (start.locksIfWrong) throw locked(ctx.settings.staffLockoutMinutes * 60);
           throw new ApiError(401, texts.wrongPassword);
         }
@@ -261,7 +315,12 @@ export function staffRoutes(ctx: RouteContext, feed: NewBookingFeed): FastifyPlu
       },
       async (request, reply) => {
         const { token, password } = request.body;
-        const problem = passwordProblem(password);
+        const tokenHash = hashToken(token.trim());
+        // The link is checked first: a password is weighed only for someone holding a live link.
+        const account = await ctx.repos.staff.findSetup(tokenHash);
+        if (!account) throw new ApiError(400, texts.badSetupLink);
+        const problem = passwordProblem(password, account);
+        if (problem === 'too_common') throw new ApiError(400, texts.weakPassword);
         if (problem) {
           throw new ApiError(400, {
             ar: `يجب أن تكون كلمة المرور من ${PASSWORD_MIN} إلى ${PASSWORD_MAX} حرفاً`,
@@ -269,7 +328,7 @@ export function staffRoutes(ctx: RouteContext, feed: NewBookingFeed): FastifyPlu
           });
         }
         const passwordHash = await hashPassword(password);
-        const staff = await ctx.repos.staff.completeSetup(hashToken(token.trim()), passwordHash);
+        const staff = await ctx.repos.staff.completeSetup(tokenHash, passwordHash);
         if (!staff) throw new ApiError(400, texts.badSetupLink);
         return openSession(request, reply, staff);
       },
@@ -319,8 +378,11 @@ export function staffRoutes(ctx: RouteContext, feed: NewBookingFeed): FastifyPlu
         '/auth/sign-out',
         { schema: { response: messageAnswers } },
         async (request, reply) => {
-          if (request.staffToken)
-            await ctx.repos.staff.revokeSession(hashToken(request.staffToken));
+          if (request.staffToken) {
+            const tokenHash = hashToken(request.staffToken);
+            await ctx.repos.staff.revokeSession(tokenHash);
+            streams.endHolder(tokenHash);
+          }
           clearSessionCookie(request, reply);
           return done(request, texts.signedOut);
         },
@@ -331,6 +393,9 @@ export function staffRoutes(ctx: RouteContext, feed: NewBookingFeed): FastifyPlu
         { schema: { querystring: queueQuerySchema, response: answers(queuePage) } },
         async (request) => {
           const query = request.query;
+          if (query.from && query.to && query.from > query.to) {
+            throw new ApiError(400, texts.datesReversed);
+          }
           return ok(
             await ctx.repos.queue.page({
               statuses: (query.status?.split(',') ?? []) as BookingStatus[],
@@ -352,168 +417,132 @@ export function staffRoutes(ctx: RouteContext, feed: NewBookingFeed): FastifyPlu
         async (request) => bookingPage(idParam(request.params)),
       );
 
-      secured.post<{
-        Params: { id: string };
-        Body: { status: string; note?: string; expected_status?: string };
-      }>(
-        '/bookings/:id/status',
+      /**
+       * A back-office action on a booking: its body's own members, and the version (or status)
+       * of the booking as the page showed it, which the action applies to and to nothing else.
+       */
+      const bookingAction = <B extends object>(
+        path: string,
+        properties: Record<string, object>,
+        required: string[],
+        run: (id: number, body: B, context: ActionContext) => Promise<unknown>,
+      ) =>
+        secured.post<{ Params: { id: string }; Body: B & ExpectedBody }>(
+          `/bookings/:id/${path}`,
+          {
+            schema: {
+              params: idParamsSchema,
+              body: {
+                type: 'object',
+                additionalProperties: false,
+                required,
+                properties: { ...properties, ...expectedProperties },
+              },
+              response: answers(staffBookingPage),
+            },
+          },
+          async (request) => {
+            const id = idParam(request.params);
+            const body = request.body as B & ExpectedBody;
+            const { expected_version, expected_status } = body;
+            await acting(() =>
+              run(id, body, {
+                booking: String(id),
+                actor: actorOf(staffOf(request)),
+                ...(expected_version === undefined ? {} : { expectedVersion: expected_version }),
+                ...(expected_status === undefined ? {} : { expectedStatus: expected_status }),
+              }),
+            );
+            return bookingPage(id);
+          },
+        );
+
+      bookingAction<{ status: string; note?: string }>(
+        'status',
+        {
+          status: { type: 'string', enum: [...BOOKING_STATUSES] },
+          note: { type: 'string', maxLength: NOTE_MAX * 4 },
+        },
+        ['status'],
+        (_id, body, context) =>
+          changeStatus(ctx.repos, { ...context, status: body.status, note: body.note ?? null }),
+      );
+      bookingAction<{ team: string; phone: string }>(
+        'assign',
+        {
+          team: { type: 'string', maxLength: TEAM_MAX * 4 },
+          phone: { type: 'string', maxLength: TEAM_PHONE_MAX * 4 },
+        },
+        ['team', 'phone'],
+        (_id, body, context) =>
+          assignTeam(ctx.repos, { ...context, team: body.team, phone: body.phone }),
+      );
+      bookingAction<{ amount: number | string }>(
+        'price',
+        // A number, or the amount as typed (digits of any form: setAgreedPrice reads it).
+        {
+          amount: { type: ['number', 'string'], minimum: 0, maximum: PRICE_MAX, maxLength: 40 },
+        },
+        ['amount'],
+        (_id, body, context) => setAgreedPrice(ctx.repos, { ...context, amount: body.amount }),
+      );
+
+      // Server-sent events of every change of a booking (see staff/feed.ts): a stream of events,
+      // not JSON, left out of the API's document.
+      secured.get(
+        '/events',
         {
           schema: {
-            params: idParamsSchema,
-            body: {
+            hide: true,
+            querystring: {
               type: 'object',
               additionalProperties: false,
-              required: ['status'],
-              properties: {
-                status: { type: 'string', enum: [...BOOKING_STATUSES] },
-                note: { type: 'string', maxLength: NOTE_MAX * 4 },
-                expected_status: expectedStatus,
-              },
+              properties: { last_event_id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
             },
-            response: answers(staffBookingPage),
           },
         },
-        async (request) => {
-          const id = idParam(request.params);
-          const { status, note, expected_status } = request.body;
-          await acting(() =>
-            changeStatus(ctx.repos, {
-              booking: String(id),
-              status,
-              note: note ?? null,
-              actor: actorOf(staffOf(request)),
-              ...(expected_status ? { expectedStatus: expected_status } : {}),
-            }),
-          );
-          return bookingPage(id);
+        async (request, reply) => {
+          await streams.answer(request, reply, hashToken(request.staffToken ?? ''));
         },
       );
 
-      secured.post<{
-        Params: { id: string };
-        Body: { team: string; phone: string; expected_status?: string };
-      }>(
-        '/bookings/:id/assign',
-        {
-          schema: {
-            params: idParamsSchema,
-            body: {
-              type: 'object',
-              additionalProperties: false,
-              required: ['team', 'phone'],
-              properties: {
-                team: { type: 'string', maxLength: TEAM_MAX * 4 },
-                phone: { type: 'string', maxLength: TEAM_PHONE_MAX * 4 },
-                expected_status: expectedStatus,
-              },
-            },
-            response: answers(staffBookingPage),
-          },
-        },
-        async (request) => {
-          const id = idParam(request.params);
-          const { team, phone, expected_status } = request.body;
-          await acting(() =>
-            assignTeam(ctx.repos, {
-              booking: String(id),
-              team,
-              phone,
-              actor: actorOf(staffOf(request)),
-              ...(expected_status ? { expectedStatus: expected_status } : {}),
-            }),
-          );
-          return bookingPage(id);
-        },
-      );
-
-      secured.post<{
-        Params: { id: string };
-        Body: { amount: number; expected_status?: string };
-      }>(
-        '/bookings/:id/price',
-        {
-          schema: {
-            params: idParamsSchema,
-            body: {
-              type: 'object',
-              additionalProperties: false,
-              required: ['amount'],
-              properties: {
-                amount: { type: 'number', minimum: 0, maximum: PRICE_MAX },
-                expected_status: expectedStatus,
-              },
-            },
-            response: answers(staffBookingPage),
-          },
-        },
-        async (request) => {
-          const id = idParam(request.params);
-          const { amount, expected_status } = request.body;
-          await acting(() =>
-            setAgreedPrice(ctx.repos, {
-              booking: String(id),
-              amount,
-              actor: actorOf(staffOf(request)),
-              ...(expected_status ? { expectedStatus: expected_status } : {}),
-            }),
-          );
-          return bookingPage(id);
-        },
-      );
-
-      // Server-sent events: "booking" with {id} for each new booking; "signed_out" when the
-      // session has ended (the stream then closes).
-      const streams = new Set<PassThrough>();
-      secured.addHook('preClose', async () => {
-        for (const stream of streams) stream.end();
-      });
-      // A stream of events, not JSON: left out of the API's document.
-      secured.get('/events', { schema: { hide: true } }, async (request, reply) => {
-        const tokenHash = hashToken(request.staffToken ?? '');
-        const stream = new PassThrough();
-        streams.add(stream);
-        const stop = feed.subscribe((event) => {
-          stream.write(`event: booking\ndata: ${JSON.stringify(event)}\n\n`);
-        });
-        const heartbeat = setInterval(() => {
-          ctx.repos.staff.findSession(tokenHash).then(
-            (staff) => {
-              if (staff) {
-                stream.write(': still here\n\n');
-              } else {
-                stream.end('event: signed_out\ndata: {}\n\n');
-              }
-            },
-            () => stream.write(': still here\n\n'),
-          );
-        }, FEED_HEARTBEAT_MS);
-        const cleanup = () => {
-          clearInterval(heartbeat);
-          stop();
-          streams.delete(stream);
-        };
-        stream.on('close', cleanup);
-        stream.on('finish', cleanup);
-        request.raw.on('close', () => stream.destroy());
-        stream.write('retry: 3000\n: connected\n\n');
-        return reply
-          .header('content-type', 'text/event-stream; charset=utf-8')
-          .header('x-accel-buffering', 'no')
-          .send(stream);
-      });
-
-      secured.get<{ Querystring: { page?: string; page_size?: string } }>(
+      secured.get<{ Querystring: AuditQuery }>(
         '/audit',
         {
-          schema: { querystring: pageQuerySchema, response: answers(auditPage) },
+          schema: { querystring: auditQuerySchema, response: answers(auditPage) },
           preHandler: adminsOnly,
         },
         async (request) => {
           const page = Number(request.query.page ?? 0);
           const size = pageSize(request.query.page_size, 50, AUDIT_PAGE_MAX);
-          const { items, total } = await ctx.repos.audit.page(page, size);
+          const filter = auditFilter(request.query);
+          const { items, total } = await ctx.repos.audit.page(filter, page, size);
           return ok({ items, total, page, page_size: size });
         },
+      );
+
+      // The trail as filtered, whole, as CSV text (for a spreadsheet): not JSON, left out of the
+      // API's document.
+      secured.get<{ Querystring: AuditQuery }>(
+        '/audit/export',
+        {
+          schema: { hide: true, querystring: auditQuerySchema },
+          preHandler: adminsOnly,
+        },
+        async (request, reply) => {
+          const filter = auditFilter(request.query);
+          const rows = ctx.repos.audit.all(filter);
+          const stamp = toStamp(ctx.clock.now()).slice(0, 10);
+          return reply
+            .type('text/csv; charset=utf-8')
+            .header('content-disposition', `attachment; filename="lazora-audit-${stamp}.csv"`)
+            .send(Readable.from(auditCsv(rows)));
+        },
+      );
+
+      // The whole API's document, the console's routes included, for signed-in staff.
+      secured.get('/openapi.json', { schema: { hide: true } }, async (_request, reply) =>
+        reply.type('application/json; charset=utf-8').send(apiDocument()),
       );
 
       secured.get(

@@ -2,6 +2,7 @@
 // the console's routes call these same functions; a refusal is an AdminActionError.
 import crypto from 'node:crypto';
 import { AdminActionError } from '../admin/actions.js';
+import { nameProblem } from '../fields.js';
 import type { Actor } from '../repositories/audit.js';
 import type { Repositories } from '../repositories/index.js';
 import { type StaffMember, type StaffRole, isStaffRole } from '../repositories/staff.js';
@@ -40,7 +41,7 @@ async function accountByEmail(repos: Repositories, email: string): Promise<Staff
 /** Creates an account; answers it with the one-time token of its set-up link (shown once). */
 export async function addStaff(
   repos: Repositories,
-  input: { email: string; name: string; role: string },
+  input: { email: string; name: string; role: string; actor: Actor },
 ): Promise<{ account: StaffMember; setupToken: string }> {
   const email = normalEmail(input.email);
   if (email.length > EMAIL_MAX || !EMAIL_PATTERN.test(email)) {
@@ -56,20 +57,19 @@ export async function addStaff(
       en: `The name must be 1 to ${STAFF_NAME_MAX} characters`,
     });
   }
-  const role = input.role.trim();
-  if (!isStaffRole(role)) {
+  const problem = nameProblem(name);
+  if (problem) {
     throw new AdminActionError('invalid', {
-      ar: `دور غير معروف "${role}"؛ الأدوار: agent, admin`,
-      en: `Unknown role "${role}"; use agent or admin`,
+      ar: `الاسم: ${problem.ar}`,
+      en: `The name ${problem.en}`,
     });
   }
+  const role = checkedRole(input.role);
   const setup = newSetupToken();
-  const account = await repos.staff.create({
-    email,
-    name,
-    role: role as StaffRole,
-    setupTokenHash: setup.hash,
-  });
+  const account = await repos.staff.create(
+    { email, name, role, setupTokenHash: setup.hash },
+    input.actor,
+  );
   if (!account) {
     throw new AdminActionError('unchanged', {
       ar: `يوجد حساب للبريد ${email} مسبقاً`,
@@ -82,12 +82,57 @@ export async function addStaff(
 /** A new set-up link for an account: its password is cleared and its sessions end. */
 export async function resetStaff(
   repos: Repositories,
-  input: { email: string },
+  input: { email: string; actor: Actor },
 ): Promise<{ account: StaffMember; setupToken: string }> {
   const account = await accountByEmail(repos, input.email);
   const setup = newSetupToken();
-  await repos.staff.resetSetup(account.id, setup.hash);
+  if (!(await repos.staff.resetSetup(account, setup.hash, input.actor))) {
+    throw new AdminActionError('not_found', {
+      ar: 'الحساب غير موجود',
+      en: 'No such staff account',
+    });
+  }
   return { account, setupToken: setup.token };
+}
+
+function checkedRole(raw: string): StaffRole {
+  const role = raw.trim();
+  if (!isStaffRole(role)) {
+    throw new AdminActionError('invalid', {
+      ar: `دور غير معروف "${role}"؛ الأدوار: agent, admin`,
+      en: `Unknown role "${role}"; use agent or admin`,
+    });
+  }
+  return role;
+}
+
+/** Gives an account another role; a member of staff does not change their own. */
+export async function setStaffRole(
+  repos: Repositories,
+  input: { email: string; role: string; actor: Actor },
+): Promise<StaffMember> {
+  const role = checkedRole(input.role);
+  const account = await accountByEmail(repos, input.email);
+  if (input.actor.staffId === account.id) {
+    throw new AdminActionError('refused', {
+      ar: 'لا يمكنك تغيير دور حسابك أنت',
+      en: 'You cannot change the role of your own account',
+    });
+  }
+  const result = await repos.staff.setRole(account, role, input.actor);
+  if (result === 'unchanged') {
+    throw new AdminActionError('unchanged', {
+      ar: `للحساب ${account.email} هذا الدور أصلاً`,
+      en: `${account.email} already has the role ${role}`,
+    });
+  }
+  if (result === 'not_found') {
+    throw new AdminActionError('not_found', {
+      ar: 'الحساب غير موجود',
+      en: 'No such staff account',
+    });
+  }
+  return { ...account, role };
 }
 
 /**

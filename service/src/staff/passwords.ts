@@ -1,6 +1,9 @@
 // Staff passwords: scrypt (node:crypto) with a random salt per password. The cost parameters are
 // stored with each hash, so they can be raised later without breaking the passwords already set.
 import crypto from 'node:crypto';
+import { ZxcvbnFactory } from '@zxcvbn-ts/core';
+import * as common from '@zxcvbn-ts/language-common';
+import * as english from '@zxcvbn-ts/language-en';
 
 /** N = 2^15, r = 8, p = 3: about 32 MiB and a few hundred milliseconds of CPU per check. */
 const COST = { N: 2 ** 15, r: 8, p: 3 } as const;
@@ -58,10 +61,47 @@ export async function verifyDecoy(password: string): Promise<false> {
   return false;
 }
 
-/** Why a new password is refused, or null when it will do. */
-export function passwordProblem(password: string): 'too_short' | 'too_long' | null {
-  const length = [...password.normalize('NFKC')].length;
+/** The least zxcvbn score a new password must reach: 3 of 4, "safely unguessable". */
+const MIN_SCORE = 3;
+/** Characters of a password the estimate looks at (beyond it, a password is strong anyway). */
+const ESTIMATED_LENGTH = 100;
+
+let estimator: ZxcvbnFactory | null = null;
+
+/** Loads the estimator's dictionaries now (at start), rather than during the first check. */
+export function warmPasswordCheck(): void {
+  strength('warm up the estimator', []);
+}
+
+/**
+ * zxcvbn's estimate, with its lists of the commonest passwords, English words and names and
+ * keyboard patterns; made at the first check (its dictionaries take a moment to load).
+ */
+function strength(password: string, userInputs: string[]): number {
+  estimator ??= new ZxcvbnFactory({
+    dictionary: { ...common.dictionary, ...english.dictionary },
+    graphs: common.adjacencyGraphs,
+    useLevenshteinDistance: false,
+    maxLength: ESTIMATED_LENGTH,
+  });
+  return estimator.check(password, userInputs).score;
+}
+
+/**
+ * Why a new password is refused, or null when it will do: too short, too long, or too easy to
+ * guess (a common password, a word with a digit, a keyboard run, the account's own name or email).
+ */
+export function passwordProblem(
+  password: string,
+  account: { email?: string; name?: string } = {},
+): 'too_short' | 'too_long' | 'too_common' | null {
+  const normal = password.normalize('NFKC');
+  const length = [...normal].length;
   if (length < PASSWORD_MIN) return 'too_short';
   if (length > PASSWORD_MAX) return 'too_long';
+  const inputs = [account.email, account.email?.split('@')[0], account.name, 'lazora'].filter(
+    (value): value is string => Boolean(value),
+  );
+  if (strength(normal, inputs) < MIN_SCORE) return 'too_common';
   return null;
 }

@@ -1,0 +1,43 @@
+import { actorParts, auditText, waitedText } from './format';
+
+const ar = (a: string) => a;
+const en = (_a: string, b: string) => b;
+
+describe('console texts', () => {
+  it('counts waiting time with the Arabic plural forms', () => {
+    const cases: [number, string, string][] = [
+      [30, 'أقل من دقيقة', 'under a minute'],
+      [60, 'دقيقة واحدة', '1 min'],
+      [120, 'دقيقتان', '2 min'],
+      [180, '3 دقائق', '3 min'],
+      [660, '11 دقيقة', '11 min'],
+      [7200, 'ساعتان', '2 h 0 min'],
+      [3 * 3600 + 5 * 60, '3 ساعات و5 دقائق', '3 h 5 min'],
+      [2 * 86400 + 4 * 3600, 'يومان و4 ساعات', '2 d 4 h'],
+      [12 * 86400, '12 يوماً', '12 d 0 h'],
+    ];
+    for (const [seconds, arabic, english] of cases) {
+      expect(waitedText(seconds, ar), String(seconds)).toBe(arabic);
+      expect(waitedText(seconds, en), String(seconds)).toBe(english);
+    }
+  });
+
+  it('sets names, phones and emails apart from the sentence around them', () => {
+    expect(auditText('assign', { team: 'Team 3', phone: '+966 55 000 0000' }, true, ar)).toBe(
+      'عيّن الفريق \u2068Team 3\u2069 (\u2066+966 55 000 0000\u2069)',
+    );
+    expect(
+      auditText(
+        'status',
+        { from: 'cancelled', to: 'confirmed', note: 'Done.', forced: true },
+        false,
+        en,
+      ),
+    ).toBe('Status Cancelled → Confirmed (forced, with --force): \u2068Done.\u2069');
+    expect(actorParts('Mona <mona@lazora.sa>', en)).toEqual({
+      name: 'Mona',
+      email: 'mona@lazora.sa',
+    });
+    expect(actorParts('command line', ar)).toEqual({ name: 'سطر الأوامر', email: null });
+  });
+});
