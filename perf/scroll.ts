@@ -173,7 +173,6 @@ async function measureApp(
   const context = await browser.createBrowserContext();
   try {
     const page = await context.newPage();
-    await page.setViewport({ width: 390, height: 844, isMobile: true, hasTouch: true });
     const token = await signInOn(page, target.service.url);
     await page.setViewport({ width: 390, height: 844, isMobile: true, hasTouch: true });
     const oldest = await book(target.service.url, token, bookings);
