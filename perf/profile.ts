@@ -20,6 +20,7 @@ import puppeteer, { type CDPSession, type Page } from 'puppeteer-core';
 import {
   buildService,
   chromePath,
+  HOME_COPY_KEY,
   median,
   repo,
   runStops,
@@ -34,7 +35,6 @@ const runs = Number(process.env.PERF_RUNS ?? 5);
 const baselineApp = process.env.PERF_BASELINE_APP
   ? path.resolve(process.env.PERF_BASELINE_APP)
   : null;
-const HOME_COPY_KEY = 'lazora_home_copy';
 
 interface ProfileNode {
   id: number;

@@ -34,6 +34,7 @@ import {
   appDist,
   buildAll,
   chromePath,
+  HOME_COPY_KEY,
   median,
   runStops,
   scratchDir,
@@ -45,8 +46,6 @@ import {
 
 const runs = Number(process.env.PERF_RUNS ?? 3);
 const baselineDist = process.env.PERF_BASELINE ? path.resolve(process.env.PERF_BASELINE) : null;
-/** Where the app keeps its copy of the last drawn home (removed for "home, nothing kept"). */
-const HOME_COPY_KEY = 'lazora_home_copy';
 
 /** The text floor: the login screen's heading where the login screen has it, nothing else. */
 function writeTextFloor(dir: string): void {

@@ -13,6 +13,9 @@ export const repo = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const appDist = path.join(repo, 'app', 'dist');
 export const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 
+/** Where the app keeps its copy of the last drawn home (core/home_copy.ts). */
+export const HOME_COPY_KEY = 'lazora_home_copy';
+
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let phoneCounter = 0;

@@ -7,7 +7,8 @@
 //   is the page's own content; the other frames and the left-to-right styles wait in templates.
 // - A script at the end of <head> applies the stored language and direction (and its styles). A
 //   script after #root swaps in the frame for the stored language and session; once that has
-//   been painted, it preloads the first screen's fonts and code and starts the app's entry.
+//   been painted, it adds the manifest and icon links, preloads the first screen's fonts and code
+//   and starts the app's entry.
 // - With a session held, the app's kept copy of the home it last drew (core/home_copy.ts) is
 //   painted instead of the shell's neutral frame, when it was drawn by this very build and in the
 //   stored language; its taps are held until the app has taken over.
@@ -138,9 +139,14 @@ function headScript(build: string, images: string[]) {
  * first screen, in the same layout), of the entry's and the first screen's chunks, then the
  * entry itself. So the first paint waits for neither fonts nor code.
  */
-function bodyScript(entry: string, preloads: Record<'login' | 'shell', string[]>, fonts: Fonts) {
+function bodyScript(
+  entry: string,
+  preloads: Record<'login' | 'shell', string[]>,
+  fonts: Fonts,
+  links: string,
+) {
   return (
-    `(function(){var d=document.documentElement,h=document.head,x=${json({ preloads, fonts })},` +
+    `(function(){var d=document.documentElement,h=document.head,x=${json({ preloads, fonts, links })},` +
     `s=d.getAttribute('data-start')==='shell'?'shell':'login',` +
     `a=d.hasAttribute('data-console'),c=window.__lazoraKept,` +
     `t=a||c?null:document.querySelector('template[data-frame="'+d.lang+' '+s+'"]');` +
@@ -157,7 +163,7 @@ function bodyScript(entry: string, preloads: Record<'login' | 'shell', string[]>
     `if(r==='preload'){k.as='font';k.type='font/woff2'}h.appendChild(k)}` +
     // Fonts come ahead for the login screen only: a signed-in start draws the home in the local
     // face first (a copy of it, or the app's own), and Cairo follows.
-    `var g=false;function go(){if(g)return;g=true;if(!a){` +
+    `var g=false;function go(){if(g)return;g=true;h.insertAdjacentHTML('beforeend',x.links);if(!a){` +
     `if(s==='login')x.fonts[d.lang==='en'?'en':'ar'].forEach(function(u){p('preload',u)});` +
     `x.preloads[s].forEach(function(u){p('modulepreload',u)})}` +
     `var e=document.createElement('script');e.type='module';e.crossOrigin='anonymous';` +
@@ -297,11 +303,16 @@ export function firstPaint(): Plugin {
           .update(Object.keys(context.bundle).sort().join('\n'))
           .digest('base64url')
           .slice(0, 16);
+        // The manifest and the icons wait for the first paint too: nothing on the first screen
+        // needs them, and on a slow link they would come before it.
+        const lateLink = /<link rel="(?:manifest|icon|apple-touch-icon)"[^>]*>\s*/g;
+        const links = [...html.matchAll(lateLink)].map((match) => match[0].trim()).join('');
         const preloads = {
           login: [...entryPreloads, ...chunks.login],
           shell: [...entryPreloads, ...chunks.shell],
         };
         return html
+          .replace(lateLink, '')
           .replace(entryTag, '')
           .replace(preloadTag, '')
           .replace(/<html\b([^>]*)>/i, (_match, attributes: string) =>
@@ -317,7 +328,7 @@ export function firstPaint(): Plugin {
           .replace(
             root,
             `${frames}<div id="root">${deferImages(defaultFrame.html)}</div>` +
-              `<script>${bodyScript(entry, preloads, fonts)}</script>`,
+              `<script>${bodyScript(entry, preloads, fonts, links)}</script>`,
           );
       },
     },

@@ -93,6 +93,9 @@ test('with the service worker installed, the app starts offline; back online, si
 }) => {
   await page.goto('/');
   await expect(login.title(page)).toBeVisible();
+  // The manifest and the icon are named once the first screen has been painted.
+  await expect(page.locator('link[rel=manifest]')).toHaveAttribute('href', '/manifest.webmanifest');
+  await expect(page.locator('link[rel=icon]')).toHaveAttribute('href', '/icon-192.png');
   await serviceWorkerInControl(page);
 
   await context.setOffline(true);
