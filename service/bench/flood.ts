@@ -11,8 +11,8 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { toStamp } from '../src/clock.js';
-import { hashToken } from '../src/http.js';
+import { toStamp } from '../src/base/clock.js';
+import { hashToken } from '../src/http/envelope.js';
 import { benchDir, startService } from './support.js';
 
 export interface FloodOptions {

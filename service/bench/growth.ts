@@ -8,7 +8,7 @@
 //   BENCH_CONNECTIONS (8)    concurrent connections
 //   BENCH_DATABASE_URL       run on this database instead (postgres://…)
 import { sql } from 'kysely';
-import { toStamp } from '../src/clock.js';
+import { toStamp } from '../src/base/clock.js';
 import {
   type BenchDatabase,
   type Server,

@@ -12,7 +12,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { hashToken } from '../src/http.js';
+import { hashToken } from '../src/http/envelope.js';
 import { type Measured, measure, numberSetting, startService, table } from './support.js';
 
 const streams = numberSetting('BENCH_STREAMS', 2000);

@@ -8,12 +8,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { addSeconds, systemClock, toStamp } from '../src/clock.js';
+import { addSeconds, systemClock, toStamp } from '../src/base/clock.js';
 import { type OpenDatabase } from '../src/db/database.js';
-import { openReadyDatabase } from '../src/db/setup.js';
-import { hashToken } from '../src/http.js';
-import { type Repositories, createRepositories } from '../src/repositories/index.js';
-import { type Settings, loadSettings, parseDatabaseUrl } from '../src/settings.js';
+import { openReadyDatabase } from '../src/start/database.js';
+import { hashToken } from '../src/http/envelope.js';
+import type { Repositories } from '../src/context.js';
+import { createRepositories } from '../src/start/repositories.js';
+import { type Settings, loadSettings, parseDatabaseUrl } from '../src/base/settings.js';
 
 export const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const serviceDir = path.dirname(benchDir);

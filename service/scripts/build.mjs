@@ -1,7 +1,10 @@
-// Compiles the service (src/ → dist/, what `npm start` runs). `--if-stale` builds only when dist/
-// is missing or older than the sources; importing this module gives the same check to a caller.
+// Compiles the service (src/ → dist/, what `npm start` runs), and the wire contract it imports
+// (../contract/src → dist/node_modules/@lazora/contract, which Node finds first from dist/, so the
+// built service runs JavaScript where tsx and Vitest read the contract's TypeScript). `--if-stale`
+// builds only when dist/ is missing or older than the sources; importing this module gives the
+// same check to a caller.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,7 +17,11 @@ const inputs = [
   'tsconfig.json',
   'tsconfig.build.json',
   '../tsconfig.base.json',
+  '../contract/src',
+  '../contract/package.json',
 ];
+const contractDir = join(serviceDir, '..', 'contract');
+const builtContract = join(serviceDir, 'dist', 'node_modules', '@lazora', 'contract');
 
 function newestMtime(path) {
   const info = statSync(path);
@@ -37,11 +44,17 @@ export function serviceBuildIsStale() {
 export function buildService() {
   rmSync(join(serviceDir, 'dist'), { recursive: true, force: true });
   const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-  const result = spawnSync(process.execPath, [tsc, '-p', 'tsconfig.build.json'], {
-    cwd: serviceDir,
-    stdio: 'inherit',
-  });
-  return result.status === 0;
+  const compile = (cwd, ...args) =>
+    spawnSync(process.execPath, [tsc, '-p', 'tsconfig.build.json', ...args], {
+      cwd,
+      stdio: 'inherit',
+    }).status === 0;
+  if (!compile(serviceDir) || !compile(contractDir, '--outDir', builtContract)) return false;
+  writeFileSync(
+    join(builtContract, 'package.json'),
+    `${JSON.stringify({ name: '@lazora/contract', type: 'module', exports: './index.js' }, null, 2)}\n`,
+  );
+  return true;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -1,10 +1,10 @@
 import { buildApp } from './app.js';
-import { openReadyDatabase } from './db/setup.js';
-import { descriptorWarning } from './load_shedding.js';
+import { openReadyDatabase } from './start/database.js';
+import { descriptorWarning } from './http/load_shedding.js';
 import { serviceLogger } from './ops/logging.js';
 import { stopOnSignals } from './ops/shutdown.js';
-import { SettingsError, loadSettings } from './settings.js';
-import { warmPasswordCheck } from './staff/passwords.js';
+import { SettingsError, loadSettings } from './base/settings.js';
+import { warmPasswordCheck } from './admin/passwords.js';
 
 async function main(): Promise<void> {
   let settings;

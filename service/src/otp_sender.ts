@@ -1,5 +1,5 @@
-import type { Settings } from './settings.js';
-import type { Lang } from './text.js';
+import type { Settings } from './base/settings.js';
+import type { Lang } from './base/text.js';
 
 /** Delivers a sign-in code to a phone. */
 export interface OtpSender {

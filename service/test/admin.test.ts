@@ -9,7 +9,7 @@ import {
   setAgreedPrice,
 } from '../src/admin/actions.js';
 import { UsageError, runAdminCommand } from '../src/admin/commands.js';
-import type { Actor } from '../src/repositories/audit.js';
+import type { Actor } from '../src/admin/repositories/audit.js';
 import { type TestService, startTestService } from './helpers.js';
 import { operatorOf } from './staff_support.js';
 
@@ -25,12 +25,9 @@ describe('the back office', () => {
     svc = await startTestService();
     operator = await operatorOf(svc);
     token = (await svc.signIn()).token;
-    const home = (await svc.api('GET', 'home', { token })).body.data as {
-      active_categories: { id: number }[];
-    };
+    const home = (await svc.api('GET', 'home', { token })).body.data;
     const categoryId = home.active_categories[0]?.id;
-    const list = (await svc.api('GET', `categories/${categoryId}/services`, { token })).body
-      .data as { services: { id: number }[] };
+    const list = (await svc.api('GET', `categories/${categoryId}/services`, { token })).body.data;
     body = {
       category_id: categoryId,
       service_id: list.services[0]?.id,
@@ -41,22 +38,14 @@ describe('the back office', () => {
   });
   afterAll(() => svc.close());
 
-  const book = async () =>
-    (await svc.api('POST', 'bookings', { token, body })).body.data as {
-      id: number;
-      reference_code: string;
-    };
+  const book = async () => (await svc.api('POST', 'bookings', { token, body })).body.data;
   const admin = async (...args: string[]) => {
     const lines: string[] = [];
     await runAdminCommand([...args, '--as', operator.email], svc.repos, (line) => lines.push(line));
     return lines.join('\n');
   };
   const timeline = async (id: number) =>
-    (
-      (await svc.api('GET', `bookings/${id}`, { token })).body.data as {
-        timeline: { status: string }[];
-      }
-    ).timeline.map((e) => e.status);
+    (await svc.api('GET', `bookings/${id}`, { token })).body.data.timeline.map((e) => e.status);
 
   it('does not reopen a cancelled booking nor move one back to new, unless forced', async () => {
     const cancelled = await book();
@@ -144,26 +133,18 @@ describe('the back office', () => {
   it('keeps a team phone left to right inside the Arabic note and notification', async () => {
     const arabic = (await svc.signIn()).token;
     await svc.api('PUT', 'auth/me', { token: arabic, body: { lang: 'ar' } });
-    const booked = (await svc.api('POST', 'bookings', { token: arabic, body })).body.data as {
-      id: number;
-      reference_code: string;
-    };
+    const booked = (await svc.api('POST', 'bookings', { token: arabic, body })).body.data;
     await assignTeam(svc.repos, {
       booking: booked.reference_code,
       team: 'Riyadh team 3',
       phone: '+966 55 000 0000',
       actor: operator.actor,
     });
-    const detail = (await svc.api('GET', `bookings/${booked.id}`, { token: arabic })).body.data as {
-      timeline: { note: string }[];
-    };
+    const detail = (await svc.api('GET', `bookings/${booked.id}`, { token: arabic })).body.data;
     expect(detail.timeline.at(-1)?.note).toBe(
       'تم تعيين الفريق: \u2068Riyadh team 3\u2069 (\u2066+966 55 000 0000\u2069)',
     );
-    const [latest] = (await svc.api('GET', 'notifications', { token: arabic })).body.data as {
-      body_ar: string;
-      body_en: string;
-    }[];
+    const [latest] = (await svc.api('GET', 'notifications', { token: arabic })).body.data;
     expect(latest?.body_ar).toContain('للتواصل: \u2066+966 55 000 0000\u2069');
     expect(latest?.body_en).toContain('Contact: +966 55 000 0000');
   });

@@ -12,7 +12,7 @@ describe('sign-in and profile', () => {
     const phone = `  ${uniquePhone()} `;
     const sent = await svc.api('POST', 'auth/send-otp', { body: { phone } });
     expect(sent.status).toBe(200);
-    const devOtp = (sent.body.data as { dev_otp: string }).dev_otp;
+    const devOtp = sent.body.data.dev_otp;
     expect(devOtp).toMatch(/^\d{6}$/);
     expect(devOtp).toBe(svc.sentCodes.get(phone.trim()));
 
@@ -20,10 +20,7 @@ describe('sign-in and profile', () => {
       body: { phone, code: devOtp, lang: 'en', device_info: 'Lazora Mobile App' },
     });
     expect(verified.status).toBe(200);
-    const { token, customer } = verified.body.data as {
-      token: string;
-      customer: { id: number; name: string | null; phone: string; lang: string };
-    };
+    const { token, customer } = verified.body.data;
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(customer).toMatchObject({ name: null, phone: phone.trim(), lang: 'en' });
 

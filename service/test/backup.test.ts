@@ -6,8 +6,8 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { openReadyDatabase } from '../src/db/setup.js';
-import { loadSettings } from '../src/settings.js';
+import { openReadyDatabase } from '../src/start/database.js';
+import { loadSettings } from '../src/base/settings.js';
 import { type TestService, startTestService } from './helpers.js';
 import { bookingBody } from './staff_support.js';
 
@@ -58,7 +58,7 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('a backup taken under load', () =
           headers: { 'Idempotency-Key': `backup-${index}-${n}` },
         });
         expect(answer.status).toBe(200);
-        const data = answer.body.data as { id: number; reference_code: string };
+        const data = answer.body.data;
         acknowledged.push({ token, id: data.id, reference: data.reference_code, at: Date.now() });
       }
     });

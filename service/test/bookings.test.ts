@@ -2,33 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdminCommand } from '../src/admin/commands.js';
 import { type TestService, startTestService } from './helpers.js';
 import { operatorOf } from './staff_support.js';
+import type { BookingField, ServiceRecord } from '@lazora/contract';
 
-interface Field {
-  key: string;
-  label_ar: string;
-  label_en: string;
-  type: string;
-  options: string[] | null;
-}
-interface Service {
-  id: number;
-  category_id: number;
-  booking_fields: Field[];
-  reviews_count: number;
-  avg_rating?: string;
-}
-interface Detail {
-  id: number;
-  status: string;
-  reference_code: string;
-  details: Record<string, string>;
-  timeline: { status: string; note: string | null; created_at: string }[];
-  review_id?: number;
-  assigned_team_name: string | null;
-  assigned_phone: string | null;
-  agreed_price: number | null;
-  created_at: string;
-}
+type Field = BookingField;
 
 const day = (offset: number, from = new Date()) =>
   new Date(from.getTime() + offset * 86_400_000).toISOString().slice(0, 10);
@@ -39,7 +15,7 @@ const riyadhDay = (offset: number, from: Date) =>
 describe('bookings', () => {
   let svc: TestService;
   let token: string;
-  let service: Service;
+  let service: ServiceRecord;
   let chips: Field;
   let numberField: Field;
   let textField: Field;
@@ -48,15 +24,12 @@ describe('bookings', () => {
   beforeAll(async () => {
     svc = await startTestService();
     token = (await svc.signIn(undefined, 'Huda')).token;
-    const home = (await svc.api('GET', 'home', { token })).body.data as {
-      active_categories: { id: number }[];
-    };
+    const home = (await svc.api('GET', 'home', { token })).body.data;
     // A seeded service asking a chips, a number and a text question.
     for (const category of home.active_categories) {
       const list = await svc.api('GET', `categories/${category.id}/services`, { token });
-      for (const summary of (list.body.data as { services: { id: number }[] }).services) {
-        const record = (await svc.api('GET', `services/${summary.id}`, { token })).body
-          .data as Service;
+      for (const summary of list.body.data.services) {
+        const record = (await svc.api('GET', `services/${summary.id}`, { token })).body.data;
         const types = new Set(record.booking_fields.map((f) => f.type));
         if (types.has('chips') && types.has('number') && types.has('text')) {
           service = record;
@@ -97,12 +70,10 @@ describe('bookings', () => {
   it('books, lists, shows and cancels a booking, with timeline and notifications', async () => {
     const created = await book(validBody());
     expect(created.status).toBe(200);
-    const { id, reference_code } = created.body.data as { id: number; reference_code: string };
+    const { id, reference_code } = created.body.data;
     expect(reference_code).toMatch(/^LZ-[2-9A-HJ-NP-Z]{6}$/);
 
-    const current = (await svc.api('GET', 'bookings?tab=current', { token })).body.data as {
-      id: number;
-    }[];
+    const current = (await svc.api('GET', 'bookings?tab=current', { token })).body.data;
     expect(current[0]).toMatchObject({
       id,
       status: 'new',
@@ -123,7 +94,7 @@ describe('bookings', () => {
       'status',
     ]);
 
-    const detail = (await svc.api('GET', `bookings/${id}`, { token })).body.data as Detail;
+    const detail = (await svc.api('GET', `bookings/${id}`, { token })).body.data;
     expect(detail).toMatchObject({
       address_text: 'Riyadh, Al Olaya',
       notes: 'Gate 3',
@@ -135,20 +106,13 @@ describe('bookings', () => {
     expect(detail.created_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     expect(detail.timeline.map((e) => e.status)).toEqual(['new']);
 
-    const notes = (await svc.api('GET', 'notifications', { token })).body.data as {
-      body_en: string;
-      read: boolean;
-    }[];
+    const notes = (await svc.api('GET', 'notifications', { token })).body.data;
     expect(notes[0]?.body_en).toContain(reference_code);
     expect(notes[0]?.read).toBe(false);
-    const home = (await svc.api('GET', 'home', { token })).body.data as {
-      unread_notifications: number;
-    };
+    const home = (await svc.api('GET', 'home', { token })).body.data;
     expect(home.unread_notifications).toBeGreaterThan(0);
     await svc.api('POST', 'notifications/read', { token, body: {} });
-    const afterRead = (await svc.api('GET', 'home', { token })).body.data as {
-      unread_notifications: number;
-    };
+    const afterRead = (await svc.api('GET', 'home', { token })).body.data;
     expect(afterRead.unread_notifications).toBe(0);
 
     const cancelled = await svc.api('POST', `bookings/${id}/cancel`, {
@@ -161,19 +125,15 @@ describe('bookings', () => {
     expect(again.body.success).toBe(false);
 
     const tabs = async (tab: string) =>
-      ((await svc.api('GET', `bookings?tab=${tab}`, { token })).body.data as { id: number }[]).map(
-        (b) => b.id,
-      );
+      (await svc.api('GET', `bookings?tab=${tab}`, { token })).body.data.map((b) => b.id);
     expect(await tabs('current')).not.toContain(id);
     expect(await tabs('cancelled')).toContain(id);
-    const final = (await svc.api('GET', `bookings/${id}`, { token })).body.data as Detail;
+    const final = (await svc.api('GET', `bookings/${id}`, { token })).body.data;
     expect(final.timeline.map((e) => [e.status, e.note])).toEqual([
       ['new', null],
       ['cancelled', 'Changed plans'],
     ]);
-    const latest = (await svc.api('GET', 'notifications', { token })).body.data as {
-      body_en: string;
-    }[];
+    const latest = (await svc.api('GET', 'notifications', { token })).body.data;
     expect(latest[0]?.body_en).toContain('Cancelled');
     expect((await svc.api('GET', 'bookings?tab=soon', { token })).status).toBe(400);
   });
@@ -185,7 +145,7 @@ describe('bookings', () => {
       ...validBody(),
       details: { [textField.key]: 'Blue door', [chips.key]: chips.options?.[1] ?? '' },
     };
-    const { id, reference_code } = (await book(body, own)).body.data as Detail;
+    const { id, reference_code } = (await book(body, own)).body.data;
     const { email } = await operatorOf(svc);
     await runAdminCommand(
       ['assign', reference_code, '--team', 'Team 3', '--phone', '0550000000', '--as', email],
@@ -194,15 +154,13 @@ describe('bookings', () => {
     );
     const read = async (lang: string) =>
       (await svc.api('GET', `bookings/${id}`, { token: own, headers: { 'Accept-Language': lang } }))
-        .body.data as Detail & { answers: Record<string, string>[] };
+        .body.data;
     const arabicChips = (
-      (
-        await svc.api('GET', `services/${service.id}`, {
-          token: own,
-          headers: { 'Accept-Language': 'ar' },
-        })
-      ).body.data as Service
-    ).booking_fields.find((f) => f.key === chips.key);
+      await svc.api('GET', `services/${service.id}`, {
+        token: own,
+        headers: { 'Accept-Language': 'ar' },
+      })
+    ).body.data.booking_fields.find((f) => f.key === chips.key);
     expect(arabicChips?.options).not.toEqual(chips.options);
 
     const [ar, en] = [await read('ar'), await read('en')];
@@ -303,8 +261,7 @@ describe('bookings', () => {
 
   it('accepts a chips answer in either language and today as the date', async () => {
     await svc.api('PUT', 'auth/me', { token, body: { lang: 'ar' } });
-    const arService = (await svc.api('GET', `services/${service.id}`, { token })).body
-      .data as Service;
+    const arService = (await svc.api('GET', `services/${service.id}`, { token })).body.data;
     await svc.api('PUT', 'auth/me', { token, body: { lang: 'en' } });
     const arChips = arService.booking_fields.find((f) => f.key === chips.key);
     const body = {
@@ -348,7 +305,7 @@ describe('bookings', () => {
     const keyed = (key: string, body: unknown, t = own) =>
       svc.api('POST', 'bookings', { token: t, body, headers: { 'Idempotency-Key': key } });
     const ids = async (t = own) =>
-      ((await svc.api('GET', 'bookings?tab=current', { token: t })).body.data as { id: number }[])
+      (await svc.api('GET', 'bookings?tab=current', { token: t })).body.data
         .map((b) => b.id)
         .sort();
 
@@ -362,7 +319,7 @@ describe('bookings', () => {
     expect(first.status).toBe(200);
     const again = await keyed('screen-1', validBody());
     expect(again.body).toEqual(first.body);
-    const booked = first.body.data as { id: number };
+    const booked = first.body.data;
     expect(await ids()).toEqual([booked.id]);
 
     // The same body with its members in another order is the same request.
@@ -389,7 +346,7 @@ describe('bookings', () => {
     const someoneElse = await svc.signIn();
     const theirs = await keyed('screen-1', validBody(), someoneElse.token);
     expect(theirs.status).toBe(200);
-    expect((theirs.body.data as { id: number }).id).not.toBe(booked.id);
+    expect(theirs.body.data.id).not.toBe(booked.id);
 
     // Within a day the first answer stands, even once its date has passed; after, the key is new.
     // Booked at 13:00 UTC (the next one, so that the keys above are older), the day has passed
@@ -419,7 +376,7 @@ describe('bookings', () => {
   });
 
   it('keeps every customer to their own bookings and notifications', async () => {
-    const mine = (await book(validBody())).body.data as { id: number };
+    const mine = (await book(validBody())).body.data;
     const other = await svc.signIn();
     const detail = await svc.api('GET', `bookings/${mine.id}`, { token: other.token });
     expect(detail.status).toBe(404);
@@ -443,20 +400,15 @@ describe('bookings', () => {
     }
     expect((await svc.api('GET', 'notifications', { token: other.token })).body.data).toEqual([]);
     await svc.api('POST', 'notifications/read', { token: other.token, body: {} });
-    const stillUnread = (await svc.api('GET', 'notifications', { token })).body.data as {
-      read: boolean;
-    }[];
+    const stillUnread = (await svc.api('GET', 'notifications', { token })).body.data;
     expect(stillUnread[0]?.read).toBe(false);
     // The owner's booking is untouched.
-    const own = (await svc.api('GET', `bookings/${mine.id}`, { token })).body.data as Detail;
+    const own = (await svc.api('GET', `bookings/${mine.id}`, { token })).body.data;
     expect(own.status).toBe('new');
   });
 
   it('lets the back office move a booking along, and rating follows the status rules', async () => {
-    const { id, reference_code } = (await book(validBody())).body.data as {
-      id: number;
-      reference_code: string;
-    };
+    const { id, reference_code } = (await book(validBody())).body.data;
     const admin = async (...args: string[]) => {
       const lines: string[] = [];
       const { email } = await operatorOf(svc);
@@ -488,7 +440,7 @@ describe('bookings', () => {
     await expect(admin('status', reference_code, 'completed')).rejects.toThrow(/already/);
     await expect(admin('status', reference_code, 'lost')).rejects.toThrow(/Unknown status/);
 
-    const detail = (await svc.api('GET', `bookings/${id}`, { token })).body.data as Detail;
+    const detail = (await svc.api('GET', `bookings/${id}`, { token })).body.data;
     expect(detail.timeline.map((e) => e.status)).toEqual([
       'new',
       'under_review',
@@ -504,13 +456,9 @@ describe('bookings', () => {
       assigned_phone: '+966500000009',
       agreed_price: 1250.5,
     });
-    const past = (await svc.api('GET', 'bookings?tab=past', { token })).body.data as {
-      id: number;
-    }[];
+    const past = (await svc.api('GET', 'bookings?tab=past', { token })).body.data;
     expect(past.map((b) => b.id)).toContain(id);
-    const notes = (await svc.api('GET', 'notifications', { token })).body.data as {
-      body_en: string;
-    }[];
+    const notes = (await svc.api('GET', 'notifications', { token })).body.data;
     expect(notes.filter((n) => n.body_en.includes(reference_code)).length).toBe(7);
 
     for (const bad of [
@@ -524,15 +472,12 @@ describe('bookings', () => {
       expect(answer.status).toBe(400);
       expect(String(answer.body.message)).toMatch(/^(Rating|Comment): /);
     }
-    const before = (await svc.api('GET', `services/${service.id}`, { token })).body.data as Service;
+    const before = (await svc.api('GET', `services/${service.id}`, { token })).body.data;
     expect((await review({ rating: 1, comment: ' Late ' })).status).toBe(200);
     expect((await review({ rating: 5 })).status).toBe(409);
-    const rated = (await svc.api('GET', `bookings/${id}`, { token })).body.data as Detail;
+    const rated = (await svc.api('GET', `bookings/${id}`, { token })).body.data;
     expect(rated.review_id).toEqual(expect.any(Number));
-    const after = (await svc.api('GET', `services/${service.id}`, { token })).body
-      .data as Service & {
-      reviews: { customer_name: string; rating: number; comment: string }[];
-    };
+    const after = (await svc.api('GET', `services/${service.id}`, { token })).body.data;
     expect(after.reviews_count).toBe(before.reviews_count + 1);
     expect(after.reviews[0]).toEqual({ customer_name: 'Huda', rating: 1, comment: 'Late' });
     expect(after.avg_rating).toMatch(/^\d\.\d$/);

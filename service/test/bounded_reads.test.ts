@@ -2,8 +2,8 @@
 // newest first, and the statements behind every signed-in request read their rows in index order.
 import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIRST_ACCOUNT as actor } from '../src/repositories/audit.js';
-import { BOOKINGS_PAGE_SIZE } from '../src/repositories/bookings.js';
+import { FIRST_ACCOUNT as actor } from '../src/admin/repositories/audit.js';
+import { BOOKINGS_PAGE_SIZE } from '@lazora/contract';
 import { type TestService, startTestService } from './helpers.js';
 
 let svc: TestService;
@@ -17,13 +17,9 @@ beforeAll(async () => {
     token,
     customer: { id: customerId },
   } = await svc.signIn());
-  const home = (await svc.api('GET', 'home', { token })).body.data as {
-    active_categories: { id: number }[];
-  };
+  const home = (await svc.api('GET', 'home', { token })).body.data;
   const categoryId = home.active_categories[0]?.id ?? 0;
-  const list = (await svc.api('GET', `categories/${categoryId}/services`, { token })).body.data as {
-    services: { id: number }[];
-  };
+  const list = (await svc.api('GET', `categories/${categoryId}/services`, { token })).body.data;
   booking = { serviceId: list.services[0]?.id ?? 0, categoryId };
 });
 afterAll(() => svc.close());
@@ -42,7 +38,7 @@ const book = (customer = customerId) =>
 const page = async (query: string) => {
   const answer = await svc.api('GET', `bookings?${query}`, { token });
   expect(answer.status).toBe(200);
-  return (answer.body.data as { id: number; status: string }[]).map((b) => b.id);
+  return answer.body.data.map((b) => b.id);
 };
 
 describe('the bookings list', () => {
@@ -54,7 +50,7 @@ describe('the bookings list', () => {
       // Every third one done: the tabs interleave in the index as they do for a customer.
       if (i % 3 === 0) {
         const change = { from: 'new', to: 'completed' as const, note: null, forced: false };
-        expect(await svc.repos.bookings.setStatus({ id, version: 1 }, change, actor)).toBe('ok');
+        expect(await svc.repos.backOffice.setStatus({ id, version: 1 }, change, actor)).toBe('ok');
         completed.push(id);
       } else {
         current.push(id);
@@ -96,7 +92,7 @@ describe('the bookings list', () => {
     const mine = await page(`tab=current&before=${theirs.id + 1}`);
     expect(mine).not.toContain(theirs.id);
     const answer = await svc.api('GET', 'bookings?tab=current', { token: other.token });
-    expect((answer.body.data as { id: number }[]).map((b) => b.id)).toEqual([theirs.id]);
+    expect(answer.body.data.map((b) => b.id)).toEqual([theirs.id]);
   });
 
   it.each(['abc', '-1', '1.5', '1234567890', ''])('refuses the cursor %j', async (before) => {

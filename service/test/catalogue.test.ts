@@ -29,7 +29,7 @@ describe('catalogue', () => {
   beforeAll(async () => {
     svc = await startTestService();
     token = (await svc.signIn()).token;
-    home = (await svc.api('GET', 'home', { token })).body.data as Home;
+    home = (await svc.api('GET', 'home', { token })).body.data;
   });
   afterAll(() => svc.close());
 
@@ -56,10 +56,7 @@ describe('catalogue', () => {
   it('lists a category with its tags, filtered by a tag label in either language', async () => {
     const category = home.active_categories[0];
     const all = await svc.api('GET', `categories/${category?.id}/services`, { token });
-    const data = all.body.data as {
-      tags: { sub_tag_ar: string; sub_tag_en: string }[];
-      services: { id: number }[];
-    };
+    const data = all.body.data;
     expect(data.tags.length).toBeGreaterThan(0);
     expect(data.services.length).toBeGreaterThan(0);
     const tag = data.tags[0];
@@ -80,7 +77,7 @@ describe('catalogue', () => {
     const none = await svc.api('GET', `categories/${category?.id}/services?tag=nothing-like-this`, {
       token,
     });
-    expect((none.body.data as { services: unknown[] }).services).toEqual([]);
+    expect(none.body.data.services).toEqual([]);
     const unknown = await svc.api('GET', 'categories/999999/services', { token });
     expect(unknown.status).toBe(404);
     expect(unknown.body.success).toBe(false);
@@ -89,11 +86,8 @@ describe('catalogue', () => {
   it('answers a full service record with single-language texts in the customer language', async () => {
     const category = home.active_categories[0];
     const list = await svc.api('GET', `categories/${category?.id}/services`, { token });
-    const serviceId = (list.body.data as { services: { id: number }[] }).services[0]?.id;
-    const en = (await svc.api('GET', `services/${serviceId}`, { token })).body.data as Record<
-      string,
-      unknown
-    >;
+    const serviceId = list.body.data.services[0]?.id;
+    const en = (await svc.api('GET', `services/${serviceId}`, { token })).body.data;
     for (const key of [
       'id',
       'category_id',
@@ -124,10 +118,7 @@ describe('catalogue', () => {
       expect(en.reviews_count).toBe(reviews.length);
     }
     await svc.api('PUT', 'auth/me', { token, body: { lang: 'ar' } });
-    const ar = (await svc.api('GET', `services/${serviceId}`, { token })).body.data as Record<
-      string,
-      unknown
-    >;
+    const ar = (await svc.api('GET', `services/${serviceId}`, { token })).body.data;
     await svc.api('PUT', 'auth/me', { token, body: { lang: 'en' } });
     expect((ar.includes as string[]).every((t) => /[\u0600-\u06FF]/.test(t))).toBe(true);
     const fieldsAr = ar.booking_fields as Field[];
@@ -151,7 +142,7 @@ describe('catalogue', () => {
     const search = async (q: string) => {
       const answer = await svc.api('GET', `search?q=${encodeURIComponent(q)}`, { token });
       expect(answer.status).toBe(200);
-      return (answer.body.data as { id: number }[]).map((r) => r.id);
+      return answer.body.data.map((r) => r.id);
     };
     for (const q of ['استشاره اسريه', 'إستشارة', 'أسرية', 'ممتازه', 'FAMILY counsel']) {
       expect(await search(q)).toContain(folded);
@@ -161,7 +152,7 @@ describe('catalogue', () => {
       `search?q=${encodeURIComponent(category?.name_en ?? '')}`,
       { token },
     );
-    const first = (byCategory.body.data as { category_name_en: string }[])[0];
+    const first = byCategory.body.data[0];
     expect(first?.category_name_en).toBe(category?.name_en);
 
     expect(await search('%%')).toEqual([]);

@@ -2,7 +2,7 @@
 // service. On PostgreSQL they overlap in the database too; on SQLite the writes take turns.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminActionError, changeStatus } from '../src/admin/actions.js';
-import { FIRST_ACCOUNT } from '../src/repositories/audit.js';
+import { FIRST_ACCOUNT } from '../src/admin/repositories/audit.js';
 import { type ApiAnswer, type TestService, startTestService, uniquePhone } from './helpers.js';
 
 const all = <T>(count: number, call: (i: number) => Promise<T>) =>
@@ -95,22 +95,12 @@ describe('one-time codes under concurrent requests', () => {
   });
 });
 
-interface BookableService {
-  id: number;
-  category_id: number;
-}
-
 /** A bookable service of the seeded catalogue and a valid booking body for it. */
 async function bookingBody(svc: TestService, token: string) {
-  const home = (await svc.api('GET', 'home', { token })).body.data as {
-    active_categories: { id: number }[];
-  };
+  const home = (await svc.api('GET', 'home', { token })).body.data;
   const categoryId = home.active_categories[0]?.id;
-  const list = (await svc.api('GET', `categories/${categoryId}/services`, { token })).body.data as {
-    services: { id: number }[];
-  };
-  const service = (await svc.api('GET', `services/${list.services[0]?.id}`, { token })).body
-    .data as BookableService;
+  const list = (await svc.api('GET', `categories/${categoryId}/services`, { token })).body.data;
+  const service = (await svc.api('GET', `services/${list.services[0]?.id}`, { token })).body.data;
   const date = new Date(svc.clock.now().getTime() + 3 * 86_400_000).toISOString().slice(0, 10);
   return {
     category_id: service.category_id,
@@ -149,18 +139,13 @@ describe('bookings under concurrent requests', () => {
       },
     );
   const timeline = async (token: string, id: number) =>
-    (
-      (await svc.api('GET', `bookings/${id}`, { token })).body.data as {
-        timeline: { status: string }[];
-      }
-    ).timeline.map((e) => e.status);
+    (await svc.api('GET', `bookings/${id}`, { token })).body.data.timeline.map((e) => e.status);
 
   it('lets exactly one of a cancel and a concurrent staff change to confirmed win', async () => {
     const { token } = await svc.signIn();
     const body = await bookingBody(svc, token);
     for (let trial = 0; trial < 10; trial += 1) {
-      const { id, reference_code } = (await svc.api('POST', 'bookings', { token, body })).body
-        .data as { id: number; reference_code: string };
+      const { id, reference_code } = (await svc.api('POST', 'bookings', { token, body })).body.data;
       const [cancel, staff] = await Promise.all([
         svc.api('POST', `bookings/${id}/cancel`, { token, body: { reason: 'Plans changed' } }),
         staffChange(reference_code, 'confirmed'),
@@ -184,8 +169,7 @@ describe('bookings under concurrent requests', () => {
     const { token } = await svc.signIn();
     const body = await bookingBody(svc, token);
     for (let trial = 0; trial < 10; trial += 1) {
-      const { id, reference_code } = (await svc.api('POST', 'bookings', { token, body })).body
-        .data as { id: number; reference_code: string };
+      const { id, reference_code } = (await svc.api('POST', 'bookings', { token, body })).body.data;
       const [cancel, staff] = await Promise.all([
         svc.api('POST', `bookings/${id}/cancel`, { token, body: {} }),
         staffChange(reference_code, 'under_review'),
@@ -209,20 +193,16 @@ describe('bookings under concurrent requests', () => {
   it('refuses a staff change that started from a status the booking has left meanwhile', async () => {
     const { token } = await svc.signIn();
     const body = await bookingBody(svc, token);
-    const { id } = (await svc.api('POST', 'bookings', { token, body })).body.data as { id: number };
+    const { id } = (await svc.api('POST', 'bookings', { token, body })).body.data;
     // The change read version 1; the customer's cancel commits before it writes.
     expect((await svc.api('POST', `bookings/${id}/cancel`, { token, body: {} })).status).toBe(200);
     const seen = { id, version: 1 };
     const change = { from: 'new', to: 'confirmed' as const, note: null, forced: false };
     const actor = FIRST_ACCOUNT;
-    expect(await svc.repos.bookings.setStatus(seen, change, actor)).toBe('changed');
-    expect(await svc.repos.bookings.assign(seen, 'Team', '+966500000001', actor)).toBe('changed');
-    expect(await svc.repos.bookings.setPrice(seen, 100, actor)).toBe('changed');
-    const detail = (await svc.api('GET', `bookings/${id}`, { token })).body.data as {
-      status: string;
-      timeline: { status: string }[];
-      agreed_price: number | null;
-    };
+    expect(await svc.repos.backOffice.setStatus(seen, change, actor)).toBe('changed');
+    expect(await svc.repos.backOffice.assign(seen, 'Team', '+966500000001', actor)).toBe('changed');
+    expect(await svc.repos.backOffice.setPrice(seen, 100, actor)).toBe('changed');
+    const detail = (await svc.api('GET', `bookings/${id}`, { token })).body.data;
     expect(detail).toMatchObject({ status: 'cancelled', agreed_price: null });
     expect(detail.timeline.map((e) => e.status)).toEqual(['new', 'cancelled']);
   });
@@ -253,8 +233,9 @@ describe('bookings under concurrent requests', () => {
     });
     expect(await bookingCount(svc, customer.id)).toBe(20);
 
-    const one = answers.find((a) => a.status === 200)?.body.data as { id: number };
-    await svc.api('POST', `bookings/${one.id}/cancel`, { token, body: {} });
+    const one = answers.find((a) => a.status === 200)?.body.data;
+    expect(one).toBeDefined();
+    await svc.api('POST', `bookings/${one?.id}/cancel`, { token, body: {} });
     expect((await svc.api('POST', 'bookings', { token, body })).status).toBe(200);
     expect((await svc.api('POST', 'bookings', { token, body })).status).toBe(429);
   });

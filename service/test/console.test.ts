@@ -9,28 +9,7 @@ import {
   operatorOf,
   type StaffSession,
 } from './staff_support.js';
-
-interface QueueAnswer {
-  items: {
-    reference_code: string;
-    status: string;
-    customer_name: string | null;
-    waited_seconds: number;
-  }[];
-  total: number;
-  page: number;
-  page_size: number;
-}
-
-interface Page {
-  status: string;
-  allowed_statuses: string[];
-  answers: { key: string; label_en: string; value: string }[];
-  timeline: { status: string; note_en: string | null }[];
-  assigned_team_name: string | null;
-  agreed_price: number | null;
-  audit: { actor: string; action: string; details: Record<string, unknown> }[];
-}
+import type { QueuePage } from '@lazora/contract';
 
 describe('the queue', () => {
   let svc: TestService;
@@ -63,11 +42,12 @@ describe('the queue', () => {
   afterAll(() => svc.close());
 
   const queue = async (query: string) => {
-    const answer = await consoleApi(svc, agent, 'GET', `bookings${query}`);
+    // The query as the console sends it, after the "?".
+    const answer = await consoleApi(svc, agent, 'GET', `bookings?${query.replace(/^\?/, '')}`);
     expect(answer.status, query).toBe(200);
-    return answer.body.data as QueueAnswer;
+    return answer.body.data;
   };
-  const codes = (answer: QueueAnswer) => answer.items.map((i) => i.reference_code);
+  const codes = (answer: QueuePage) => answer.items.map((i) => i.reference_code);
   const newestFirst = () => [...refs].reverse();
 
   it('lists every booking newest first, one page at a time', async () => {
@@ -120,19 +100,20 @@ describe("the console's actions", () => {
   });
   afterAll(() => svc.close());
 
-  const act = (id: number, action: string, payload: Record<string, unknown>) =>
-    consoleApi(svc, agent, 'POST', `bookings/${id}/${action}`, { body: payload });
+  const act = <Action extends 'status' | 'assign' | 'price'>(
+    id: number,
+    action: Action,
+    payload: Record<string, unknown>,
+  ) => consoleApi(svc, agent, 'POST', `bookings/${id}/${action}`, { body: payload });
 
   it('shows the answers under their labels, and moves the booking along with the audit trail', async () => {
     const service = (await svc.api('GET', `services/${String(body.service_id)}`, { token })).body
-      .data as {
-      booking_fields: { key: string; label_en: string; type: string; options?: string[] }[];
-    };
+      .data;
     const field = service.booking_fields.find((f) => f.type !== 'chips' && f.type !== 'number');
     const details = field ? { [field.key]: 'Second floor' } : {};
     const { id } = await book(svc, token, { ...body, details });
 
-    const opened = (await consoleApi(svc, agent, 'GET', `bookings/${id}`)).body.data as Page;
+    const opened = (await consoleApi(svc, agent, 'GET', `bookings/${id}`)).body.data;
     expect(opened.status).toBe('new');
     expect(opened.allowed_statuses).toEqual([
       'under_review',
@@ -151,7 +132,7 @@ describe("the console's actions", () => {
         },
       ]);
 
-    const steps: [string, Record<string, unknown>][] = [
+    const steps: ['status' | 'assign' | 'price', Record<string, unknown>][] = [
       [
         'status',
         { status: 'confirmed', note: 'Team booked for the morning', expected_status: 'new' },
@@ -165,7 +146,7 @@ describe("the console's actions", () => {
     for (const [action, payload] of steps) {
       const answer = await act(id, action, payload);
       expect(answer.status, action).toBe(200);
-      page = answer.body.data as Page;
+      page = answer.body.data;
     }
     expect(page).toMatchObject({
       status: 'completed',
@@ -195,10 +176,7 @@ describe("the console's actions", () => {
     });
 
     // The customer sees each step, and is told of it in both languages.
-    const detail = (await svc.api('GET', `bookings/${id}`, { token })).body.data as Record<
-      string,
-      unknown
-    >;
+    const detail = (await svc.api('GET', `bookings/${id}`, { token })).body.data;
     expect(detail).toMatchObject({
       status: 'completed',
       assigned_phone: '+966 55 000 0000',
@@ -223,7 +201,7 @@ describe("the console's actions", () => {
 
   it('refuses the changes the back office does not allow, and says why', async () => {
     const { id } = await book(svc, token, body);
-    const cases: [string, Record<string, unknown>, number, string][] = [
+    const cases: ['status' | 'assign' | 'price', Record<string, unknown>, number, string][] = [
       ['status', { status: 'new' }, 409, `is already new`],
       ['status', { status: 'lost' }, 400, ''],
       [
@@ -247,7 +225,7 @@ describe("the console's actions", () => {
     const reopen = await act(id, 'status', { status: 'confirmed' });
     expect(reopen.status).toBe(409);
     expect(reopen.body.message).toMatch(/a cancelled booking is not reopened/);
-    const page = (await consoleApi(svc, agent, 'GET', `bookings/${id}`)).body.data as Page;
+    const page = (await consoleApi(svc, agent, 'GET', `bookings/${id}`)).body.data;
     expect(page.allowed_statuses).toEqual([]);
     expect(page.audit).toEqual([]);
   });
@@ -280,7 +258,7 @@ describe("the console's actions", () => {
         act(id, 'status', { status: 'confirmed', expected_status: 'new' }),
       ]);
       expect([cancel.status, confirm.status].sort(), `trial ${trial}`).toEqual([200, 409]);
-      const page = (await consoleApi(svc, agent, 'GET', `bookings/${id}`)).body.data as Page;
+      const page = (await consoleApi(svc, agent, 'GET', `bookings/${id}`)).body.data;
       const winner = cancel.status === 200 ? 'cancelled' : 'confirmed';
       expect(page.timeline.map((e) => e.status)).toEqual(['new', winner]);
       expect(page.audit.length).toBe(winner === 'confirmed' ? 1 : 0);
@@ -292,9 +270,7 @@ describe("the console's actions", () => {
   it('applies every action only to the version the page showed; the later of two is told', async () => {
     const other = await createStaff(svc, 'agent', 'Omar');
     const { id, reference_code } = await book(svc, token, body);
-    const seen = (await consoleApi(svc, agent, 'GET', `bookings/${id}`)).body.data as Page & {
-      version: number;
-    };
+    const seen = (await consoleApi(svc, agent, 'GET', `bookings/${id}`)).body.data;
     expect(seen.version).toBe(1);
     // Two agents with the same page open, at the same moment: one team, one price.
     const [team, price] = await Promise.all([
@@ -309,9 +285,7 @@ describe("the console's actions", () => {
       `Booking ${reference_code} changed meanwhile (it is now new); nothing was changed. Look at it again before retrying.`,
     );
     svc.expectOverlap();
-    const now = (await consoleApi(svc, agent, 'GET', `bookings/${id}`)).body.data as Page & {
-      version: number;
-    };
+    const now = (await consoleApi(svc, agent, 'GET', `bookings/${id}`)).body.data;
     expect(now.version).toBe(2);
     expect(now.audit).toHaveLength(1);
     // Each action, sent with a version the booking has left, writes nothing.
@@ -323,9 +297,7 @@ describe("the console's actions", () => {
       const answer = await act(id, action, { ...payload, expected_version: 1 });
       expect(answer.status, action).toBe(409);
     }
-    const after = (await consoleApi(svc, agent, 'GET', `bookings/${id}`)).body.data as Page & {
-      version: number;
-    };
+    const after = (await consoleApi(svc, agent, 'GET', `bookings/${id}`)).body.data;
     expect(after).toMatchObject({ version: 2, status: 'new', audit: now.audit });
     expect((await act(id, 'price', { amount: 10, expected_version: 2 })).status).toBe(200);
   });
@@ -357,8 +329,7 @@ describe("the console's actions", () => {
           runAdminCommand([...args, '--as', email], svc.repos, () => {}),
         ).rejects.toThrow(message);
       }
-      const page = (await consoleApi(svc, agent, 'GET', `bookings/${booking.id}`)).body
-        .data as Page;
+      const page = (await consoleApi(svc, agent, 'GET', `bookings/${booking.id}`)).body.data;
       expect(page).toMatchObject({ assigned_team_name: null, agreed_price: null });
     }
     const notified = await svc.db
@@ -375,12 +346,9 @@ describe("the console's actions", () => {
     await runAdminCommand(['price', reference_code, '99.50', '--as', email], svc.repos, () => {});
     const boss = await createStaff(svc, 'admin');
     const trail = async (query: string) => {
-      const answer = await consoleApi(svc, boss, 'GET', `audit${query}`);
+      const answer = await consoleApi(svc, boss, 'GET', `audit?${query.replace(/^\?/, '')}`);
       expect(answer.status, query).toBe(200);
-      return answer.body.data as {
-        items: { actor: string; channel: string; action: string; reference_code: string }[];
-        total: number;
-      };
+      return answer.body.data;
     };
     const forBooking = await trail(`?booking=${reference_code.toLowerCase()}`);
     expect(forBooking.items).toEqual([

@@ -62,7 +62,7 @@ describe('phones and codes in any digits', () => {
       expect(code).toMatch(/^\d{6}$/);
       const verified = await verify(typed(code));
       expect(verified.status).toBe(200);
-      expect((verified.body.data as { customer: { phone: string } }).customer.phone).toBe(e164);
+      expect(verified.body.data.customer.phone).toBe(e164);
     }
   });
 
@@ -85,9 +85,7 @@ describe('phones and codes in any digits', () => {
   it('reads a number answer of a booking in full-width digits with an Arabic decimal point', async () => {
     const { token } = await svc.signIn();
     const body = await bookingBody(svc, token);
-    const service = (await svc.api('GET', `services/${body.service_id}`, { token })).body.data as {
-      booking_fields: { key: string; type: string }[];
-    };
+    const service = (await svc.api('GET', `services/${body.service_id}`, { token })).body.data;
     const numberField = service.booking_fields.find((f) => f.type === 'number');
     expect(numberField).toBeDefined();
     const typed = `${inDigits('12', FULL_WIDTH)}\u066B${inDigits('5', PERSIAN)}`;
@@ -122,7 +120,7 @@ describe('digits in the back office', () => {
     ];
     for (const q of searches) {
       const answer = await consoleApi(svc, agent, 'GET', `bookings?q=${encodeURIComponent(q)}`);
-      const items = (answer.body.data as { items: { reference_code: string }[] }).items;
+      const items = answer.body.data.items;
       expect(
         items.map((i) => i.reference_code),
         q,
@@ -135,13 +133,10 @@ describe('digits in the back office', () => {
       consoleApi(svc, agent, 'POST', `bookings/${booking.id}/price`, { body: { amount } });
     const typed = await price(inDigits('450', ARABIC_INDIC));
     expect(typed.status).toBe(200);
-    expect((typed.body.data as { agreed_price: number }).agreed_price).toBe(450);
+    expect(typed.body.data.agreed_price).toBe(450);
     expect(
-      (
-        (await price(`${inDigits('99', PERSIAN)}٫${inDigits('5', FULL_WIDTH)}`)).body.data as {
-          agreed_price: number;
-        }
-      ).agreed_price,
+      (await price(`${inDigits('99', PERSIAN)}٫${inDigits('5', FULL_WIDTH)}`)).body.data
+        .agreed_price,
     ).toBe(99.5);
     const lines: string[] = [];
     await runAdminCommand(

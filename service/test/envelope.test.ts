@@ -137,7 +137,7 @@ describe('failures inside the service', () => {
       lang: 'en',
       now: '2030-01-01 00:00:00',
     });
-    const { hashToken } = await import('../src/http.js');
+    const { hashToken } = await import('../src/http/envelope.js');
     await svc.repos.sessions.create({
       customerId: customer.id,
       tokenHash: hashToken('t'.repeat(43)),

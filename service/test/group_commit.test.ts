@@ -14,13 +14,9 @@ let booking: { category_id: number; service_id: number; scheduled_date: string }
 beforeAll(async () => {
   svc = await startTestService({ maxNewBookings: 1000 });
   const { token } = await svc.signIn();
-  const home = (await svc.api('GET', 'home', { token })).body.data as {
-    active_categories: { id: number }[];
-  };
+  const home = (await svc.api('GET', 'home', { token })).body.data;
   const categoryId = home.active_categories[0]?.id ?? 0;
-  const list = (await svc.api('GET', `categories/${categoryId}/services`, { token })).body.data as {
-    services: { id: number }[];
-  };
+  const list = (await svc.api('GET', `categories/${categoryId}/services`, { token })).body.data;
   booking = {
     category_id: categoryId,
     service_id: list.services[0]?.id ?? 0,
@@ -58,7 +54,7 @@ describe('bookings made at the same moment', () => {
           body: { ...booking, scheduled_period: 'morning', address_text: `Gate ${i}` },
         });
         expect(answer.status).toBe(200);
-        const { id } = answer.body.data as { id: number };
+        const { id } = answer.body.data;
         // Answered: already visible to any other connection.
         expect(await committedIds([id])).toEqual([id]);
         return id;

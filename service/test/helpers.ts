@@ -3,20 +3,22 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { AnswerAt } from '@lazora/contract';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { expect } from 'vitest';
 import { type AppOptions, buildApp } from '../src/app.js';
-import type { Clock } from '../src/clock.js';
+import type { Clock } from '../src/base/clock.js';
 import type { Db } from '../src/db/database.js';
 import type { ReadConnection } from '../src/db/read_connection.js';
-import { openReadyDatabase } from '../src/db/setup.js';
+import { openReadyDatabase } from '../src/start/database.js';
 import type { OtpSender } from '../src/otp_sender.js';
-import { DEFAULT_LOAD_LIMITS } from '../src/load_shedding.js';
-import { normalPhone } from '../src/phone.js';
+import { DEFAULT_LOAD_LIMITS } from '../src/http/load_shedding.js';
+import { normalPhone } from '../src/base/phone.js';
 import type { Customer } from '../src/repositories/customers.js';
-import { type Repositories, createRepositories } from '../src/repositories/index.js';
-import { type DatabaseTarget, type Settings, loadSettings } from '../src/settings.js';
+import type { Repositories } from '../src/context.js';
+import { createRepositories } from '../src/start/repositories.js';
+import { type DatabaseTarget, type Settings, loadSettings } from '../src/base/settings.js';
 import { checkAnswers, recordAnswers } from './answer_check.js';
 
 /** A clock the test moves by hand. */
@@ -36,10 +38,11 @@ export class TestClock implements Clock {
   }
 }
 
-export interface ApiAnswer {
+/** An answer of the API; `data` is typed by the route called (see the contract's ApiRoutes). */
+export interface ApiAnswer<Data = unknown> {
   status: number;
   headers: Headers;
-  body: { success?: unknown; data?: unknown; message?: unknown } & Record<string, unknown>;
+  body: { success?: unknown; data: Data; message?: unknown } & Record<string, unknown>;
 }
 
 export interface TestService {
@@ -67,11 +70,11 @@ export interface TestService {
   close(): Promise<void>;
   signIn(phone?: string, name?: string): Promise<{ token: string; customer: Customer }>;
   /** One JSON call to /api/v1/<path>; `body` is sent as JSON text unless it is already a string. */
-  api(
-    method: string,
-    pathname: string,
+  api<Method extends string, Path extends string>(
+    method: Method,
+    pathname: Path,
     options?: { token?: string; body?: unknown; headers?: Record<string, string> },
-  ): Promise<ApiAnswer>;
+  ): Promise<ApiAnswer<AnswerAt<Method, Path>>>;
 }
 
 export interface RawAnswer {
@@ -237,9 +240,11 @@ export async function startTestService(
     try {
       parsed = JSON.parse(text) as ApiAnswer['body'];
     } catch {
-      parsed = { raw: text };
+      parsed = { raw: text, data: undefined };
     }
-    return { status: response.status, headers: response.headers, body: parsed };
+    // The answer's data is what the route answers (the suite checks each answer against the
+    // API's document as it goes, see answer_check.ts).
+    return { status: response.status, headers: response.headers, body: parsed } as ApiAnswer<never>;
   };
 
   const signIn: TestService['signIn'] = async (phone = uniquePhone(), name) => {
@@ -252,7 +257,7 @@ export async function startTestService(
     });
     if (verified.status !== 200)
       throw new Error(`verify-otp failed: ${JSON.stringify(verified.body)}`);
-    return verified.body.data as { token: string; customer: Customer };
+    return verified.body.data;
   };
 
   return {

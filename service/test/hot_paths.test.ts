@@ -4,11 +4,11 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { serviceLogger } from '../src/ops/logging.js';
-import { addSeconds, toStamp } from '../src/clock.js';
-import { PreparedQuery } from '../src/db/prepared.js';
-import { hashToken } from '../src/http.js';
+import { addSeconds, toStamp } from '../src/base/clock.js';
+import { type Named, QueryRunner, statement } from '../src/db/query.js';
+import { hashToken } from '../src/http/envelope.js';
 import { notificationInsert } from '../src/repositories/notifications.js';
-import { loadSettings } from '../src/settings.js';
+import { loadSettings } from '../src/base/settings.js';
 import { type TestService, startTestService } from './helpers.js';
 
 let service: TestService;
@@ -21,48 +21,52 @@ afterAll(async () => {
   await service.close();
 });
 
-describe('prepared queries', () => {
-  it('bind new values on every run, on the database and inside a transaction', async () => {
-    const { db } = service;
-    const byPhone = new PreparedQuery(db, (phone: string, lang: string) =>
+describe('prepared statements', () => {
+  it('bind new values on every run, on their own, in a read and inside a transaction', async () => {
+    const q = new QueryRunner(service.db, service.reads);
+    const { db } = q;
+    const byPhone = statement((v: Named<{ phone: string; lang: string }>) =>
       db
         .selectFrom('customers')
         .select(['id', 'phone'])
-        .where('phone', '=', phone)
-        .where('lang', '=', lang)
+        .where('phone', '=', v.phone)
+        .where('lang', '=', v.lang)
         .where('name', 'is', null),
     );
     const first = await service.signIn();
     const second = await service.signIn();
     for (const { customer } of [first, second]) {
-      expect(await byPhone.rows(db, customer.phone, 'en')).toEqual([
-        { id: customer.id, phone: customer.phone },
+      const phone = customer.phone;
+      expect((await q.run(byPhone, { phone, lang: 'en' })).rows).toEqual([
+        { id: customer.id, phone },
       ]);
-      expect(await byPhone.first(db, customer.phone, 'ar')).toBeUndefined();
+      expect(await q.read(byPhone, { phone, lang: 'en' })).toEqual([{ id: customer.id, phone }]);
+      expect(await q.first(byPhone, { phone, lang: 'ar' })).toBeUndefined();
     }
 
-    const rename = new PreparedQuery(db, (id: number, name: string) =>
-      db.updateTable('customers').set({ name }).where('id', '=', id),
+    const rename = statement((v: Named<{ id: number; name: string }>) =>
+      db.updateTable('customers').set({ name: v.name }).where('id', '=', v.id),
     );
+    const phone = first.customer.phone;
     await expect(
-      db.transaction().execute(async (trx) => {
-        const result = await rename.run(trx, first.customer.id, 'Inside');
+      q.transaction(async (tx) => {
+        const result = await tx.run(rename, { id: first.customer.id, name: 'Inside' });
         expect(Number(result.numAffectedRows)).toBe(1);
-        expect(await byPhone.first(trx, first.customer.phone, 'en')).toBeUndefined();
+        expect(await tx.first(byPhone, { phone, lang: 'en' })).toBeUndefined();
+        // A read sees committed data only.
+        expect(await q.readFirst(byPhone, { phone, lang: 'en' })).toBeDefined();
         throw new Error('roll back');
       }),
     ).rejects.toThrow('roll back');
-    expect(await byPhone.first(db, first.customer.phone, 'en')).toBeDefined();
+    expect(await q.first(byPhone, { phone, lang: 'en' })).toBeDefined();
   });
 
-  it('refuses a query that does not use every argument as a value', () => {
-    const { db } = service;
-    expect(
-      () =>
-        new PreparedQuery(db, (id: number, _unused: string) =>
-          db.selectFrom('customers').select('id').where('id', '=', id),
-        ),
-    ).toThrow(/does not bind argument 1/);
+  it('refuses to run without a value the statement names', () => {
+    const q = new QueryRunner(service.db, service.reads);
+    const byId = statement((v: Named<{ id: number }>) =>
+      q.db.selectFrom('customers').select('id').where('id', '=', v.id),
+    );
+    expect(() => q.run(byId, {} as { id: number })).toThrow(/No value for "id"/);
   });
 });
 
@@ -70,25 +74,33 @@ describe('the reads of every signed-in request', () => {
   const unread = async (token: string) => {
     const home = await service.api('GET', 'home', { token });
     expect(home.status).toBe(200);
-    return (home.body.data as { unread_notifications: number }).unread_notifications;
+    return home.body.data.unread_notifications;
   };
 
   it('see each commit at once, and never a transaction still open', async () => {
     const { token, customer } = await service.signIn();
     const insert = notificationInsert(service.db);
     const now = toStamp(service.clock.now());
-    await service.db.transaction().execute(async (trx) => {
-      await insert.run(trx, customer.id, null, 'ت', 'T', 'ن', 'B', now);
+    const q = new QueryRunner(service.db, service.reads);
+    await q.transaction(async (tx) => {
+      await tx.run(insert, {
+        customerId: customer.id,
+        bookingId: null,
+        titleAr: 'ت',
+        titleEn: 'T',
+        bodyAr: 'ن',
+        bodyEn: 'B',
+        now,
+      });
       // Answered meanwhile, without waiting for the transaction and without seeing it.
       expect(await unread(token)).toBe(0);
     });
     expect(await unread(token)).toBe(1);
 
     const home = await service.api('GET', 'home', { token });
-    const categoryId = (home.body.data as { active_categories: { id: number }[] })
-      .active_categories[0]?.id;
+    const categoryId = home.body.data.active_categories[0]?.id;
     const services = await service.api('GET', `categories/${categoryId}/services`, { token });
-    const serviceId = (services.body.data as { services: { id: number }[] }).services[0]?.id;
+    const serviceId = services.body.data.services[0]?.id;
     const booked = await service.repos.bookings.create({
       customerId: customer.id,
       serviceId: serviceId ?? 0,
@@ -100,7 +112,7 @@ describe('the reads of every signed-in request', () => {
       details: {},
     });
     const list = await service.api('GET', 'bookings?tab=current', { token });
-    expect((list.body.data as { id: number }[]).map((b) => b.id)).toEqual([booked.id]);
+    expect(list.body.data.map((b) => b.id)).toEqual([booked.id]);
     expect(await unread(token)).toBe(2);
   });
 
@@ -142,10 +154,9 @@ describe('under concurrent requests', () => {
   it('answers every booking and read in full, and home counts every notification', async () => {
     const { token } = await service.signIn();
     const home = await service.api('GET', 'home', { token });
-    const category = (home.body.data as { active_categories: { id: number }[] })
-      .active_categories[0];
+    const category = home.body.data.active_categories[0];
     const services = await service.api('GET', `categories/${category?.id}/services`, { token });
-    const serviceId = (services.body.data as { services: { id: number }[] }).services[0]?.id;
+    const serviceId = services.body.data.services[0]?.id;
     const date = new Date(Date.now() + 86_400_000).toISOString().slice(0, 10);
     const booking = {
       category_id: category?.id,
@@ -156,27 +167,31 @@ describe('under concurrent requests', () => {
     };
 
     const count = 40;
+    // Bookings and reads, interleaved: bookings at the even places, reads at the odd ones.
+    const bookings: ReturnType<typeof bookOnce>[] = [];
+    const bookOnce = () => service.api('POST', 'bookings', { token, body: booking });
     const answers = await Promise.all(
-      Array.from({ length: count }, (_, i) =>
-        i % 2 === 0
-          ? service.api('POST', 'bookings', { token, body: booking })
-          : service.api('GET', i % 4 === 1 ? 'home' : 'bookings?tab=current', { token }),
-      ),
+      Array.from({ length: count }, (_, i) => {
+        if (i % 2 !== 0) {
+          return service.api('GET', i % 4 === 1 ? 'home' : 'bookings?tab=current', { token });
+        }
+        const booked = bookOnce();
+        bookings.push(booked);
+        return booked;
+      }),
     );
     expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
-    const codes = answers
-      .filter((_, i) => i % 2 === 0)
-      .map((a) => (a.body.data as { reference_code: string }).reference_code);
+    const codes = (await Promise.all(bookings)).map((a) => a.body.data.reference_code);
     expect(new Set(codes).size).toBe(count / 2);
 
     const after = await service.api('GET', 'home', { token });
     expect(after.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(after.body).toEqual({
       success: true,
-      data: { ...(home.body.data as object), unread_notifications: count / 2 },
+      data: { ...home.body.data, unread_notifications: count / 2 },
     });
     const list = await service.api('GET', 'bookings?tab=current', { token });
-    expect((list.body.data as unknown[]).length).toBe(count / 2);
+    expect(list.body.data).toHaveLength(count / 2);
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIRST_ACCOUNT } from '../src/repositories/audit.js';
-import { addStaff } from '../src/staff/accounts.js';
+import { FIRST_ACCOUNT } from '../src/admin/repositories/audit.js';
+import { addStaff } from '../src/admin/accounts.js';
 import { type TestService, rawRequest, startTestService, uniquePhone } from './helpers.js';
 import { type StaffSession, book, bookingBody, consoleApi, createStaff } from './staff_support.js';
 
@@ -33,18 +33,12 @@ describe('control characters in the texts of a request', () => {
     token = signedIn.token;
     customerId = signedIn.customer.id;
     // A service with a free-text question.
-    const home = (await svc.api('GET', 'home', { token })).body.data as {
-      active_categories: { id: number }[];
-    };
+    const home = (await svc.api('GET', 'home', { token })).body.data;
     search: for (const category of home.active_categories) {
       const list = (await svc.api('GET', `categories/${category.id}/services`, { token })).body
-        .data as { services: { id: number }[] };
+        .data;
       for (const { id } of list.services) {
-        const service = (await svc.api('GET', `services/${id}`, { token })).body.data as {
-          id: number;
-          category_id: number;
-          booking_fields: { key: string; label_en: string; type: string }[];
-        };
+        const service = (await svc.api('GET', `services/${id}`, { token })).body.data;
         const text = service.booking_fields.find((f) => f.type === 'text');
         if (text) {
           textQuestion = text;
@@ -61,7 +55,7 @@ describe('control characters in the texts of a request', () => {
         }
       }
     }
-    booked = (await svc.api('POST', 'bookings', { token, body: booking })).body.data as Booked;
+    booked = (await svc.api('POST', 'bookings', { token, body: booking })).body.data;
   });
   afterAll(() => svc.close());
 
@@ -148,9 +142,7 @@ describe('control characters in the texts of a request', () => {
         message: `${label}: contains a character that is not allowed`,
       });
       expect(await bookingCount()).toBe(before);
-      const detail = (await svc.api('GET', `bookings/${booked.id}`, { token })).body.data as {
-        status: string;
-      };
+      const detail = (await svc.api('GET', `bookings/${booked.id}`, { token })).body.data;
       expect(detail.status).toBe('new');
     },
   );
@@ -192,10 +184,8 @@ describe('control characters in the texts of a request', () => {
     const notes = 'Gate 3\nRing twice\t(left door)\r\nThanks';
     const made = await svc.api('POST', 'bookings', { token, body: { ...booking, notes } });
     expect(made.status).toBe(200);
-    const { id } = made.body.data as Booked;
-    const detail = (await svc.api('GET', `bookings/${id}`, { token })).body.data as {
-      notes: string;
-    };
+    const { id } = made.body.data;
+    const detail = (await svc.api('GET', `bookings/${id}`, { token })).body.data;
     expect(detail.notes).toBe(notes);
   });
 });

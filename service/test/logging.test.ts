@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serviceLogger } from '../src/ops/logging.js';
 import { webhookOtpSender } from '../src/otp_sender.js';
-import { loadSettings } from '../src/settings.js';
+import { loadSettings } from '../src/base/settings.js';
 import { type TestService, startTestService, uniquePhone } from './helpers.js';
 import { consoleApi, createStaff } from './staff_support.js';
 

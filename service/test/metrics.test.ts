@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { metricsAddress } from '../src/ops/metrics.js';
-import { loadSettings } from '../src/settings.js';
+import { loadSettings } from '../src/base/settings.js';
 import { type TestService, startTestService, uniquePhone } from './helpers.js';
 import { book, bookingBody, createStaff } from './staff_support.js';
 

@@ -2,7 +2,7 @@
 // than keep everyone waiting, and holds no more connections than its caps.
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_LOAD_LIMITS } from '../src/load_shedding.js';
+import { DEFAULT_LOAD_LIMITS } from '../src/http/load_shedding.js';
 import { type TestService, startTestService } from './helpers.js';
 
 /** Keeps the event loop busy for `ms`, as a turn of work too big for the machine would. */

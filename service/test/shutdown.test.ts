@@ -5,12 +5,12 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { systemClock } from '../src/clock.js';
-import { openReadyDatabase } from '../src/db/setup.js';
-import { createRepositories } from '../src/repositories/index.js';
-import { loadSettings } from '../src/settings.js';
-import { FIRST_ACCOUNT } from '../src/repositories/audit.js';
-import { addStaff } from '../src/staff/accounts.js';
+import { systemClock } from '../src/base/clock.js';
+import { openReadyDatabase } from '../src/start/database.js';
+import { createRepositories } from '../src/start/repositories.js';
+import { loadSettings } from '../src/base/settings.js';
+import { FIRST_ACCOUNT } from '../src/admin/repositories/audit.js';
+import { addStaff } from '../src/admin/accounts.js';
 import { uniquePhone } from './helpers.js';
 import { STAFF_PASSWORD } from './staff_support.js';
 

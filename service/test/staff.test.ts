@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdminCommand } from '../src/admin/commands.js';
-import { parseTrustProxy } from '../src/settings.js';
-import { hashPassword, verifyPassword } from '../src/staff/passwords.js';
+import { parseTrustProxy } from '../src/base/settings.js';
+import { hashPassword, verifyPassword } from '../src/admin/passwords.js';
 import { type TestService, startTestService } from './helpers.js';
 import {
   STAFF_PASSWORD,

@@ -1,8 +1,9 @@
 // Staff accounts and console sessions for the service tests: created the way the command line
 // does it, signed in over HTTP, and the console's calls with the session's cookie and CSRF token.
-import { type Actor, FIRST_ACCOUNT } from '../src/repositories/audit.js';
-import { type StaffMember, actorOf } from '../src/repositories/staff.js';
-import { addStaff } from '../src/staff/accounts.js';
+import { type Actor, FIRST_ACCOUNT } from '../src/admin/repositories/audit.js';
+import { type StaffMember, actorOf } from '../src/admin/repositories/staff.js';
+import { addStaff } from '../src/admin/accounts.js';
+import type { AnswerAt } from '@lazora/contract';
 import type { ApiAnswer, TestService } from './helpers.js';
 
 export interface StaffSession {
@@ -34,7 +35,7 @@ export async function createStaff(
     body: { token: setupToken, password: STAFF_PASSWORD },
   });
   if (answer.status !== 200) throw new Error(`setup failed: ${JSON.stringify(answer.body)}`);
-  const data = answer.body.data as { staff: StaffMember; csrf_token: string };
+  const data = answer.body.data;
   return { email, staff: data.staff, cookie: sessionCookie(answer), csrf: data.csrf_token };
 }
 
@@ -51,29 +52,28 @@ export async function signInStaff(
 }
 
 /** A console call: the session's cookie, its CSRF token on changes, answers in English. */
-export function consoleApi(
+export function consoleApi<Method extends string, Path extends string>(
   svc: TestService,
   session: StaffSession | null,
-  method: string,
-  path: string,
+  method: Method,
+  path: Path,
   options: { body?: unknown; headers?: Record<string, string>; csrf?: boolean } = {},
-): Promise<ApiAnswer> {
+): Promise<ApiAnswer<AnswerAt<Method, `admin/${Path}`>>> {
   const headers: Record<string, string> = { 'Accept-Language': 'en', ...options.headers };
   if (session) headers.Cookie = session.cookie;
   if (session && method !== 'GET' && options.csrf !== false) headers['X-CSRF-Token'] = session.csrf;
   const body = options.body ?? (method === 'GET' ? undefined : {});
-  return svc.api(method, `admin/${path}`, { headers, ...(body === undefined ? {} : { body }) });
+  return svc.api(method, `admin/${path}` as const, {
+    headers,
+    ...(body === undefined ? {} : { body }),
+  });
 }
 
 /** A bookable service of the seeded catalogue, and a booking body for it `days` ahead. */
 export async function bookingBody(svc: TestService, token: string, days = 3) {
-  const home = (await svc.api('GET', 'home', { token })).body.data as {
-    active_categories: { id: number }[];
-  };
+  const home = (await svc.api('GET', 'home', { token })).body.data;
   const categoryId = home.active_categories[0]?.id;
-  const list = (await svc.api('GET', `categories/${categoryId}/services`, { token })).body.data as {
-    services: { id: number }[];
-  };
+  const list = (await svc.api('GET', `categories/${categoryId}/services`, { token })).body.data;
   const date = new Date(svc.clock.now().getTime() + days * 86_400_000).toISOString().slice(0, 10);
   return {
     category_id: categoryId,
@@ -92,7 +92,7 @@ export async function book(
 ): Promise<{ id: number; reference_code: string }> {
   const answer = await svc.api('POST', 'bookings', { token, body });
   if (answer.status !== 200) throw new Error(`booking failed: ${JSON.stringify(answer.body)}`);
-  return answer.body.data as { id: number; reference_code: string };
+  return answer.body.data;
 }
 
 const operators = new WeakMap<TestService, Promise<{ email: string; actor: Actor }>>();

@@ -2,11 +2,11 @@
 // every customer kept, one per number, the ones who shared a number listed for staff.
 import { expect, it } from 'vitest';
 import { runAdminCommand } from '../src/admin/commands.js';
-import { systemClock } from '../src/clock.js';
+import { systemClock } from '../src/base/clock.js';
 import { openDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrations.js';
-import { createRepositories } from '../src/repositories/index.js';
-import { loadSettings } from '../src/settings.js';
+import { createRepositories } from '../src/start/repositories.js';
+import { loadSettings } from '../src/base/settings.js';
 import { freshTarget } from './helpers.js';
 
 it('keeps every customer, one per number, lists those who shared one, and cleans names', async () => {

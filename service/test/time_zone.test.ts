@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_TIME_ZONE, SettingsError, loadSettings } from '../src/settings.js';
+import { DEFAULT_TIME_ZONE, SettingsError, loadSettings } from '../src/base/settings.js';
 import { type TestService, startTestService } from './helpers.js';
 import { book, bookingBody, consoleApi, createStaff } from './staff_support.js';
 

@@ -1,51 +1,34 @@
 // The console's road to the service: the staff API under /api/v1/admin on the page's own origin
 // (the session cookie is scoped to it), the envelope, a 20-second limit, the CSRF token on every
 // change, and the staff's language in Accept-Language so refusals come back in it.
+import type {
+  AuditEntry,
+  Lang,
+  QueuePage,
+  StaffAccount,
+  StaffBookingPage,
+  StaffSession,
+} from '@lazora/contract';
 import { isPlainObject, textOf, type Json, type JsonObject } from '../core/json';
 
-export type Lang = 'ar' | 'en';
-export type StaffRole = 'agent' | 'admin';
-
-export interface StaffMember {
-  id: number;
-  email: string;
-  name: string;
-  role: StaffRole;
-}
-
-export interface SessionRecord {
-  staff: StaffMember;
-  csrf_token: string;
-}
-
-export interface QueueRow {
-  id: number;
-  reference_code: string;
-  status: string;
-  service_name_ar: string;
-  service_name_en: string;
-  category_name_ar: string;
-  category_name_en: string;
-  customer_name: string | null;
-  customer_phone: string;
-  scheduled_date: string;
-  scheduled_period: string;
-  created_at: string;
-  waited_seconds: number;
-  assigned_team_name: string | null;
-  agreed_price: number | null;
-}
+// The records are the service's own (its contract): the console reads them as they are typed.
+export type {
+  AuditEntry,
+  Lang,
+  QueuePage,
+  QueueRow,
+  StaffAccount as StaffAccountRow,
+  StaffBookingPage as BookingPage,
+  StaffMember,
+  StaffRole,
+  StaffSession as SessionRecord,
+} from '@lazora/contract';
 
 export interface PageOf<T> {
   items: T[];
   total: number;
   page: number;
   page_size: number;
-}
-
-export interface QueuePage extends PageOf<QueueRow> {
-  /** The number of the latest change of a booking committed before the page was read. */
-  feed_position: number;
 }
 
 export interface AuditFilter {
@@ -55,58 +38,6 @@ export interface AuditFilter {
   staff: string;
   from: string;
   to: string;
-}
-
-export interface AuditEntry {
-  id: number;
-  booking_id: number | null;
-  reference_code: string | null;
-  staff_id: number | null;
-  target_staff_id: number | null;
-  actor: string;
-  channel: 'console' | 'command_line' | 'sign_in';
-  action: string;
-  details: JsonObject;
-  created_at: string;
-}
-
-export interface BookingPage {
-  id: number;
-  reference_code: string;
-  status: string;
-  service_name_ar: string;
-  service_name_en: string;
-  category_name_ar: string;
-  category_name_en: string;
-  customer: { id: number; name: string | null; phone: string };
-  scheduled_date: string;
-  scheduled_period: string;
-  address_text: string;
-  notes: string;
-  answers: { key: string; label_ar: string; label_en: string; value: string }[];
-  timeline: {
-    status: string;
-    note_ar: string | null;
-    note_en: string | null;
-    created_at: string;
-  }[];
-  assigned_team_name: string | null;
-  assigned_phone: string | null;
-  agreed_price: number | null;
-  cancel_reason: string | null;
-  review: { rating: number; comment: string } | null;
-  created_at: string;
-  updated_at: string;
-  /** Set anew by every change: an action applies only to the version the page showed. */
-  version: number;
-  allowed_statuses: string[];
-  audit: AuditEntry[];
-}
-
-export interface StaffAccountRow extends StaffMember {
-  status: 'active' | 'disabled' | 'setup_pending';
-  locked_until: string | null;
-  created_at: string;
 }
 
 export interface QueueQuery {
@@ -204,15 +135,15 @@ export class ConsoleApi {
     );
   }
 
-  session(): Promise<SessionRecord> {
+  session(): Promise<StaffSession> {
     return this.request('GET', 'auth/session');
   }
 
-  signIn(email: string, password: string): Promise<SessionRecord> {
+  signIn(email: string, password: string): Promise<StaffSession> {
     return this.request('POST', 'auth/sign-in', { email, password });
   }
 
-  setUp(token: string, password: string): Promise<SessionRecord> {
+  setUp(token: string, password: string): Promise<StaffSession> {
     return this.request('POST', 'auth/setup', { token, password });
   }
 
@@ -233,12 +164,17 @@ export class ConsoleApi {
     return this.request('GET', `bookings?${params.toString()}`);
   }
 
-  booking(id: number): Promise<BookingPage> {
+  booking(id: number): Promise<StaffBookingPage> {
     return this.request('GET', `bookings/${id}`);
   }
 
   /** Each action applies to the booking at `version` (as the page showed it) or to nothing. */
-  changeStatus(id: number, status: string, note: string, version: number): Promise<BookingPage> {
+  changeStatus(
+    id: number,
+    status: string,
+    note: string,
+    version: number,
+  ): Promise<StaffBookingPage> {
     return this.request('POST', `bookings/${id}/status`, {
       status,
       note,
@@ -246,7 +182,7 @@ export class ConsoleApi {
     });
   }
 
-  assign(id: number, team: string, phone: string, version: number): Promise<BookingPage> {
+  assign(id: number, team: string, phone: string, version: number): Promise<StaffBookingPage> {
     return this.request('POST', `bookings/${id}/assign`, {
       team,
       phone,
@@ -254,7 +190,7 @@ export class ConsoleApi {
     });
   }
 
-  setPrice(id: number, amount: number, version: number): Promise<BookingPage> {
+  setPrice(id: number, amount: number, version: number): Promise<StaffBookingPage> {
     return this.request('POST', `bookings/${id}/price`, { amount, expected_version: version });
   }
 
@@ -271,11 +207,11 @@ export class ConsoleApi {
     return `${this.base}/audit/export${query ? `?${query}` : ''}`;
   }
 
-  staff(): Promise<StaffAccountRow[]> {
+  staff(): Promise<StaffAccount[]> {
     return this.request('GET', 'staff');
   }
 
-  setStaffDisabled(id: number, disabled: boolean): Promise<StaffAccountRow[]> {
+  setStaffDisabled(id: number, disabled: boolean): Promise<StaffAccount[]> {
     return this.request('POST', `staff/${id}/${disabled ? 'disable' : 'enable'}`);
   }
 }

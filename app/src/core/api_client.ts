@@ -1,3 +1,26 @@
+import type {
+  BOOKINGS_PAGE_SIZE as CONTRACT_PAGE_SIZE,
+  Banner,
+  BookingBody,
+  BookingDetail,
+  BookingField,
+  BookingSummary,
+  BookingTab,
+  CategoryServices,
+  Contact,
+  CreatedBooking,
+  Customer,
+  Home,
+  LabelledAnswer,
+  Lang,
+  Legal,
+  Loose,
+  Notification,
+  SearchResult,
+  SendOtpResult as SendOtp,
+  ServiceRecord as Service,
+  SignInResult as SignIn,
+} from '@lazora/contract';
 import { isPlainObject, textOf, type Json, type JsonObject } from './json';
 
 function apiOrigin(): string {
@@ -41,182 +64,40 @@ export class ApiException extends Error {
   }
 }
 
-export type BookingTab = 'current' | 'past' | 'cancelled';
+export type { BookingTab, Lang };
 
 /** Bookings the service answers per page of a tab; a shorter page is the last one. */
-export const BOOKINGS_PAGE_SIZE = 50;
-export type Lang = 'ar' | 'en';
+export const BOOKINGS_PAGE_SIZE: typeof CONTRACT_PAGE_SIZE = 50;
 
-// The service's records. Every key may be missing, and a value may arrive with another JSON type
-// than the one the service usually sends, so screens read them through the helpers of ./json.
+// The service's records, as its contract types them, read defensively: every key may be missing,
+// and a value may arrive with another JSON type than the one the service usually sends, so screens
+// read them through the helpers of ./json.
 
-export interface ContactRecord extends JsonObject {
-  whatsapp?: Json;
-  phone?: Json;
-}
-
-export interface LegalRecord extends JsonObject {
-  terms_ar?: Json;
-  terms_en?: Json;
-  privacy_ar?: Json;
-  privacy_en?: Json;
-}
-
-export interface BannerRecord extends JsonObject {
-  title_ar?: Json;
-  title_en?: Json;
-  subtitle_ar?: Json;
-  subtitle_en?: Json;
-}
-
-export interface CategoryRecord extends JsonObject {
-  id?: Json;
-  slug?: Json;
-  name_ar?: Json;
-  name_en?: Json;
-}
-
-export interface HomeRecord extends JsonObject {
-  banners?: Json;
-  active_categories?: Json;
-  coming_soon_categories?: Json;
-  contact?: Json;
-  legal?: Json;
-  unread_notifications?: Json;
-}
-
-export interface TagRecord extends JsonObject {
-  sub_tag_ar?: Json;
-  sub_tag_en?: Json;
-}
-
-export interface ServiceSummaryRecord extends JsonObject {
-  id?: Json;
-  name_ar?: Json;
-  name_en?: Json;
-  short_desc_ar?: Json;
-  short_desc_en?: Json;
-}
-
-export interface CategoryServicesRecord extends JsonObject {
-  tags?: Json;
-  services?: Json;
-}
-
-export interface SearchResultRecord extends JsonObject {
-  id?: Json;
-  name_ar?: Json;
-  name_en?: Json;
-  category_name_ar?: Json;
-  category_name_en?: Json;
-}
-
-export interface ReviewRecord extends JsonObject {
-  customer_name?: Json;
-  rating?: Json;
-  comment?: Json;
-}
-
-export interface BookingFieldRecord extends JsonObject {
-  key?: Json;
-  label_ar?: Json;
-  label_en?: Json;
-  type?: Json;
-  options?: Json;
-  placeholder?: Json;
-}
-
-export interface ServiceRecord extends JsonObject {
-  id?: Json;
-  category_id?: Json;
-  name_ar?: Json;
-  name_en?: Json;
-  category_name_ar?: Json;
-  category_name_en?: Json;
-  full_desc_ar?: Json;
-  full_desc_en?: Json;
-  short_desc_ar?: Json;
-  short_desc_en?: Json;
-  includes?: Json;
-  reviews?: Json;
-  whatsapp?: Json;
-  phone?: Json;
-  pricing_type?: Json;
-  price?: Json;
-  avg_rating?: Json;
-  reviews_count?: Json;
-  booking_fields?: Json;
-}
-
-export interface BookingCreationResult extends JsonObject {
-  id?: Json;
-  reference_code?: Json;
-}
-
-export interface BookingSummaryRecord extends JsonObject {
-  id?: Json;
-  status?: Json;
-  reference_code?: Json;
-  service_name_ar?: Json;
-  service_name_en?: Json;
-  category_name_ar?: Json;
-  category_name_en?: Json;
-  scheduled_date?: Json;
-  created_at?: Json;
-}
-
-export interface TimelineEntry extends JsonObject {
-  status?: Json;
-  note?: Json;
-  created_at?: Json;
-}
-
+export type ContactRecord = Loose<Contact>;
+export type LegalRecord = Loose<Legal>;
+export type BannerRecord = Loose<Banner>;
+export type CategoryRecord = Loose<Home['active_categories'][number]>;
+export type HomeRecord = Loose<Home>;
+export type TagRecord = Loose<CategoryServices['tags'][number]>;
+export type ServiceSummaryRecord = Loose<CategoryServices['services'][number]>;
+export type CategoryServicesRecord = Loose<CategoryServices>;
+export type SearchResultRecord = Loose<SearchResult>;
+export type ReviewRecord = Loose<Service['reviews'][number]>;
+export type BookingFieldRecord = Loose<BookingField>;
+export type ServiceRecord = Loose<Service>;
+export type BookingCreationResult = Loose<CreatedBooking>;
+export type BookingSummaryRecord = Loose<BookingSummary>;
+export type TimelineEntry = Loose<BookingDetail['timeline'][number]>;
 /** An answer to one of the service's own questions, under the question's label. */
-export interface LabelledAnswerRecord extends JsonObject {
-  key?: Json;
-  label_ar?: Json;
-  label_en?: Json;
-  value?: Json;
-}
+export type LabelledAnswerRecord = Loose<LabelledAnswer>;
+export type BookingDetailRecord = Loose<BookingDetail>;
+export type NotificationRecord = Loose<Notification>;
+export type CustomerRecord = Loose<Customer>;
+export type SendOtpResult = Loose<SendOtp>;
+export type SignInResult = Loose<SignIn>;
 
-export interface BookingDetailRecord extends BookingSummaryRecord {
-  scheduled_period?: Json;
-  address_text?: Json;
-  notes?: Json;
-  answers?: Json;
-  timeline?: Json;
-  review_id?: Json;
-  assigned_team_name?: Json;
-  assigned_phone?: Json;
-  agreed_price?: Json;
-}
-
-export interface NotificationRecord extends JsonObject {
-  title_ar?: Json;
-  title_en?: Json;
-  body_ar?: Json;
-  body_en?: Json;
-  created_at?: Json;
-}
-
-export interface CustomerRecord extends JsonObject {
-  name?: Json;
-  phone?: Json;
-}
-
-export interface SendOtpResult extends JsonObject {
-  dev_otp?: Json;
-}
-
-export interface SignInResult extends JsonObject {
-  token?: Json;
-  customer?: Json;
-}
-
-/** The body of createBooking. */
-export interface BookingRequest {
-  category_id: number;
-  service_id: number;
+/** The body of createBooking: what the service takes, as the app always fills it. */
+export interface BookingRequest extends BookingBody {
   /** yyyy-MM-dd */
   scheduled_date: string;
   scheduled_period: 'morning' | 'evening';

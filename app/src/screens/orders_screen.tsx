@@ -4,6 +4,7 @@ import {
   startTransition,
   useCallback,
   useEffect,
+  useId,
   useMemo,
   useRef,
   useState,
@@ -16,6 +17,7 @@ import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import { BOOKINGS_PAGE_SIZE, type BookingSummaryRecord, type BookingTab } from '../core/api_client';
 import { useAppState } from '../core/app_state';
 import { isPlainObject, parseId, textOf, type Json } from '../core/json';
+import { FOCUS_KEY } from '../core/focus';
 import { useTapPush } from '../core/navigation';
 import { staticCss } from '../core/static_css';
 import { palette } from '../core/theme';
@@ -28,6 +30,7 @@ import { Scaffold } from '../widgets/scaffold';
 import { bookingTitle, statusCode } from '../widgets/booking_labels';
 import { useFreshAfterBookingChanges } from '../widgets/use_bookings_fresh';
 import { statusInfo } from '../core/icons_map';
+import { moveByKey } from '../widgets/roving';
 import { useLoadGuard } from '../widgets/use_load_guard';
 
 // The detail is a page of its own, fetched when a booking is first opened.
@@ -205,6 +208,8 @@ const BookingCard = memo(function BookingCard(props: {
         onClick={() => {
           if (bookingId !== null) onOpen?.(bookingId);
         }}
+        // After the list reloads, the focus finds the card of the booking it was on.
+        {...{ [FOCUS_KEY]: `booking-${textOf(record.id)}` }}
       >
         <div className="lz-booking-row">
           <h2 className="lz-booking-title">{bookingTitle(record, isAr, t)}</h2>
@@ -245,6 +250,7 @@ function OrdersBody() {
     useOrdersScreenState();
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [listEnd, setListEnd] = useState<HTMLElement | null>(null);
+  const ids = useId();
 
   // The next page is fetched when the end of the list comes into view (a little before). Until
   // the list has laid its cards out its end shows at the top: it counts once the list has been
@@ -290,8 +296,12 @@ function OrdersBody() {
     return (
       <ButtonBase
         key={key}
+        id={`${ids}-tab-${key}`}
         role="tab"
         aria-selected={selected}
+        aria-controls={`${ids}-panel`}
+        // One Tab stop for the row: the selected tab; the arrow keys move between them.
+        tabIndex={selected ? 0 : -1}
         onClick={() => _selectTab(key)}
         sx={{
           flex: 1,
@@ -319,6 +329,13 @@ function OrdersBody() {
       <Box
         role="tablist"
         aria-label={t('طلباتي', 'My Orders')}
+        // A tab reached by the arrows is selected at once (its list is one short fetch).
+        onKeyDown={(event) =>
+          moveByKey(event, '[role="tab"]', (index) => {
+            const next = TABS[index];
+            if (next && next.key !== _tab) _selectTab(next.key);
+          })
+        }
         sx={{ flexShrink: 0, display: 'flex', gap: '8px', px: '16px', py: '12px' }}
       >
         {TABS.map((tab) => _tabBtn(tab.key, t(tab.ar, tab.en)))}
@@ -327,7 +344,7 @@ function OrdersBody() {
     // _tabBtn reads the selected tab and selects through _selectTab only; the texts follow the
     // language.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [_tab, t, state.isAr, _selectTab],
+    [_tab, t, state.isAr, _selectTab, ids],
   );
 
   let body: ReactNode;
@@ -375,7 +392,16 @@ function OrdersBody() {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       {tabBar}
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
+      <Box
+        id={`${ids}-panel`}
+        role="tabpanel"
+        aria-labelledby={`${ids}-tab-${_tab}`}
+        // The panel takes the focus itself only when it holds no card to start on.
+        tabIndex={_loading || _items.length === 0 ? 0 : undefined}
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        {body}
+      </Box>
     </Box>
   );
 }

@@ -1,20 +1,22 @@
 // The back office's changes to a booking, each one function: the command line and the staff
 // console's routes call the same ones. A refusal is an AdminActionError whose text is written for
 // the member of staff, in both languages (its message is the English one).
+import { NOTE_MAX, PRICE_MAX, TEAM_MAX, TEAM_PHONE_MAX } from '@lazora/contract';
 import {
-  type AdminBookingRef,
   type AdminResult,
   BOOKING_STATUSES,
-  type BookingStatus,
-  STATUS_LABELS,
+  CLOSED_STATUSES,
+  arabicStatus,
   isBookingStatus,
-} from '../repositories/bookings.js';
-import type { Actor } from '../repositories/audit.js';
-import type { Repositories } from '../repositories/index.js';
-import { asciiDigits, parseAmount } from '../digits.js';
-import { nameProblem } from '../fields.js';
-import { normalPhone } from '../phone.js';
-import { type Bilingual, isolateLtr } from '../text.js';
+  statusChangeRefusal,
+} from '../bookings/index.js';
+import type { Repositories } from '../context.js';
+import type { Actor } from './repositories/audit.js';
+import type { AdminBookingRef } from './repositories/bookings.js';
+import { asciiDigits, parseAmount } from '../base/digits.js';
+import { nameProblem } from '../base/fields.js';
+import { normalPhone } from '../base/phone.js';
+import { type Bilingual, isolateLtr } from '../base/text.js';
 
 /**
  * Why an action was refused: `not_found` (no such booking), `invalid` (a value out of bounds),
@@ -37,11 +39,6 @@ export class AdminActionError extends Error {
   }
 }
 
-export const NOTE_MAX = 500;
-export const TEAM_MAX = 120;
-export const TEAM_PHONE_MAX = 40;
-export const PRICE_MAX = 999_999_999;
-
 /** What every action is given besides its own values. */
 export interface ActionContext {
   /** The booking: its reference code or its id. */
@@ -57,12 +54,9 @@ export interface ActionContext {
   expectedStatus?: string;
 }
 
-const arabicStatus = (status: string) =>
-  isBookingStatus(status) ? STATUS_LABELS[status].ar : status;
-
 async function find(repos: Repositories, input: ActionContext): Promise<AdminBookingRef> {
   const ref = asciiDigits(input.booking);
-  const booking = ref.trim() ? await repos.bookings.findByReference(ref) : null;
+  const booking = ref.trim() ? await repos.backOffice.findByReference(ref) : null;
   if (!booking) {
     throw new AdminActionError('not_found', {
       ar: `لا يوجد طلب "${ref}"`,
@@ -93,8 +87,9 @@ async function settle(
   booking: AdminBookingRef,
   result: AdminResult,
 ): Promise<AdminBookingRef> {
-  if (result === 'ok') return (await repos.bookings.findByReference(String(booking.id))) ?? booking;
-  const now = await repos.bookings.findByReference(String(booking.id));
+  if (result === 'ok')
+    return (await repos.backOffice.findByReference(String(booking.id))) ?? booking;
+  const now = await repos.backOffice.findByReference(String(booking.id));
   if (result === 'not_found' || !now) {
     throw new AdminActionError('not_found', {
       ar: `لم يعد الطلب ${booking.reference_code} موجوداً`,
@@ -102,27 +97,6 @@ async function settle(
     });
   }
   throw changedMeanwhile(booking.reference_code, now.status);
-}
-
-/**
- * Why moving a booking from `from` to `to` makes no sense for the customer, or null when it does:
- * a cancelled booking is not reopened, and no booking goes back to new.
- */
-export function statusChangeRefusal(from: string, to: BookingStatus): Bilingual | null {
-  if (from === 'cancelled') {
-    return {
-      ar: 'فقد أُلغي، والطلب الملغي لا يُعاد فتحه',
-      en: 'it was cancelled, and a cancelled booking is not reopened',
-    };
-  }
-  if (to === 'new')
-    return { ar: 'فالطلب لا يعود إلى "جديد"', en: 'a booking does not go back to new' };
-  return null;
-}
-
-/** The statuses a booking in status `from` may be moved to without `force`. */
-export function allowedStatusChanges(from: string): BookingStatus[] {
-  return BOOKING_STATUSES.filter((to) => to !== from && statusChangeRefusal(from, to) === null);
 }
 
 const labels: Record<string, Bilingual> = {
@@ -185,16 +159,13 @@ export async function changeStatus(
       en: `Booking ${booking.reference_code} was not moved from ${booking.status} to ${status}: ${refusal.en}.`,
     });
   }
-  const result = await repos.bookings.setStatus(
+  const result = await repos.backOffice.setStatus(
     booking,
     { from: booking.status, to: status, note, forced: refusal !== null },
     input.actor,
   );
   return settle(repos, booking, result);
 }
-
-/** Statuses in which a booking is done with: it gets no team and no price any more. */
-export const CLOSED_STATUSES: readonly string[] = ['completed', 'cancelled'];
 
 /** The booking, unless it is closed (cancelled or completed): then the change is refused. */
 function open(booking: AdminBookingRef, what: 'team' | 'price'): AdminBookingRef {
@@ -233,7 +204,7 @@ export async function assignTeam(
     });
   }
   const booking = open(await find(repos, input), 'team');
-  const result = await repos.bookings.assign(booking, team, phone, input.actor);
+  const result = await repos.backOffice.assign(booking, team, phone, input.actor);
   return settle(repos, booking, result);
 }
 
@@ -259,6 +230,6 @@ export async function setAgreedPrice(
     });
   }
   const booking = open(await find(repos, input), 'price');
-  const result = await repos.bookings.setPrice(booking, amount, input.actor);
+  const result = await repos.backOffice.setPrice(booking, amount, input.actor);
   return settle(repos, booking, result);
 }

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import type { DatabaseTarget } from '../settings.js';
+import type { DatabaseTarget } from '../base/settings.js';
 
 export interface BackupReport {
   file: string;

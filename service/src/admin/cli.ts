@@ -1,8 +1,8 @@
 import path from 'node:path';
-import { systemClock } from '../clock.js';
-import { openReadyDatabase } from '../db/setup.js';
-import { createRepositories } from '../repositories/index.js';
-import { SettingsError, loadSettings } from '../settings.js';
+import { systemClock } from '../base/clock.js';
+import { openReadyDatabase } from '../start/database.js';
+import { createRepositories } from '../start/repositories.js';
+import { SettingsError, loadSettings } from '../base/settings.js';
 import { AdminActionError } from './actions.js';
 import { backupDatabase } from './backup.js';
 import { UsageError, backupDestination, runAdminCommand } from './commands.js';

@@ -1,8 +1,9 @@
-import { decimalText } from '../digits.js';
-import { type Actor, FIRST_ACCOUNT } from '../repositories/audit.js';
-import { BOOKING_STATUSES, type BookingStatus, isBookingStatus } from '../repositories/bookings.js';
-import type { Repositories } from '../repositories/index.js';
-import { SETUP_LINK_HOURS, actorOf } from '../repositories/staff.js';
+import { parseArgs as parseCommandLine } from 'node:util';
+import { decimalText } from '../base/digits.js';
+import { type Actor, FIRST_ACCOUNT } from './repositories/audit.js';
+import { BOOKING_STATUSES, type BookingStatus, isBookingStatus } from '../bookings/index.js';
+import type { Repositories } from '../context.js';
+import { SETUP_LINK_HOURS, actorOf } from './repositories/staff.js';
 import {
   addStaff,
   normalEmail,
@@ -10,7 +11,7 @@ import {
   setStaffDisabled,
   setStaffRole,
   setupLink,
-} from '../staff/accounts.js';
+} from './accounts.js';
 import { AdminActionError, assignTeam, changeStatus, setAgreedPrice } from './actions.js';
 
 export const USAGE = `Lazora back office
@@ -47,8 +48,19 @@ audit trail as made by its operator from the command line.`;
 
 export class UsageError extends Error {}
 
-/** Options that take no value. */
-const FLAGS = new Set(['force']);
+/** The options of every command; `force` alone takes no value. */
+const OPTIONS = {
+  as: { type: 'string' },
+  email: { type: 'string' },
+  force: { type: 'boolean' },
+  name: { type: 'string' },
+  note: { type: 'string' },
+  phone: { type: 'string' },
+  role: { type: 'string' },
+  status: { type: 'string' },
+  team: { type: 'string' },
+  to: { type: 'string' },
+} as const;
 
 /** Splits arguments into positionals, --name value options and --flag flags. */
 function parseArgs(args: string[]): {
@@ -56,30 +68,34 @@ function parseArgs(args: string[]): {
   options: Map<string, string>;
   flags: Set<string>;
 } {
-  const positional: string[] = [];
+  let parsed;
+  try {
+    parsed = parseCommandLine({ args, options: OPTIONS, allowPositionals: true, strict: true });
+  } catch (error) {
+    throw new UsageError(usageProblem(error));
+  }
   const options = new Map<string, string>();
   const flags = new Set<string>();
-  for (let i = 0; i < args.length; i += 1) {
-    const arg = args[i] ?? '';
-    if (arg.startsWith('--')) {
-      const eq = arg.indexOf('=');
-      const name = arg.slice(2, eq > 0 ? eq : undefined);
-      if (FLAGS.has(name)) {
-        if (eq > 0) throw new UsageError(`--${name} takes no value`);
-        flags.add(name);
-      } else if (eq > 0) {
-        options.set(name, arg.slice(eq + 1));
-      } else {
-        const value = args[i + 1];
-        if (value === undefined) throw new UsageError(`${arg} needs a value`);
-        options.set(name, value);
-        i += 1;
-      }
-    } else {
-      positional.push(arg);
-    }
+  for (const [name, value] of Object.entries(parsed.values)) {
+    if (typeof value === 'string') options.set(name, value);
+    else if (value) flags.add(name);
   }
-  return { positional, options, flags };
+  return { positional: parsed.positionals, options, flags };
+}
+
+/** What was wrong with the command line, as the back office reads it. */
+function usageProblem(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const code = (error as { code?: string }).code;
+  const option = /'(-[^' ]+)/.exec(message)?.[1] ?? '';
+  if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') return `Unknown option ${option}\n\n${USAGE}`;
+  if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
+    if (option === '--force') return '--force takes no value';
+    if (message.includes('ambiguous'))
+      return `${option} takes a value that starts with "-" as ${option}=VALUE`;
+    return `${option} needs a value`;
+  }
+  return message;
 }
 
 function status(value: string | undefined): BookingStatus {
@@ -165,7 +181,7 @@ export async function runAdminCommand(
       return printSharedPhones(repos, print);
     case 'list': {
       const filter = options.has('status') ? status(options.get('status')) : null;
-      const rows = await repos.bookings.listAll(filter);
+      const rows = await repos.backOffice.listAll(filter);
       if (rows.length === 0) {
         print('No bookings.');
         return;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
-import { DEFAULT_POOL_SIZE, type DatabaseTarget } from '../settings.js';
+import { DEFAULT_POOL_SIZE, type DatabaseTarget } from '../base/settings.js';
 import { type Checkpointer, startCheckpointer } from './checkpointer.js';
 import { ReadConnection } from './read_connection.js';
 import type { Database } from './schema.js';

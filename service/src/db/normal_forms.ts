@@ -2,9 +2,9 @@
 // E.164 (one customer per number), and names without the characters that turn the text around
 // them or that cannot be seen.
 import type { Kysely, Migration } from 'kysely';
-import { toStamp } from '../clock.js';
-import { shownName } from '../fields.js';
-import { normalPhone } from '../phone.js';
+import { toStamp } from '../base/clock.js';
+import { shownName } from '../base/fields.js';
+import { normalPhone } from '../base/phone.js';
 import type { Database } from './schema.js';
 
 interface Member {

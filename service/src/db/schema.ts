@@ -1,3 +1,4 @@
+import type { AUDIT_CHANNELS } from '@lazora/contract';
 import type { Generated } from 'kysely';
 
 /** Times are stored as UTC text "yyyy-MM-dd HH:mm:ss" (sorts and compares the same on every engine). */
@@ -234,7 +235,7 @@ export interface AuditEntriesTable {
   /** Who acted, as shown: the staff member's name and email, "command line" or "sign-in". */
   actor: string;
   /** Where the change was made: console, command_line or sign_in. */
-  channel: Generated<string>;
+  channel: Generated<(typeof AUDIT_CHANNELS)[number]>;
   /** The staff account the entry is about (account events). */
   target_staff_id: number | null;
   action: string;

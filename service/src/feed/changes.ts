@@ -18,7 +18,7 @@ import type { Db } from '../db/database.js';
 import { CHANGES_CHANNEL } from '../db/migrations.js';
 import type { ReadConnection } from '../db/read_connection.js';
 import type { BookingsRepository } from '../repositories/bookings.js';
-import type { DatabaseTarget } from '../settings.js';
+import type { DatabaseTarget } from '../base/settings.js';
 
 export interface BookingChange {
   /** The change's number: numbers go up in the order changes are told of. */

@@ -7,8 +7,8 @@
 // read) is closed rather than buffered without end.
 import type { ServerResponse } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { ApiError } from '../errors.js';
-import type { Bilingual } from '../text.js';
+import { ApiError } from '../base/errors.js';
+import type { Bilingual } from '../base/text.js';
 import type { BookingChange, ChangeFeed } from './changes.js';
 
 export interface StreamLimits {

@@ -13,7 +13,7 @@ import {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
-import type { Settings } from '../settings.js';
+import type { Settings } from '../base/settings.js';
 
 /** A request taking longer than this is logged at `warn`. */
 export const SLOW_REQUEST_MS = 1000;

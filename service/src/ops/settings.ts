@@ -1,5 +1,5 @@
 // The settings of running the service in production: its log, its metrics, how it shuts down.
-import { type Env, SettingsError, integer, text } from '../settings.js';
+import { type Env, SettingsError, integer, text } from '../base/settings.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];

@@ -1,104 +1,27 @@
+import type {
+  BookingField,
+  CategoryServices,
+  Home,
+  SearchResult,
+  ServiceRecord,
+} from '@lazora/contract';
 import { sql } from 'kysely';
-import type { Db } from '../db/database.js';
-import { PreparedQuery } from '../db/prepared.js';
-import type { ReadConnection } from '../db/read_connection.js';
+import type { BookableService } from '../bookings/index.js';
+import { type Named, type QueryRunner, statement } from '../db/query.js';
 import type { SeedCatalogue } from '../seed/types.js';
-import { type Bilingual, type Lang, escapeLike, foldForSearch, pick } from '../text.js';
+import { type Bilingual, type Lang, escapeLike, foldForSearch, pick } from '../base/text.js';
 
-export interface CategoryRecord {
-  id: number;
-  slug: string;
-  name_ar: string;
-  name_en: string;
-}
-
-export interface HomeCatalogue {
-  banners: {
-    id: number;
-    title_ar: string;
-    title_en: string;
-    subtitle_ar: string;
-    subtitle_en: string;
-  }[];
-  active_categories: CategoryRecord[];
-  coming_soon_categories: CategoryRecord[];
-  contact: { whatsapp: string; phone: string };
-  legal: { terms_ar: string; terms_en: string; privacy_ar: string; privacy_en: string };
-}
-
-export interface ServiceSummary {
-  id: number;
-  name_ar: string;
-  name_en: string;
-  short_desc_ar: string;
-  short_desc_en: string;
-}
-
-export interface CategoryServices {
-  tags: { sub_tag_ar: string; sub_tag_en: string }[];
-  services: ServiceSummary[];
-}
-
-export interface SearchResult {
-  id: number;
-  name_ar: string;
-  name_en: string;
-  category_name_ar: string;
-  category_name_en: string;
-}
-
-export interface BookingFieldRecord {
-  key: string;
-  label_ar: string;
-  label_en: string;
-  type: string;
-  options: string[] | null;
-  placeholder: string | null;
-}
-
-export interface ServiceRecord {
-  id: number;
-  category_id: number;
-  name_ar: string;
-  name_en: string;
-  category_name_ar: string;
-  category_name_en: string;
-  full_desc_ar: string | null;
-  full_desc_en: string | null;
-  short_desc_ar: string;
-  short_desc_en: string;
-  includes: string[];
-  reviews: { customer_name: string; rating: number; comment: string }[];
-  whatsapp: string | null;
-  phone: string | null;
-  pricing_type: string;
-  price: number | null;
-  avg_rating?: string;
-  reviews_count: number;
-  booking_fields: BookingFieldRecord[];
-}
-
-/** What booking validation needs to know about a service's own questions. */
-export interface BookingFieldRule {
-  key: string;
-  /** The question as the customer reads it, to name it in a refusal. */
-  label: Bilingual;
-  type: string;
-  options: Bilingual[];
-  maxLength: number;
-}
+export type { CategoryServices, SearchResult, ServiceRecord };
+export type CategoryRecord = Home['active_categories'][number];
+/** The home answer but for the customer's own unread count. */
+export type HomeCatalogue = Omit<Home, 'unread_notifications'>;
+export type ServiceSummary = CategoryServices['services'][number];
+export type BookingFieldRecord = BookingField;
 
 /** The names of every service and category, by id. */
 export interface CatalogueNames {
   services: Map<number, Bilingual>;
   categories: Map<number, Bilingual>;
-}
-
-export interface BookableService {
-  id: number;
-  categoryId: number;
-  active: boolean;
-  fields: BookingFieldRule[];
 }
 
 export const SEARCH_LIMIT = 50;
@@ -136,48 +59,43 @@ export class CatalogueRepository {
   /** The names of the catalogue (read every HOME_CACHE_MS). */
   private readonly nameParts;
 
-  constructor(
-    private readonly db: Db,
-    private readonly reads: ReadConnection | null = null,
-  ) {
+  constructor(private readonly q: QueryRunner) {
+    const db = q.db;
+    type OfService = { serviceId: number };
     this.homeParts = {
-      banners: new PreparedQuery(db, () =>
+      banners: statement(() =>
         db
           .selectFrom('banners')
           .select(['id', 'title_ar', 'title_en', 'subtitle_ar', 'subtitle_en'])
           .orderBy('sort_order')
           .orderBy('id'),
       ),
-      categories: new PreparedQuery(db, () =>
+      categories: statement(() =>
         db
           .selectFrom('categories')
           .select(['id', 'slug', 'name_ar', 'name_en', 'active'])
           .orderBy('sort_order')
           .orderBy('id'),
       ),
-      texts: new PreparedQuery(db, () => db.selectFrom('site_texts').select(['text_key', 'value'])),
+      texts: statement(() => db.selectFrom('site_texts').select(['text_key', 'value'])),
     };
     this.nameParts = {
-      services: new PreparedQuery(db, () =>
-        db.selectFrom('services').select(['id', 'name_ar', 'name_en']),
-      ),
-      categories: new PreparedQuery(db, () =>
-        db.selectFrom('categories').select(['id', 'name_ar', 'name_en']),
-      ),
+      services: statement(() => db.selectFrom('services').select(['id', 'name_ar', 'name_en'])),
+      categories: statement(() => db.selectFrom('categories').select(['id', 'name_ar', 'name_en'])),
     };
     this.bookable = {
-      service: new PreparedQuery(db, (serviceId: number) =>
+      service: statement((v: Named<OfService>) =>
         db
           .selectFrom('services')
           .innerJoin('categories', 'categories.id', 'services.category_id')
           .select(['services.id', 'services.category_id', 'categories.active'])
-          .where('services.id', '=', serviceId),
+          .where('services.id', '=', v.serviceId),
       ),
-      fields: new PreparedQuery(db, (serviceId: number) =>
+      fields: statement((v: Named<OfService>) =>
         db
           .selectFrom('booking_fields')
           .select(['field_key', 'label_ar', 'label_en', 'field_type', 'options_json', 'max_length'])
-          .where('service_id', '=', serviceId)
+          .where('service_id', '=', v.serviceId)
           // In the order the service asks them (as the booking form and a booking's answers show).
           .orderBy('sort_order')
           .orderBy('id'),
@@ -186,7 +104,7 @@ export class CatalogueRepository {
   }
 
   async isEmpty(): Promise<boolean> {
-    const row = await this.db.selectFrom('categories').select('id').limit(1).executeTakeFirst();
+    const row = await this.q.db.selectFrom('categories').select('id').limit(1).executeTakeFirst();
     return row === undefined;
   }
 
@@ -195,7 +113,7 @@ export class CatalogueRepository {
     this.homeCache = null;
     this.namesCache = null;
     this.bookableCache.clear();
-    await this.db.transaction().execute(async (trx) => {
+    await this.q.db.transaction().execute(async (trx) => {
       for (const [ci, category] of data.categories.entries()) {
         const { id: categoryId } = await trx
           .insertInto('categories')
@@ -335,11 +253,11 @@ export class CatalogueRepository {
   }
 
   private async readHome(): Promise<HomeCatalogue> {
-    const { db, reads, homeParts } = this;
+    const { q, homeParts } = this;
     const [banners, categories, texts] = await Promise.all([
-      homeParts.banners.read(db, reads),
-      homeParts.categories.read(db, reads),
-      homeParts.texts.read(db, reads),
+      q.read(homeParts.banners, {}),
+      q.read(homeParts.categories, {}),
+      q.read(homeParts.texts, {}),
     ]);
     const text = new Map(texts.map((t) => [t.text_key, t.value]));
     const get = (key: string) => text.get(key) ?? '';
@@ -371,8 +289,8 @@ export class CatalogueRepository {
     const cached = this.namesCache;
     if (!fresh && cached && Date.now() - cached.at < HOME_CACHE_MS) return cached.value;
     const value = Promise.all([
-      this.nameParts.services.read(this.db, this.reads),
-      this.nameParts.categories.read(this.db, this.reads),
+      this.q.read(this.nameParts.services, {}),
+      this.q.read(this.nameParts.categories, {}),
     ]).then(([services, categories]) => {
       const byId = (rows: { id: number; name_ar: string; name_en: string }[]) =>
         new Map(rows.map((row) => [row.id, { ar: row.name_ar, en: row.name_en }]));
@@ -387,20 +305,20 @@ export class CatalogueRepository {
 
   /** The category's tags and its services (those carrying `tag` when given), or null when unknown. */
   async categoryServices(categoryId: number, tag: string | null): Promise<CategoryServices | null> {
-    const category = await this.db
+    const category = await this.q.db
       .selectFrom('categories')
       .select('id')
       .where('id', '=', categoryId)
       .executeTakeFirst();
     if (!category) return null;
-    const tags = await this.db
+    const tags = await this.q.db
       .selectFrom('category_tags')
       .select(['sub_tag_ar', 'sub_tag_en'])
       .where('category_id', '=', categoryId)
       .orderBy('sort_order')
       .orderBy('id')
       .execute();
-    let query = this.db
+    let query = this.q.db
       .selectFrom('services')
       .select(['id', 'name_ar', 'name_en', 'short_desc_ar', 'short_desc_en'])
       .where('category_id', '=', categoryId);
@@ -427,7 +345,7 @@ export class CatalogueRepository {
 
   /** The full service record, with single-language texts in `lang`; null when unknown. */
   async serviceRecord(serviceId: number, lang: Lang): Promise<ServiceRecord | null> {
-    const service = await this.db
+    const service = await this.q.db
       .selectFrom('services')
       .innerJoin('categories', 'categories.id', 'services.category_id')
       .selectAll('services')
@@ -436,14 +354,14 @@ export class CatalogueRepository {
       .executeTakeFirst();
     if (!service) return null;
     const [includes, reviews, stats, fields] = await Promise.all([
-      this.db
+      this.q.db
         .selectFrom('service_includes')
         .select(['text_ar', 'text_en'])
         .where('service_id', '=', serviceId)
         .orderBy('sort_order')
         .orderBy('id')
         .execute(),
-      this.db
+      this.q.db
         .selectFrom('reviews')
         .select(['customer_name', 'rating', 'comment'])
         .where('service_id', '=', serviceId)
@@ -451,7 +369,7 @@ export class CatalogueRepository {
         .orderBy('id', 'desc')
         .limit(REVIEWS_SHOWN)
         .execute(),
-      this.db
+      this.q.db
         .selectFrom('reviews')
         .select((eb) => [
           eb.fn.countAll<number>().as('count'),
@@ -459,7 +377,7 @@ export class CatalogueRepository {
         ])
         .where('service_id', '=', serviceId)
         .executeTakeFirstOrThrow(),
-      this.db
+      this.q.db
         .selectFrom('booking_fields')
         .selectAll()
         .where('service_id', '=', serviceId)
@@ -528,9 +446,9 @@ export class CatalogueRepository {
   }
 
   private async readBookableService(serviceId: number): Promise<BookableService | null> {
-    const service = await this.bookable.service.readFirst(this.db, this.reads, serviceId);
+    const service = await this.q.readFirst(this.bookable.service, { serviceId });
     if (!service) return null;
-    const fields = await this.bookable.fields.read(this.db, this.reads, serviceId);
+    const fields = await this.q.read(this.bookable.fields, { serviceId });
     return {
       id: service.id,
       categoryId: service.category_id,
@@ -548,7 +466,7 @@ export class CatalogueRepository {
   /** Services whose names or category names contain the query (folded; see foldForSearch). */
   async search(query: string): Promise<SearchResult[]> {
     const pattern = `%${escapeLike(foldForSearch(query))}%`;
-    return this.db
+    return this.q.db
       .selectFrom('services')
       .innerJoin('categories', 'categories.id', 'services.category_id')
       .select([
@@ -574,12 +492,12 @@ export class CatalogueRepository {
     pricingType: string;
     price: number | null;
   }): Promise<number> {
-    const category = await this.db
+    const category = await this.q.db
       .selectFrom('categories')
       .select(['name_ar', 'name_en'])
       .where('id', '=', input.categoryId)
       .executeTakeFirstOrThrow();
-    const { id } = await this.db
+    const { id } = await this.q.db
       .insertInto('services')
       .values({
         category_id: input.categoryId,

@@ -1,12 +1,8 @@
+import type { Customer } from '@lazora/contract';
 import type { Db } from '../db/database.js';
-import type { Lang } from '../text.js';
+import type { Lang } from '../base/text.js';
 
-export interface Customer {
-  id: number;
-  name: string | null;
-  phone: string;
-  lang: Lang;
-}
+export type { Customer };
 
 type Row = { id: number; name: string | null; phone: string; lang: string };
 

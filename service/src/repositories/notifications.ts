@@ -1,8 +1,7 @@
 import { sql } from 'kysely';
-import type { BusinessTime } from '../clock.js';
+import type { BusinessTime } from '../base/clock.js';
 import type { Db } from '../db/database.js';
-import { PreparedQuery } from '../db/prepared.js';
-import type { ReadConnection } from '../db/read_connection.js';
+import { type Named, type QueryRunner, statement } from '../db/query.js';
 
 export interface NotificationRecord {
   id: number;
@@ -25,29 +24,30 @@ export function unreadCountSql(customerId: unknown) {
   return sql<number>`(select count(*) from notifications where notifications.customer_id = ${customerId} and notifications.is_read = 0)`;
 }
 
-/** The insert of a customer's notification; run it on `db` or inside the caller's transaction. */
+/** A notification as it is written. */
+export interface NewNotification {
+  customerId: number;
+  bookingId: number | null;
+  titleAr: string;
+  titleEn: string;
+  bodyAr: string;
+  bodyEn: string;
+  now: string;
+}
+
+/** The insert of a customer's notification; run it on its own or inside the caller's work. */
 export function notificationInsert(db: Db) {
-  return new PreparedQuery(
-    db,
-    (
-      customerId: number,
-      bookingId: number | null,
-      titleAr: string,
-      titleEn: string,
-      bodyAr: string,
-      bodyEn: string,
-      now: string,
-    ) =>
-      db.insertInto('notifications').values({
-        customer_id: customerId,
-        booking_id: bookingId,
-        title_ar: titleAr,
-        title_en: titleEn,
-        body_ar: bodyAr,
-        body_en: bodyEn,
-        is_read: 0,
-        created_at: now,
-      }),
+  return statement((v: Named<NewNotification>) =>
+    db.insertInto('notifications').values({
+      customer_id: v.customerId,
+      booking_id: v.bookingId,
+      title_ar: v.titleAr,
+      title_en: v.titleEn,
+      body_ar: v.bodyAr,
+      body_en: v.bodyEn,
+      is_read: 0,
+      created_at: v.now,
+    }),
   );
 }
 
@@ -56,18 +56,19 @@ export class NotificationsRepository {
   private readonly newest;
 
   constructor(
-    private readonly db: Db,
+    private readonly q: QueryRunner,
     private readonly time: BusinessTime,
-    private readonly reads: ReadConnection | null = null,
   ) {
-    this.unread = new PreparedQuery(db, (customerId: number) =>
-      db.selectNoFrom(unreadCountSql(customerId).as('n')),
+    const db = q.db;
+    type Of = { customerId: number };
+    this.unread = statement((v: Named<Of>) =>
+      db.selectNoFrom(unreadCountSql(v.customerId).as('n')),
     );
-    this.newest = new PreparedQuery(db, (customerId: number) =>
+    this.newest = statement((v: Named<Of>) =>
       db
         .selectFrom('notifications')
         .select(['id', 'title_ar', 'title_en', 'body_ar', 'body_en', 'created_at', 'is_read'])
-        .where('customer_id', '=', customerId)
+        .where('customer_id', '=', v.customerId)
         .orderBy('id', 'desc')
         .limit(sql.lit(LIST_LIMIT)),
     );
@@ -75,7 +76,7 @@ export class NotificationsRepository {
 
   /** The customer's newest notifications, newest first. */
   async list(customerId: number): Promise<NotificationRecord[]> {
-    const rows = await this.newest.read(this.db, this.reads, customerId);
+    const rows = await this.q.read(this.newest, { customerId });
     return rows.map(({ is_read, created_at, ...rest }) => ({
       ...rest,
       created_at: this.time.display(created_at),
@@ -84,13 +85,11 @@ export class NotificationsRepository {
   }
 
   unreadCount(customerId: number): Promise<number> {
-    return this.unread
-      .readFirst(this.db, this.reads, customerId)
-      .then((row) => Number(row?.n ?? 0));
+    return this.q.readFirst(this.unread, { customerId }).then((row) => Number(row?.n ?? 0));
   }
 
   async markAllRead(customerId: number): Promise<void> {
-    await this.db
+    await this.q.db
       .updateTable('notifications')
       .set({ is_read: 1 })
       .where('customer_id', '=', customerId)

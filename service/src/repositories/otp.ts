@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
-import { type Clock, addSeconds, toStamp } from '../clock.js';
-import type { Db, Engine } from '../db/database.js';
-import { lockNames } from '../db/locks.js';
+import { type Clock, addSeconds, toStamp } from '../base/clock.js';
+import type { QueryRunner } from '../db/query.js';
 
 export const OTP_TTL_SECONDS = 5 * 60;
 export const OTP_MAX_FAILED_ATTEMPTS = 5;
@@ -28,8 +27,7 @@ export interface OtpLimits {
 /** One-time sign-in codes: issued with limits, stored as keyed hashes, checked with bounded tries. */
 export class OtpRepository {
   constructor(
-    private readonly db: Db,
-    private readonly engine: Engine,
+    private readonly q: QueryRunner,
     private readonly clock: Clock,
     private readonly secretKey: string,
     private readonly limits: OtpLimits,
@@ -53,8 +51,9 @@ export class OtpRepository {
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     const codeHash = this.hash(phoneDigits, code);
     const expiresAt = toStamp(addSeconds(now, OTP_TTL_SECONDS));
-    return this.db.transaction().execute(async (trx): Promise<IssueResult> => {
-      await lockNames(trx, this.engine, [addressLock(address), phoneLock(phoneDigits)]);
+    return this.q.transaction(async (tx): Promise<IssueResult> => {
+      const trx = tx.db;
+      await tx.lock([addressLock(address), phoneLock(phoneDigits)]);
       const addressCount = await trx
         .selectFrom('otp_requests')
         .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -117,8 +116,9 @@ export class OtpRepository {
   async check(phoneDigits: string, code: string): Promise<CheckResult> {
     const nowStamp = toStamp(this.clock.now());
     const given = Buffer.from(this.hash(phoneDigits, code), 'hex');
-    return this.db.transaction().execute(async (trx): Promise<CheckResult> => {
-      await lockNames(trx, this.engine, [phoneLock(phoneDigits)]);
+    return this.q.transaction(async (tx): Promise<CheckResult> => {
+      const trx = tx.db;
+      await tx.lock([phoneLock(phoneDigits)]);
       const row = await trx
         .selectFrom('otp_codes')
         .selectAll()
@@ -146,10 +146,10 @@ export class OtpRepository {
   /** Drops request records and codes too old to matter (housekeeping). */
   async purgeOld(): Promise<void> {
     const now = this.clock.now();
-    await this.db
+    await this.q.db
       .deleteFrom('otp_requests')
       .where('created_at', '<', toStamp(addSeconds(now, -2 * PHONE_WINDOW_SECONDS)))
       .execute();
-    await this.db.deleteFrom('otp_codes').where('expires_at', '<', toStamp(now)).execute();
+    await this.q.db.deleteFrom('otp_codes').where('expires_at', '<', toStamp(now)).execute();
   }
 }

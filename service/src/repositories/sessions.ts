@@ -1,7 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/database.js';
-import { PreparedQuery } from '../db/prepared.js';
-import type { ReadConnection } from '../db/read_connection.js';
+import { type Named, type QueryRunner, statement } from '../db/query.js';
 import { type Customer, toCustomer } from './customers.js';
 import { unreadCountSql } from './notifications.js';
 
@@ -11,10 +9,8 @@ export class SessionsRepository {
   /** The same, with the customer's unread count (for home), in one statement. */
   private readonly liveCustomerWithUnread;
 
-  constructor(
-    private readonly db: Db,
-    private readonly reads: ReadConnection | null = null,
-  ) {
+  constructor(private readonly q: QueryRunner) {
+    const db = q.db;
     const live = (tokenHash: string, now: string) =>
       db
         .selectFrom('sessions')
@@ -23,9 +19,10 @@ export class SessionsRepository {
         .where('sessions.token_hash', '=', tokenHash)
         .where('sessions.revoked_at', 'is', null)
         .where('sessions.expires_at', '>', now);
-    this.liveCustomer = new PreparedQuery(db, live);
-    this.liveCustomerWithUnread = new PreparedQuery(db, (tokenHash: string, now: string) =>
-      live(tokenHash, now).select(unreadCountSql(sql.ref('customers.id')).as('unread')),
+    type Live = { tokenHash: string; now: string };
+    this.liveCustomer = statement((v: Named<Live>) => live(v.tokenHash, v.now));
+    this.liveCustomerWithUnread = statement((v: Named<Live>) =>
+      live(v.tokenHash, v.now).select(unreadCountSql(sql.ref('customers.id')).as('unread')),
     );
   }
 
@@ -36,7 +33,7 @@ export class SessionsRepository {
     now: string;
     expiresAt: string;
   }): Promise<void> {
-    await this.db
+    await this.q.db
       .insertInto('sessions')
       .values({
         customer_id: input.customerId,
@@ -51,8 +48,8 @@ export class SessionsRepository {
 
   /** The customer of a live session (not revoked, not expired), or null. Read afresh each time. */
   findCustomer(tokenHash: string, now: string): Promise<Customer | null> {
-    return this.liveCustomer
-      .readFirst(this.db, this.reads, tokenHash, now)
+    return this.q
+      .readFirst(this.liveCustomer, { tokenHash, now })
       .then((row) => (row ? toCustomer(row) : null));
   }
 
@@ -61,13 +58,13 @@ export class SessionsRepository {
     tokenHash: string,
     now: string,
   ): Promise<{ customer: Customer; unread: number } | null> {
-    return this.liveCustomerWithUnread
-      .readFirst(this.db, this.reads, tokenHash, now)
+    return this.q
+      .readFirst(this.liveCustomerWithUnread, { tokenHash, now })
       .then((row) => (row ? { customer: toCustomer(row), unread: Number(row.unread) } : null));
   }
 
   async revoke(tokenHash: string, now: string): Promise<void> {
-    await this.db
+    await this.q.db
       .updateTable('sessions')
       .set({ revoked_at: now })
       .where('token_hash', '=', tokenHash)
@@ -77,7 +74,7 @@ export class SessionsRepository {
 
   /** Drops sessions that ended before `before` (housekeeping). */
   async purgeEnded(before: string): Promise<void> {
-    await this.db
+    await this.q.db
       .deleteFrom('sessions')
       .where((eb) => eb.or([eb('expires_at', '<', before), eb('revoked_at', '<', before)]))
       .execute();

@@ -1,20 +1,25 @@
 import crypto from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
-import { addSeconds, toStamp } from '../clock.js';
-import { ApiError } from '../errors.js';
-import { asciiDigits } from '../digits.js';
-import { fieldLabel, invalidField, nameProblem, reasons } from '../fields.js';
-import { type RouteContext, customerOf, done, hashToken, ok } from '../http.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
   answers,
   customer as customerSchema,
   messageAnswers,
+  sendOtpBody,
   sendOtpResult,
   signInResult,
-} from '../schemas.js';
-import { normalPhone } from '../phone.js';
+  updateMeBody,
+  updatedCustomer,
+  verifyOtpBody,
+} from '@lazora/contract';
+import { addSeconds, toStamp } from '../base/clock.js';
+import { ApiError } from '../base/errors.js';
+import { asciiDigits } from '../base/digits.js';
+import { fieldLabel, invalidField, nameProblem, reasons } from '../base/fields.js';
+import type { RouteContext } from '../context.js';
+import { customerOf, done, hashToken, ok } from '../http/envelope.js';
+import { normalPhone } from '../base/phone.js';
 import { OTP_RESEND_COOLDOWN_SECONDS, OTP_TTL_SECONDS } from '../repositories/otp.js';
-import { type Lang, isLang } from '../text.js';
+import { type Lang, isLang } from '../base/text.js';
 
 const NAME_MAX = 80;
 const DEVICE_INFO_MAX = 200;
@@ -50,18 +55,6 @@ function parseCode(raw: string): string {
   return asciiDigits(raw).replace(/\s+/g, '');
 }
 
-interface SendOtpBody {
-  phone: string;
-}
-
-interface VerifyOtpBody {
-  phone: string;
-  code: string;
-  name?: string;
-  lang?: string;
-  device_info?: string;
-}
-
 interface UpdateMeBody {
   name?: string;
   lang?: Lang;
@@ -81,17 +74,13 @@ const CODE_REFUSALS = {
 } as const;
 
 /** send-otp and verify-otp: the only routes without a token. */
-export function publicAuthRoutes(ctx: RouteContext): FastifyPluginAsync {
+export function publicAuthRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
   return async (app) => {
-    app.post<{ Body: SendOtpBody }>(
+    app.post(
       '/auth/send-otp',
       {
         schema: {
-          body: {
-            type: 'object',
-            required: ['phone'],
-            properties: { phone: { type: 'string', maxLength: 100 } },
-          },
+          body: sendOtpBody,
           response: answers(sendOtpResult),
         },
       },
@@ -128,21 +117,11 @@ export function publicAuthRoutes(ctx: RouteContext): FastifyPluginAsync {
       },
     );
 
-    app.post<{ Body: VerifyOtpBody }>(
+    app.post(
       '/auth/verify-otp',
       {
         schema: {
-          body: {
-            type: 'object',
-            required: ['phone', 'code'],
-            properties: {
-              phone: { type: 'string', maxLength: 100 },
-              code: { type: 'string', maxLength: 20 },
-              name: { type: 'string', maxLength: 1000 },
-              lang: { type: 'string', maxLength: 10 },
-              device_info: { type: 'string', maxLength: 5000 },
-            },
-          },
+          body: verifyOtpBody,
           response: answers(signInResult),
         },
       },
@@ -208,26 +187,18 @@ export function publicAuthRoutes(ctx: RouteContext): FastifyPluginAsync {
 }
 
 /** Profile and sign-out (behind the auth hook). */
-export function authRoutes(ctx: RouteContext): FastifyPluginAsync {
+export function authRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
   return async (app) => {
     app.get('/auth/me', { schema: { response: answers(customerSchema) } }, async (request) =>
       ok(customerOf(request)),
     );
 
-    app.put<{ Body: UpdateMeBody }>(
+    app.put(
       '/auth/me',
       {
         schema: {
-          body: {
-            type: 'object',
-            additionalProperties: false,
-            minProperties: 1,
-            properties: {
-              name: { type: 'string', maxLength: 1000 },
-              lang: { type: 'string', enum: ['ar', 'en'] },
-            },
-          },
-          response: answers({ anyOf: [customerSchema, { type: 'null' }] }),
+          body: updateMeBody,
+          response: answers(updatedCustomer),
         },
       },
       async (request) => {

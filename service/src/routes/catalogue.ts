@@ -1,16 +1,21 @@
 import zlib from 'node:zlib';
-import type { FastifyPluginAsync } from 'fastify';
-import { ApiError, messages } from '../errors.js';
-import { type RouteContext, customerOf, idParam, idParamsSchema, ok } from '../http.js';
-import type { HomeCatalogue } from '../repositories/catalogue.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import {
   answers,
   categoryServices,
+  categoryServicesQuery,
   home as homeSchema,
+  idParams,
+  searchQuery,
   searchResults,
   serviceRecord,
-} from '../schemas.js';
-import { acceptedEncodings } from '../static_files.js';
+} from '@lazora/contract';
+import type { RouteContext } from '../context.js';
+import { ApiError, messages } from '../base/errors.js';
+import { customerOf, idParam, ok } from '../http/envelope.js';
+import type { HomeCatalogue } from '../repositories/catalogue.js';
+import { acceptedEncodings } from '../http/static_files.js';
 
 const SEARCH_MIN = 2;
 const SEARCH_MAX = 100;
@@ -63,16 +68,18 @@ function homeAnswer(home: HomeCatalogue, unread: number): HomeAnswer | Buffer {
   return answer;
 }
 
-export function catalogueRoutes(ctx: RouteContext): FastifyPluginAsync {
+export function catalogueRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
   return async (app) => {
     // The session check reads the unread count in the same statement (withUnread).
     app.get(
       '/home',
       { config: { withUnread: true }, schema: { response: answers(homeSchema) } },
-      async (request, reply) => {
+      async (request, typedReply) => {
         customerOf(request);
         const home = await ctx.repos.catalogue.home();
         const answer = homeAnswer(home, request.unread);
+        // The answer goes out as the bytes homeAnswer made of `ok(home)`, past the serialiser.
+        const reply: FastifyReply = typedReply;
         reply.type('application/json; charset=utf-8');
         if (Buffer.isBuffer(answer)) return reply.send(answer);
         reply.header('vary', 'Accept-Encoding');
@@ -83,15 +90,12 @@ export function catalogueRoutes(ctx: RouteContext): FastifyPluginAsync {
       },
     );
 
-    app.get<{ Params: { id: string }; Querystring: { tag?: string } }>(
+    app.get(
       '/categories/:id/services',
       {
         schema: {
-          params: idParamsSchema,
-          querystring: {
-            type: 'object',
-            properties: { tag: { type: 'string', maxLength: 200 } },
-          },
+          params: idParams,
+          querystring: categoryServicesQuery,
           response: answers(categoryServices),
         },
       },
@@ -103,9 +107,9 @@ export function catalogueRoutes(ctx: RouteContext): FastifyPluginAsync {
       },
     );
 
-    app.get<{ Params: { id: string } }>(
+    app.get(
       '/services/:id',
-      { schema: { params: idParamsSchema, response: answers(serviceRecord) } },
+      { schema: { params: idParams, response: answers(serviceRecord) } },
       async (request) => {
         const record = await ctx.repos.catalogue.serviceRecord(
           idParam(request.params),
@@ -116,11 +120,11 @@ export function catalogueRoutes(ctx: RouteContext): FastifyPluginAsync {
       },
     );
 
-    app.get<{ Querystring: { q?: string } }>(
+    app.get(
       '/search',
       {
         schema: {
-          querystring: { type: 'object', properties: { q: { type: 'string' } } },
+          querystring: searchQuery,
           response: answers(searchResults),
         },
       },

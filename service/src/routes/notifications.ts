@@ -1,8 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { type RouteContext, customerOf, done, ok } from '../http.js';
-import { answers, messageAnswers, notifications } from '../schemas.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { answers, messageAnswers, notifications } from '@lazora/contract';
+import type { RouteContext } from '../context.js';
+import { customerOf, done, ok } from '../http/envelope.js';
 
-export function notificationRoutes(ctx: RouteContext): FastifyPluginAsync {
+export function notificationRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
   return async (app) => {
     app.get('/notifications', { schema: { response: answers(notifications) } }, async (request) =>
       ok(await ctx.repos.notifications.list(customerOf(request).id)),

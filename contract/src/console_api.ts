@@ -1,0 +1,213 @@
+// The staff console's API, under /api/v1/admin (a session cookie and a CSRF token): each route's
+// request and the records it answers.
+import { Type } from 'typebox';
+import { BOOKING_STATUSES, labelledAnswer } from './customer_api.js';
+import type { JsonObject } from './loose.js';
+import {
+  closed,
+  day,
+  integer,
+  list,
+  nullable,
+  number,
+  oneOf,
+  optional,
+  record,
+  string,
+} from './shapes.js';
+
+export const STAFF_ROLES = ['agent', 'admin'] as const;
+export type StaffRole = (typeof STAFF_ROLES)[number];
+
+export const STAFF_STATUSES = ['active', 'disabled', 'setup_pending'] as const;
+
+/** Where a change written to the audit trail was made. */
+export const AUDIT_CHANNELS = ['console', 'command_line', 'sign_in'] as const;
+
+/** The orders the queue can be sorted in. */
+export const QUEUE_SORTS = ['created', 'scheduled', 'status', 'reference', 'customer'] as const;
+export type QueueSort = (typeof QUEUE_SORTS)[number];
+
+/** The longest page of the queue, and of the audit trail. */
+export const QUEUE_PAGE_MAX = 100;
+export const AUDIT_PAGE_MAX = 100;
+
+// The limits of the back office's texts and amounts (the service refuses past them, naming them).
+export const EMAIL_MAX = 254;
+export const PASSWORD_MIN = 10;
+export const PASSWORD_MAX = 200;
+export const NOTE_MAX = 500;
+export const TEAM_MAX = 120;
+export const TEAM_PHONE_MAX = 40;
+export const PRICE_MAX = 999_999_999;
+
+// ---- records ----
+
+const staffRole = oneOf(STAFF_ROLES);
+
+export const staffMember = record({ id: integer, email: string, name: string, role: staffRole });
+
+export const staffSession = record({ staff: staffMember, csrf_token: string });
+
+export const staffAccount = record({
+  id: integer,
+  email: string,
+  name: string,
+  role: staffRole,
+  status: oneOf(STAFF_STATUSES),
+  locked_until: nullable('string'),
+  created_at: string,
+});
+
+export const staffAccounts = list(staffAccount);
+
+export const queueRow = record({
+  id: integer,
+  reference_code: string,
+  status: string,
+  service_name_ar: string,
+  service_name_en: string,
+  category_name_ar: string,
+  category_name_en: string,
+  customer_name: nullable('string'),
+  customer_phone: string,
+  scheduled_date: string,
+  scheduled_period: string,
+  created_at: string,
+  waited_seconds: integer,
+  assigned_team_name: nullable('string'),
+  agreed_price: nullable('number'),
+});
+
+export const queuePage = record({
+  items: list(queueRow),
+  total: integer,
+  page: integer,
+  page_size: integer,
+  feed_position: integer,
+});
+
+export const auditEntry = record({
+  id: integer,
+  booking_id: nullable('integer'),
+  reference_code: nullable('string'),
+  staff_id: nullable('integer'),
+  target_staff_id: nullable('integer'),
+  actor: string,
+  channel: oneOf(AUDIT_CHANNELS),
+  action: string,
+  details: Type.Unsafe<JsonObject>({ type: 'object', additionalProperties: true }),
+  created_at: string,
+});
+
+export const auditPage = record({
+  items: list(auditEntry),
+  total: integer,
+  page: integer,
+  page_size: integer,
+});
+
+export const staffTimelineStep = record({
+  status: string,
+  note_ar: nullable('string'),
+  note_en: nullable('string'),
+  created_at: string,
+});
+
+export const staffBookingPage = record({
+  id: integer,
+  reference_code: string,
+  status: string,
+  service_id: integer,
+  service_name_ar: string,
+  service_name_en: string,
+  category_name_ar: string,
+  category_name_en: string,
+  customer: record({ id: integer, name: nullable('string'), phone: string }),
+  scheduled_date: string,
+  scheduled_period: string,
+  address_text: string,
+  notes: string,
+  answers: list(labelledAnswer),
+  timeline: list(staffTimelineStep),
+  assigned_team_name: nullable('string'),
+  assigned_phone: nullable('string'),
+  agreed_price: nullable('number'),
+  cancel_reason: nullable('string'),
+  review: Type.Union([record({ rating: number, comment: string }), Type.Null()]),
+  created_at: string,
+  updated_at: string,
+  version: integer,
+  allowed_statuses: list(string),
+  audit: list(auditEntry),
+});
+
+// ---- requests ----
+
+export const signInBody = closed({
+  email: Type.String({ maxLength: EMAIL_MAX + 50 }),
+  password: Type.String({ maxLength: PASSWORD_MAX * 4 }),
+});
+
+export const setupBody = closed({
+  token: Type.String({ maxLength: 100 }),
+  password: Type.String({ maxLength: PASSWORD_MAX * 4 }),
+});
+
+const statusList = `(${BOOKING_STATUSES.join('|')})`;
+const pageNumber = Type.String({ pattern: '^[0-9]{1,6}$' });
+const pageSize = Type.String({ pattern: '^[0-9]{1,3}$' });
+
+export const queueQuery = closed({
+  /** Statuses separated by commas. */
+  status: optional(Type.String({ pattern: `^${statusList}(,${statusList})*$` })),
+  from: optional(day),
+  to: optional(day),
+  q: optional(Type.String({ maxLength: 100 })),
+  page: optional(pageNumber),
+  page_size: optional(pageSize),
+  sort: optional(oneOf(QUEUE_SORTS)),
+  order: optional(oneOf(['asc', 'desc'] as const)),
+});
+
+export const auditQuery = closed({
+  booking: optional(Type.String({ maxLength: 20 })),
+  staff: optional(Type.String({ pattern: '^[0-9]{1,9}$' })),
+  from: optional(day),
+  to: optional(day),
+  page: optional(pageNumber),
+  page_size: optional(pageSize),
+});
+
+export const eventsQuery = closed({
+  last_event_id: optional(Type.String({ pattern: '^[0-9]{1,15}$' })),
+});
+
+/** What every action's body may say of the booking as the page showed it. */
+const expected = {
+  expected_version: optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
+  expected_status: optional(oneOf(BOOKING_STATUSES)),
+};
+
+export const statusBody = closed({
+  status: oneOf(BOOKING_STATUSES),
+  note: optional(Type.String({ maxLength: NOTE_MAX * 4 })),
+  ...expected,
+});
+
+export const assignBody = closed({
+  team: Type.String({ maxLength: TEAM_MAX * 4 }),
+  phone: Type.String({ maxLength: TEAM_PHONE_MAX * 4 }),
+  ...expected,
+});
+
+export const priceBody = closed({
+  // A number, or the amount as typed (digits of any form: the service reads it).
+  amount: Type.Unsafe<number | string>({
+    type: ['number', 'string'],
+    minimum: 0,
+    maximum: PRICE_MAX,
+    maxLength: 40,
+  }),
+  ...expected,
+});

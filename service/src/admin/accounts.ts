@@ -1,0 +1,170 @@
+// Staff accounts: creating one, its set-up link, disabling and enabling it. The command line and
+// the console's routes call these same functions; a refusal is an AdminActionError.
+import crypto from 'node:crypto';
+import { EMAIL_MAX } from '@lazora/contract';
+import { AdminActionError } from './actions.js';
+import { nameProblem } from '../base/fields.js';
+import type { Actor } from './repositories/audit.js';
+import type { Repositories } from '../context.js';
+import { type StaffMember, type StaffRole, isStaffRole } from './repositories/staff.js';
+import { hashToken } from '../http/envelope.js';
+
+export { EMAIL_MAX };
+export const STAFF_NAME_MAX = 80;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** The form an email is kept and looked up in: trimmed, lower case. */
+export function normalEmail(raw: string): string {
+  return raw.trim().toLowerCase();
+}
+
+/** The address of a set-up link: the token rides in the fragment, never sent to a server log. */
+export function setupLink(publicOrigin: string, token: string): string {
+  return `${publicOrigin}/admin/setup#${token}`;
+}
+
+function newSetupToken(): { token: string; hash: string } {
+  const token = crypto.randomBytes(32).toString('base64url');
+  return { token, hash: hashToken(token) };
+}
+
+async function accountByEmail(repos: Repositories, email: string): Promise<StaffMember> {
+  const account = await repos.staff.findByEmail(normalEmail(email));
+  if (!account) {
+    throw new AdminActionError('not_found', {
+      ar: `لا يوجد حساب للبريد ${email}`,
+      en: `No staff account for ${email}`,
+    });
+  }
+  return account;
+}
+
+/** Creates an account; answers it with the one-time token of its set-up link (shown once). */
+export async function addStaff(
+  repos: Repositories,
+  input: { email: string; name: string; role: string; actor: Actor },
+): Promise<{ account: StaffMember; setupToken: string }> {
+  const email = normalEmail(input.email);
+  if (email.length > EMAIL_MAX || !EMAIL_PATTERN.test(email)) {
+    throw new AdminActionError('invalid', {
+      ar: `"${input.email}" ليس بريداً إلكترونياً صالحاً`,
+      en: `"${input.email}" is not a valid email address`,
+    });
+  }
+  const name = input.name.trim();
+  if (name.length < 1 || name.length > STAFF_NAME_MAX) {
+    throw new AdminActionError('invalid', {
+      ar: `يجب أن يكون الاسم من 1 إلى ${STAFF_NAME_MAX} حرفاً`,
+      en: `The name must be 1 to ${STAFF_NAME_MAX} characters`,
+    });
+  }
+  const problem = nameProblem(name);
+  if (problem) {
+    throw new AdminActionError('invalid', {
+      ar: `الاسم: ${problem.ar}`,
+      en: `The name ${problem.en}`,
+    });
+  }
+  const role = checkedRole(input.role);
+  const setup = newSetupToken();
+  const account = await repos.staff.create(
+    { email, name, role, setupTokenHash: setup.hash },
+    input.actor,
+  );
+  if (!account) {
+    throw new AdminActionError('unchanged', {
+      ar: `يوجد حساب للبريد ${email} مسبقاً`,
+      en: `There is already a staff account for ${email}`,
+    });
+  }
+  return { account, setupToken: setup.token };
+}
+
+/** A new set-up link for an account: its password is cleared and its sessions end. */
+export async function resetStaff(
+  repos: Repositories,
+  input: { email: string; actor: Actor },
+): Promise<{ account: StaffMember; setupToken: string }> {
+  const account = await accountByEmail(repos, input.email);
+  const setup = newSetupToken();
+  if (!(await repos.staff.resetSetup(account, setup.hash, input.actor))) {
+    throw new AdminActionError('not_found', {
+      ar: 'الحساب غير موجود',
+      en: 'No such staff account',
+    });
+  }
+  return { account, setupToken: setup.token };
+}
+
+function checkedRole(raw: string): StaffRole {
+  const role = raw.trim();
+  if (!isStaffRole(role)) {
+    throw new AdminActionError('invalid', {
+      ar: `دور غير معروف "${role}"؛ الأدوار: agent, admin`,
+      en: `Unknown role "${role}"; use agent or admin`,
+    });
+  }
+  return role;
+}
+
+/** Gives an account another role; a member of staff does not change their own. */
+export async function setStaffRole(
+  repos: Repositories,
+  input: { email: string; role: string; actor: Actor },
+): Promise<StaffMember> {
+  const role = checkedRole(input.role);
+  const account = await accountByEmail(repos, input.email);
+  if (input.actor.staffId === account.id) {
+    throw new AdminActionError('refused', {
+      ar: 'لا يمكنك تغيير دور حسابك أنت',
+      en: 'You cannot change the role of your own account',
+    });
+  }
+  const result = await repos.staff.setRole(account, role, input.actor);
+  if (result === 'unchanged') {
+    throw new AdminActionError('unchanged', {
+      ar: `للحساب ${account.email} هذا الدور أصلاً`,
+      en: `${account.email} already has the role ${role}`,
+    });
+  }
+  if (result === 'not_found') {
+    throw new AdminActionError('not_found', {
+      ar: 'الحساب غير موجود',
+      en: 'No such staff account',
+    });
+  }
+  return { ...account, role };
+}
+
+/**
+ * Disables an account (`disabled` true; its sessions end at once) or enables it again. An account
+ * is named by its email or its id; a member of staff does not disable their own account.
+ */
+export async function setStaffDisabled(
+  repos: Repositories,
+  input: { email?: string; id?: number; disabled: boolean; actor: Actor },
+): Promise<void> {
+  const id =
+    input.id ?? (input.email !== undefined ? (await accountByEmail(repos, input.email)).id : 0);
+  if (input.disabled && input.actor.staffId === id) {
+    throw new AdminActionError('refused', {
+      ar: 'لا يمكنك تعطيل حسابك أنت',
+      en: 'You cannot disable your own account',
+    });
+  }
+  const result = await repos.staff.setDisabled(id, input.disabled, input.actor);
+  if (result === 'not_found') {
+    throw new AdminActionError('not_found', {
+      ar: 'الحساب غير موجود',
+      en: 'No such staff account',
+    });
+  }
+  if (result === 'unchanged') {
+    throw new AdminActionError(
+      'unchanged',
+      input.disabled
+        ? { ar: 'الحساب معطّل أصلاً', en: 'The account is already disabled' }
+        : { ar: 'الحساب مفعّل أصلاً', en: 'The account is already enabled' },
+    );
+  }
+}

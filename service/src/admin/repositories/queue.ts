@@ -1,0 +1,195 @@
+import { type Expression, type SqlBool, sql } from 'kysely';
+import { type BusinessTime, type Clock, stampMs } from '../../base/clock.js';
+import type { Db } from '../../db/database.js';
+import { asciiDigits } from '../../base/digits.js';
+import { escapeLike } from '../../base/text.js';
+import type { QueuePage, QueueRow, QueueSort, StaffBookingPage } from '@lazora/contract';
+import type { BookingStatus } from '../../bookings/index.js';
+import { labelledAnswers, timelineRows } from '../../repositories/bookings.js';
+
+export type { QueuePage, QueueRow, QueueSort };
+
+export interface QueueFilter {
+  statuses: BookingStatus[];
+  /** Scheduled dates from and to (yyyy-MM-dd, both included). */
+  from: string | null;
+  to: string | null;
+  /** Part of a reference code, a phone number or a customer's name. */
+  search: string | null;
+  sort: QueueSort;
+  descending: boolean;
+  page: number;
+  pageSize: number;
+}
+
+/** A booking's page in the console, but for what the routes add (the changes open, the trail). */
+export type StaffBookingDetail = Omit<StaffBookingPage, 'allowed_statuses' | 'audit'>;
+
+const SORT_COLUMNS = {
+  created: 'bookings.id',
+  scheduled: 'bookings.scheduled_date',
+  status: 'bookings.status',
+  reference: 'bookings.reference_code',
+  customer: 'customers.name',
+} as const;
+
+/** Every booking as the staff console sees it: the queue and each booking's page. */
+export class QueueRepository {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+    private readonly time: BusinessTime,
+  ) {}
+
+  /** The bookings the filter lets through (every booking without one). */
+  private filtered(filter: QueueFilter) {
+    let query = this.base();
+    if (filter.statuses.length > 0) query = query.where('bookings.status', 'in', filter.statuses);
+    if (filter.from) query = query.where('bookings.scheduled_date', '>=', filter.from);
+    if (filter.to) query = query.where('bookings.scheduled_date', '<=', filter.to);
+    if (filter.search) {
+      // Digits as typed in any form (٠٥٥…): a reference code or a phone is in ASCII digits.
+      const search = asciiDigits(filter.search);
+      const text = `%${escapeLike(search.toLowerCase())}%`;
+      // Leading zeros left out: "050 123 4567" and "00966 50…" both find "+966 50 123 4567".
+      const digits = search.replace(/\D/g, '').replace(/^0+/, '');
+      query = query.where((eb) => {
+        const either: Expression<SqlBool>[] = [
+          sql<SqlBool>`lower(${sql.ref('bookings.reference_code')}) like ${text} escape '\\'`,
+          sql<SqlBool>`lower(coalesce(${sql.ref('customers.name')}, '')) like ${text} escape '\\'`,
+        ];
+        // A phone is matched on its digits, whatever the spaces and signs typed around them.
+        if (digits.length >= 3) {
+          either.push(sql<SqlBool>`${sql.ref('customers.phone_digits')} like ${`%${digits}%`}`);
+        }
+        return eb.or(either);
+      });
+    }
+    return query;
+  }
+
+  async page(filter: QueueFilter): Promise<QueuePage> {
+    const direction = filter.descending ? 'desc' : 'asc';
+    // Read before the page: every change up to it is in what the page shows.
+    const latest = await this.db
+      .selectFrom('booking_changes')
+      .select('id')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    const [rows, count] = await Promise.all([
+      this.filtered(filter)
+        .select([
+          'bookings.id',
+          'bookings.reference_code',
+          'bookings.status',
+          'services.name_ar as service_name_ar',
+          'services.name_en as service_name_en',
+          'categories.name_ar as category_name_ar',
+          'categories.name_en as category_name_en',
+          'customers.name as customer_name',
+          'customers.phone as customer_phone',
+          'bookings.scheduled_date',
+          'bookings.scheduled_period',
+          'bookings.created_at',
+          'bookings.assigned_team_name',
+          'bookings.agreed_price',
+        ])
+        .orderBy(SORT_COLUMNS[filter.sort], direction)
+        .orderBy('bookings.id', direction)
+        .limit(filter.pageSize)
+        .offset(filter.page * filter.pageSize)
+        .execute(),
+      this.filtered(filter)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow(),
+    ]);
+    const now = this.clock.now().getTime();
+    return {
+      items: rows.map((row) => ({
+        ...row,
+        agreed_price: row.agreed_price === null ? null : Number(row.agreed_price),
+        created_at: this.time.display(row.created_at),
+        waited_seconds: Math.max(0, Math.floor((now - stampMs(row.created_at)) / 1000)),
+      })),
+      total: Number(count.n),
+      page: filter.page,
+      page_size: filter.pageSize,
+      feed_position: Number(latest?.id ?? 0),
+    };
+  }
+
+  private base() {
+    return this.db
+      .selectFrom('bookings')
+      .innerJoin('customers', 'customers.id', 'bookings.customer_id')
+      .innerJoin('services', 'services.id', 'bookings.service_id')
+      .innerJoin('categories', 'categories.id', 'bookings.category_id');
+  }
+
+  /** One booking with everything its page shows; null for an unknown id. */
+  async detail(bookingId: number): Promise<StaffBookingDetail | null> {
+    const row = await this.base()
+      .select([
+        'bookings.id',
+        'bookings.reference_code',
+        'bookings.status',
+        'bookings.service_id',
+        'services.name_ar as service_name_ar',
+        'services.name_en as service_name_en',
+        'categories.name_ar as category_name_ar',
+        'categories.name_en as category_name_en',
+        'customers.id as customer_id',
+        'customers.name as customer_name',
+        'customers.phone as customer_phone',
+        'bookings.scheduled_date',
+        'bookings.scheduled_period',
+        'bookings.address_text',
+        'bookings.notes',
+        'bookings.details_json',
+        'bookings.assigned_team_name',
+        'bookings.assigned_phone',
+        'bookings.agreed_price',
+        'bookings.cancel_reason',
+        'bookings.created_at',
+        'bookings.updated_at',
+        'bookings.version',
+      ])
+      .where('bookings.id', '=', bookingId)
+      .executeTakeFirst();
+    if (!row) return null;
+    const [fields, events, review] = await Promise.all([
+      this.db
+        .selectFrom('booking_fields')
+        .select(['field_key', 'label_ar', 'label_en'])
+        .where('service_id', '=', row.service_id)
+        .orderBy('sort_order')
+        .orderBy('id')
+        .execute(),
+      timelineRows(this.db, bookingId),
+      this.db
+        .selectFrom('reviews')
+        .select(['rating', 'comment'])
+        .where('booking_id', '=', bookingId)
+        .executeTakeFirst(),
+    ]);
+    const details = JSON.parse(row.details_json) as Record<string, unknown>;
+    // The answers as the customer sent them.
+    const answers = labelledAnswers(
+      fields.map((f) => ({ key: f.field_key, label: { ar: f.label_ar, en: f.label_en } })),
+      details,
+      null,
+    );
+    const { customer_id, customer_name, customer_phone, details_json: _, ...rest } = row;
+    return {
+      ...rest,
+      customer: { id: customer_id, name: customer_name, phone: customer_phone },
+      agreed_price: row.agreed_price === null ? null : Number(row.agreed_price),
+      answers,
+      timeline: events.map((e) => ({ ...e, created_at: this.time.display(e.created_at) })),
+      review: review ? { rating: Number(review.rating), comment: review.comment } : null,
+      created_at: this.time.display(row.created_at),
+      updated_at: this.time.display(row.updated_at),
+    };
+  }
+}
