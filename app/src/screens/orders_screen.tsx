@@ -32,6 +32,7 @@ import { useFreshAfterBookingChanges } from '../widgets/use_bookings_fresh';
 import { statusInfo } from '../core/icons_map';
 import { moveByKey } from '../widgets/roving';
 import { useLoadGuard } from '../widgets/use_load_guard';
+import { VisuallyHidden } from '../widgets/visually_hidden';
 
 // The detail is a page of its own, fetched when a booking is first opened.
 const OrderDetailScreen = lazy(() =>
@@ -217,7 +218,8 @@ const BookingCard = memo(function BookingCard(props: {
             className="lz-booking-status"
             style={{ backgroundColor: status.fillColor, color: status.textColor }}
           >
-            {isAr ? status.labelAr : status.labelEn}
+            <VisuallyHidden>{isAr ? 'الحالة: ' : 'Status: '}</VisuallyHidden>
+            <span>{isAr ? status.labelAr : status.labelEn}</span>
           </span>
         </div>
         {/* The reference and the date keep their own left-to-right order inside an Arabic line. */}
