@@ -73,7 +73,8 @@ staticCss(
     `.lz-tab:focus-visible{outline-offset:-3px}` +
     `.lz-tab-label{margin-top:2px;font-size:11.5px;font-weight:600;line-height:normal}` +
     `.lz-tab[aria-current=page] .lz-tab-label{font-size:12px;font-weight:800}` +
-    `@media (forced-colors:active){.lz-tab[aria-current=page]{forced-color-adjust:none;background:Highlight;color:HighlightText}}`,
+    `@media (forced-colors:active){.lz-tab[aria-current=page]{forced-color-adjust:none;background:Highlight;color:HighlightText}` +
+    `.lz-tab[aria-current=page] .MuiSvgIcon-root{color:HighlightText!important}}`,
 );
 
 export function MainShell(props: { initialIndex?: number }) {
