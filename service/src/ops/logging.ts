@@ -46,7 +46,8 @@ function requestLineLogger(root: FastifyBaseLogger): FastifyBaseLogger {
 }
 
 type LogMethod = (...args: unknown[]) => void;
-type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+type Level = (typeof LEVELS)[number];
 
 /**
  * A request's logger, bound to its id: made only when the request writes a line of its own (a
@@ -62,7 +63,8 @@ class RequestLogger {
     private readonly options: ChildLoggerOptions,
   ) {}
 
-  private logger(): FastifyBaseLogger {
+  /** The bound logger, made at the first call. */
+  logger(): FastifyBaseLogger {
     this.made ??= this.parent.child(this.bindings, this.options);
     return this.made;
   }
@@ -75,35 +77,17 @@ class RequestLogger {
     this.logger().level = level;
   }
 
-  private write(level: Level, args: unknown[]): void {
-    (this.logger()[level] as LogMethod)(...args);
-  }
-
-  fatal(...args: unknown[]): void {
-    this.write('fatal', args);
-  }
-  error(...args: unknown[]): void {
-    this.write('error', args);
-  }
-  warn(...args: unknown[]): void {
-    this.write('warn', args);
-  }
-  info(...args: unknown[]): void {
-    this.write('info', args);
-  }
-  debug(...args: unknown[]): void {
-    this.write('debug', args);
-  }
-  trace(...args: unknown[]): void {
-    this.write('trace', args);
-  }
-  silent(...args: unknown[]): void {
-    this.write('silent', args);
-  }
-
   child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
     return this.logger().child(bindings, options);
   }
+}
+
+// Its log methods: each passes the call on to the bound logger.
+for (const level of LEVELS) {
+  const methods = RequestLogger.prototype as unknown as Record<Level, LogMethod>;
+  methods[level] = function (this: RequestLogger, ...args: unknown[]) {
+    (this.logger()[level] as LogMethod)(...args);
+  };
 }
 
 /** Fastify's factory of request loggers: each made when first written to (see RequestLogger). */
