@@ -17,6 +17,8 @@
 //   BENCH_ONLY=<text>       run only the operations whose name contains <text> ("steady": the
 //                           steady runs alone, "flood": the flood alone)
 //   BENCH_FLOOD_CONNECTIONS (1000), BENCH_FLOOD_SECONDS (8)
+//   BENCH_CPU_PROFILE=<dir> this build's service runs the steady runs under `node --cpu-prof`,
+//                           its profile written into <dir> when it stops
 //   BENCH_BASELINE_DIR      built service directories (their dist/main.js) to compare with,
 //                           comma-separated, each `name=dir` or a directory (named after its
 //                           checkout's directory)
@@ -43,6 +45,9 @@ const connections = numberSetting('BENCH_CONNECTIONS', 50);
 const workers = numberSetting('BENCH_WORKERS', 2);
 const rounds = numberSetting('BENCH_ROUNDS', 3);
 const only = process.env.BENCH_ONLY;
+const profileDir = process.env.BENCH_CPU_PROFILE
+  ? path.resolve(process.env.BENCH_CPU_PROFILE)
+  : null;
 
 /** Customers taking turns in the booking run: each holds a few new bookings, as customers do. */
 const BOOKING_CUSTOMERS = 1000;
@@ -96,7 +101,13 @@ async function steady(): Promise<void> {
   try {
     for (const build of builds()) {
       const target = await floodTarget(`steady_${build.label}`, build.dir, tokens);
-      const server = await startService(target.url, { dir: build.dir });
+      const server = await startService(target.url, {
+        dir: build.dir,
+        nodeArgs:
+          build.label === 'this' && profileDir
+            ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`]
+            : [],
+      });
       started.push({ name: build.name, server, body: target.body, remove: target.remove });
       for (let day = 1; day <= 3; day += 1) {
         const booking = JSON.parse(target.body) as { scheduled_date: string };

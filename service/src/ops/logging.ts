@@ -28,12 +28,13 @@ export function routeOf(request: FastifyRequest): string {
   return request.routeOptions.url ?? 'unmatched';
 }
 
+const INFO = pino.levels.values.info ?? 30;
+
 /**
  * The logger the lines of completed requests go through: `root`'s, without the redaction (those
  * lines carry only the fields written here, none of them secret), which costs more than the rest
  * of the line.
  */
-const INFO = pino.levels.values.info ?? 30;
 const requestLines = new WeakMap<FastifyBaseLogger, FastifyBaseLogger>();
 
 function requestLineLogger(root: FastifyBaseLogger): FastifyBaseLogger {
