@@ -160,8 +160,17 @@ export function BookingScreen(props: {
   }, [id, load, onSeen]);
 
   // A change of this booking made anywhere (another member of staff, the customer, the command
-  // line) shows at once; what was typed into a form stays.
+  // line) shows at once; what was typed into a form stays. A stream that goes live (the page's
+  // first, or again after a drop) may have started after the booking was read and missed a
+  // change in between: the booking is read again then.
+  const feedLive = useRef(false);
   useFeedMessages(feed, (message) => {
+    if (message.type === 'state') {
+      const live = message.state === 'live';
+      if (live && !feedLive.current) void load(true);
+      feedLive.current = live;
+      return;
+    }
     if (
       message.type === 'reset' ||
       (message.type === 'change' && message.change.booking_id === id)
