@@ -1,6 +1,6 @@
 import { type Locator, type Page } from '@playwright/test';
 import { backOffice } from './back_office';
-import { exactly, expect } from './fixtures';
+import { api, exactly, expect, uniquePhone } from './fixtures';
 
 export const STAFF_PASSWORD = 'journeys need a password';
 
@@ -89,4 +89,19 @@ export async function chooseConsoleLanguage(page: Page, lang: 'ar' | 'en'): Prom
   }
   await expect(page.locator('html')).toHaveAttribute('lang', lang);
   await expect(page.locator('html')).toHaveAttribute('dir', lang === 'ar' ? 'rtl' : 'ltr');
+}
+
+/** A customer signed in through the API (the journeys' service echoes the code). */
+export async function customerThroughApi(
+  baseURL: string,
+  name: string,
+  phoneNumber = uniquePhone(),
+): Promise<string> {
+  const sent = await api<{ dev_otp: string }>(baseURL, 'POST', 'auth/send-otp', {
+    body: { phone: phoneNumber },
+  });
+  const verified = await api<{ token: string }>(baseURL, 'POST', 'auth/verify-otp', {
+    body: { phone: phoneNumber, code: sent.dev_otp, name, lang: 'en', device_info: 'e2e' },
+  });
+  return verified.token;
 }

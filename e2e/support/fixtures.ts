@@ -38,6 +38,14 @@ export function containing(...texts: string[]): RegExp {
   return new RegExp(texts.map(escapeRegExp).join('|'));
 }
 
+/**
+ * The elements of a live role that say something now: the snack bars' regions stay in the page
+ * from the start, empty between messages.
+ */
+export function saying(scope: Page | Locator, role: 'alert' | 'status'): Locator {
+  return scope.getByRole(role).filter({ hasText: /\S/ });
+}
+
 /** A tab of the shell's bottom bar, by its label. */
 export function shellTab(page: Page, ar: string, en: string): Locator {
   return page

@@ -1,5 +1,6 @@
 import { type Locator, type Page } from '@playwright/test';
-import { checkAxe, type Theme } from '../support/a11y';
+import { applyTheme, checkAxe, loadAxe, type Theme } from '../support/a11y';
+import { measureContrast } from '../support/contrast';
 import { backOffice } from '../support/back_office';
 import {
   api,
@@ -7,6 +8,7 @@ import {
   expect,
   login,
   readDevCode,
+  signInThroughUi,
   snap,
   tabs,
   test,
@@ -25,7 +27,7 @@ import {
 import { bookThroughApi, detailTitle, orderCard } from '../support/orders';
 
 const langs: Lang[] = ['ar', 'en'];
-const themes: Theme[] = ['default', 'high-contrast'];
+const themes: Theme[] = ['default', 'high-contrast', 'forced-colors'];
 
 const button = (page: Page | Locator, lang: Lang, ar: string, en: string) =>
   page.getByRole('button', { name: exactly(pick(lang, ar, en)) }).filter({ visible: true });
@@ -59,7 +61,7 @@ for (const theme of themes) {
   for (const lang of langs) {
     test(`every screen passes axe (${theme}, ${lang})`, async ({ page, baseURL }) => {
       test.setTimeout(180_000);
-      if (theme === 'high-contrast') await page.emulateMedia({ contrast: 'more' });
+      await applyTheme(page, theme);
       const base = String(baseURL);
       const token = await signIn(page, lang, theme);
       const get = (path: string) => api<Rec>(base, 'GET', path, { token });
@@ -104,6 +106,14 @@ for (const theme of themes) {
       await expect(continueButton).toBeVisible();
       await checkAxe(page, `booking details (${lang})`, theme);
       await snap(page, `a11y-${theme}-${lang}-booking-details`);
+      await page
+        .getByRole('button', { name: new RegExp(pick(lang, 'التاريخ المفضل', 'Preferred Date')) })
+        .click();
+      await expect(dialog(page).getByRole('grid')).toBeVisible();
+      await checkAxe(page, `calendar (${lang})`, theme);
+      await snap(page, `a11y-${theme}-${lang}-calendar`);
+      await button(dialog(page), lang, 'إلغاء', 'Cancel').click();
+      await expect(dialog(page)).toHaveCount(0);
       await continueButton.click();
       const submit = button(page, lang, 'تأكيد وإرسال الطلب', 'Confirm & Submit Booking');
       await expect(submit).toBeVisible();
@@ -194,3 +204,32 @@ for (const theme of themes) {
     });
   }
 }
+
+test('the contrast check measures the Arabic tab labels that axe leaves out', async ({ page }) => {
+  await signInThroughUi(page, { lang: 'ar' });
+  const nav = page.getByRole('navigation', { name: 'التبويبات' });
+  await expect(nav.getByText('الإشعارات')).toBeVisible();
+  // axe takes joined Arabic glyphs for an icon font's: of the four labels it measures few.
+  await loadAxe(page);
+  const measuredByAxe = await page.evaluate(async () => {
+    const results = await window.axe!.run(document.querySelector('nav')!, {
+      runOnly: { type: 'rule', values: ['color-contrast'] },
+    });
+    return [...results.passes, ...results.violations, ...results.incomplete].reduce(
+      (n, rule) => n + rule.nodes.length,
+      0,
+    );
+  });
+  console.log(`[axe] the tab bar's four Arabic labels: ${measuredByAxe} measured`);
+  // Ours measures all four, and finds the selected one, gold on white, below 4.5:1.
+  const report = await measureContrast(page, { nonText: false, allIcons: false, within: 'nav' });
+  expect({ checked: report.checked, arabic: report.arabic }).toEqual({ checked: 4, arabic: 4 });
+  expect(report.failures).toEqual([
+    expect.objectContaining({
+      text: 'الرئيسية',
+      fg: '#c8900f',
+      bg: '#ffffff',
+      ratio: expect.closeTo(2.81, 1),
+    }),
+  ]);
+});

@@ -4,6 +4,7 @@ import {
   containing,
   exactly,
   expect,
+  saying,
   signInThroughUi,
   snap,
   tabs,
@@ -80,9 +81,9 @@ const ui = (page: Page, lang: Lang) => {
     page.getByRole('button', { name: exactly(pick(lang, ar, en)) });
   return {
     bookNow: button('احجز الآن', 'Book Now'),
-    chip: (text: string) => page.getByRole('button', { name: exactly(text) }),
-    morning: button('صباحاً', 'Morning'),
-    evening: button('مساءً', 'Evening'),
+    chip: (text: string) => page.getByRole('radio', { name: exactly(text) }),
+    morning: page.getByRole('radio', { name: exactly(pick(lang, 'صباحاً', 'Morning')) }),
+    evening: page.getByRole('radio', { name: exactly(pick(lang, 'مساءً', 'Evening')) }),
     dateBox: page.getByRole('button', {
       name: containing(pick(lang, 'التاريخ المفضل', 'Preferred Date')),
     }),
@@ -138,19 +139,19 @@ for (const lang of langs) {
     await expect(screen.stepCell(2, 'المراجعة', 'Review')).toBeVisible();
     await expect(screen.stepCell(3, 'التأكيد', 'Confirm')).toBeVisible();
     const [first, second] = chips.options as [string, string];
-    await expect(screen.chip(first)).toHaveAttribute('aria-pressed', 'true');
+    await expect(screen.chip(first)).toHaveAttribute('aria-checked', 'true');
     for (const option of chips.options.slice(1)) {
-      await expect(screen.chip(option)).toHaveAttribute('aria-pressed', 'false');
+      await expect(screen.chip(option)).toHaveAttribute('aria-checked', 'false');
     }
-    await expect(screen.evening).toHaveAttribute('aria-pressed', 'true');
-    await expect(screen.morning).toHaveAttribute('aria-pressed', 'false');
+    await expect(screen.evening).toHaveAttribute('aria-checked', 'true');
+    await expect(screen.morning).toHaveAttribute('aria-checked', 'false');
     // Two days ahead, in Western digits in both languages.
     await expect(screen.dateBox).toHaveText(ymd(opened + 2 * DAY_MS));
     await snap(page, `booking-details-${lang}`);
 
     await screen.chip(second).click();
-    await expect(screen.chip(second)).toHaveAttribute('aria-pressed', 'true');
-    await expect(screen.chip(first)).toHaveAttribute('aria-pressed', 'false');
+    await expect(screen.chip(second)).toHaveAttribute('aria-checked', 'true');
+    await expect(screen.chip(first)).toHaveAttribute('aria-checked', 'false');
 
     const numberField = page.getByLabel(exactly(number.label));
     await expect(numberField).toHaveAttribute('inputmode', 'numeric');
@@ -292,9 +293,12 @@ for (const lang of langs) {
     expect(refusal.status()).toBe(400);
     const message = textOf(((await refusal.json()) as Rec).message);
     expect(message).not.toBe('');
-    const alert = page.getByRole('alert');
+    const alert = saying(page, 'alert');
     await expect(alert).toHaveText(message);
-    await expect(alert).toHaveCSS('background-color', 'rgb(185, 28, 28)');
+    await expect(alert.locator('.MuiSnackbarContent-root')).toHaveCSS(
+      'background-color',
+      'rgb(185, 28, 28)',
+    );
     expect(requests).toHaveLength(1);
     await expect(screen.submit).toBeEnabled();
     await expect(screen.row('الموقع', 'Location')).toContainText('Jeddah');
@@ -306,8 +310,8 @@ for (const lang of langs) {
     await expect(numberField).toHaveValue('12abc');
     await expect(screen.location).toHaveValue('Jeddah');
     await expect(screen.notes).toHaveValue('Please call first');
-    await expect(screen.chip(second)).toHaveAttribute('aria-pressed', 'true');
-    await expect(screen.morning).toHaveAttribute('aria-pressed', 'true');
+    await expect(screen.chip(second)).toHaveAttribute('aria-checked', 'true');
+    await expect(screen.morning).toHaveAttribute('aria-checked', 'true');
 
     await numberField.fill('12');
     await screen.continue.click();
@@ -346,9 +350,7 @@ for (const lang of langs) {
     });
     await screen.continue.click();
     await screen.submit.click();
-    await expect(page.getByRole('alert')).toHaveText(
-      'تعذر الاتصال بالخادم. تحقق من اتصال الإنترنت.',
-    );
+    await expect(saying(page, 'alert')).toHaveText('تعذر الاتصال بالخادم. تحقق من اتصال الإنترنت.');
     await expect.poll(() => made).not.toBeNull();
     const reference = textOf(made?.['reference_code']);
 
@@ -506,7 +508,7 @@ test('back closes the whole booking screen; a reply after that changes nothing',
   await page.waitForTimeout(300);
   await expect(serviceTitle).toBeVisible();
   await expect(screen.received).toHaveCount(0);
-  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(saying(page, 'alert')).toHaveCount(0);
   const current = await api<Rec[]>(String(baseURL), 'GET', 'bookings?tab=current', {
     token: booking.token,
   });

@@ -8,7 +8,7 @@ import {
   setUpThroughUi,
   signInToConsole,
 } from '../support/console';
-import { exactly, expect, signInThroughUi, snap, tabs, test } from '../support/fixtures';
+import { exactly, expect, saying, signInThroughUi, snap, tabs, test } from '../support/fixtures';
 import { bookThroughUi } from '../support/booking';
 import { bookThroughApi, detailTitle, orderCard, ordersTab } from '../support/orders';
 
@@ -142,7 +142,8 @@ test('a booking made in the app appears in the queue and an agent runs it to its
   await dialog.getByRole('button', { name: exactly('Submit') }).click();
   await expect(customer.getByRole('button', { name: exactly('Rate This Service') })).toHaveCount(0);
   await agent.reload();
-  await expect(agent.getByText(/★★★★★/)).toBeVisible();
+  // Drawn as stars, read as its count.
+  await expect(agent.getByRole('img', { name: exactly('5 of 5') })).toHaveText('★★★★★');
   await staff.context().close();
   await agent.context().close();
 });
@@ -233,7 +234,7 @@ test('five wrong passwords lock an account; a disabled account is signed out; to
   }
   await consoleUi.password(agent).fill(STAFF_PASSWORD);
   await consoleUi.signInButton(agent).click();
-  await expect(agent.getByRole('alert')).toContainText('this account is locked for now');
+  await expect(saying(agent, 'alert')).toContainText('this account is locked for now');
   await snap(agent, 'console-locked-en');
 
   // A second agent, signed in, is disabled by an admin and signed out at its next request.
@@ -288,7 +289,7 @@ test('five wrong passwords lock an account; a disabled account is signed out; to
   await expect(consoleUi.signInButton(leaving)).toBeVisible();
   await expect(leaving.getByText('Your session has ended; sign in again.')).toBeVisible();
   await signInToConsole(leaving, other.email);
-  await expect(leaving.getByRole('alert')).toHaveText('This account is disabled. Ask an admin');
+  await expect(saying(leaving, 'alert')).toHaveText('This account is disabled. Ask an admin');
   for (const page of [agent, leaving, boss]) await page.context().close();
 });
 

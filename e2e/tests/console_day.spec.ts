@@ -6,6 +6,7 @@ import {
   addStaffFromCommandLine,
   chooseConsoleLanguage,
   consoleUi,
+  customerThroughApi,
   setUpThroughUi,
 } from '../support/console';
 import { backOffice } from '../support/back_office';
@@ -19,21 +20,6 @@ const phone = { width: 390, height: 844 };
 async function staffPage(browser: Browser, viewport = laptop): Promise<Page> {
   const context = await browser.newContext({ viewport, timezoneId: 'UTC' });
   return context.newPage();
-}
-
-/** A customer signed in through the API (the journeys' service echoes the code). */
-async function customerThroughApi(
-  baseURL: string,
-  name: string,
-  phoneNumber = uniquePhone(),
-): Promise<string> {
-  const sent = await api<{ dev_otp: string }>(baseURL, 'POST', 'auth/send-otp', {
-    body: { phone: phoneNumber },
-  });
-  const verified = await api<{ token: string }>(baseURL, 'POST', 'auth/verify-otp', {
-    body: { phone: phoneNumber, code: sent.dev_otp, name, lang: 'en', device_info: 'e2e' },
-  });
-  return verified.token;
 }
 
 /** A new staff member set up and signed in, in `lang`. */

@@ -5,6 +5,7 @@ import {
   captureLaunches,
   exactly,
   expect,
+  saying,
   launchedUris,
   signInThroughUi,
   snap,
@@ -156,7 +157,7 @@ for (const lang of langs) {
     await expectBadge(headerCard(page), lang, 'cancelled');
     await expectBadge(timeline(page), lang, 'cancelled');
     await expect(cancelButton(page)).toHaveCount(0);
-    await expect(page.getByRole('status')).toHaveCount(0);
+    await expect(saying(page, 'status')).toHaveCount(0);
     await snap(page, `order-detail-cancelled-${lang}`);
 
     // Back on the list, fetched again: the booking has left Current for Cancelled.

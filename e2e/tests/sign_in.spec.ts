@@ -2,6 +2,7 @@ import {
   containing,
   exactly,
   expect,
+  saying,
   login,
   readDevCode,
   snap,
@@ -47,7 +48,7 @@ test('a short phone is refused without a call', async ({ page }) => {
   await page.goto('/');
   await login.phoneField(page).fill('5123456');
   await login.sendButton(page).click();
-  await expect(page.getByRole('alert')).toHaveText(exactly('يرجى إدخال رقم جوال صحيح'));
+  await expect(saying(page, 'alert')).toHaveText(exactly('يرجى إدخال رقم جوال صحيح'));
   await expect(login.codeField(page)).toHaveCount(0);
   expect(sends).toEqual([]);
 });
@@ -82,7 +83,7 @@ test('code step: countdown, a wrong code shows the service message, the right on
   expect(refused.success).not.toBe(true);
   const message = String(refused.message ?? '').trim();
   expect(message, 'the service explains the refusal').not.toBe('');
-  await expect(page.getByRole('alert')).toContainText(message);
+  await expect(saying(page, 'alert')).toContainText(message);
   await expect(login.verifyButton(page)).toBeEnabled();
   await expect(login.codeField(page)).toHaveValue(wrong);
 

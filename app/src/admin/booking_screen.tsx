@@ -73,7 +73,10 @@ function ActionForm(props: {
       <Button
         type="submit"
         variant="outlined"
-        disabled={busy || props.disabled}
+        // Busy, the button keeps the focus (a disabled one would drop it to the page): a second
+        // press is ignored until the answer comes.
+        disabled={props.disabled}
+        aria-disabled={busy || undefined}
         sx={{ justifySelf: 'start', fontWeight: 700 }}
       >
         {props.button}
@@ -293,7 +296,14 @@ export function BookingScreen(props: {
               )}
               {booking.review && (
                 <Field label={t('تقييم العميل', "Customer's rating")}>
-                  {'★'.repeat(booking.review.rating)} <bdi>{booking.review.comment}</bdi>
+                  {/* Read as its count, not as a row of "black star". */}
+                  <span
+                    role="img"
+                    aria-label={t(`${booking.review.rating} من 5`, `${booking.review.rating} of 5`)}
+                  >
+                    {'★'.repeat(booking.review.rating)}
+                  </span>{' '}
+                  <bdi>{booking.review.comment}</bdi>
                 </Field>
               )}
             </Box>

@@ -12,9 +12,10 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
-import { StrictMode, useCallback, useEffect, useLayoutEffect, type JSX } from 'react';
+import { StrictMode, useCallback, useEffect, useLayoutEffect, useRef, type JSX } from 'react';
 import { createRoot } from 'react-dom/client';
 
+import { useFocusKeeper, type FocusKeeper } from '../core/focus';
 import { emotionCacheFor, palette, themeFor } from '../core/theme';
 import { CenteredSpinner } from '../widgets/centered_box';
 import { SnackBarProvider } from '../widgets/snack_bar';
@@ -22,14 +23,14 @@ import { AuditScreen } from './audit_screen';
 import { BookingScreen } from './booking_screen';
 import { ConsoleContext, ConsoleState, useConsole } from './console_state';
 import { LanguageButton } from './language_button';
-import { useLiveFeed } from './live_feed';
+import { useArrivalAnnouncements, useLiveFeed } from './live_feed';
 import { QueueScreen } from './queue_screen';
 import { navigate, useRoute, type Route } from './router';
 import { SetupScreen, SignInScreen } from './sign_in_screen';
 import { StaffScreen } from './staff_screen';
 
 /** The signed-in console: the bar with its pages, and the page of the address. */
-function ConsoleShell(props: { route: Route }): JSX.Element {
+function ConsoleShell(props: { route: Route; keeper: () => FocusKeeper | null }): JSX.Element {
   const state = useConsole();
   const { t, staff } = state;
   const isAdmin = staff?.role === 'admin';
@@ -46,6 +47,7 @@ function ConsoleShell(props: { route: Route }): JSX.Element {
   }, [state, t]);
   const feed = useLiveFeed(ended);
   const { markSeen } = feed;
+  useArrivalAnnouncements(feed);
 
   const page =
     route.name === 'booking'
@@ -53,6 +55,22 @@ function ConsoleShell(props: { route: Route }): JSX.Element {
       : (route.name === 'audit' || route.name === 'staff') && isAdmin
         ? route.name
         : 'queue';
+
+  // A page of the console shown in place of another: the focus goes to its heading once drawn,
+  // and back from a booking to the link of the queue that opened it.
+  const shownRoute = useRef<Route>(route);
+  const routeKey = route.name === 'booking' ? `booking-${route.id}` : page;
+  useEffect(() => {
+    const previous = shownRoute.current;
+    shownRoute.current = route;
+    const keeper = props.keeper();
+    const previousKey = previous.name === 'booking' ? `booking-${previous.id}` : previous.name;
+    if (!keeper || previousKey === routeKey) return;
+    if (previous.name === 'booking' && routeKey === 'queue') keeper.returnTo(null, previousKey);
+    else keeper.showView();
+    // The route's key says all that matters of it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [routeKey]);
 
   useEffect(() => {
     if (
@@ -85,7 +103,13 @@ function ConsoleShell(props: { route: Route }): JSX.Element {
               minHeight: 56,
               order: { xs: 3, sm: 0 },
               flexBasis: { xs: '100%', sm: 'auto' },
-              '& .MuiTab-root': { minHeight: 56, fontWeight: 700, color: 'rgba(255,255,255,0.75)' },
+              '& .MuiTab-root': {
+                minHeight: 56,
+                fontWeight: 700,
+                color: 'rgba(255,255,255,0.75)',
+                // The pages not shown stay readable when more contrast is asked for.
+                '@media (prefers-contrast: more)': { opacity: 1 },
+              },
               '& .Mui-selected': { color: palette.white },
               '& .MuiTabs-indicator': { bgcolor: palette.lightGold },
             }}
@@ -128,6 +152,7 @@ export function ConsoleApp(): JSX.Element {
   const state = useConsole();
   const route = useRoute();
   const direction = state.isAr ? 'rtl' : 'ltr';
+  const { ref, keeper } = useFocusKeeper();
 
   useLayoutEffect(() => {
     document.documentElement.lang = state.lang;
@@ -139,13 +164,19 @@ export function ConsoleApp(): JSX.Element {
   else if (!state.ready)
     body = <CenteredSpinner sx={{ height: '100dvh', bgcolor: palette.cream }} />;
   else if (!state.staff) body = <SignInScreen />;
-  else body = <ConsoleShell route={route} />;
+  else body = <ConsoleShell route={route} keeper={keeper} />;
 
   return (
     <CacheProvider value={emotionCacheFor(direction)}>
       <ThemeProvider theme={themeFor(direction)}>
         <CssBaseline />
-        <SnackBarProvider>{body}</SnackBarProvider>
+        <SnackBarProvider>
+          {/* The focus never drops to the page: a control that goes hands it on (a form that
+              signs in, a page that replaces another, an action's form that changes). */}
+          <Box ref={ref} tabIndex={-1} sx={{ outline: 'none' }}>
+            {body}
+          </Box>
+        </SnackBarProvider>
       </ThemeProvider>
     </CacheProvider>
   );

@@ -1,4 +1,4 @@
-import { actorParts, auditText, waitedText } from './format';
+import { actorParts, arrivedText, auditText, waitedText } from './format';
 
 const ar = (a: string) => a;
 const en = (_a: string, b: string) => b;
@@ -19,6 +19,19 @@ describe('console texts', () => {
     for (const [seconds, arabic, english] of cases) {
       expect(waitedText(seconds, ar), String(seconds)).toBe(arabic);
       expect(waitedText(seconds, en), String(seconds)).toBe(english);
+    }
+  });
+
+  it('tells of arrivals with the Arabic plural forms', () => {
+    const cases: [number, string, string][] = [
+      [1, 'وصل طلب جديد', 'A new booking has arrived'],
+      [2, 'وصل طلبان جديدان', '2 new bookings have arrived'],
+      [3, 'وصلت 3 طلبات جديدة', '3 new bookings have arrived'],
+      [11, 'وصل 11 طلباً جديداً', '11 new bookings have arrived'],
+      [100, 'وصل 100 طلب جديد', '100 new bookings have arrived'],
+    ];
+    for (const [count, arabic, english] of cases) {
+      expect([arrivedText(count, ar), arrivedText(count, en)]).toEqual([arabic, english]);
     }
   });
 

@@ -87,6 +87,22 @@ export function waitedText(seconds: number, t: T): string {
   return t(countedAr(mins, MINUTES), `${mins} min`);
 }
 
+const ARRIVED: Counted = {
+  one: 'وصل طلب جديد',
+  two: 'وصل طلبان جديدان',
+  few: 'وصلت {n} طلبات جديدة',
+  many: 'وصل {n} طلباً جديداً',
+  other: 'وصل {n} طلب جديد',
+};
+
+/** What a screen reader says of bookings that have just arrived: "3 new bookings have arrived". */
+export function arrivedText(count: number, t: T): string {
+  return t(
+    countedAr(count, ARRIVED),
+    count === 1 ? 'A new booking has arrived' : `${count} new bookings have arrived`,
+  );
+}
+
 /** A name or note set apart from the sentence around it, in its own direction. */
 const isolate = (text: string) => `\u2068${text}\u2069`;
 /** A phone, an amount or an email set apart and laid out left to right. */

@@ -4,7 +4,11 @@
 // the lock goes to another tab, which opens the stream again from the last change it heard of
 // (the service replays what came meanwhile). Without Web Locks each tab holds a stream of its own.
 import { useEffect, useMemo, useRef, useState } from 'react';
+
+import { useAnnounce } from '../widgets/snack_bar';
 import { FEED_URL } from './console_api';
+import { useConsole } from './console_state';
+import { arrivedText } from './format';
 
 /** `connecting` until the stream first answers; `reconnecting` whenever changes may be missed. */
 export type FeedState = 'connecting' | 'live' | 'reconnecting';
@@ -276,4 +280,31 @@ export function useFeedMessages(feed: FeedRelay, listener: (message: FeedMessage
   const latest = useRef(listener);
   latest.current = listener;
   useEffect(() => feed.subscribe((message) => latest.current(message)), [feed]);
+}
+
+/** Bookings that arrive this close together are announced in one sentence. */
+const ARRIVALS_GATHERED_MS = 1500;
+
+/**
+ * Has a screen reader say, politely, that bookings have arrived: the queue's title and chip
+ * change silently. Arrivals close together are told as one ("3 new bookings have arrived").
+ */
+export function useArrivalAnnouncements(live: LiveFeed): void {
+  const { t } = useConsole();
+  const announce = useAnnounce();
+  const gathered = useRef({ count: 0, timer: 0 });
+  const say = useRef(() => {});
+  say.current = () => {
+    const { count } = gathered.current;
+    gathered.current = { count: 0, timer: 0 };
+    if (count > 0) announce(arrivedText(count, t));
+  };
+  useFeedMessages(live.feed, (message) => {
+    if (message.type !== 'change' || message.change.kind !== 'created') return;
+    gathered.current.count += 1;
+    if (gathered.current.timer === 0) {
+      gathered.current.timer = window.setTimeout(() => say.current(), ARRIVALS_GATHERED_MS);
+    }
+  });
+  useEffect(() => () => window.clearTimeout(gathered.current.timer), []);
 }

@@ -2,11 +2,19 @@
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import TablePagination from '@mui/material/TablePagination';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { DatePicker } from '@mui/x-date-pickers/DatePicker';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { format } from 'date-fns/format';
+import { isValid } from 'date-fns/isValid';
+import { ar } from 'date-fns/locale/ar';
+import { parse } from 'date-fns/parse';
 import type { JSX, ReactNode } from 'react';
 
-import { statusInfo } from '../core/icons_map';
+import { arabicPickerTexts } from '../core/picker_texts';
+import { StatusPillOf } from '../widgets/booking_labels';
+
 import { palette } from '../core/theme';
 import { useConsole } from './console_state';
 import { actorParts, channelText } from './format';
@@ -14,26 +22,7 @@ import { actorParts, channelText } from './format';
 /** A booking status as the customer app shows it: its label on its own colours. */
 export function StatusPill(props: { status: string }): JSX.Element {
   const { isAr } = useConsole();
-  const info = statusInfo(props.status);
-  return (
-    <Box
-      component="span"
-      sx={{
-        display: 'inline-block',
-        px: '10px',
-        py: '2px',
-        borderRadius: '999px',
-        bgcolor: info.fillColor,
-        color: info.textColor,
-        fontSize: 12,
-        fontWeight: 700,
-        lineHeight: 1.7,
-        whiteSpace: 'nowrap',
-      }}
-    >
-      {isAr ? info.labelAr : info.labelEn}
-    </Box>
-  );
+  return <StatusPillOf status={props.status} isAr={isAr} fontSize={12} />;
 }
 
 /** A titled white card of a page. */
@@ -138,6 +127,8 @@ export function ListCard(props: { highlight?: boolean; children: ReactNode }): J
         borderRadius: '14px',
         borderColor: palette.line,
         bgcolor: props.highlight ? palette.softGold : palette.white,
+        // Marked by more than its tint (the card says so in words too).
+        ...(props.highlight ? { borderInlineStart: `4px solid ${palette.darkGold}` } : {}),
         display: 'grid',
         gap: 0.5,
       }}
@@ -185,35 +176,46 @@ export function CardPaging(props: {
   );
 }
 
-/** "From" and "to" date fields; a "from" after the "to" marks both. */
+/** The dates of the filters, as the service takes them and the console shows every date. */
+const DATE_FORMAT = 'yyyy-MM-dd';
+
+/**
+ * "From" and "to" date fields; a "from" after the "to" marks both. Dates are typed and shown as
+ * "yyyy-MM-dd" in both languages, like every date of the console (a browser's own date field
+ * follows the browser's language, not the console's), and picked from a calendar in the staff's
+ * language.
+ */
 export function DateRange(props: {
   from: string;
   to: string;
   onChange(range: { from?: string; to?: string }): void;
 }): JSX.Element {
-  const { t } = useConsole();
+  const { t, isAr } = useConsole();
   const reversed = datesReversed(props);
+  const field = (label: string, value: string, set: (text: string) => void) => (
+    <DatePicker
+      label={label}
+      format={DATE_FORMAT}
+      value={value === '' ? null : parse(value, DATE_FORMAT, new Date())}
+      onChange={(date) => {
+        if (date === null) set('');
+        else if (isValid(date)) set(format(date, DATE_FORMAT));
+      }}
+      slotProps={{
+        textField: { size: 'small', error: reversed },
+        field: { clearable: true },
+      }}
+    />
+  );
   return (
-    <>
-      <TextField
-        size="small"
-        type="date"
-        label={t('من تاريخ', 'From')}
-        value={props.from}
-        error={reversed}
-        onChange={(e) => props.onChange({ from: e.target.value })}
-        slotProps={{ inputLabel: { shrink: true } }}
-      />
-      <TextField
-        size="small"
-        type="date"
-        label={t('إلى تاريخ', 'To')}
-        value={props.to}
-        error={reversed}
-        onChange={(e) => props.onChange({ to: e.target.value })}
-        slotProps={{ inputLabel: { shrink: true } }}
-      />
-    </>
+    <LocalizationProvider
+      dateAdapter={AdapterDateFns}
+      adapterLocale={isAr ? ar : undefined}
+      localeText={isAr ? arabicPickerTexts : undefined}
+    >
+      {field(t('من تاريخ', 'From'), props.from, (from) => props.onChange({ from }))}
+      {field(t('إلى تاريخ', 'To'), props.to, (to) => props.onChange({ to }))}
+    </LocalizationProvider>
   );
 }
 

@@ -1,3 +1,4 @@
+import FiberManualRecordRounded from '@mui/icons-material/FiberManualRecordRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -14,6 +15,7 @@ import {
 import { useEffect, useMemo, useRef, useState, type JSX, type MouseEvent } from 'react';
 
 import { asciiDigits } from '../core/digits';
+import { FOCUS_KEY } from '../core/focus';
 import { palette } from '../core/theme';
 import { failureText } from '../core/replies';
 import { useLoadGuard } from '../widgets/use_load_guard';
@@ -84,6 +86,57 @@ function FeedChip(props: { feed: LiveFeed }): JSX.Element | null {
   );
 }
 
+/** The link to a booking's page: its reference, bolder while it is unopened. */
+function BookingLink(props: { row: QueueRow; feed: LiveFeed }): JSX.Element {
+  const { row, feed } = props;
+  return (
+    <Box
+      component="a"
+      href={`/admin/bookings/${row.id}`}
+      onClick={(event: MouseEvent) => openBooking(event, row.id, feed)}
+      // Back from the booking's page, the focus returns to its link (see the shell).
+      {...{ [FOCUS_KEY]: `booking-${row.id}` }}
+      dir="ltr"
+      sx={{
+        color: palette.darkGold,
+        fontWeight: feed.unseen.has(row.id) ? 800 : 700,
+        textDecoration: 'none',
+        '&:hover': { textDecoration: 'underline' },
+      }}
+    >
+      {row.reference_code}
+    </Box>
+  );
+}
+
+/** Marks a booking that arrived since the member of staff last looked: a word, not a tint only. */
+function UnopenedMark(props: { shown: boolean }): JSX.Element | null {
+  const { t } = useConsole();
+  if (!props.shown) return null;
+  return (
+    <Box
+      component="span"
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 0.5,
+        px: 0.75,
+        borderRadius: '6px',
+        border: `1px solid ${palette.darkGold}`,
+        color: palette.darkGold,
+        bgcolor: palette.white,
+        fontSize: 11.5,
+        fontWeight: 800,
+        lineHeight: 1.6,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      <FiberManualRecordRounded aria-hidden sx={{ fontSize: 9 }} />
+      {t('لم يُفتح بعد', 'Unopened')}
+    </Box>
+  );
+}
+
 /** A booking of the queue as a card (the small screen's list). */
 function QueueCard(props: { row: QueueRow; feed: LiveFeed; waited: number }): JSX.Element {
   const { row, feed, waited } = props;
@@ -94,14 +147,9 @@ function QueueCard(props: { row: QueueRow; feed: LiveFeed; waited: number }): JS
   return (
     <ListCard highlight={feed.unseen.has(row.id)}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Box
-          component="a"
-          href={`/admin/bookings/${row.id}`}
-          onClick={(event: MouseEvent) => openBooking(event, row.id, feed)}
-          dir="ltr"
-          sx={{ color: palette.darkGold, fontWeight: 800, textDecoration: 'none', flex: 1 }}
-        >
-          {row.reference_code}
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
+          <BookingLink row={row} feed={feed} />
+          <UnopenedMark shown={feed.unseen.has(row.id)} />
         </Box>
         <StatusPill status={row.status} />
       </Box>
@@ -220,21 +268,11 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
       {
         field: 'reference_code',
         headerName: t('الرقم', 'Reference'),
-        width: 130,
+        width: 140,
         renderCell: ({ row }) => (
-          <Box
-            component="a"
-            href={`/admin/bookings/${row.id}`}
-            onClick={(event: MouseEvent) => openBooking(event, row.id, feed)}
-            sx={{
-              color: palette.darkGold,
-              fontWeight: feed.unseen.has(row.id) ? 800 : 700,
-              textDecoration: 'none',
-              '&:hover': { textDecoration: 'underline' },
-            }}
-            dir="ltr"
-          >
-            {row.reference_code}
+          <Box sx={{ display: 'grid', justifyItems: 'start', gap: 0.25, py: 0.5 }}>
+            <BookingLink row={row} feed={feed} />
+            <UnopenedMark shown={feed.unseen.has(row.id)} />
           </Box>
         ),
       },
@@ -517,7 +555,11 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
             sx={{
               ...GRID_SX,
               '& .MuiDataGrid-row': { cursor: 'pointer' },
-              '& .unseen': { bgcolor: palette.softGold },
+              // An unopened booking: its mark, a tint and a bar at its start.
+              '& .unseen': {
+                bgcolor: palette.softGold,
+                boxShadow: `inset 4px 0 0 ${palette.darkGold}`,
+              },
             }}
           />
         </Box>

@@ -17,6 +17,7 @@ import { failureText } from '../core/replies';
 import { CenteredSpinner } from '../widgets/centered_box';
 import { useSnackBar } from '../widgets/snack_bar';
 import { useLoadGuard } from '../widgets/use_load_guard';
+import { VisuallyHidden } from '../widgets/visually_hidden';
 import type { StaffAccountRow } from './console_api';
 import { useConsole } from './console_state';
 import { ListCard } from './parts';
@@ -71,8 +72,11 @@ export function StaffScreen(): JSX.Element {
       <Button
         size="small"
         color={row.status === 'disabled' ? 'primary' : 'error'}
-        disabled={busy === row.id}
-        onClick={() => void toggle(row)}
+        // Busy, the button keeps the focus (a disabled one would drop it to the page).
+        aria-disabled={busy === row.id || undefined}
+        onClick={() => {
+          if (busy === null) void toggle(row);
+        }}
         aria-label={
           row.status === 'disabled'
             ? t(`تفعيل ${row.email}`, `Enable ${row.email}`)
@@ -155,7 +159,9 @@ export function StaffScreen(): JSX.Element {
                 <TableCell>{t('البريد', 'Email')}</TableCell>
                 <TableCell>{t('الدور', 'Role')}</TableCell>
                 <TableCell>{t('الحالة', 'Status')}</TableCell>
-                <TableCell />
+                <TableCell>
+                  <VisuallyHidden>{t('الإجراء', 'Action')}</VisuallyHidden>
+                </TableCell>
               </TableRow>
             </TableHead>
             <TableBody>

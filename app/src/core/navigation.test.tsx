@@ -210,6 +210,74 @@ describe('NavigationStack', () => {
     unmount();
   });
 
+  it('a control that goes hands the focus to the heading, then to its redrawn self', async () => {
+    // A list that reloads as its page comes back: its cards are gone meanwhile, then drawn anew.
+    let reload: () => void = () => {};
+    function List() {
+      nav = useNavigation();
+      const [round, setRound] = useState(0);
+      const [loading, setLoading] = useState(false);
+      reload = () => {
+        setLoading(true);
+        setTimeout(() => {
+          setRound((n) => n + 1);
+          setLoading(false);
+        }, 20);
+      };
+      return (
+        <>
+          <h1>My Orders</h1>
+          {!loading &&
+            [1, 2, 3].map((id) => (
+              <button
+                key={`${round}-${id}`}
+                type="button"
+                data-focus-key={`booking-${id}`}
+                onClick={() => void nav.push(<h1>booking {id}</h1>).then(() => reload())}
+              >
+                booking {id} (round {round})
+              </button>
+            ))}
+          <button type="button" disabled={loading} data-focus-key="refresh" onClick={reload}>
+            refresh
+          </button>
+        </>
+      );
+    }
+    const { unmount } = render(<NavigationStack rootKey="keep" root={<List />} />);
+    const card = screen.getByRole('button', { name: 'booking 2 (round 0)' });
+    card.focus();
+    act(() => card.click());
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'booking 2' })).toHaveFocus());
+
+    // Back: the opener is redrawn by the reload; the heading holds the focus, then the new card.
+    await act(async () => nav.pop());
+    const heading = screen.getByRole('heading', { name: 'My Orders' });
+    expect(heading).toHaveFocus();
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'booking 2 (round 1)' })).toHaveFocus(),
+    );
+
+    // A control disabled under the focus: the same, never the body.
+    const refresh = screen.getByRole('button', { name: 'refresh' });
+    refresh.focus();
+    await act(async () => refresh.click());
+    expect(heading).toHaveFocus();
+    await waitFor(() => expect(refresh).toHaveFocus());
+
+    // Moved meanwhile, the focus stays where the person put it.
+    act(() => screen.getByRole('button', { name: 'booking 3 (round 2)' }).focus());
+    await act(async () => reload());
+    expect(heading).toHaveFocus();
+    const elsewhere = document.createElement('button');
+    document.body.append(elsewhere);
+    elsewhere.focus();
+    await waitFor(() => expect(screen.getByText('booking 3 (round 3)')).toBeInTheDocument());
+    expect(elsewhere).toHaveFocus();
+    elsewhere.remove();
+    unmount();
+  });
+
   it('a tap that opens a page opens one, however fast a second tap follows', () => {
     function Tapper() {
       const push = useTapPush();

@@ -12,6 +12,10 @@ import {
   type ReactNode,
 } from 'react';
 
+import { focusKeyOf, keepFocusIn, type FocusKeeper } from './focus';
+
+export { focusElement, focusTargetIn, focusViewIn } from './focus';
+
 export interface Navigator {
   /** Push a page on top. Resolves when that page is popped or removed (reset/replace). */
   push(page: ReactNode): Promise<void>;
@@ -29,6 +33,8 @@ interface Page {
   readonly element: ReactNode;
   /** The control that had the focus when this page was opened; it gets it back on return. */
   readonly opener: Element | null;
+  /** The opener's focus key: its new element gets the focus when the opener was redrawn. */
+  readonly openerKey: string | null;
   /** Settles the push() promise of this page; absent for pages that were not pushed. */
   readonly settle?: () => void;
   /** Shown with the entrance animation (pushed or replaced, not a root). */
@@ -74,56 +80,6 @@ function focusedElement(): Element | null {
   return active && active !== document.body ? active : null;
 }
 
-/** Where the focus goes when a view appears: its main heading, outside any hidden (inert) part. */
-export function focusTargetIn(root: HTMLElement): HTMLElement | null {
-  for (const heading of root.querySelectorAll<HTMLElement>('h1')) {
-    if (!heading.closest('[inert]')) return heading;
-  }
-  return null;
-}
-
-/** Moves the focus to an element; one that is not focusable by itself (a heading) is made so. */
-export function focusElement(element: HTMLElement): void {
-  if (!element.hasAttribute('tabindex') && element.tabIndex < 0) {
-    element.setAttribute('tabindex', '-1');
-  }
-  element.focus({ preventScroll: true });
-}
-
-const FOCUS_WAIT_MS = 10_000;
-
-/**
- * Focuses the view inside `root` once its heading is there. A page whose code or
- * data is still on its way holds the focus on `root` itself until then, and a customer who moved
- * the focus meanwhile keeps it where they put it. Returns the function that stops waiting.
- */
-export function focusViewIn(root: HTMLElement): () => void {
-  const target = focusTargetIn(root);
-  if (target) {
-    focusElement(target);
-    return () => {};
-  }
-  if (!root.contains(document.activeElement)) root.focus({ preventScroll: true });
-  const observer = new MutationObserver(() => {
-    if (document.activeElement !== root) {
-      stop();
-      return;
-    }
-    const found = focusTargetIn(root);
-    if (found) {
-      stop();
-      focusElement(found);
-    }
-  });
-  const timer = setTimeout(() => stop(), FOCUS_WAIT_MS);
-  const stop = () => {
-    observer.disconnect();
-    clearTimeout(timer);
-  };
-  observer.observe(root, { childList: true, subtree: true });
-  return stop;
-}
-
 /**
  * The page stack and its mirror in the browser history. The stack changes synchronously; the
  * history follows: one entry per page above the root and one per dialog open over the top page,
@@ -146,7 +102,9 @@ class StackModel implements Navigator {
 
   constructor(rootKey: string, root: ReactNode) {
     this.rootKey = rootKey;
-    this.pages = [{ id: this.nextId++, element: root, animate: false, opener: null }];
+    this.pages = [
+      { id: this.nextId++, element: root, animate: false, opener: null, openerKey: null },
+    ];
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -206,12 +164,14 @@ class StackModel implements Navigator {
 
   push = (element: ReactNode): Promise<void> =>
     new Promise<void>((resolve) => {
+      const opener = focusedElement();
       const page: Page = {
         id: this.nextId++,
         element,
         settle: resolve,
         animate: true,
-        opener: focusedElement(),
+        opener,
+        openerKey: focusKeyOf(opener),
       };
       this.setPages([...this.pages, page], []);
     });
@@ -225,13 +185,17 @@ class StackModel implements Navigator {
       animate: this.pages.length > 1,
       // Going back from the new page returns to where the replaced one was opened from.
       opener: top.opener,
+      openerKey: top.openerKey,
     };
     this.setPages([...this.pages.slice(0, -1), page], [top]);
   };
 
   reset = (element: ReactNode): void => {
     const removed = [...this.pages].reverse();
-    this.setPages([{ id: this.nextId++, element, animate: false, opener: null }], removed);
+    this.setPages(
+      [{ id: this.nextId++, element, animate: false, opener: null, openerKey: null }],
+      removed,
+    );
   };
 
   pop = (): void => {
@@ -373,27 +337,21 @@ export function NavigationStack(props: { rootKey: string; root: ReactNode }): JS
   useEffect(() => model.attach(), [model]);
 
   // After every change of the top page the focus moves into it: back to the control that opened
-  // the page we returned to, or to the new page's heading. The first page shown at start keeps
-  // the browser's own focus.
-  const frames = useRef(new Map<number, HTMLDivElement>());
+  // the page we returned to (or the element that replaced it), or to the new page's heading. The
+  // first page shown at start keeps the browser's own focus.
+  const keepers = useRef(new Map<number, FocusKeeper>());
   const shownTop = useRef<Page | null>(null);
   const topPage = pages[pages.length - 1] ?? null;
   useEffect(() => {
     const previous = shownTop.current;
     shownTop.current = topPage;
     if (!topPage || !previous || previous.id === topPage.id) return;
-    const frame = frames.current.get(topPage.id);
-    if (!frame) return;
-    const opener = previous.opener;
+    const keeper = keepers.current.get(topPage.id);
+    if (!keeper) return;
     // A pop: the page we were on is gone and the one below it is on top again.
-    const returned = topPage.id < previous.id;
-    if (returned && pages.every((page) => page.id !== previous.id)) {
-      if (opener instanceof HTMLElement && opener.isConnected && frame.contains(opener)) {
-        opener.focus({ preventScroll: true });
-        return;
-      }
-    }
-    return focusViewIn(frame);
+    const returned = topPage.id < previous.id && pages.every((page) => page.id !== previous.id);
+    if (returned) keeper.returnTo(previous.opener, previous.openerKey);
+    else keeper.showView();
   }, [topPage, pages]);
 
   const topIndex = pages.length - 1;
@@ -407,7 +365,7 @@ export function NavigationStack(props: { rootKey: string; root: ReactNode }): JS
           depth={index}
           isTop={index === topIndex}
           model={model}
-          frames={frames.current}
+          keepers={keepers.current}
         />
       ))}
     </NavigatorContext.Provider>
@@ -441,9 +399,9 @@ function PageFrame(props: {
   depth: number;
   isTop: boolean;
   model: StackModel;
-  frames: Map<number, HTMLDivElement>;
+  keepers: Map<number, FocusKeeper>;
 }): JSX.Element {
-  const { page, depth, isTop, model, frames } = props;
+  const { page, depth, isTop, model, keepers } = props;
   const info = useMemo(() => ({ isTop, depth }), [isTop, depth]);
   const tapPush = useCallback(
     (element: ReactNode) =>
@@ -454,18 +412,21 @@ function PageFrame(props: {
     (dismiss) => model.openLayer(page.id, dismiss),
     [model, page.id],
   );
+  // Each page keeps its own focus: a control that goes from under it (a list that reloads, a
+  // button its page no longer shows) hands the focus on instead of dropping it to the body.
   const register = useCallback(
     (element: HTMLDivElement | null) => {
-      if (element) frames.set(page.id, element);
-      else frames.delete(page.id);
+      keepers.get(page.id)?.stop();
+      if (element) keepers.set(page.id, keepFocusIn(element));
+      else keepers.delete(page.id);
     },
-    [frames, page.id],
+    [keepers, page.id],
   );
   return (
     <div
       ref={register}
       data-lazora-page={depth}
-      // Holds the focus while the page's heading is not drawn yet (see focusViewIn).
+      // Holds the focus while the page's heading is not drawn yet (see keepFocusIn).
       tabIndex={-1}
       style={{
         ...pageStyle,

@@ -15,6 +15,14 @@ export const arabicPickerTexts: NonNullable<LocalizationProviderProps<unknown>['
   datePickerToolbarTitle: 'اختر التاريخ',
   openPreviousView: 'فتح العرض السابق',
   openNextView: 'فتح العرض التالي',
+  calendarViewSwitchingButtonAriaLabel: (view) =>
+    view === 'year'
+      ? 'عرض السنوات مفتوح، انتقل إلى عرض التقويم'
+      : 'عرض التقويم مفتوح، انتقل إلى عرض السنوات',
+  openDatePickerDialogue: (date) =>
+    date ? `اختر التاريخ، التاريخ المختار ${date}` : 'اختر التاريخ',
+  calendarWeekNumberHeaderLabel: 'رقم الأسبوع',
+  calendarWeekNumberAriaLabelText: (week) => `الأسبوع ${week}`,
   year: 'السنة',
   month: 'الشهر',
   day: 'اليوم',

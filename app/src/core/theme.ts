@@ -42,6 +42,8 @@ export const designPalette = {
   soonBorder: '#DDD4C2',
   /** The focus ring on light surfaces; on the dark app bar and header it is white. */
   focus: '#2B2B2B',
+  /** The outline of an outlined gold button: the gold at half strength. */
+  goldOutline: 'rgba(200, 144, 15, 0.5)',
 } as const;
 
 type Role = keyof typeof designPalette;
@@ -55,6 +57,7 @@ const highContrastPalette: Partial<Record<Role, string>> = {
   danger: '#B71C1C',
   dangerBorder: '#B71C1C',
   soonBorder: '#7A7467',
+  goldOutline: '#805500',
 };
 
 const cssName = (role: string): string =>
@@ -86,11 +89,18 @@ const focusCss = `:focus-visible,.Mui-focusVisible{outline:3px solid var(--lz-fo
 input:focus-visible,textarea:focus-visible{outline:none!important;}`;
 
 // With forced colours the system draws every surface in its own few colours: selection, borders
-// and the selected tab are kept by system colours instead of fills.
+// and the selected tab are kept by system colours instead of fills. The borders are marked
+// important: the components' own styles (a filled button has none) come after these. Icons keep
+// their own colours there (a white one vanishes with the fill it sat on): they take the system's.
 const forcedColorsCss = `@media (forced-colors: active){
-.MuiButton-contained,.MuiChip-root,.MuiCardActionArea-root,.MuiIconButton-root{border:1px solid ButtonText;}
-[aria-pressed="true"],[aria-selected="true"],[aria-current="step"],.MuiBottomNavigationAction-root.Mui-selected{forced-color-adjust:none;background:Highlight!important;color:HighlightText!important;}
+.MuiButton-root,.MuiChip-root,.MuiCardActionArea-root,.MuiIconButton-root{border:1px solid ButtonText!important;}
+.MuiDialog-paper,.MuiSnackbarContent-root,.MuiAlert-root{border:1px solid CanvasText!important;}
+[aria-pressed="true"],[aria-checked="true"],[aria-selected="true"],[aria-current="step"],.MuiBottomNavigationAction-root.Mui-selected,.MuiPickerDay-root.Mui-selected{forced-color-adjust:none;background:Highlight!important;color:HighlightText!important;}
 .MuiBadge-badge{border:1px solid CanvasText;}
+.MuiSvgIcon-root{color:CanvasText!important;}
+:is(button,[role="button"],[role="tab"],[role="radio"]) .MuiSvgIcon-root{color:ButtonText!important;}
+:is([aria-pressed="true"],[aria-checked="true"],[aria-selected="true"],.Mui-selected) .MuiSvgIcon-root{color:HighlightText!important;}
+.Mui-disabled .MuiSvgIcon-root{color:GrayText!important;}
 }`;
 
 /** Page colour around the phone-width app frame on wide screens. */
@@ -209,9 +219,20 @@ export function buildTheme(direction: 'rtl' | 'ltr'): Theme {
               props: { variant: 'text', color: 'primary' },
               style: { color: palette.goldAccent },
             },
+            {
+              props: { variant: 'outlined', color: 'primary' },
+              style: {
+                color: palette.goldAccent,
+                borderColor: palette.goldOutline,
+                '&:hover': { borderColor: palette.goldAccent },
+              },
+            },
           ],
           styleOverrides: {
             root: { textTransform: 'none', fontFamily: fontStack },
+            // The icon's zero-width space (it keeps the icon on the text's baseline) is drawn but
+            // not read: generated content counts in a button's name, before its words.
+            startIcon: { '&::before': { content: '"\\200b" / ""' } },
             contained: {
               padding: '14px 20px',
               borderRadius: 14,
@@ -223,6 +244,12 @@ export function buildTheme(direction: 'rtl' | 'ltr'): Theme {
           },
         },
         MuiTextField: { defaultProps: { variant: 'outlined' } },
+        // The label of a focused field, in the palette's gold (darker in high contrast).
+        MuiInputLabel: {
+          styleOverrides: {
+            root: { '&.Mui-focused:not(.Mui-error)': { color: palette.goldAccent } },
+          },
+        },
         MuiOutlinedInput: {
           styleOverrides: {
             root: {
@@ -256,6 +283,18 @@ export function buildTheme(direction: 'rtl' | 'ltr'): Theme {
           },
         },
         MuiCircularProgress: { styleOverrides: { colorPrimary: { color: palette.goldAccent } } },
+        // A gold chip (the console's count of new bookings) in the palette's gold, which the
+        // high-contrast theme darkens under its white text.
+        MuiChip: {
+          styleOverrides: {
+            root: {
+              '&.MuiChip-filled.MuiChip-colorPrimary': {
+                backgroundColor: palette.goldAccent,
+                '&.MuiChip-clickable:hover': { backgroundColor: palette.darkGold },
+              },
+            },
+          },
+        },
       },
     },
     direction === 'rtl' ? materialAr : materialEn,

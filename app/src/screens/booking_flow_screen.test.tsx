@@ -12,7 +12,7 @@ import { ApiException } from '../core/api_client';
 import { defaultUriOpener, setUriOpener } from '../core/contact_launcher';
 import type { Json } from '../core/json';
 import { useNavigation } from '../core/navigation';
-import { makeTestState, renderWithApp } from '../test_support/render';
+import { findShownRegion, makeTestState, nothingSaid, renderWithApp } from '../test_support/render';
 import { deferred } from '../test_support/scripted';
 import { BookingFlowScreen } from './booking_flow_screen';
 import { palette } from '../core/theme';
@@ -80,6 +80,8 @@ function open(
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
+/** A choice of a single-choice group (a chip). */
+const choice = (name: string) => screen.getByRole('radio', { name });
 /** The texts of the review's card, row by row: each label, then its value. */
 const reviewRows = () =>
   within(screen.getByText('Service').closest('.MuiCard-root') as HTMLElement)
@@ -117,8 +119,8 @@ describe('BookingFlowScreen', () => {
     vi.setSystemTime(new Date(now));
     open(baseService);
     expect(dateBox()).toHaveTextContent(expected);
-    expect(button('Evening')).toHaveAttribute('aria-pressed', 'true');
-    expect(button('Morning')).toHaveAttribute('aria-pressed', 'false');
+    expect(choice('Evening')).toHaveAttribute('aria-checked', 'true');
+    expect(choice('Morning')).toHaveAttribute('aria-checked', 'false');
     expect(screen.getByRole('heading', { name: 'Book — Home Cleaning' })).toBeVisible();
     expect(screen.getByText('1 Details')).toHaveAttribute('aria-current', 'step');
   });
@@ -169,10 +171,10 @@ describe('BookingFlowScreen', () => {
     const { createBooking } = open(service);
     if (chips) {
       const [label, options] = chips;
-      const group = screen.getByRole('group', { name: label });
-      const shown = within(group).queryAllByRole('button');
+      const group = screen.getByRole('radiogroup', { name: label });
+      const shown = within(group).queryAllByRole('radio');
       expect(shown.map((chip) => chip.textContent)).toEqual(options);
-      expect(shown.map((chip) => chip.getAttribute('aria-pressed'))).toEqual(
+      expect(shown.map((chip) => chip.getAttribute('aria-checked'))).toEqual(
         options.map((_option, index) => String(index === 0)),
       );
     }
@@ -235,21 +237,23 @@ describe('BookingFlowScreen', () => {
     type('Theme', '  Gold and white ');
     type('Guests', ' 12a ');
     type('Extra', '   ');
-    fireEvent.click(button('Garden'));
+    fireEvent.click(choice('Garden'));
     type('Location / Address', '  Riyadh  ');
     type('Additional Notes', ' Ring twice ');
     await submit();
 
-    const alert = await screen.findByRole('alert');
+    const alert = await findShownRegion('alert');
     expect(alert).toHaveTextContent('Number of guests: must be a number');
-    expect(alert).toHaveStyle({ backgroundColor: palette.errorText });
+    expect(alert.querySelector('.MuiSnackbarContent-root')).toHaveStyle({
+      backgroundColor: palette.errorText,
+    });
     // The review stays, with every input.
     expect(screen.getByText('Riyadh')).toBeVisible();
     expect(screen.getByText('Ring twice')).toBeVisible();
 
     fireEvent.click(button('Edit Details'));
     expect(screen.getByLabelText('Guests')).toHaveValue(' 12a ');
-    expect(button('Garden')).toHaveAttribute('aria-pressed', 'true');
+    expect(choice('Garden')).toHaveAttribute('aria-checked', 'true');
     type('Theme', ' ');
     type('Guests', '12');
     await submit();
@@ -295,7 +299,7 @@ describe('BookingFlowScreen', () => {
     open(baseService);
     fireEvent.change(screen.getByLabelText('Location / Address'), { target: { value: '   ' } });
     fireEvent.change(screen.getByLabelText('Additional Notes'), { target: { value: ' Call me ' } });
-    fireEvent.click(button('Morning'));
+    fireEvent.click(choice('Morning'));
     fireEvent.click(button('Continue to Review'));
     expect(reviewRows()).toEqual([
       'Service',
@@ -325,7 +329,7 @@ describe('BookingFlowScreen', () => {
     async (_case, service, reply, text) => {
       const { createBooking } = open(service, { createBooking: reply });
       await submit();
-      expect(await screen.findByRole('alert')).toHaveTextContent(text);
+      expect(await findShownRegion('alert')).toHaveTextContent(text);
       expect(createBooking).toHaveBeenCalledTimes(text === "Couldn't send" ? 0 : 1);
       expect(button('Edit Details')).toBeVisible();
       expect(screen.queryByText('Your Order Has Been Received')).toBeNull();
@@ -396,7 +400,7 @@ describe('BookingFlowScreen', () => {
         { key: 'blank', type: 'text', label_ar: 'فارغ', label_en: 'Left blank' },
       ],
     });
-    fireEvent.click(button('Home'));
+    fireEvent.click(choice('Home'));
     fireEvent.change(screen.getByLabelText('Guests'), { target: { value: ' 120 ' } });
     fireEvent.change(screen.getByLabelText('ملاحظة للفريق'), { target: { value: 'باب أزرق' } });
     fireEvent.change(screen.getByLabelText('Left blank'), { target: { value: '   ' } });
@@ -438,7 +442,7 @@ describe('BookingFlowScreen', () => {
     fireEvent.change(screen.getByLabelText('Additional Notes'), { target: { value: 'Gate 3' } });
     const changes = state.bookingsVersion;
     await submit();
-    expect(await screen.findByRole('alert')).toHaveTextContent(refusal.message);
+    expect(await findShownRegion('alert')).toHaveTextContent(refusal.message);
     const notice = screen.getByText(/already sent from this screen/).closest('[role="status"]');
     expect(notice).toHaveTextContent('#LZ-7K3Q9P');
     // The orders list learns of the booking it did not hear of.
@@ -516,7 +520,7 @@ describe('BookingFlowScreen', () => {
     await act(async () => settle(reply));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(screen.getByRole('heading', { name: 'service page' })).toBeVisible();
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(nothingSaid('alert')).toBe(true);
     expect(screen.queryByText('Your Order Has Been Received')).toBeNull();
   });
 
@@ -544,5 +548,59 @@ describe('BookingFlowScreen', () => {
     expect(launched.mock.calls.map(([uri]) => uri)).toEqual(
       opened.map((uri) => (uri.startsWith('https:') ? `${uri}?text=${text}` : uri)),
     );
+  });
+  it("fetches the service's own texts again on a switch of language and keeps every answer", async () => {
+    const fields = (lang: Lang): Json => [
+      {
+        key: 'venue',
+        label_ar: 'المكان',
+        label_en: 'Venue',
+        type: 'chips',
+        options: lang === 'ar' ? ['قاعة', 'حديقة', 'استراحة'] : ['Hall', 'Garden', 'Retreat'],
+      },
+      {
+        key: 'theme',
+        label_ar: 'الثيم',
+        label_en: 'Theme',
+        type: 'text',
+        placeholder: lang === 'ar' ? 'مثال: ذهبي' : 'e.g. gold',
+      },
+    ];
+    const getServiceDetail = vi.fn(async () => ({ ...baseService, booking_fields: fields('en') }));
+    const createBooking = vi.fn(succeed);
+    const state = makeTestState({ createBooking, getServiceDetail } as Partial<ApiClient>, {
+      lang: 'ar',
+    });
+    renderWithApp(<Opener service={{ ...baseService, booking_fields: fields('ar') }} />, {
+      state,
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Book Now' }));
+    fireEvent.click(choice('حديقة'));
+    fireEvent.change(screen.getByLabelText('الثيم'), { target: { value: 'ذهبي وأبيض' } });
+    fireEvent.change(screen.getByLabelText('ملاحظات إضافية'), { target: { value: 'اتصل قبل' } });
+
+    await act(async () => state.setLang('en'));
+    await waitFor(() => expect(choice('Garden')).toHaveAttribute('aria-checked', 'true'));
+    expect(getServiceDetail).toHaveBeenCalledWith(7);
+    expect(screen.getAllByRole('radio').map((chip) => chip.textContent)).toEqual([
+      'Hall',
+      'Garden',
+      'Retreat',
+      'Morning',
+      'Evening',
+    ]);
+    expect(screen.getByLabelText('Theme')).toHaveValue('ذهبي وأبيض');
+    expect(screen.getByLabelText('Theme')).toHaveAttribute('placeholder', 'e.g. gold');
+    expect(screen.getByLabelText('Additional Notes')).toHaveValue('اتصل قبل');
+
+    // The review shows the typed Arabic in its own direction and language on the English page.
+    fireEvent.click(button('Continue to Review'));
+    const note = screen.getByText('اتصل قبل');
+    expect(note).toHaveAttribute('dir', 'auto');
+    expect(note).toHaveAttribute('lang', 'ar');
+    expect(screen.getByText('Garden')).not.toHaveAttribute('lang');
+    fireEvent.click(button('Confirm & Submit Booking'));
+    await screen.findByText('Your Order Has Been Received');
+    expect(sentBodies(createBooking)[0]?.details).toEqual({ venue: 'Garden', theme: 'ذهبي وأبيض' });
   });
 });

@@ -43,6 +43,7 @@ import { PageSuspense } from '../widgets/page_suspense';
 import { SummaryCard, summaryRow } from '../widgets/summary_card';
 import { Scaffold } from '../widgets/scaffold';
 import { useSnackBar } from '../widgets/snack_bar';
+import { moveByKey } from '../widgets/roving';
 import { useLoadGuard } from '../widgets/use_load_guard';
 import { whenIdle } from '../widgets/when_idle';
 
@@ -102,7 +103,7 @@ function makeCalendarPanel(
         adapterLocale={isAr ? ar : undefined}
         localeText={isAr ? arabicPickerTexts : undefined}
       >
-        <DialogTitle sx={{ px: 3, pt: 2.5, pb: 0 }}>
+        <DialogTitle sx={{ px: 'min(24px, 6vw)', pt: 2.5, pb: 0 }}>
           <Box
             component="span"
             sx={{ display: 'block', fontSize: 12.5, fontWeight: 700, color: palette.mutedText }}
@@ -111,7 +112,14 @@ function makeCalendarPanel(
           </Box>
           <Box
             component="span"
-            sx={{ display: 'block', fontSize: 24, fontWeight: 800, color: palette.dark }}
+            sx={{
+              display: 'block',
+              // The date stays on one line on the narrowest screens.
+              fontSize: 'clamp(18px, 9vw, 24px)',
+              whiteSpace: 'nowrap',
+              fontWeight: 800,
+              color: palette.dark,
+            }}
           >
             {format(draft, DATE_PATTERN)}
           </Box>
@@ -123,6 +131,9 @@ function makeCalendarPanel(
           }}
           minDate={props.minDate}
           maxDate={props.maxDate}
+          // The dialog opens with the focus on the chosen day, where the arrow keys move it.
+          autoFocus
+          sx={calendarSx}
         />
         <DialogActions sx={{ px: 2, pb: 1.5, pt: 0 }}>
           <Button onClick={() => props.close()} sx={{ fontWeight: 700 }}>
@@ -136,6 +147,43 @@ function makeCalendarPanel(
     );
   };
 }
+
+/**
+ * The calendar's row of seven days at most 320 wide, and no wider than the dialog: on a narrow
+ * screen (320 pixels, or a phone zoomed to 200 %) the days shrink instead of running off its
+ * edge. The chosen day is drawn in the palette's gold, so the high-contrast theme darkens it.
+ */
+const calendarWidth = 'min(320px, 100vw - 32px)';
+/** Below this width the calendar's header may take two lines. */
+const NARROW_PX = 300;
+const daySize = `min(36px, calc(${calendarWidth} / 7 - 4px))`;
+const calendarSx = {
+  width: calendarWidth,
+  '& .MuiYearCalendar-root, & .MuiMonthCalendar-root': { width: '100%' },
+  '& .MuiPickersCalendarHeader-root': { paddingInlineStart: '16px', paddingInlineEnd: '8px' },
+  '& .MuiDayCalendar-weekDayLabel': { width: daySize, margin: '0 2px' },
+  '& .MuiPickerDay-root': { '--PickerDay-size': daySize },
+  '& .MuiPickerDay-root.Mui-selected': {
+    backgroundColor: palette.goldAccent,
+    '&:focus, &:hover': { backgroundColor: palette.darkGold },
+  },
+  // Narrower still (a phone zoomed to 200 %): the month's name and its arrows take two lines
+  // if they must, and the calendar grows to hold them (the dialog scrolls) instead of cutting
+  // off its last week.
+  [`@media (max-width: ${NARROW_PX}px)`]: {
+    height: 'auto',
+    maxHeight: 'none',
+    '& .MuiPickersCalendarHeader-root': {
+      flexWrap: 'wrap',
+      flexShrink: 0,
+      maxHeight: 'none',
+      rowGap: '4px',
+      paddingInline: '8px',
+    },
+    '& .MuiPickersCalendarHeader-labelContainer': { flexShrink: 0, maxWidth: '100%' },
+    '& .MuiPickersCalendarHeader-label': { whiteSpace: 'nowrap', fontSize: 14 },
+  },
+} as const;
 
 const DEFAULT_LEAD_MS = 172_800 * 1000;
 const PICKER_RANGE_MS = 31_536_000 * 1000;
@@ -216,6 +264,34 @@ function initialState(service: ServiceRecord, now: number): _BookingFlowScreenSt
     _bookingId: null,
     _earlierBooking: null,
   };
+}
+
+/**
+ * The answers carried over to the service's fields as fetched again in another language: a
+ * chosen chip becomes the choice at the same place in the new list (the first when it has no
+ * such place), a typed answer stays as typed, and a field new to the list starts as a new form's.
+ */
+export function _carriedAnswers(
+  before: readonly BookingFieldRecord[],
+  after: readonly BookingFieldRecord[],
+  state: Pick<_BookingFlowScreenState, '_details' | '_textFields'>,
+): Pick<_BookingFlowScreenState, '_details' | '_textFields'> {
+  const details = new Map<string, string>();
+  const textFields = new Map<string, string>();
+  for (const field of after) {
+    const key = textForm(field.key);
+    if (isChipsField(field)) {
+      const options = (field.options as Json[]).map(textForm);
+      const earlier = before.find((old) => textForm(old.key) === key && isChipsField(old));
+      const place = earlier
+        ? (earlier.options as Json[]).map(textForm).indexOf(state._details.get(key) ?? '')
+        : -1;
+      details.set(key, options[place] ?? options[0]!);
+    } else {
+      textFields.set(key, state._textFields.get(key) ?? '');
+    }
+  }
+  return { _details: details, _textFields: textFields };
 }
 
 /** The answers to send: every chip choice, then every typed answer that is not blank, trimmed. */
@@ -315,18 +391,23 @@ function FieldLabel(props: { id?: string; htmlFor?: string; children: ReactNode 
   );
 }
 
+/** One choice of a single-choice group (a radio button drawn as a chip). */
 function ChoiceChip(props: {
   label: string;
   selected: boolean;
   onSelect: () => void;
   grow?: boolean;
+  /** The group's one Tab stop: the chosen chip, or the first when none is. */
+  tabStop: boolean;
 }) {
-  const { label, selected, onSelect, grow } = props;
+  const { label, selected, onSelect, grow, tabStop } = props;
   return (
     <Chip
       label={label}
       clickable
-      aria-pressed={selected}
+      role="radio"
+      aria-checked={selected}
+      tabIndex={tabStop ? 0 : -1}
       onClick={onSelect}
       variant={selected ? 'filled' : 'outlined'}
       sx={{
@@ -344,6 +425,50 @@ function ChoiceChip(props: {
           : { bgcolor: palette.white, color: palette.dark, borderColor: palette.line }),
       }}
     />
+  );
+}
+
+/**
+ * A single-choice group of chips: a radio group with one Tab stop, whose arrow keys choose the
+ * next or previous choice.
+ */
+function ChoiceGroup(props: {
+  labelId: string;
+  choices: readonly string[];
+  chosen: string | undefined;
+  onChoose: (choice: string) => void;
+  grow?: boolean;
+}) {
+  const { labelId, choices, chosen, onChoose, grow } = props;
+  const anyChosen = choices.includes(chosen ?? '');
+  return (
+    <Box
+      role="radiogroup"
+      aria-labelledby={labelId}
+      onKeyDown={(event) =>
+        moveByKey(
+          event,
+          '[role="radio"]',
+          (index) => {
+            const choice = choices[index];
+            if (choice !== undefined) onChoose(choice);
+          },
+          { vertical: true },
+        )
+      }
+      sx={{ display: 'flex', flexWrap: grow ? undefined : 'wrap', gap: 1 }}
+    >
+      {choices.map((choice, index) => (
+        <ChoiceChip
+          key={index}
+          grow={grow}
+          label={choice}
+          selected={chosen === choice}
+          tabStop={anyChosen ? chosen === choice : index === 0}
+          onSelect={() => onChoose(choice)}
+        />
+      ))}
+    </Box>
   );
 }
 
@@ -397,6 +522,33 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
 
   const update = (patch: Partial<_BookingFlowScreenState>) =>
     setState((current) => ({ ...current, ...patch }));
+
+  // The service's own texts (its questions, choices and hints) come in the language the app asks
+  // in: a switch of language mid-booking fetches them again, and every answer stays.
+  const [shown, setShown] = useState(service);
+  const shownRef = useRef(service);
+  const shownLang = useRef(app.lang);
+  const fetchedFor = useRef(0);
+  useEffect(() => {
+    if (shownLang.current === app.lang) return;
+    shownLang.current = app.lang;
+    const serviceId = parseId(service.id);
+    if (serviceId === null) return;
+    const ticket = ++fetchedFor.current;
+    app.api.getServiceDetail(serviceId).then(
+      (fetched) => {
+        if (ticket !== fetchedFor.current || !isMounted() || !isPlainObject(fetched)) return;
+        const before = _fields(shownRef.current);
+        const after = _fields(fetched);
+        shownRef.current = fetched;
+        setShown(fetched);
+        setState((current) => ({ ...current, ..._carriedAnswers(before, after, current) }));
+      },
+      () => {
+        // The texts stay in the language they came in; the answers are untouched.
+      },
+    );
+  }, [app.lang, app.api, service.id, isMounted]);
 
   useEffect(() => whenIdle(() => void loadCalendar().catch(() => {})), []);
 
@@ -541,28 +693,17 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
       return (
         <Box key={index}>
           <FieldLabel id={labelId}>{label}</FieldLabel>
-          <Box
-            role="group"
-            aria-labelledby={labelId}
-            sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}
-          >
-            {field.options.map((option, optionIndex) => {
-              const text = textForm(option);
-              return (
-                <ChoiceChip
-                  key={optionIndex}
-                  label={text}
-                  selected={state._details.get(key) === text}
-                  onSelect={() =>
-                    setState((current) => ({
-                      ...current,
-                      _details: new Map(current._details).set(key, text),
-                    }))
-                  }
-                />
-              );
-            })}
-          </Box>
+          <ChoiceGroup
+            labelId={labelId}
+            choices={field.options.map(textForm)}
+            chosen={state._details.get(key)}
+            onChoose={(text) =>
+              setState((current) => ({
+                ...current,
+                _details: new Map(current._details).set(key, text),
+              }))
+            }
+          />
         </Box>
       );
     }
@@ -595,7 +736,7 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
 
   const details = (
     <>
-      {_fields(service).map(fieldBlock)}
+      {_fields(shown).map(fieldBlock)}
 
       <FieldLabel id={dateLabelId}>{t('التاريخ المفضل', 'Preferred Date')}</FieldLabel>
       <ButtonBase
@@ -623,20 +764,13 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
       </ButtonBase>
 
       <FieldLabel id={`${ids}-period-label`}>{t('الوقت', 'Time Period')}</FieldLabel>
-      <Box role="group" aria-labelledby={`${ids}-period-label`} sx={{ display: 'flex', gap: 1 }}>
-        <ChoiceChip
-          grow
-          label={morning}
-          selected={state._period === 'morning'}
-          onSelect={() => update({ _period: 'morning' })}
-        />
-        <ChoiceChip
-          grow
-          label={evening}
-          selected={state._period === 'evening'}
-          onSelect={() => update({ _period: 'evening' })}
-        />
-      </Box>
+      <ChoiceGroup
+        grow
+        labelId={`${ids}-period-label`}
+        choices={[morning, evening]}
+        chosen={state._period === 'morning' ? morning : evening}
+        onChoose={(choice) => update({ _period: choice === morning ? 'morning' : 'evening' })}
+      />
 
       <FieldLabel htmlFor={`${ids}-location`}>
         {t('الموقع / العنوان', 'Location / Address')}
@@ -719,7 +853,7 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
               ]
             : []),
           // The answers to the service's own questions, each under its question's label.
-          ...reviewAnswers(_fields(service), state, isAr).map(({ label, answer }) =>
+          ...reviewAnswers(_fields(shown), state, isAr).map(({ label, answer }) =>
             _summaryRow(label, answer, own(answer)),
           ),
         ]}
@@ -840,6 +974,8 @@ function Confirmation(props: {
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
+              // Without its fill (forced colours), the circle is drawn by its outline.
+              '@media (forced-colors: active)': { border: '3px solid CanvasText' },
             }}
           >
             <CheckRounded sx={{ color: palette.white, fontSize: 46 }} />

@@ -14,6 +14,7 @@ import { useTapPush } from '../core/navigation';
 import { palette } from '../core/theme';
 import { CenteredSpinner } from '../widgets/centered_box';
 import { LazyList } from '../widgets/lazy_list';
+import { moveByKey } from '../widgets/roving';
 import { Scaffold } from '../widgets/scaffold';
 import { useLoadGuard } from '../widgets/use_load_guard';
 import { listAt, replyRecord } from '../core/replies';
@@ -73,6 +74,10 @@ export function CategoryScreen({ category }: { category: CategoryRecord }) {
   }, []);
 
   const Chevron = isAr ? ChevronLeftRounded : ChevronRightRounded;
+  // The tag strip's one Tab stop: the tag last focused, else the selected one.
+  const [activeTag, setActiveTag] = useState<number | null>(null);
+  const selectedIndex =
+    selectedTag === null ? 0 : tags.findIndex((tag) => tagLabel(tag, isAr) === selectedTag) + 1;
 
   return (
     <Scaffold title={categoryName}>
@@ -81,6 +86,8 @@ export function CategoryScreen({ category }: { category: CategoryRecord }) {
           <Box
             role="toolbar"
             aria-label={t('التصنيفات', 'Tags')}
+            // One Tab stop for the strip; the arrow keys, Home and End move along it.
+            onKeyDown={(event) => moveByKey(event, '[data-tag-chip]', setActiveTag)}
             sx={{
               height: 54,
               flexShrink: 0,
@@ -88,24 +95,23 @@ export function CategoryScreen({ category }: { category: CategoryRecord }) {
               alignItems: 'center',
               gap: 1,
               px: 2,
+              // A tag scrolled into view stops clear of the strip's edges, its ring included.
+              scrollPaddingInline: 16,
               overflowX: 'auto',
               overflowY: 'hidden',
               scrollbarWidth: 'none',
               '&::-webkit-scrollbar': { display: 'none' },
             }}
           >
-            <TagChip
-              label={t('الكل', 'All')}
-              selected={selectedTag === null}
-              onTap={() => void _load()}
-            />
-            {tags.map((tag, index) => {
-              const label = tagLabel(tag, isAr);
+            {[null, ...tags].map((tag, index) => {
+              const label = tag === null ? null : tagLabel(tag, isAr);
               return (
                 <TagChip
                   key={index}
-                  label={label}
+                  label={label ?? t('الكل', 'All')}
                   selected={selectedTag === label}
+                  tabStop={index === (activeTag ?? selectedIndex)}
+                  onFocus={() => setActiveTag(index)}
                   onTap={() => void _load(label)}
                 />
               );
@@ -189,14 +195,27 @@ export function CategoryScreen({ category }: { category: CategoryRecord }) {
   );
 }
 
-function TagChip(props: { label: string; selected: boolean; onTap: () => void }) {
-  const { label, selected, onTap } = props;
+function TagChip(props: {
+  label: string;
+  selected: boolean;
+  tabStop: boolean;
+  onFocus: () => void;
+  onTap: () => void;
+}) {
+  const { label, selected, tabStop, onFocus, onTap } = props;
   return (
     <Chip
       label={label}
       clickable
       aria-pressed={selected}
+      data-tag-chip=""
+      tabIndex={tabStop ? 0 : -1}
       onClick={onTap}
+      onFocus={(event) => {
+        onFocus();
+        // Half a chip at the strip's edge is no place for the focus: the whole of it is shown.
+        event.currentTarget.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+      }}
       variant={selected ? 'filled' : 'outlined'}
       sx={{
         flexShrink: 0,

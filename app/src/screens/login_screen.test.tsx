@@ -2,7 +2,13 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ApiException } from '../core/api_client';
 import type { Json } from '../core/json';
-import { makeTestState, renderWithApp } from '../test_support/render';
+import {
+  findShownRegion,
+  makeTestState,
+  nothingSaid,
+  renderWithApp,
+  shownRegion,
+} from '../test_support/render';
 import { LoginScreen } from './login_screen';
 import { ScriptedClient, type Call } from '../test_support/scripted';
 
@@ -50,7 +56,7 @@ describe('LoginScreen phone step', () => {
 
     await user.type(phone, '1234567');
     await user.click(sendButton());
-    expect(screen.getByRole('alert')).toHaveTextContent('Please enter a valid phone number');
+    expect(shownRegion('alert')).toHaveTextContent('Please enter a valid phone number');
     expect(api.calls).toHaveLength(0);
 
     await user.clear(phone);
@@ -58,7 +64,7 @@ describe('LoginScreen phone step', () => {
     await user.click(sendButton());
     await screen.findByLabelText('Verification Code (OTP)');
     expect(api.bodiesOf('auth/send-otp')).toEqual([{ phone: '12 34 567' }]);
-    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(nothingSaid('alert')).toBe(true);
     expect(screen.getByLabelText('Phone Number')).toBeDisabled();
   });
 
@@ -68,7 +74,7 @@ describe('LoginScreen phone step', () => {
     });
     await user.type(screen.getByLabelText('Phone Number'), '+966500000001');
     await user.click(sendButton());
-    expect(await screen.findByRole('alert')).toHaveTextContent('Too many requests, try later');
+    expect(await findShownRegion('alert')).toHaveTextContent('Too many requests, try later');
     expect(screen.getByLabelText('Phone Number')).toHaveValue('+966500000001');
     expect(sendButton()).toBeEnabled();
   });
@@ -117,7 +123,7 @@ describe('LoginScreen code step', () => {
 
     await user.type(code, '123');
     await user.click(verifyButton());
-    expect(screen.getByRole('alert')).toHaveTextContent('Please enter the verification code');
+    expect(shownRegion('alert')).toHaveTextContent('Please enter the verification code');
     expect(api.bodiesOf('auth/verify-otp')).toHaveLength(0);
 
     await user.type(code, '4567');
@@ -153,7 +159,7 @@ describe('LoginScreen code step', () => {
     await user.type(screen.getByLabelText('Your Name (Optional)'), 'Sara');
     await user.type(screen.getByLabelText('Verification Code (OTP)'), '111111');
     await user.click(verifyButton());
-    expect(await screen.findByRole('alert')).toHaveTextContent('رمز التحقق غير صحيح');
+    expect(await findShownRegion('alert')).toHaveTextContent('رمز التحقق غير صحيح');
     expect(screen.getByLabelText('Your Name (Optional)')).toHaveValue('Sara');
     expect(screen.getByLabelText('Verification Code (OTP)')).toHaveValue('111111');
     expect(state.isLoggedIn).toBe(false);

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { ApiException, type BookingDetailRecord, type Lang } from '../core/api_client';
 import { defaultUriOpener, setUriOpener } from '../core/contact_launcher';
 import type { Json } from '../core/json';
-import { makeTestState, renderWithApp } from '../test_support/render';
+import { findShownRegion, makeTestState, nothingSaid, renderWithApp } from '../test_support/render';
 import { deferred, ScriptedClient, type Call } from '../test_support/scripted';
 import { OrderDetailScreen } from './order_detail_screen';
 import { palette } from '../core/theme';
@@ -320,7 +320,7 @@ describe('Cancelling a booking', () => {
     await waitFor(() => expect(button(t('إلغاء الطلب', 'Cancel Order'))).toBeNull());
     expect(api.bodiesOf('bookings/7/cancel')).toEqual([{ reason: sent }]);
     expect(api.calls.map((c) => c.path)).toEqual(['bookings/7', 'bookings/7/cancel', 'bookings/7']);
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(nothingSaid('status')).toBe(true);
   });
 
   it('shows a refusal in a plain snack bar and keeps the page as it was', async () => {
@@ -332,9 +332,11 @@ describe('Cancelling a booking', () => {
     await userEvent.click(
       within(await openCancel()).getByRole('button', { name: 'Confirm Cancel' }),
     );
-    const snack = await screen.findByRole('status');
+    const snack = await findShownRegion('status');
     expect(snack).toHaveTextContent(/^This booking can no longer be cancelled$/);
-    expect(snack).toHaveStyle({ backgroundColor: palette.dark });
+    expect(snack.querySelector('.MuiSnackbarContent-root')).toHaveStyle({
+      backgroundColor: palette.dark,
+    });
     expect(button('Cancel Order')).toBeVisible();
     expect(api.calls.map((c) => c.path)).toEqual(['bookings/7', 'bookings/7/cancel']);
   });
@@ -351,7 +353,7 @@ describe('A booking page and its dialogs', () => {
     await userEvent.click(
       within(await screen.findByRole('dialog')).getByRole('button', { name: 'Confirm Cancel' }),
     );
-    expect(await screen.findByRole('status')).toHaveTextContent(
+    expect(await findShownRegion('status')).toHaveTextContent(
       /^This booking can no longer be cancelled$/,
     );
     await waitFor(() => expect(screen.getByText('Confirmed')).toBeVisible());
@@ -455,7 +457,7 @@ describe('Rating a booking', () => {
     const dialog = await openRate();
     expect(stars(dialog)).toBe('★★★★★');
     await userEvent.click(within(dialog).getByRole('button', { name: 'Submit' }));
-    expect(await screen.findByRole('status')).toHaveTextContent('Thank you for rating!');
+    expect(await findShownRegion('status')).toHaveTextContent('Thank you for rating!');
     await waitFor(() => expect(button('Rate This Service')).toBeNull());
     expect(api.bodiesOf('bookings/7/review')).toEqual([{ rating: 5, comment: '' }]);
     expect(api.calls.map((c) => c.path)).toEqual(['bookings/7', 'bookings/7/review', 'bookings/7']);
@@ -475,7 +477,7 @@ describe('Rating a booking', () => {
       '  Very tidy team ',
     );
     await userEvent.click(within(dialog).getByRole('button', { name: 'Submit' }));
-    await screen.findByRole('status');
+    await findShownRegion('status');
     expect(api.bodiesOf('bookings/7/review')).toEqual([{ rating: 3, comment: 'Very tidy team' }]);
   });
 
@@ -492,7 +494,7 @@ describe('Rating a booking', () => {
     await userEvent.click(button('Rate This Service')!);
     const again = await screen.findByRole('dialog');
     await userEvent.click(within(again).getByRole('button', { name: 'Submit' }));
-    expect(await screen.findByRole('status')).toHaveTextContent(/^This booking was already rated$/);
+    expect(await findShownRegion('status')).toHaveTextContent(/^This booking was already rated$/);
     expect(button('Rate This Service')).toBeVisible();
     expect(api.calls.map((c) => c.path)).toEqual(['bookings/7', 'bookings/7/review']);
   });

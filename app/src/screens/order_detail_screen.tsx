@@ -29,6 +29,7 @@ import { CenteredBox, CenteredSpinner } from '../widgets/centered_box';
 import { useDialogs } from '../widgets/dialogs';
 import { IsolatedNumbers, ownTextProps } from '../widgets/isolated_text';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { moveByKey } from '../widgets/roving';
 import { Scaffold } from '../widgets/scaffold';
 import { SummaryCard, summaryRow } from '../widgets/summary_card';
 import { useSnackBar } from '../widgets/snack_bar';
@@ -482,6 +483,8 @@ function RateDialog({ close }: { close: (answer?: Rating) => void }) {
         <Box
           role="radiogroup"
           aria-label={t('عدد النجوم', 'Stars')}
+          // One Tab stop, the checked star; the arrow keys move the rating.
+          onKeyDown={(event) => moveByKey(event, '[role="radio"]', (index) => setRating(index + 1))}
           sx={{ display: 'flex', justifyContent: 'center', mb: '12px' }}
         >
           {Array.from({ length: STAR_COUNT }, (_, index) => {
@@ -493,6 +496,9 @@ function RateDialog({ close }: { close: (answer?: Rating) => void }) {
                 role="radio"
                 aria-checked={n === rating}
                 aria-label={t(`${n} من ${STAR_COUNT}`, `${n} of ${STAR_COUNT}`)}
+                tabIndex={n === rating ? 0 : -1}
+                // The dialog opens with the focus on the rating it starts with.
+                autoFocus={n === rating}
                 onClick={() => setRating(n)}
                 sx={{ p: '6px', color: palette.goldAccent }}
               >

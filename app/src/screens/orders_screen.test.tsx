@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { ApiException, type BookingSummaryRecord, type Lang } from '../core/api_client';
 import type { Json } from '../core/json';
-import { makeTestState, renderWithApp } from '../test_support/render';
+import { makeTestState, nothingSaid, renderWithApp } from '../test_support/render';
 import { deferred, ScriptedClient, type Call, type Deferred } from '../test_support/scripted';
 import { ShownScope } from '../core/navigation';
 import { OrdersScreen } from './orders_screen';
@@ -45,7 +45,8 @@ const spinner = () => screen.queryByRole('progressbar');
 /** The title, the badge and the reference line of a card, as shown. */
 function cardTexts(card: HTMLElement) {
   const [title, line] = [within(card).getByRole('heading'), card.querySelector('p:last-of-type')];
-  const badge = title.nextElementSibling as HTMLElement;
+  // The badge's drawn label (it is read as "Status: …").
+  const badge = title.nextElementSibling?.lastElementChild as HTMLElement;
   return { title: title.textContent, badge: badge.textContent, line: line?.textContent };
 }
 
@@ -89,7 +90,7 @@ describe('OrdersScreen', () => {
       { title: 'Sofa Cleaning', badge: 'New', line: '#BK-5  ·  ' },
       { title: 'Sofa Cleaning', badge: 'New', line: '#B6  ·  2025-3' },
     ]);
-    const unknown = within(cards()[2]!).getByText('on_hold');
+    const unknown = within(cards()[2]!).getByText('on_hold').parentElement;
     expect(unknown).toHaveStyle({ backgroundColor: '#EEEEEE', color: '#424242' });
   });
 
@@ -210,7 +211,7 @@ describe('OrdersScreen', () => {
     await waitFor(() => expect(spinner()).not.toBeInTheDocument());
     expect(cardTexts(cards()[0]!).line).toBe('#BK-1042  ·  2025-03-14');
     expect(screen.queryByText(/تعذر/)).not.toBeInTheDocument();
-    expect(screen.queryByRole('status')).not.toBeInTheDocument();
+    expect(nothingSaid('status')).toBe(true);
   });
 
   it('opens a booking by its id and fetches the list again when the detail closes', async () => {

@@ -1,4 +1,4 @@
-import { lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -7,6 +7,7 @@ import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import { BOOKINGS_PAGE_SIZE, type BookingSummaryRecord, type BookingTab } from '../core/api_client';
 import { useAppState } from '../core/app_state';
 import { isPlainObject, parseId, textOf, type Json } from '../core/json';
+import { FOCUS_KEY } from '../core/focus';
 import { useTapPush } from '../core/navigation';
 import { palette } from '../core/theme';
 import { CenteredBox, CenteredSpinner } from '../widgets/centered_box';
@@ -17,6 +18,7 @@ import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { Scaffold } from '../widgets/scaffold';
 import { bookingTitle, StatusBadge, statusCode } from '../widgets/booking_labels';
 import { useFreshAfterBookingChanges } from '../widgets/use_bookings_fresh';
+import { moveByKey } from '../widgets/roving';
 import { useLoadGuard } from '../widgets/use_load_guard';
 
 // The detail is a page of its own, fetched when a booking is first opened.
@@ -170,6 +172,8 @@ function BookingCard(props: { record: BookingSummaryRecord; onOpen: (() => void)
       <CardActionArea
         disabled={onOpen === null}
         onClick={onOpen ?? undefined}
+        // After the list reloads, the focus finds the card of the booking it was on.
+        {...{ [FOCUS_KEY]: `booking-${textOf(record.id)}` }}
         sx={{ p: '14px', display: 'block' }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
@@ -208,6 +212,7 @@ export function OrdersScreen() {
     useOrdersScreenState();
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [listEnd, setListEnd] = useState<HTMLElement | null>(null);
+  const ids = useId();
 
   // The next page is fetched when the end of the list comes into view (a little before). Until
   // the list has laid its cards out its end shows at the top: it counts once the list has been
@@ -240,8 +245,12 @@ export function OrdersScreen() {
     return (
       <ButtonBase
         key={key}
+        id={`${ids}-tab-${key}`}
         role="tab"
         aria-selected={selected}
+        aria-controls={`${ids}-panel`}
+        // One Tab stop for the row: the selected tab; the arrow keys move between them.
+        tabIndex={selected ? 0 : -1}
         onClick={() => _selectTab(key)}
         sx={{
           flex: 1,
@@ -321,11 +330,27 @@ export function OrdersScreen() {
         <Box
           role="tablist"
           aria-label={t('طلباتي', 'My Orders')}
+          // A tab reached by the arrows is selected at once (its list is one short fetch).
+          onKeyDown={(event) =>
+            moveByKey(event, '[role="tab"]', (index) => {
+              const next = TABS[index];
+              if (next && next.key !== _tab) _selectTab(next.key);
+            })
+          }
           sx={{ flexShrink: 0, display: 'flex', gap: '8px', px: '16px', py: '12px' }}
         >
           {TABS.map((tab) => _tabBtn(tab.key, t(tab.ar, tab.en)))}
         </Box>
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
+        <Box
+          id={`${ids}-panel`}
+          role="tabpanel"
+          aria-labelledby={`${ids}-tab-${_tab}`}
+          // The panel takes the focus itself only when it holds no card to start on.
+          tabIndex={_loading || _items.length === 0 ? 0 : undefined}
+          sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+        >
+          {body}
+        </Box>
       </Box>
     </Scaffold>
   );

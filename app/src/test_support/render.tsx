@@ -2,7 +2,7 @@ import { CacheProvider } from '@emotion/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { render, type RenderResult } from '@testing-library/react';
+import { render, screen, waitFor, type RenderResult } from '@testing-library/react';
 import { ar } from 'date-fns/locale/ar';
 import { enUS } from 'date-fns/locale/en-US';
 import { useLayoutEffect, type JSX, type ReactNode } from 'react';
@@ -78,4 +78,26 @@ export function makeTestState(
   }
   if (init?.customer !== undefined) state.customer = init.customer;
   return state;
+}
+
+/**
+ * The one element of a live role ('alert' or 'status') that says something: the snack bars'
+ * regions stay in the page from the start, empty until a message is put into them.
+ */
+export function shownRegion(role: 'alert' | 'status'): HTMLElement {
+  const saying = screen.queryAllByRole(role).filter((el) => (el.textContent ?? '').trim() !== '');
+  if (saying.length !== 1) {
+    throw new Error(`expected one ${role} with a text, found ${saying.length}`);
+  }
+  return saying[0]!;
+}
+
+/** Waits for the one element of a live role that says something (see shownRegion). */
+export function findShownRegion(role: 'alert' | 'status'): Promise<HTMLElement> {
+  return waitFor(() => shownRegion(role));
+}
+
+/** True while no element of a live role says anything. */
+export function nothingSaid(role: 'alert' | 'status'): boolean {
+  return screen.queryAllByRole(role).every((el) => (el.textContent ?? '').trim() === '');
 }

@@ -4,6 +4,7 @@ import type { JSX } from 'react';
 import { useAppState } from '../core/app_state';
 import { statusInfo } from '../core/icons_map';
 import { textOf, type Json, type JsonObject } from '../core/json';
+import { VisuallyHidden } from './visually_hidden';
 
 const isPresent = (value: Json | undefined): value is Json => value !== undefined && value !== null;
 
@@ -35,10 +36,13 @@ export function bookingTitle(
   return t('طلب', 'Booking');
 }
 
-/** The small pill that names a booking status in the current language, in its own colours. */
-export function StatusBadge(props: { status: string }): JSX.Element {
-  const { isAr } = useAppState();
-  const info = statusInfo(props.status);
+/**
+ * A booking status's pill: its label on its own colours, read with its context ("Status: New"),
+ * which a sighted reader takes from where the pill sits.
+ */
+export function StatusPillOf(props: { status: string; isAr: boolean; fontSize: number }) {
+  const { status, isAr, fontSize } = props;
+  const info = statusInfo(status);
   return (
     <Box
       component="span"
@@ -52,13 +56,20 @@ export function StatusBadge(props: { status: string }): JSX.Element {
         color: info.textColor,
         // Inside a card's button (the orders list) nothing inherits the page's font by itself.
         fontFamily: (theme) => theme.typography.fontFamily,
-        fontSize: 11.5,
+        fontSize,
         fontWeight: 700,
         lineHeight: 1.7,
         whiteSpace: 'nowrap',
       }}
     >
-      {isAr ? info.labelAr : info.labelEn}
+      <VisuallyHidden>{isAr ? 'الحالة: ' : 'Status: '}</VisuallyHidden>
+      <span>{isAr ? info.labelAr : info.labelEn}</span>
     </Box>
   );
+}
+
+/** The small pill that names a booking status in the current language, in its own colours. */
+export function StatusBadge(props: { status: string }): JSX.Element {
+  const { isAr } = useAppState();
+  return <StatusPillOf status={props.status} isAr={isAr} fontSize={11.5} />;
 }
