@@ -24,10 +24,11 @@ import { CenteredSpinner } from '../widgets/centered_box';
 import { useSnackBar } from '../widgets/snack_bar';
 import { useLoadGuard } from '../widgets/use_load_guard';
 import type { BookingPage } from './console_api';
+import { StatusPill } from '../widgets/booking_labels';
 import { useConsole } from './console_state';
 import { auditText, periodLabel, statusLabel } from './format';
 import { type FeedRelay, useFeedMessages } from './live_feed';
-import { ActorLine, Field, Section, StatusPill } from './parts';
+import { ActorLine, Field, Section } from './parts';
 import { navigate } from './router';
 
 /** One action's form: its own busy flag and refusal, shown beside it. */
@@ -224,7 +225,7 @@ export function BookingScreen(props: {
           </Typography>
           <Typography sx={{ color: palette.mutedText, fontSize: 14 }}>{title}</Typography>
         </Box>
-        <StatusPill status={booking.status} />
+        <StatusPill status={booking.status} isAr={isAr} fontSize={12} />
       </Box>
       {loadError && (
         <Alert severity="warning" sx={{ mb: 2 }}>
@@ -345,7 +346,7 @@ export function BookingScreen(props: {
                     key={index}
                     sx={{ display: 'flex', gap: 1.5, alignItems: 'baseline' }}
                   >
-                    <StatusPill status={entry.status} />
+                    <StatusPill status={entry.status} isAr={isAr} fontSize={12} />
                     <Box sx={{ minWidth: 0 }}>
                       {entryNote && (
                         <Box sx={{ fontSize: 14 }}>

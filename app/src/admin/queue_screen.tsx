@@ -20,18 +20,11 @@ import { palette } from '../core/theme';
 import { failureText } from '../core/replies';
 import { useLoadGuard } from '../widgets/use_load_guard';
 import type { QueuePage, QueueQuery, QueueRow } from './console_api';
+import { StatusPill } from '../widgets/booking_labels';
 import { useConsole } from './console_state';
 import { gridLocale } from './grid_locale';
 import { type LiveFeed, useFeedMessages } from './live_feed';
-import {
-  CardPaging,
-  DateRange,
-  GRID_SX,
-  ListCard,
-  ListProblem,
-  StatusPill,
-  datesReversed,
-} from './parts';
+import { CardPaging, DateRange, GRID_SX, ListCard, ListProblem, datesReversed } from './parts';
 import { STATUSES, periodLabel, statusLabel, waitedText } from './format';
 import { navigate } from './router';
 
@@ -151,7 +144,7 @@ function QueueCard(props: { row: QueueRow; feed: LiveFeed; waited: number }): JS
           <BookingLink row={row} feed={feed} />
           <UnopenedMark shown={feed.unseen.has(row.id)} />
         </Box>
-        <StatusPill status={row.status} />
+        <StatusPill status={row.status} isAr={isAr} fontSize={12} />
       </Box>
       <Box component="bdi" sx={{ fontWeight: 600 }}>
         {service}
@@ -280,7 +273,7 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
         field: 'status',
         headerName: t('الحالة', 'Status'),
         width: 130,
-        renderCell: ({ row }) => <StatusPill status={row.status} />,
+        renderCell: ({ row }) => <StatusPill status={row.status} isAr={isAr} fontSize={12} />,
       },
       {
         field: 'service',

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -16,7 +16,7 @@ import { CenteredSpinner } from '../widgets/centered_box';
 import { LazyList } from '../widgets/lazy_list';
 import { moveByKey } from '../widgets/roving';
 import { Scaffold } from '../widgets/scaffold';
-import { useLoadGuard } from '../widgets/use_load_guard';
+import { useLoader, type LoadTurn } from '../widgets/use_loader';
 import { listAt, replyRecord } from '../core/replies';
 import { ServiceDetailScreen } from './service_detail_screen';
 
@@ -32,46 +32,38 @@ export function CategoryScreen({ category }: { category: CategoryRecord }) {
   const { isAr, api, t } = state;
   // One tap opens one page, however fast the second tap comes.
   const push = useTapPush();
-  const { begin, isCurrent } = useLoadGuard();
 
   // Fixed for the screen's life: the id, and the name in the language of the moment it opened.
   const [categoryId] = useState(() => parseId(category.id));
   const [categoryName] = useState(() => localText(category, 'name', state.isAr));
 
-  const [loading, setLoading] = useState(true);
   const [selectedTag, setSelectedTag] = useState<string | null>(null);
   const [tags, setTags] = useState<TagRecord[]>([]);
   const [services, setServices] = useState<ServiceSummaryRecord[]>([]);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
 
-  const _load = useCallback(
-    async (tag: string | null = null): Promise<void> => {
-      const ticket = begin();
-      setLoading(true);
-      setSelectedTag(tag);
-      try {
-        if (categoryId === null) return;
-        const reply: unknown = await api.getCategoryServices(categoryId, tag);
-        if (!isCurrent(ticket)) return;
-        const record = replyRecord(reply, 'category services');
-        const nextTags = listAt<TagRecord>(record, 'tags');
-        const nextServices = listAt<ServiceSummaryRecord>(record, 'services');
-        setTags(nextTags);
-        setServices(nextServices);
-      } catch {
-        // Load failures are silent: the previous lists stay.
-      } finally {
-        if (isCurrent(ticket)) setLoading(false);
-      }
+  // The first load (all the category's services) runs once, when the screen is created; a tag's
+  // chip loads that tag's. Load failures are silent: the previous lists stay.
+  const { loading, load } = useLoader({
+    begin: (tag: string | null) => setSelectedTag(tag),
+    fetch: async (_turn: LoadTurn, tag: string | null) => {
+      if (categoryId === null) return null;
+      const record = replyRecord(
+        await api.getCategoryServices(categoryId, tag),
+        'category services',
+      );
+      return {
+        tags: listAt<TagRecord>(record, 'tags'),
+        services: listAt<ServiceSummaryRecord>(record, 'services'),
+      };
     },
-    [api, begin, isCurrent, categoryId],
-  );
-
-  useEffect(() => {
-    void _load();
-    // The first load runs once, when the screen is created.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    done: (lists) => {
+      if (lists === null) return;
+      setTags(lists.tags);
+      setServices(lists.services);
+    },
+    atMount: [null],
+  });
 
   const Chevron = isAr ? ChevronLeftRounded : ChevronRightRounded;
   // The tag strip's one Tab stop: the tag last focused, else the selected one.
@@ -112,7 +104,7 @@ export function CategoryScreen({ category }: { category: CategoryRecord }) {
                   selected={selectedTag === label}
                   tabStop={index === (activeTag ?? selectedIndex)}
                   onFocus={() => setActiveTag(index)}
-                  onTap={() => void _load(label)}
+                  onTap={() => void load(label)}
                 />
               );
             })}

@@ -16,7 +16,7 @@ import { LazyList } from '../widgets/lazy_list';
 import { PageSuspense } from '../widgets/page_suspense';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { Scaffold } from '../widgets/scaffold';
-import { bookingTitle, StatusBadge, statusCode } from '../widgets/booking_labels';
+import { bookingTitle, StatusPill, statusCode } from '../widgets/booking_labels';
 import { useFreshAfterBookingChanges } from '../widgets/use_bookings_fresh';
 import { moveByKey } from '../widgets/roving';
 import { useLoadGuard } from '../widgets/use_load_guard';
@@ -190,7 +190,7 @@ function BookingCard(props: { record: BookingSummaryRecord; onOpen: (() => void)
           >
             {bookingTitle(record, isAr, t)}
           </Typography>
-          <StatusBadge status={statusCode(record.status)} />
+          <StatusPill status={statusCode(record.status)} isAr={isAr} />
         </Box>
         {/* The reference and the date keep their own left-to-right order inside an Arabic line. */}
         <Typography sx={{ mt: '6px', fontSize: 12.5, color: palette.mutedText, whiteSpace: 'pre' }}>

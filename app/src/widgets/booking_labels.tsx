@@ -1,12 +1,9 @@
 import Box from '@mui/material/Box';
 import type { JSX } from 'react';
 
-import { useAppState } from '../core/app_state';
 import { statusInfo } from '../core/icons_map';
-import { textOf, type Json, type JsonObject } from '../core/json';
+import { isPresent, textOf, type Json, type JsonObject } from '../core/json';
 import { VisuallyHidden } from './visually_hidden';
-
-const isPresent = (value: Json | undefined): value is Json => value !== undefined && value !== null;
 
 /** A booking's status code in text form; "new" when the record has none. */
 export function statusCode(status: Json | undefined): string {
@@ -37,11 +34,16 @@ export function bookingTitle(
 }
 
 /**
- * A booking status's pill: its label on its own colours, read with its context ("Status: New"),
- * which a sighted reader takes from where the pill sits.
+ * A booking status's pill, in the app and the console alike: its label in the language shown on
+ * its own colours, read with its context ("Status: New"), which a sighted reader takes from where
+ * the pill sits.
  */
-export function StatusPillOf(props: { status: string; isAr: boolean; fontSize: number }) {
-  const { status, isAr, fontSize } = props;
+export function StatusPill(props: {
+  status: string;
+  isAr: boolean;
+  fontSize?: number;
+}): JSX.Element {
+  const { status, isAr, fontSize = 11.5 } = props;
   const info = statusInfo(status);
   return (
     <Box
@@ -66,10 +68,4 @@ export function StatusPillOf(props: { status: string; isAr: boolean; fontSize: n
       <span>{isAr ? info.labelAr : info.labelEn}</span>
     </Box>
   );
-}
-
-/** The small pill that names a booking status in the current language, in its own colours. */
-export function StatusBadge(props: { status: string }): JSX.Element {
-  const { isAr } = useAppState();
-  return <StatusPillOf status={props.status} isAr={isAr} fontSize={11.5} />;
 }
