@@ -22,7 +22,7 @@ import { palette } from '../core/theme';
 import { failureText } from '../core/replies';
 import { CenteredSpinner } from '../widgets/centered_box';
 import { useSnackBar } from '../widgets/snack_bar';
-import { useLoadGuard } from '../widgets/use_load_guard';
+import { useLoader, type LoadTurn } from '../widgets/use_loader';
 import type { BookingPage } from './console_api';
 import { StatusPill } from '../widgets/booking_labels';
 import { useConsole } from './console_state';
@@ -97,10 +97,7 @@ export function BookingScreen(props: {
   const { t, isAr } = state;
   const theme = useTheme();
   const snack = useSnackBar();
-  const guard = useLoadGuard();
   const [booking, setBooking] = useState<BookingPage | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [loadError, setLoadError] = useState<string | null>(null);
   const [nextStatus, setNextStatus] = useState('');
   const [note, setNote] = useState('');
   const [team, setTeam] = useState('');
@@ -134,30 +131,25 @@ export function BookingScreen(props: {
   const shownVersion = useRef<number | null>(null);
 
   /** Loads the booking; `live` when a change was told of (said on the page if it is news). */
-  const load = useCallback(
-    async (live = false) => {
-      const ticket = guard.begin();
-      try {
-        const page = await state.api.booking(id);
-        if (guard.isCurrent(ticket)) {
-          if (live && shownVersion.current !== null && page.version !== shownVersion.current) {
-            setChangedLive(true);
-          }
-          show(page);
-          setLoadError(null);
-        }
-      } catch (failure) {
-        if (guard.isCurrent(ticket)) setLoadError(failureText(failure));
-      } finally {
-        if (guard.isCurrent(ticket)) setLoading(false);
+  const {
+    load,
+    settled,
+    error: loadFailure,
+  } = useLoader({
+    fetch: (_turn: LoadTurn, _live: boolean) => state.api.booking(id),
+    done: (page, live) => {
+      if (live && shownVersion.current !== null && page.version !== shownVersion.current) {
+        setChangedLive(true);
       }
+      show(page);
     },
-    [guard, id, show, state.api],
-  );
+    loadingAtFirst: true,
+  });
+  const loadError = loadFailure === null ? null : failureText(loadFailure);
 
   useEffect(() => {
     onSeen(id);
-    void load();
+    void load(false);
   }, [id, load, onSeen]);
 
   // A change of this booking made anywhere (another member of staff, the customer, the command
@@ -178,7 +170,7 @@ export function BookingScreen(props: {
       setChangedLive(false);
       snack(done);
     } catch (failure) {
-      void load();
+      void load(false);
       throw failure;
     }
   };
@@ -192,7 +184,7 @@ export function BookingScreen(props: {
     </IconButton>
   );
 
-  if (loading) return <CenteredSpinner sx={{ flex: 1 }} />;
+  if (!settled) return <CenteredSpinner sx={{ flex: 1 }} />;
   if (!booking) {
     return (
       <Box component="main" sx={{ p: 3, display: 'grid', gap: 2, justifyItems: 'start' }}>

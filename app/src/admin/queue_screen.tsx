@@ -18,8 +18,8 @@ import { asciiDigits } from '../core/digits';
 import { FOCUS_KEY } from '../core/focus';
 import { palette } from '../core/theme';
 import { failureText } from '../core/replies';
-import { useLoadGuard } from '../widgets/use_load_guard';
-import type { QueuePage, QueueQuery, QueueRow } from './console_api';
+import { useLoader, type LoadTurn } from '../widgets/use_loader';
+import type { QueueQuery, QueueRow } from './console_api';
 import { StatusPill } from '../widgets/booking_labels';
 import { useConsole } from './console_state';
 import { gridLocale } from './grid_locale';
@@ -174,13 +174,10 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
   const state = useConsole();
   const { t, isAr } = state;
   const phone = useMediaQuery('(max-width:700px)');
-  const guard = useLoadGuard();
   const [query, setQuery] = useState<QueueQuery>(firstQuery);
   const [search, setSearch] = useState('');
   const [rows, setRows] = useState<QueueRow[]>([]);
   const [total, setTotal] = useState(0);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
   const [fetchedAt, setFetchedAt] = useState(() => Date.now());
   const [now, setNow] = useState(() => Date.now());
   const [reloads, setReloads] = useState(0);
@@ -212,35 +209,25 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
     }
   });
 
+  const { load, loading, error } = useLoader({
+    fetch: (_turn: LoadTurn, sent: QueueQuery) => state.api.queue(sent),
+    done: (page) => {
+      setRows(page.items);
+      setTotal(page.total);
+      setFetchedAt(Date.now());
+      shown.current.page = page.feed_position;
+      const stream = shown.current.stream;
+      if (stream !== null && stream > page.feed_position) setReloads((n) => n + 1);
+    },
+    loadingAtFirst: true,
+  });
+  // A "from" after the "to" is said so and not asked; the rows of the last query stay.
   useEffect(() => {
-    if (reversed) {
-      setLoading(false);
-      return undefined;
-    }
-    const timer = window.setTimeout(() => {
-      const ticket = guard.begin();
-      setLoading(true);
-      state.api.queue(query).then(
-        (page: QueuePage) => {
-          if (!guard.isCurrent(ticket)) return;
-          setRows(page.items);
-          setTotal(page.total);
-          setError(null);
-          setFetchedAt(Date.now());
-          setLoading(false);
-          shown.current.page = page.feed_position;
-          const stream = shown.current.stream;
-          if (stream !== null && stream > page.feed_position) setReloads((n) => n + 1);
-        },
-        (failure: unknown) => {
-          if (!guard.isCurrent(ticket)) return;
-          setError(failureText(failure));
-          setLoading(false);
-        },
-      );
-    }, 150);
+    if (reversed) return undefined;
+    const timer = window.setTimeout(() => void load(query), 150);
     return () => window.clearTimeout(timer);
-  }, [query, reloads, reversed, guard, state.api]);
+  }, [query, reloads, reversed, load]);
+  const busy = loading && !reversed;
 
   // "Waited" moves on by itself between fetches.
   useEffect(() => {
@@ -458,7 +445,7 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
           {t('مسح الفلاتر', 'Clear filters')}
         </Button>
       </Box>
-      <ListProblem error={error} reversed={reversed} />
+      <ListProblem error={error === null ? null : failureText(error)} reversed={reversed} />
       {phone ? (
         <Box sx={{ display: 'grid', gap: 1 }}>
           <TextField
@@ -483,14 +470,14 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
           <Box
             component="ul"
             aria-label={t('الطلبات', 'Bookings')}
-            aria-busy={loading}
+            aria-busy={busy}
             sx={{ m: 0, p: 0, display: 'grid', gap: 1 }}
           >
             {rows.map((row) => (
               <QueueCard key={row.id} row={row} feed={feed} waited={waited(row)} />
             ))}
           </Box>
-          {!loading && rows.length === 0 && (
+          {!busy && rows.length === 0 && (
             <Typography sx={{ color: palette.mutedText, textAlign: 'center', py: 3 }}>
               {t('لا توجد طلبات', 'No bookings')}
             </Typography>
@@ -509,7 +496,7 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
             rows={rows}
             columns={columns}
             rowCount={total}
-            loading={loading}
+            loading={busy}
             paginationMode="server"
             sortingMode="server"
             disableColumnFilter

@@ -36,10 +36,17 @@ function harness(atMount?: [string]) {
 describe('useLoader', () => {
   it('loads at mount with its arguments, and not at all without them', async () => {
     const loads = harness(['first']);
-    expect(loads.current().loading).toBe(true);
+    expect([loads.current().loading, loads.current().settled]).toEqual([true, false]);
     expect(loads.pending.map((p) => p.tag)).toEqual(['first']);
     await loads.settle(() => loads.pending[0]?.resolve('a'));
-    expect([loads.current().loading, loads.shown]).toEqual([false, ['first:a']]);
+    expect([loads.current().loading, loads.current().settled, loads.shown]).toEqual([
+      false,
+      true,
+      ['first:a'],
+    ]);
+    // A reload is loading again, and still settled: what the first load showed stays.
+    await loads.settle(() => void loads.current().load('again'));
+    expect([loads.current().loading, loads.current().settled]).toEqual([true, true]);
 
     const idle = harness();
     expect([idle.current().loading, idle.pending.length]).toEqual([false, 0]);
@@ -110,7 +117,7 @@ describe('useLoader', () => {
     expect(loads.shown).toEqual([]);
   });
 
-  it('holds the failure until a retry begins, then shows the retry', async () => {
+  it('holds the failure while a retry runs, until it answers', async () => {
     const loads = harness(['a']);
     await loads.settle(() => loads.pending[0]?.reject(new Error('offline')));
     expect((loads.current().error as Error).message).toBe('offline');
@@ -120,7 +127,10 @@ describe('useLoader', () => {
     await loads.settle(() => {
       retried = loads.current().load('a');
     });
-    expect([loads.current().error, loads.current().loading]).toEqual([null, true]);
+    expect([(loads.current().error as Error).message, loads.current().loading]).toEqual([
+      'offline',
+      true,
+    ]);
     await loads.settle(() => loads.pending[1]?.resolve('back'));
     await expect(retried).resolves.toBeUndefined();
     expect([loads.current().error, loads.current().loading, loads.shown]).toEqual([

@@ -31,8 +31,10 @@ export interface LoaderOptions<A extends unknown[], T> {
 export interface Loader<A extends unknown[]> {
   /** The newest load is running (true from the first render when the component loads at mount). */
   readonly loading: boolean;
-  /** What the newest load threw, until the next one begins; null otherwise. */
+  /** What the last load to end threw; null once one answered (a reload keeps it until it ends). */
   readonly error: unknown;
+  /** A load has ended (answered or failed) since the component was shown. */
+  readonly settled: boolean;
   /**
    * Starts a load; it supersedes any load still running, whose answer and failure are dropped.
    * Resolves when this load has ended; it never rejects.
@@ -58,6 +60,7 @@ export function useLoader<A extends unknown[], T>(options: LoaderOptions<A, T>):
     options.atMount !== undefined || options.loadingAtFirst === true,
   );
   const [error, setError] = useState<unknown>(null);
+  const [settled, setSettled] = useState(false);
 
   const load = useCallback(
     async (...args: A): Promise<void> => {
@@ -67,11 +70,13 @@ export function useLoader<A extends unknown[], T>(options: LoaderOptions<A, T>):
       const ticket = guard.begin();
       const isCurrent = () => guard.isCurrent(ticket);
       setLoading(true);
-      setError(null);
       try {
         latest.current.begin?.(...args);
         const value = await latest.current.fetch({ signal: controller.signal, isCurrent }, ...args);
-        if (isCurrent()) latest.current.done(value, ...args);
+        if (isCurrent()) {
+          setError(null);
+          latest.current.done(value, ...args);
+        }
       } catch (failure) {
         if (isCurrent()) {
           setError(failure);
@@ -80,6 +85,7 @@ export function useLoader<A extends unknown[], T>(options: LoaderOptions<A, T>):
       } finally {
         if (isCurrent()) {
           setLoading(false);
+          setSettled(true);
           running.current = null;
         }
       }
@@ -93,5 +99,5 @@ export function useLoader<A extends unknown[], T>(options: LoaderOptions<A, T>):
     return () => running.current?.abort();
   }, [load]);
 
-  return { loading, error, load, isMounted: guard.isMounted };
+  return { loading, error, settled, load, isMounted: guard.isMounted };
 }
