@@ -1,5 +1,11 @@
 import '@testing-library/jest-dom/vitest';
 
+import { pageTable } from './src/screens/page_table';
+import { registerPages } from './src/widgets/pages';
+
+// Screens open one another by name, as in the app.
+registerPages(pageTable);
+
 // jsdom has no ResizeObserver; the virtualised lists need one to exist.
 if (typeof globalThis.ResizeObserver === 'undefined') {
   globalThis.ResizeObserver = class {

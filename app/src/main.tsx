@@ -20,7 +20,9 @@ import { AppStateContext, appState, useAppState } from './core/app_state';
 import { sessionHint } from './core/device_storage';
 import { NavigationStack } from './core/navigation';
 import { emotionCacheFor, palette, themeFor } from './core/theme';
+import { pageTable } from './screens/page_table';
 import { DialogProvider } from './widgets/dialogs';
+import { registerPages } from './widgets/pages';
 import { SnackBarProvider } from './widgets/snack_bar';
 import { whenIdle } from './widgets/when_idle';
 
@@ -59,6 +61,9 @@ export const loginScreen = firstScreen(() =>
 export const mainShell = firstScreen<{ initialIndex?: number }>(() =>
   import('./screens/main_shell').then((m) => m.MainShell),
 );
+// The pages screens open by name.
+registerPages(pageTable);
+
 const LoginScreen = loginScreen.Screen;
 const MainShell = mainShell.Screen;
 

@@ -1,5 +1,4 @@
 import {
-  lazy,
   useEffect,
   useId,
   useRef,
@@ -39,23 +38,13 @@ import { failureText } from '../core/replies';
 import { arabicPickerTexts } from '../core/picker_texts';
 import { palette } from '../core/theme';
 import { useDialogs } from '../widgets/dialogs';
-import { PageSuspense } from '../widgets/page_suspense';
+import { pageOf, preloadPage } from '../widgets/pages';
 import { SummaryCard, summaryRow } from '../widgets/summary_card';
 import { Scaffold } from '../widgets/scaffold';
 import { useSnackBar } from '../widgets/snack_bar';
 import { moveByKey } from '../widgets/roving';
 import { useLoadGuard } from '../widgets/use_load_guard';
 import { whenIdle } from '../widgets/when_idle';
-
-// The confirmation leads on to these; both are chunks of their own (the shell's is already loaded
-// once signed in, and importing it lazily here keeps it out of this chunk).
-const loadOrderDetail = () => import('./order_detail_screen');
-const OrderDetailScreen = lazy(() =>
-  loadOrderDetail().then((module) => ({ default: module.OrderDetailScreen })),
-);
-const MainShell = lazy(() =>
-  import('./main_shell').then((module) => ({ default: module.MainShell })),
-);
 
 // The calendar is the heaviest part of the form: it is fetched when the app is idle, or at the
 // first tap on the date if that comes sooner. Once here it is a plain component (not React.lazy:
@@ -563,7 +552,7 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
     if (target) focusElement(target);
   }, [state._step]);
   useEffect(() => {
-    if (state._step === 2) return whenIdle(() => void loadOrderDetail());
+    if (state._step === 2) return whenIdle(() => preloadPage('order'));
   }, [state._step]);
 
   const name = localText(service, 'name', isAr);
@@ -656,12 +645,7 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
   };
 
   // Going back from the booking's page leads to the screen below this one.
-  const openBooking = (bookingId: number) =>
-    nav.replace(
-      <PageSuspense>
-        <OrderDetailScreen bookingId={bookingId} />
-      </PageSuspense>,
-    );
+  const openBooking = (bookingId: number) => nav.replace(pageOf('order', { bookingId }));
 
   if (state._step === 2) {
     return (
@@ -673,13 +657,7 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
         onTrackOrder={() => {
           if (state._bookingId !== null) openBooking(state._bookingId);
         }}
-        onBackToHome={() =>
-          nav.reset(
-            <PageSuspense>
-              <MainShell initialIndex={0} />
-            </PageSuspense>,
-          )
-        }
+        onBackToHome={() => nav.reset(pageOf('shell', { initialIndex: 0 }))}
       />
     );
   }

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -14,11 +14,12 @@ import { useTapPush } from '../core/navigation';
 import { palette } from '../core/theme';
 import { CenteredSpinner } from '../widgets/centered_box';
 import { LazyList } from '../widgets/lazy_list';
+import { pageOf, preloadPage } from '../widgets/pages';
 import { moveByKey } from '../widgets/roving';
 import { Scaffold } from '../widgets/scaffold';
 import { useLoader, type LoadTurn } from '../widgets/use_loader';
+import { whenIdle } from '../widgets/when_idle';
 import { listAt, replyRecord } from '../core/replies';
-import { ServiceDetailScreen } from './service_detail_screen';
 
 /** The chip label of a tag: Arabic label, or in English the English one, else the Arabic one. */
 function tagLabel(tag: TagRecord, isAr: boolean): string {
@@ -64,6 +65,9 @@ export function CategoryScreen({ category }: { category: CategoryRecord }) {
     },
     atMount: [null],
   });
+
+  // A service's page opens without a wait: its code is fetched once the app is idle.
+  useEffect(() => whenIdle(() => preloadPage('service')), []);
 
   const Chevron = isAr ? ChevronLeftRounded : ChevronRightRounded;
   // The tag strip's one Tab stop: the tag last focused, else the selected one.
@@ -135,7 +139,7 @@ export function CategoryScreen({ category }: { category: CategoryRecord }) {
                           disabled={serviceId === null}
                           onClick={() => {
                             if (serviceId !== null) {
-                              void push(<ServiceDetailScreen serviceId={serviceId} />);
+                              void push(pageOf('service', { serviceId }));
                             }
                           }}
                           sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}

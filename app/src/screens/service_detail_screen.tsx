@@ -1,4 +1,4 @@
-import { lazy, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -18,18 +18,11 @@ import { useTapPush } from '../core/navigation';
 import { palette } from '../core/theme';
 import { CenteredSpinner } from '../widgets/centered_box';
 import { LoadFailure } from '../widgets/load_failure';
-import { PageSuspense } from '../widgets/page_suspense';
+import { pageOf, preloadPage } from '../widgets/pages';
 import { ownTextProps } from '../widgets/isolated_text';
 import { Scaffold } from '../widgets/scaffold';
 import { useLoader } from '../widgets/use_loader';
 import { whenIdle } from '../widgets/when_idle';
-
-// The booking flow is a chunk of its own, fetched once the service is shown and the app is idle,
-// or at the first "Book Now" if that comes sooner.
-const loadBookingFlow = () => import('./booking_flow_screen');
-const BookingFlowScreen = lazy(() =>
-  loadBookingFlow().then((module) => ({ default: module.BookingFlowScreen })),
-);
 
 /** Text of the first present value, else ''. An empty text counts as present. */
 function firstPresentText(...values: (Json | undefined)[]): string {
@@ -118,14 +111,12 @@ function ServiceDetailPage({ service }: { service: ServiceRecord }) {
   const includes = arrayOf(service.includes).map((entry) => textOf(entry));
   const reviews = arrayOf(service.reviews).map((entry) => objectOf(entry) as ReviewRecord);
 
-  useEffect(() => whenIdle(() => void loadBookingFlow()), []);
+  // The booking form is a chunk of its own, fetched once the service is shown and the app is
+  // idle, or at the first "Book Now" if that comes sooner.
+  useEffect(() => whenIdle(() => preloadPage('booking')), []);
 
   const bookNow = () => {
-    void push(
-      <PageSuspense>
-        <BookingFlowScreen service={service} />
-      </PageSuspense>,
-    );
+    void push(pageOf('booking', { service }));
   };
 
   const whatsappMessage = `${t('مرحباً لازورا، أرغب بحجز خدمة:', 'Hello Lazora, I want to book:')} ${texts.name}`;
