@@ -21,7 +21,7 @@ import { useDialogs } from '../widgets/dialogs';
 import { pageOf, preloadPage } from '../widgets/pages';
 import { Scaffold } from '../widgets/scaffold';
 import { useSnackBar } from '../widgets/snack_bar';
-import { useLoadGuard } from '../widgets/use_load_guard';
+import { useLoader, type LoadTurn } from '../widgets/use_loader';
 import { whenIdle } from '../widgets/when_idle';
 import { loadCalendar, loadedCalendar } from './booking_calendar';
 import { Confirmation } from './booking_confirmation';
@@ -52,7 +52,6 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
   const { t, isAr } = app;
   const nav = useNavigation();
   const showSnackBar = useSnackBar();
-  const { isMounted } = useLoadGuard();
   const ids = useId();
   const [state, setState] = useState(() => initialState(service, Date.now()));
   // One key for this screen's booking, whatever number of times it is submitted; a new one only
@@ -71,27 +70,24 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
   const [shown, setShown] = useState(service);
   const shownRef = useRef(service);
   const shownLang = useRef(app.lang);
-  const fetchedFor = useRef(0);
+  const { load: fetchTexts, isMounted } = useLoader({
+    fetch: (_turn: LoadTurn, serviceId: number) => app.api.getServiceDetail(serviceId),
+    done: (fetched: unknown) => {
+      if (!isPlainObject(fetched)) return;
+      const before = bookingFields(shownRef.current);
+      const after = bookingFields(fetched);
+      shownRef.current = fetched;
+      setShown(fetched);
+      setState((current) => ({ ...current, ...carriedAnswers(before, after, current) }));
+    },
+    // A failure is silent: the texts stay in the language they came in, the answers untouched.
+  });
   useEffect(() => {
     if (shownLang.current === app.lang) return;
     shownLang.current = app.lang;
     const serviceId = parseId(service.id);
-    if (serviceId === null) return;
-    const ticket = ++fetchedFor.current;
-    app.api.getServiceDetail(serviceId).then(
-      (fetched) => {
-        if (ticket !== fetchedFor.current || !isMounted() || !isPlainObject(fetched)) return;
-        const before = bookingFields(shownRef.current);
-        const after = bookingFields(fetched);
-        shownRef.current = fetched;
-        setShown(fetched);
-        setState((current) => ({ ...current, ...carriedAnswers(before, after, current) }));
-      },
-      () => {
-        // The texts stay in the language they came in; the answers are untouched.
-      },
-    );
-  }, [app.lang, app.api, service.id, isMounted]);
+    if (serviceId !== null) void fetchTexts(serviceId);
+  }, [app.lang, service.id, fetchTexts]);
 
   useEffect(() => whenIdle(() => void loadCalendar().catch(() => {})), []);
 
