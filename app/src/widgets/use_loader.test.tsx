@@ -139,4 +139,12 @@ describe('useLoader', () => {
       ['a:back'],
     ]);
   });
+
+  it('drops a cancelled load: no answer, no failure, not loading', async () => {
+    const loads = harness(['a']);
+    await loads.settle(() => loads.current().cancel());
+    expect([loads.current().loading, loads.pending[0]?.turn.signal.aborted]).toEqual([false, true]);
+    await loads.settle(() => loads.pending[0]?.reject(new Error('late')));
+    expect([loads.shown, loads.failures, loads.current().error]).toEqual([[], [], null]);
+  });
 });

@@ -40,6 +40,8 @@ export interface Loader<A extends unknown[]> {
    * Resolves when this load has ended; it never rejects.
    */
   load(...args: A): Promise<void>;
+  /** Drops the load still running, if any: its answer and failure never arrive; loading ends. */
+  cancel(): void;
   /** The component is still mounted (for the work a screen does besides its loads). */
   isMounted(): boolean;
 }
@@ -93,11 +95,18 @@ export function useLoader<A extends unknown[], T>(options: LoaderOptions<A, T>):
     [guard],
   );
 
+  const cancel = useCallback(() => {
+    running.current?.abort();
+    running.current = null;
+    guard.begin();
+    setLoading(false);
+  }, [guard]);
+
   useEffect(() => {
     const args = latest.current.atMount;
     if (args !== undefined) void load(...args);
     return () => running.current?.abort();
   }, [load]);
 
-  return { loading, error, settled, load, isMounted: guard.isMounted };
+  return { loading, error, settled, load, cancel, isMounted: guard.isMounted };
 }
