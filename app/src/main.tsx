@@ -1,6 +1,5 @@
 import { CacheProvider } from '@emotion/react';
 import Box from '@mui/material/Box';
-import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import {
   lazy,
@@ -19,7 +18,8 @@ import { createRoot, hydrateRoot } from 'react-dom/client';
 import { AppStateContext, appState, useAppState } from './core/app_state';
 import { sessionHint } from './core/device_storage';
 import { NavigationStack } from './core/navigation';
-import { emotionCacheFor, palette, themeFor } from './core/theme';
+import { afterTakeOver, copyOnScreen, dropHomeCopy, takeOverFromCopy } from './core/home_copy';
+import { emotionCacheFor, installFontFaces, palette, themeFor } from './core/theme';
 import { pageTable } from './screens/page_table';
 import { DialogProvider } from './widgets/dialogs';
 import { registerPages } from './widgets/pages';
@@ -98,9 +98,15 @@ export function LazoraApp(): JSX.Element {
     document.documentElement.dir = direction;
   }, [lang, direction]);
 
+  // A kept copy of the home is taken over by the home once its data is in; signed out, the
+  // login screen takes the page over as it is drawn.
+  const loggedIn = state.isLoggedIn;
+  useLayoutEffect(() => {
+    if (!loggedIn) takeOverFromCopy();
+  }, [loggedIn]);
+
   // Fetch the other first screen once this one is up and the browser is idle, so signing in or
   // out shows it at once without slowing the start.
-  const loggedIn = state.isLoggedIn;
   useEffect(
     () =>
       whenIdle(() => {
@@ -114,7 +120,6 @@ export function LazoraApp(): JSX.Element {
   return (
     <CacheProvider value={emotionCacheFor(direction)}>
       <ThemeProvider theme={themeFor(direction)}>
-        <CssBaseline />
         <SnackBarProvider>
           <DialogProvider>
             <AppFrame>
@@ -162,7 +167,20 @@ export async function main(): Promise<void> {
   void (sessionHint.read() ? mainShell : loginScreen).preload().catch(() => {});
   await appState.init();
   sessionHint.write(appState.isLoggedIn);
-  appState.subscribe(() => sessionHint.write(appState.isLoggedIn));
+  // The kept copy of the home goes with the session and with the language it was drawn in.
+  let keptFor = appState.isLoggedIn ? appState.lang : null;
+  if (keptFor === null) dropHomeCopy();
+  appState.subscribe(() => {
+    sessionHint.write(appState.isLoggedIn);
+    const now = appState.isLoggedIn ? appState.lang : null;
+    if (now !== keptFor) dropHomeCopy();
+    keptFor = now;
+  });
+  // While a copy shows the page draws in the local face (Cairo's files would only compete with
+  // the app's own); otherwise Cairo comes with the first screen.
+  afterTakeOver(installFontFaces);
+  // A copy never outlives a start that went wrong: the home's load ends within its time limit.
+  if (copyOnScreen()) setTimeout(takeOverFromCopy, 25_000);
   await (appState.isLoggedIn ? mainShell : loginScreen).preload();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');

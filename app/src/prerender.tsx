@@ -9,7 +9,8 @@ import { ApiClient, type Lang } from './core/api_client';
 import { AppState, AppStateContext } from './core/app_state';
 import { MemoryStore } from './core/device_storage';
 import { FirstPaintFrameContext } from './core/first_paint';
-import { emotionCacheFor } from './core/theme';
+import { staticSheets } from './core/static_css';
+import { cairoFontFaces, emotionCacheFor } from './core/theme';
 import { LazoraApp, loginScreen, mainShell } from './main';
 
 export interface FirstPaintFrame {
@@ -29,6 +30,10 @@ export interface FirstPaintStyles {
 export interface FirstPaint {
   frames: FirstPaintFrame[];
   styles: FirstPaintStyles[];
+  /** Cairo's @font-face rules, one a line (not among the styles: the app adds them itself). */
+  fontFaces: string;
+  /** The plain stylesheets of core/static_css, by name. */
+  staticSheets: [string, string][];
 }
 
 function stateFor(lang: Lang, start: 'login' | 'shell'): AppState {
@@ -76,5 +81,10 @@ export async function renderFirstPaint(): Promise<FirstPaint> {
     }
   }
 
-  return { frames, styles: caches.map(gatheredStyles) };
+  return {
+    frames,
+    styles: caches.map(gatheredStyles),
+    fontFaces: cairoFontFaces,
+    staticSheets: [...staticSheets()],
+  };
 }

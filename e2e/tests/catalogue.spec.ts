@@ -310,7 +310,10 @@ test.describe('contact buttons on a service', () => {
   }
 });
 
-test('search results are built as they scroll into view', async ({ page, baseURL }) => {
+test('a long list of search results is built ahead of the view as it scrolls, to its last result', async ({
+  page,
+  baseURL,
+}) => {
   const { token } = await signIn(page, baseURL, 'ar');
   // "ال" is in nearly every Arabic name, so it lists more results than one screen holds.
   const query = 'ال';
@@ -324,15 +327,13 @@ test('search results are built as they scroll into view', async ({ page, baseURL
   await searched;
   const nameOf = (result: Rec) => local(result, 'name', 'ar');
   await expect(shown(page, nameOf(results[0]!))).toBeVisible();
-  const items = homeScroller(page).locator('[data-item-index]');
-  await expect.poll(() => items.count(), 'the list is built as it scrolls').toBeGreaterThan(0);
-  const built = await items.count();
-  expect(built, 'only the results near the screen are built').toBeLessThan(results.length);
   const last = results[results.length - 1]!;
-  await expect(page.getByRole('button', { name: containing(nameOf(last)) })).toHaveCount(0);
-
   await scrollHomeTo(page, 100_000);
   await scrollHomeTo(page, 100_000);
   await expect(page.getByRole('button', { name: containing(nameOf(last)) }).first()).toBeVisible();
-  expect(await items.count()).toBeLessThan(results.length);
+  // Every result once, in the service's order.
+  const names = await homeScroller(page).getByRole('button').allInnerTexts();
+  expect(names.filter((text) => results.some((r) => text.includes(nameOf(r))))).toHaveLength(
+    results.length,
+  );
 });

@@ -47,7 +47,10 @@ test('the page is painted from its own HTML, and its code travels compressed and
   for (const src of new Set(scripts)) {
     const script = await request.get(src, { headers: { 'Accept-Encoding': 'br, gzip' } });
     expect(script.status(), src).toBe(200);
-    expect(script.headers()['content-encoding'], src).toBe('br');
+    // A file of a few bytes gains nothing from brotli: it travels as it is or gzipped.
+    if ((await script.body()).length > 512) {
+      expect(script.headers()['content-encoding'], src).toBe('br');
+    }
     expect(script.headers()['cache-control'], src).toBe('public, max-age=31536000, immutable');
   }
 
@@ -90,6 +93,9 @@ test('with the service worker installed, the app starts offline; back online, si
 }) => {
   await page.goto('/');
   await expect(login.title(page)).toBeVisible();
+  // The manifest and the icon are named once the first screen has been painted.
+  await expect(page.locator('link[rel=manifest]')).toHaveAttribute('href', '/manifest.webmanifest');
+  await expect(page.locator('link[rel=icon]')).toHaveAttribute('href', '/icon-192.png');
   await serviceWorkerInControl(page);
 
   await context.setOffline(true);

@@ -33,7 +33,8 @@ function focused(page: Page): Promise<Focused> {
       const style = getComputedStyle(el);
       return style.outlineStyle === 'none' ? '' : `${style.outlineWidth} ${style.outlineStyle}`;
     };
-    const box = element.closest('header div:has(> .MuiInputBase-root)');
+    // The search field draws its ring on the white box around it.
+    const box = element.closest('header div:has(> input[role=searchbox])');
     return {
       tag: element.tagName.toLowerCase(),
       name: (label ?? '').trim(),

@@ -9,3 +9,9 @@ export const FirstPaintFrameContext = createContext(false);
 export function useIsFirstPaintFrame(): boolean {
   return useContext(FirstPaintFrameContext);
 }
+
+/**
+ * Told by the shell's first tab once its first load has settled (its data or its failure is
+ * drawn): the shell then builds its hidden tabs, when the browser is idle.
+ */
+export const FirstTabSettledContext = createContext<() => void>(() => {});

@@ -4,6 +4,8 @@ import { createTheme, type Theme } from '@mui/material/styles';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 
+import { staticCss } from './static_css';
+
 import arabic400 from '@fontsource/cairo/files/cairo-arabic-400-normal.woff2?url';
 import arabic500 from '@fontsource/cairo/files/cairo-arabic-500-normal.woff2?url';
 import arabic600 from '@fontsource/cairo/files/cairo-arabic-600-normal.woff2?url';
@@ -168,14 +170,40 @@ const fallbackFontFaces = fallbackFaces
   )
   .join('\n');
 
-const globalCss = `${fontFaces}
+/**
+ * Cairo's faces, in a style element of their own: the app adds them as it draws its first screen
+ * (see main.tsx), or once it has taken over a kept copy of the home, which paints in the local
+ * face; until then no Cairo file is fetched.
+ */
+export const cairoFontFaces = fontFaces;
+
+export function installFontFaces(): void {
+  if (document.querySelector('style[data-cairo]')) return;
+  const style = document.createElement('style');
+  style.setAttribute('data-cairo', '');
+  style.textContent = cairoFontFaces;
+  document.head.appendChild(style);
+}
+
+// The page's base (what the toolkit's baseline would set, from the theme's values), the local
+// faces, the palette and the focus rings: a static sheet, in the page from its first paint on
+// (core/static_css), instead of global styles the CSS-in-JS runtime would compile at every start.
+staticCss(
+  'baseline',
+  `html{-webkit-font-smoothing:antialiased;-moz-osx-font-smoothing:grayscale;box-sizing:border-box;-webkit-text-size-adjust:100%}
+*,*::before,*::after{box-sizing:inherit}
+strong,b{font-weight:700}
+body{margin:0;color:${designPalette.dark};font-family:${fontStack};font-weight:400;font-size:1rem;line-height:1.5;background-color:${designPalette.cream}}
+@media print{body{background-color:#fff}}
+body::backdrop{background-color:${designPalette.cream}}
 ${fallbackFontFaces}
 ${paletteCss}
 ${focusCss}
 ${forcedColorsCss}
 html, body, #root { height: 100%; }
 body { background-color: ${outsideFrame}; overscroll-behavior-y: none; -webkit-tap-highlight-color: transparent; }
-`;
+`,
+);
 
 export function buildTheme(direction: 'rtl' | 'ltr'): Theme {
   return createTheme(
@@ -203,7 +231,6 @@ export function buildTheme(direction: 'rtl' | 'ltr'): Theme {
         button: { textTransform: 'none', fontWeight: 700 },
       },
       components: {
-        MuiCssBaseline: { styleOverrides: globalCss },
         MuiButton: {
           defaultProps: { disableElevation: true },
           variants: [

@@ -1,10 +1,16 @@
-import { lazy, useCallback, useEffect, useMemo, useState } from 'react';
+import {
+  lazy,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
@@ -22,16 +28,20 @@ import type {
 } from '../core/api_client';
 import { useAppState } from '../core/app_state';
 import type { AppState } from '../core/app_state';
-import { useIsFirstPaintFrame } from '../core/first_paint';
+import { FirstTabSettledContext, useIsFirstPaintFrame } from '../core/first_paint';
+import { KEEP_SCROLL_ATTRIBUTE, keepHomeCopy, takeOverFromCopy } from '../core/home_copy';
 import { categoryIcon } from '../core/icons_map';
 import { intOr, localText, objectOf, parseId, textOf } from '../core/json';
-import { useTapPush } from '../core/navigation';
-import { palette } from '../core/theme';
+import { useIsShown, useTapPush } from '../core/navigation';
+import { staticCss } from '../core/static_css';
+import { designPalette, palette } from '../core/theme';
 import { GoldSpinner } from '../widgets/gold_spinner';
-import { LazyGrid, LazyList, preloadLongLists } from '../widgets/lazy_list';
+import { LazyGrid, LazyList } from '../widgets/lazy_list';
 import { PageSuspense } from '../widgets/page_suspense';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { useLoadGuard } from '../widgets/use_load_guard';
+import { rippleAt } from '../widgets/tap_ripple';
+import { whenIdle } from '../widgets/when_idle';
 import { failureText, listAt, objectAt, replyRecord } from '../core/replies';
 
 // Pages opened from home load their code on first use.
@@ -42,6 +52,63 @@ const ServiceDetailScreen = lazy(() =>
   import('./service_detail_screen').then((module) => ({ default: module.ServiceDetailScreen })),
 );
 
+// The first screen of a signed-in start: plain elements with the classes of a static sheet,
+// which the page's first paint and a kept copy of the home carry before any script. Each banner
+// page is 92 % of the strip's width, so the next one peeks in at the edge; the 4 % left on
+// either side of a page keeps it centred when it snaps.
+staticCss(
+  'home',
+  `.lz-home{height:100%;background:var(--lz-cream)}` +
+    `.lz-home-column{min-height:calc(100% + 1px);display:flex;flex-direction:column}` +
+    `.lz-home-main{flex:1;display:flex;flex-direction:column}` +
+    `.lz-home-centered{flex:1;min-height:240px;display:flex;flex-direction:column;align-items:center;justify-content:center;padding:0 24px}` +
+    `.lz-home-header{background:var(--lz-dark);--lz-focus:#FFFFFF;border-bottom-left-radius:24px;border-bottom-right-radius:24px;padding:calc(env(safe-area-inset-top, 0px) + 14px) 16px 18px}` +
+    `.lz-home-row{display:flex;align-items:center;gap:12px}` +
+    `.lz-home-logo{width:46px;height:46px;flex-shrink:0;border-radius:12px;background:var(--lz-white);display:flex;align-items:center;justify-content:center;padding:4px}` +
+    `.lz-home-logo img{max-width:100%;max-height:100%;object-fit:contain}` +
+    `.lz-home-names{flex:1;min-width:0}` +
+    `.lz-home-title{margin:0;color:var(--lz-white);font-size:20px;font-weight:800;line-height:1.3}` +
+    `.lz-home-greeting{margin:0;color:var(--lz-light-gold);font-size:14px;font-weight:600;line-height:1.4;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}` +
+    `.lz-home-refresh{color:var(--lz-white)}` +
+    `.lz-search{margin-top:16px;display:flex;align-items:center;height:48px;padding-inline-start:12px;padding-inline-end:2px;background:var(--lz-white);border-radius:14px}` +
+    // The field itself draws no outline: the white box around it shows where the focus is.
+    `.lz-search:focus-within{outline:3px solid var(--lz-focus);outline-offset:2px}` +
+    // With forced colours the white box is drawn as the page: its edge shows the field.
+    `@media (forced-colors:active){.lz-search{border:1px solid CanvasText}}` +
+    `.lz-search-icon{color:var(--lz-muted-text);flex-shrink:0}` +
+    `.lz-search-input{flex:1;min-width:0;width:100%;height:1.4375em;margin:0 8px;padding:4px 0 5px;border:0;box-sizing:content-box;background:none;color:${designPalette.dark};font:inherit;font-size:15px;line-height:1.4375em;-webkit-tap-highlight-color:transparent}` +
+    `.lz-search-input:focus{outline:0}` +
+    `.lz-search-input::placeholder{color:currentColor;opacity:.42}` +
+    `.lz-search-clear{width:44px;height:44px;padding:5px;color:var(--lz-muted-text)}` +
+    `.lz-banners{margin-top:16px;height:130px;display:flex;overflow-x:auto;overflow-y:hidden;scroll-snap-type:x mandatory;scroll-padding-inline:4%;scrollbar-width:none}` +
+    `.lz-banners::-webkit-scrollbar{display:none}` +
+    `.lz-banner-edge{flex:0 0 4%}` +
+    `.lz-banner-page{flex:0 0 92%;min-width:0;height:100%;padding:4px 6px;scroll-snap-align:start}` +
+    `.lz-banner{height:100%;padding:0 20px;display:flex;flex-direction:column;justify-content:center;align-items:flex-start;overflow:hidden;border-radius:16px;color:var(--lz-white);background:linear-gradient(90deg,var(--lz-gold-accent),var(--lz-dark-gold));box-shadow:0 4px 12px rgba(200,144,15,.28)}` +
+    `.lz-banner-title{margin:0;max-width:100%;font-size:18px;font-weight:800;line-height:1.5;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}` +
+    `.lz-banner-subtitle{margin:4px 0 0;font-size:13.5px;line-height:1.5;opacity:.92;display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical;overflow:hidden}` +
+    `.lz-home-data{padding-bottom:24px}` +
+    `.lz-home-heading{margin:0;font-size:18px;font-weight:800;line-height:1.5;color:var(--lz-dark)}` +
+    `.lz-home-section{margin:20px 0 12px;padding:0 16px}` +
+    `.lz-home-grid{padding:0 16px;container-type:inline-size}` +
+    `.lz-home-soon-title{margin:24px 0 12px;padding:0 16px;display:flex;align-items:center;gap:8px}` +
+    `.lz-home-soon-count{padding:2px 10px;border-radius:999px;background:#FEF3C7;color:#92400E;font-size:12px;font-weight:700}` +
+    `.lz-home-soon-grid{padding:0 16px}` +
+    `.lz-category{aspect-ratio:1.22;overflow:hidden;border:1px solid var(--lz-line);border-radius:16px;background:var(--lz-white);color:${designPalette.dark}}` +
+    `.lz-category-open{display:flex;flex-direction:column;align-items:center;justify-content:center;gap:8px;box-sizing:border-box;width:100%;height:100%;margin:0;padding:10px;border:0;border-radius:inherit;background:transparent;color:inherit;font:inherit;text-align:inherit;cursor:pointer;user-select:none}` +
+    // The light wash of a hovered or focused card, as the toolkit's own cards have.
+    `.lz-category-open::before{content:'';position:absolute;inset:0;border-radius:inherit;background:currentColor;opacity:0;pointer-events:none;transition:opacity 250ms cubic-bezier(.4,0,.2,1)}` +
+    `@media (hover:hover){.lz-category-open:hover::before{opacity:.04}}` +
+    `.lz-category-open:focus-visible::before{opacity:.12}` +
+    `.lz-category-open:focus-visible{outline-offset:-3px}` +
+    `.lz-category-open:disabled{cursor:default;pointer-events:none}` +
+    `@media (forced-colors:active){.lz-category-open{border:1px solid ButtonText}}` +
+    `.lz-category-icon{width:52px;height:52px;display:flex;align-items:center;justify-content:center;border-radius:14px;background:var(--lz-soft-gold);color:var(--lz-dark-gold);font-size:28px}` +
+    `.lz-category-name{font-size:14px;font-weight:700;line-height:1.35;color:var(--lz-dark);text-align:center;display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical;overflow:hidden}` +
+    `.lz-soon{aspect-ratio:1.55;padding:0 8px;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:6px;border:1px solid var(--lz-soon-border);border-radius:14px;background:var(--lz-soon-background);color:var(--lz-muted-text);font-size:26px}` +
+    `.lz-soon-name{margin:0;max-width:100%;font-size:13px;font-weight:700;line-height:1.5;color:var(--lz-muted-text);overflow:hidden;text-overflow:ellipsis;white-space:nowrap}`,
+);
+
 export function HomeScreen() {
   const state = useAppState();
   const { isAr, api, t } = state;
@@ -50,6 +117,11 @@ export function HomeScreen() {
   const homeGuard = useLoadGuard();
   const searchGuard = useLoadGuard();
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  // The scroll position a kept copy of the home had is taken over by this scroller.
+  const scrollerRef = useCallback((element: HTMLElement | null) => {
+    element?.setAttribute(KEEP_SCROLL_ATTRIBUTE, 'home');
+    setScroller(element);
+  }, []);
 
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
@@ -96,6 +168,16 @@ export function HomeScreen() {
     // The first load runs once, when the screen is created.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // Once the first load has settled the app takes the page over from the kept copy of the home
+  // (if one was painted), in the commit that draws the data, and the shell builds its other tabs.
+  const frame = useIsFirstPaintFrame();
+  const firstTabSettled = useContext(FirstTabSettledContext);
+  useLayoutEffect(() => {
+    if (loading || frame) return;
+    takeOverFromCopy();
+    firstTabSettled();
+  }, [loading, frame, firstTabSettled]);
 
   const _onSearch = async (text: string): Promise<void> => {
     const query = text.trim();
@@ -147,18 +229,13 @@ export function HomeScreen() {
   // field, which re-renders the screen, leaves it alone.
   const dataView = useMemo(
     () => (
-      <Box sx={{ pb: 3 }}>
+      <div className="lz-home-data">
         {banners.length > 0 && <BannerStrip banners={banners} isAr={isAr} t={t} />}
-        <Typography
-          component="h2"
-          sx={{ px: 2, mt: 2.5, mb: 1.5, fontSize: 18, fontWeight: 800, color: palette.dark }}
-        >
-          {t('الأقسام', 'Service Categories')}
-        </Typography>
+        <h2 className="lz-home-heading lz-home-section">{t('الأقسام', 'Service Categories')}</h2>
         {/* The grid builds its rows once it has measured them: its height is held from the
               start (rows of cells 1.22 times as wide as high), so nothing below it jumps. */}
-        <Box sx={{ px: 2, containerType: 'inline-size' }}>
-          <Box sx={{ minHeight: gridHeight(activeCategories.length, 2, 12, 1.22) }}>
+        <div className="lz-home-grid">
+          <div style={{ minHeight: gridHeight(activeCategories.length, 2, 12, 1.22) }}>
             <LazyGrid
               items={activeCategories}
               scrollParent={scroller}
@@ -169,33 +246,15 @@ export function HomeScreen() {
                 <ActiveCategoryCard category={category} isAr={isAr} onOpen={openCategory} />
               )}
             />
-          </Box>
-        </Box>
+          </div>
+        </div>
         {comingSoonCategories.length > 0 && (
           <>
-            <Box sx={{ px: 2, mt: 3, mb: 1.5, display: 'flex', alignItems: 'center', gap: 1 }}>
-              <Typography
-                component="h2"
-                sx={{ fontSize: 18, fontWeight: 800, color: palette.dark }}
-              >
-                {t('قريباً', 'Coming Soon')}
-              </Typography>
-              <Box
-                component="span"
-                sx={{
-                  px: 1.25,
-                  py: 0.25,
-                  borderRadius: '999px',
-                  bgcolor: '#FEF3C7',
-                  color: '#92400E',
-                  fontSize: 12,
-                  fontWeight: 700,
-                }}
-              >
-                {comingSoonCategories.length}
-              </Box>
-            </Box>
-            <Box sx={{ px: 2 }}>
+            <div className="lz-home-soon-title">
+              <h2 className="lz-home-heading">{t('قريباً', 'Coming Soon')}</h2>
+              <span className="lz-home-soon-count">{comingSoonCategories.length}</span>
+            </div>
+            <div className="lz-home-soon-grid">
               <LazyGrid
                 items={comingSoonCategories}
                 scrollParent={scroller}
@@ -204,13 +263,23 @@ export function HomeScreen() {
                 itemKey={(category, index) => `${textOf(category.id)}-${index}`}
                 renderItem={(category) => <ComingSoonCard category={category} isAr={isAr} />}
               />
-            </Box>
+            </div>
           </>
         )}
-      </Box>
+      </div>
     ),
     [banners, activeCategories, comingSoonCategories, isAr, scroller, openCategory, t],
   );
+
+  // A copy of the home as drawn is kept for the next start: its data, in its tab, with nothing
+  // typed into the search and no page over it; again after every change of what it shows.
+  const shown = useIsShown();
+  const kept = !loading && error === null && !searching && searchText === '' && shown && !frame;
+  const version = state.version;
+  useEffect(() => {
+    if (!kept) return;
+    return whenIdle(() => keepHomeCopy(state.lang));
+  }, [kept, dataView, version, state]);
 
   let content: React.ReactNode;
   if (searching) {
@@ -245,9 +314,9 @@ export function HomeScreen() {
   }
 
   return (
-    <Box sx={{ height: '100%', bgcolor: palette.cream }}>
-      <PullToRefresh onRefresh={_loadHome} scrollerRef={setScroller}>
-        <Box sx={{ minHeight: 'calc(100% + 1px)', display: 'flex', flexDirection: 'column' }}>
+    <div className="lz-home">
+      <PullToRefresh onRefresh={_loadHome} scrollerRef={scrollerRef}>
+        <div className="lz-home-column">
           {/* The header (a banner: logo, greeting, search) scrolls away with the content. */}
           <HomeHeader
             state={state}
@@ -255,12 +324,10 @@ export function HomeScreen() {
             onSearchChange={onSearchChange}
             onRefresh={() => void _loadHome()}
           />
-          <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-            {content}
-          </Box>
-        </Box>
+          <main className="lz-home-main">{content}</main>
+        </div>
       </PullToRefresh>
-    </Box>
+    </div>
   );
 }
 
@@ -273,21 +340,7 @@ function gridHeight(count: number, columns: number, gap: number, aspect: number)
 }
 
 function Centered({ children }: { children: React.ReactNode }) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 240,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        px: 3,
-      }}
-    >
-      {children}
-    </Box>
-  );
+  return <div className="lz-home-centered">{children}</div>;
 }
 
 function HomeHeader(props: {
@@ -305,112 +358,58 @@ function HomeHeader(props: {
   const searchHint = t('ابحث عن خدمة...', 'Search for a service...');
 
   return (
-    <Box
-      component="header"
-      sx={{
-        bgcolor: palette.dark,
-        // Focus rings on the dark panel are white.
-        '--lz-focus': '#FFFFFF',
-        borderBottomLeftRadius: 24,
-        borderBottomRightRadius: 24,
-        pt: 'calc(env(safe-area-inset-top, 0px) + 14px)',
-        pb: 2.25,
-        px: 2,
-      }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <Box
-          sx={{
-            width: 46,
-            height: 46,
-            flexShrink: 0,
-            borderRadius: '12px',
-            bgcolor: palette.white,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            p: 0.5,
-          }}
-        >
-          <Box
-            component="img"
-            src={logoUrl}
-            alt=""
-            sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
-          />
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography
-            component="h1"
-            tabIndex={-1}
-            sx={{ color: palette.white, fontWeight: 800, fontSize: 20, lineHeight: 1.3 }}
-          >
+    <header className="lz-home-header">
+      <div className="lz-home-row">
+        <div className="lz-home-logo">
+          <img src={logoUrl} alt="" />
+        </div>
+        <div className="lz-home-names">
+          <h1 className="lz-home-title" tabIndex={-1}>
             {t('لازورا', 'Lazora')}
-          </Typography>
-          <Typography
-            noWrap
-            sx={{ color: palette.lightGold, fontSize: 14, fontWeight: 600, lineHeight: 1.4 }}
-          >
+          </h1>
+          <p className="lz-home-greeting">
             {frame ? '\u00a0' : `${t('مرحباً،', 'Hello,')} ${greetingName}`}
-          </Typography>
-        </Box>
-        <IconButton
+          </p>
+        </div>
+        <button
+          type="button"
+          className="lz-icon-button lz-tap lz-home-refresh"
           aria-label={t('تحديث', 'Refresh')}
           onClick={onRefresh}
-          sx={{ color: palette.white, width: 48, height: 48 }}
+          onPointerDown={rippleAt}
+          data-tap="refresh"
         >
           <RefreshRounded />
-        </IconButton>
-      </Box>
-      <Box
-        sx={{
-          mt: 2,
-          display: 'flex',
-          alignItems: 'center',
-          bgcolor: palette.white,
-          borderRadius: '14px',
-          paddingInlineStart: 1.5,
-          paddingInlineEnd: 0.25,
-          height: 48,
-          // The field itself draws no outline: the white box around it shows where the focus is.
-          '&:focus-within': {
-            outline: '3px solid var(--lz-focus)',
-            outlineOffset: '2px',
-          },
-          // With forced colours the white box is drawn as the page: its edge shows the field.
-          '@media (forced-colors: active)': { border: '1px solid CanvasText' },
-        }}
-      >
-        <SearchRounded sx={{ color: palette.mutedText, flexShrink: 0 }} />
-        <InputBase
+        </button>
+      </div>
+      <div className="lz-search">
+        <SearchRounded className="lz-search-icon" />
+        <input
+          className="lz-search-input"
+          // The ordinary text keyboard without a submit key: every keystroke searches already.
+          type="text"
+          role="searchbox"
+          aria-label={searchHint}
+          placeholder={searchHint}
           value={searchText}
           onChange={(event) => onSearchChange(event.target.value)}
-          // Results can make a long list: its code is on the way before the first answer.
-          onFocus={preloadLongLists}
-          placeholder={searchHint}
-          // The ordinary text keyboard without a submit key: every keystroke searches already.
-          inputProps={{ 'aria-label': searchHint, type: 'text', role: 'searchbox' }}
-          sx={{ flex: 1, mx: 1, fontSize: 15, '& input:focus-visible': { outline: 'none' } }}
+          data-tap="search"
         />
         {searchText !== '' && (
-          <IconButton
-            size="small"
+          <button
+            type="button"
+            className="lz-icon-button lz-tap lz-search-clear"
             aria-label={t('مسح البحث', 'Clear search')}
             onClick={() => onSearchChange('')}
-            sx={{ color: palette.mutedText, width: 44, height: 44 }}
+            onPointerDown={rippleAt}
           >
             <CloseRounded fontSize="small" />
-          </IconButton>
+          </button>
         )}
-      </Box>
-    </Box>
+      </div>
+    </header>
   );
 }
-
-// Each banner page is 92 % of the strip's width, so the next one peeks in at the edge; the 4 %
-// left on either side of a page keeps it centred when it snaps.
-const bannerPage = '92%';
-const bannerEdge = '4%';
 
 function BannerStrip(props: {
   banners: BannerRecord[];
@@ -419,82 +418,27 @@ function BannerStrip(props: {
 }) {
   const { banners, isAr, t } = props;
   return (
-    <Box
+    <div
+      className="lz-banners"
       role="region"
       aria-roledescription={t('شريط العروض', 'carousel')}
       aria-label={t('العروض', 'Offers')}
       // The banners hold no control: the strip itself takes the focus, so the arrow keys page it.
       tabIndex={0}
-      sx={{
-        mt: 2,
-        height: 130,
-        display: 'flex',
-        overflowX: 'auto',
-        overflowY: 'hidden',
-        scrollSnapType: 'x mandatory',
-        scrollPaddingInline: bannerEdge,
-        scrollbarWidth: 'none',
-        '&::-webkit-scrollbar': { display: 'none' },
-      }}
     >
-      <Box aria-hidden sx={{ flex: `0 0 ${bannerEdge}` }} />
+      <div className="lz-banner-edge" aria-hidden />
       {banners.map((banner, index) => (
-        <Box
-          key={index}
-          sx={{
-            flex: `0 0 ${bannerPage}`,
-            minWidth: 0,
-            scrollSnapAlign: 'start',
-            px: 0.75,
-            py: 0.5,
-            height: '100%',
-          }}
-        >
-          <Box
-            sx={{
-              height: '100%',
-              borderRadius: '16px',
-              px: 2.5,
-              display: 'flex',
-              flexDirection: 'column',
-              justifyContent: 'center',
-              alignItems: 'flex-start',
-              background: `linear-gradient(90deg, ${palette.goldAccent}, ${palette.darkGold})`,
-              boxShadow: '0 4px 12px rgba(200, 144, 15, 0.28)',
-              color: palette.white,
-              overflow: 'hidden',
-            }}
-          >
-            <Typography noWrap sx={{ fontWeight: 800, fontSize: 18, maxWidth: '100%' }}>
-              {localText(banner, 'title', isAr)}
-            </Typography>
-            <Typography
-              sx={{
-                mt: 0.5,
-                fontSize: 13.5,
-                opacity: 0.92,
-                display: '-webkit-box',
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: 'vertical',
-                overflow: 'hidden',
-              }}
-            >
-              {localText(banner, 'subtitle', isAr)}
-            </Typography>
-          </Box>
-        </Box>
+        <div key={index} className="lz-banner-page">
+          <div className="lz-banner">
+            <p className="lz-banner-title">{localText(banner, 'title', isAr)}</p>
+            <p className="lz-banner-subtitle">{localText(banner, 'subtitle', isAr)}</p>
+          </div>
+        </div>
       ))}
-      <Box aria-hidden sx={{ flex: `0 0 ${bannerEdge}` }} />
-    </Box>
+      <div className="lz-banner-edge" aria-hidden />
+    </div>
   );
 }
-
-const twoLineClamp = {
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-} as const;
 
 function ActiveCategoryCard(props: {
   category: CategoryRecord;
@@ -506,84 +450,31 @@ function ActiveCategoryCard(props: {
   const name = localText(category, 'name', isAr);
   const canOpen = parseId(category.id) !== null;
   return (
-    <Card
-      variant="outlined"
-      sx={{
-        aspectRatio: '1.22',
-        borderRadius: '16px',
-        borderColor: palette.line,
-        bgcolor: palette.white,
-      }}
-    >
-      <CardActionArea
+    <div className="lz-category">
+      <button
+        type="button"
+        className="lz-category-open lz-tap"
         disabled={!canOpen}
         onClick={() => onOpen(category)}
-        sx={{
-          height: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 1,
-          p: 1.25,
-        }}
+        onPointerDown={rippleAt}
+        data-tap={`category-${textOf(category.id)}`}
       >
-        <Box
-          sx={{
-            width: 52,
-            height: 52,
-            borderRadius: '14px',
-            bgcolor: palette.softGold,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <Icon sx={{ color: palette.darkGold, fontSize: 28 }} />
-        </Box>
-        <Typography
-          sx={{
-            ...twoLineClamp,
-            fontWeight: 700,
-            fontSize: 14,
-            lineHeight: 1.35,
-            color: palette.dark,
-            textAlign: 'center',
-          }}
-        >
-          {name}
-        </Typography>
-      </CardActionArea>
-    </Card>
+        <span className="lz-category-icon">
+          <Icon fontSize="inherit" />
+        </span>
+        <span className="lz-category-name">{name}</span>
+      </button>
+    </div>
   );
 }
 
 function ComingSoonCard({ category, isAr }: { category: CategoryRecord; isAr: boolean }) {
   const Icon = categoryIcon(textOf(category.slug));
   return (
-    <Box
-      sx={{
-        aspectRatio: '1.55',
-        borderRadius: '14px',
-        bgcolor: palette.soonBackground,
-        border: `1px solid ${palette.soonBorder}`,
-        color: palette.mutedText,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 0.75,
-        px: 1,
-      }}
-    >
-      <Icon sx={{ fontSize: 26, color: palette.mutedText }} />
-      <Typography
-        noWrap
-        sx={{ fontWeight: 700, fontSize: 13, maxWidth: '100%', color: palette.mutedText }}
-      >
-        {localText(category, 'name', isAr)}
-      </Typography>
-    </Box>
+    <div className="lz-soon">
+      <Icon fontSize="inherit" />
+      <p className="lz-soon-name">{localText(category, 'name', isAr)}</p>
+    </div>
   );
 }
 

@@ -1,15 +1,18 @@
-import { act, screen, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ApiClient, NotificationRecord } from '../core/api_client';
 import { makeTestState, renderWithApp } from '../test_support/render';
 import { MainShell } from './main_shell';
 
-const homeMounts = vi.hoisted(() => ({ count: 0 }));
+const homeMounts = vi.hoisted(() => ({ count: 0, settle: () => {} }));
 
 vi.mock('./home_screen', async () => {
-  const { useEffect, useState } = await import('react');
+  const { useContext, useEffect, useState } = await import('react');
+  const { FirstTabSettledContext } = await import('../core/first_paint');
   function HomeScreen() {
     const [taps, setTaps] = useState(0);
+    // The test says when the home's first load has settled.
+    homeMounts.settle = useContext(FirstTabSettledContext);
     useEffect(() => {
       homeMounts.count += 1;
     }, []);
@@ -55,6 +58,12 @@ function setup(options: { unread?: number; lang?: 'ar' | 'en'; initialIndex?: nu
   return { ...service, state, user };
 }
 
+/** The home's first load settles; the other tabs are built when the browser is next idle. */
+async function settleHome(getNotifications: ReturnType<typeof vi.fn>) {
+  act(() => homeMounts.settle());
+  await waitFor(() => expect(getNotifications).toHaveBeenCalledTimes(1), { timeout: 3000 });
+}
+
 beforeEach(() => {
   homeMounts.count = 0;
 });
@@ -69,10 +78,13 @@ describe('MainShell', () => {
     expect(screen.getByRole('button', { name: 'home taps 0' })).toBeVisible();
   });
 
-  it('creates all tabs at first show and keeps their state across switches without reloading', async () => {
+  it('builds the other tabs once the home has settled, and keeps their state across switches without reloading', async () => {
     const { user, getNotifications } = setup();
-    // The notifications tab loads at once, though it was never opened.
-    expect(getNotifications).toHaveBeenCalledTimes(1);
+    // Nothing but the home at first; then the notifications tab loads, though it was never opened.
+    expect(screen.queryByRole('heading', { name: 'My Orders' })).not.toBeInTheDocument();
+    expect(getNotifications).not.toHaveBeenCalled();
+    await settleHome(getNotifications);
+    expect(screen.getByText('My Orders')).toBeInTheDocument();
 
     const home = screen.getByRole('button', { name: 'home taps 0' });
     await user.click(home);
@@ -91,6 +103,15 @@ describe('MainShell', () => {
     expect(screen.getByRole('button', { name: 'home taps 2' })).toBeVisible();
     expect(homeMounts.count).toBe(1);
     expect(getNotifications).toHaveBeenCalledTimes(1);
+  });
+
+  it('builds a tab tapped before the home has settled at once, and the rest later', async () => {
+    const { user, getNotifications } = setup();
+    await user.click(tab('Orders'));
+    expect(screen.getByRole('heading', { name: 'My Orders' })).toBeVisible();
+    expect(getNotifications).not.toHaveBeenCalled();
+    await settleHome(getNotifications);
+    expect(tab('Orders')).toHaveAttribute('aria-current', 'page');
   });
 
   it.each([
@@ -119,7 +140,10 @@ describe('MainShell', () => {
   });
 
   it('keeps the badge through a load made while Alerts is hidden; opening it marks all read', async () => {
-    const { release, state, user, markNotificationsRead } = setup({ unread: 12 });
+    const { release, state, user, markNotificationsRead, getNotifications } = setup({
+      unread: 12,
+    });
+    await settleHome(getNotifications);
     await act(async () => release([]));
     expect(markNotificationsRead).not.toHaveBeenCalled();
     expect(state.unreadCount).toBe(12);

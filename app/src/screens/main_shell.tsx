@@ -1,8 +1,14 @@
-import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import Badge from '@mui/material/Badge';
-import BottomNavigation from '@mui/material/BottomNavigation';
-import BottomNavigationAction from '@mui/material/BottomNavigationAction';
-import Box from '@mui/material/Box';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import HomeRounded from '@mui/icons-material/HomeRounded';
 import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
@@ -12,9 +18,10 @@ import PersonRounded from '@mui/icons-material/PersonRounded';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import { useAppState } from '../core/app_state';
-import { useIsFirstPaintFrame } from '../core/first_paint';
+import { FirstTabSettledContext, useIsFirstPaintFrame } from '../core/first_paint';
 import { focusElement, focusTargetIn, ShownScope } from '../core/navigation';
-import { palette } from '../core/theme';
+import { staticCss } from '../core/static_css';
+import { whenIdle } from '../widgets/when_idle';
 import { HomeScreen } from './home_screen';
 import { OrdersScreen } from './orders_screen';
 import { NotificationsScreen } from './notifications_screen';
@@ -37,30 +44,63 @@ const TabPage = memo(function TabPage(props: {
   register: (element: HTMLElement | null) => void;
 }) {
   return (
-    <Box
+    <div
       ref={props.register}
+      className="lz-tab-page"
       inert={!props.shown}
       aria-hidden={props.shown ? undefined : true}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        // The shown tab inherits its page's visibility: under a page pushed on top, it is
-        // hidden with the rest of the shell.
-        visibility: props.shown ? 'inherit' : 'hidden',
-      }}
+      // The shown tab inherits its page's visibility: under a page pushed on top, it is hidden
+      // with the rest of the shell. A hidden tab is not drawn at all, its state kept.
+      style={props.shown ? undefined : { visibility: 'hidden', contentVisibility: 'hidden' }}
     >
       <ShownScope shown={props.shown}>{props.children}</ShownScope>
-    </Box>
+    </div>
   );
 });
+
+// The shell's frame and tab bar, from a static sheet (they are on every signed-in screen). The
+// tab's own change (filled icon, colour, bolder label) is the feedback of a tap: a ripple and an
+// animated label size would cost a switch a third of its time on a slow phone.
+staticCss(
+  'shell',
+  `.lz-shell{height:100%;display:flex;flex-direction:column;background:var(--lz-cream)}` +
+    `.lz-shell-body{position:relative;flex:1;min-height:0}` +
+    `.lz-tab-page{position:absolute;inset:0;display:flex;flex-direction:column}` +
+    `.lz-tabbar{flex-shrink:0;background:var(--lz-white);border-top:1px solid var(--lz-line);padding-bottom:env(safe-area-inset-bottom, 0px)}` +
+    `.lz-tabs{display:flex;justify-content:center;height:62px;background:var(--lz-white)}` +
+    `.lz-tab{flex:1;min-width:0;max-width:168px;padding:0 12px;display:inline-flex;flex-direction:column;align-items:center;justify-content:center;box-sizing:border-box;margin:0;border:0;border-radius:0;background:transparent;color:var(--lz-muted-text);font:inherit;cursor:pointer;user-select:none;vertical-align:middle;-webkit-tap-highlight-color:transparent}` +
+    `.lz-tab[aria-current=page]{color:var(--lz-gold-accent)}` +
+    `.lz-tab:focus-visible{outline-offset:-3px}` +
+    `.lz-tab-label{margin-top:2px;font-size:11.5px;font-weight:600;line-height:normal}` +
+    `.lz-tab[aria-current=page] .lz-tab-label{font-size:12px;font-weight:800}` +
+    `@media (forced-colors:active){.lz-tab[aria-current=page]{forced-color-adjust:none;background:Highlight;color:HighlightText}` +
+    `.lz-tab[aria-current=page] .MuiSvgIcon-root{color:HighlightText!important}}`,
+);
 
 export function MainShell(props: { initialIndex?: number }) {
   const state = useAppState();
   const { t } = state;
   const [index, setIndex] = useState(() => clampIndex(props.initialIndex));
   const unread = state.unreadCount;
+
+  // The tab shown first is built with the shell; the other three once its first load has
+  // settled and the browser is idle, so they neither slow its first draw nor compete with its
+  // request. A tab tapped before then is built at once.
+  const [built, setBuilt] = useState<readonly boolean[]>(() =>
+    Array.from({ length: TAB_COUNT }, (_, i) => i === index),
+  );
+  const [firstSettled, setFirstSettled] = useState(() => index !== 0);
+  const onFirstTabSettled = useCallback(() => setFirstSettled(true), []);
+  const allBuilt = built.every(Boolean);
+  useEffect(() => {
+    if (!firstSettled || allBuilt) return;
+    // As a transition, that render yields to the browser every few milliseconds.
+    return whenIdle(() => startTransition(() => setBuilt(built.map(() => true))));
+  }, [firstSettled, allBuilt, built]);
+  const show = (next: number) => {
+    if (!built[next]) setBuilt(built.map((value, i) => value || i === next));
+    setIndex(next);
+  };
 
   // A tab switch moves the focus to the heading of the tab now shown.
   const tabBodies = useRef<(HTMLElement | null)[]>([]);
@@ -129,67 +169,37 @@ export function MainShell(props: { initialIndex?: number }) {
   ];
 
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: palette.cream,
-      }}
-    >
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        {screens.map((screen, i) => (
-          <TabPage key={i} shown={index === i} register={registers[i]!}>
-            {screen}
-          </TabPage>
-        ))}
-      </Box>
-      <Box
-        component="nav"
-        aria-label={t('التبويبات', 'Tabs')}
-        sx={{
-          flexShrink: 0,
-          bgcolor: palette.white,
-          borderTop: `1px solid ${palette.line}`,
-          pb: 'env(safe-area-inset-bottom, 0px)',
-        }}
-      >
-        <BottomNavigation
-          showLabels
-          value={index}
-          onChange={(_event, value: number) => {
-            if (value !== index) setIndex(value);
-          }}
-          sx={{ bgcolor: palette.white, height: 62 }}
-        >
-          {tabs.map((tab, i) => (
-            <BottomNavigationAction
-              key={i}
-              value={i}
-              label={tab.label}
-              aria-label={tab.name}
-              icon={i === index ? tab.selectedIcon : tab.icon}
-              aria-current={i === index ? 'page' : undefined}
-              // The tab's own change (filled icon, colour, bolder label) is the feedback of a tap:
-              // a ripple and an animated label size cost a switch a third of its time on a slow
-              // phone. The focus ring is drawn by the theme, without the ripple.
-              disableRipple
-              sx={{
-                color: palette.mutedText,
-                minWidth: 0,
-                '&.Mui-selected': { color: palette.goldAccent },
-                '& .MuiBottomNavigationAction-label': {
-                  fontSize: 11.5,
-                  fontWeight: 600,
-                  mt: '2px',
-                  transition: 'none',
-                  '&.Mui-selected': { fontSize: 12, fontWeight: 800 },
-                },
-              }}
-            />
+    <div className="lz-shell">
+      <FirstTabSettledContext.Provider value={onFirstTabSettled}>
+        <div className="lz-shell-body">
+          {screens.map((screen, i) => (
+            <TabPage key={i} shown={index === i} register={registers[i]!}>
+              {built[i] ? screen : null}
+            </TabPage>
           ))}
-        </BottomNavigation>
-      </Box>
-    </Box>
+        </div>
+      </FirstTabSettledContext.Provider>
+      <nav className="lz-tabbar" aria-label={t('التبويبات', 'Tabs')}>
+        <div className="lz-tabs">
+          {tabs.map((tab, i) => (
+            <button
+              key={i}
+              type="button"
+              className="lz-tab"
+              aria-label={tab.name}
+              aria-current={i === index ? 'page' : undefined}
+              onClick={() => {
+                if (i !== index) show(i);
+              }}
+              // Names the tab for a tap held on the page's kept copy (core/home_copy.ts).
+              data-tap={`tab-${i}`}
+            >
+              {i === index ? tab.selectedIcon : tab.icon}
+              <span className="lz-tab-label">{tab.label}</span>
+            </button>
+          ))}
+        </div>
+      </nav>
+    </div>
   );
 }

@@ -275,7 +275,9 @@ describe('OrdersScreen', () => {
   });
 
   describe('paging', () => {
-    /** Stands in for the browser's IntersectionObserver: the test says when the list's end shows. */
+    /** Stands in for the browser's IntersectionObserver: the test says when the list's end shows.
+     *  The list itself builds all it holds at once, as in a view taller than it (the observers it
+     *  makes to build its items ahead of the view see their target at once). */
     const watched = new Map<IntersectionObserverCallback, Element>();
     const scrolled = new Set<Element>();
     beforeEach(() => {
@@ -287,6 +289,11 @@ describe('OrdersScreen', () => {
             private readonly options: IntersectionObserverInit,
           ) {}
           observe() {
+            if (!this.options.rootMargin?.includes(' 400px ')) {
+              const seen = [{ isIntersecting: true } as IntersectionObserverEntry];
+              queueMicrotask(() => this.callback(seen, {} as IntersectionObserver));
+              return;
+            }
             watched.set(this.callback, this.options.root as Element);
           }
           disconnect() {
@@ -313,6 +320,9 @@ describe('OrdersScreen', () => {
           );
         }
       });
+    /** Waits until the list shows `count` cards (it builds them a few at a time). */
+    const showsCards = (count: number) =>
+      waitFor(() => expect(cards()).toHaveLength(count), { timeout: 5000 });
     /** `count` bookings, newest first, the first with id `from`. */
     const bookings = (from: number, count: number) =>
       Array.from({ length: count }, (_, i) =>
@@ -322,7 +332,7 @@ describe('OrdersScreen', () => {
     it('fetches the next page as the end of the list comes into view, until a short page', async () => {
       const second = deferred<Json>();
       const { fetched } = setup({ current: [bookings(300, 50), second.promise, bookings(200, 7)] });
-      await waitFor(() => expect(cards()).toHaveLength(50));
+      await showsCards(50);
       // Not before the list is scrolled: its end shows at its top until its cards are laid out.
       await endComesIntoView(false);
       expect(fetched()).toEqual(['GET bookings?tab=current']);
@@ -332,10 +342,10 @@ describe('OrdersScreen', () => {
       expect(spinner()).toBeInTheDocument();
       expect(cards()).toHaveLength(50);
       await act(async () => second.resolve(bookings(250, 50)));
-      expect(cards()).toHaveLength(100);
+      await showsCards(100);
       expect(spinner()).not.toBeInTheDocument();
       await endComesIntoView();
-      await waitFor(() => expect(cards()).toHaveLength(107));
+      await showsCards(107);
       // Seven is the last page: the end coming into view again fetches nothing.
       await endComesIntoView();
       expect(fetched()).toEqual([
@@ -348,7 +358,7 @@ describe('OrdersScreen', () => {
 
     it('does not page a list shorter than a page', async () => {
       const { fetched } = setup({ current: [bookings(9, 3)] });
-      await waitFor(() => expect(cards()).toHaveLength(3));
+      await showsCards(3);
       await endComesIntoView();
       expect(fetched()).toEqual(['GET bookings?tab=current']);
     });
@@ -365,13 +375,13 @@ describe('OrdersScreen', () => {
         ],
         past: [[booking({ id: 5, status: 'completed', reference_code: 'BK-PAST' })]],
       });
-      await waitFor(() => expect(cards()).toHaveLength(50));
+      await showsCards(50);
       await endComesIntoView();
       // Failed: silently, the list stays, and the next time the end shows it is tried again.
       await waitFor(() => expect(spinner()).not.toBeInTheDocument());
       expect(cards()).toHaveLength(50);
       await endComesIntoView();
-      await waitFor(() => expect(cards()).toHaveLength(52));
+      await showsCards(52);
       expect(fetched().slice(1)).toEqual([
         'GET bookings?tab=current&before=251',
         'GET bookings?tab=current&before=251',
@@ -380,7 +390,7 @@ describe('OrdersScreen', () => {
       // A pull starts the list afresh; its next page, overtaken by a tab tap, comes too late.
       for (const scroller of scrolled) scroller.scrollTop = 0;
       await act(async () => pullDown(cards()[0]!));
-      await waitFor(() => expect(cards()).toHaveLength(50));
+      await showsCards(50);
       await endComesIntoView();
       await userEvent.click(tab('Past'));
       await screen.findByText('#BK-PAST', { exact: false });

@@ -1,7 +1,17 @@
-import { lazy, useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import {
+  lazy,
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import { BOOKINGS_PAGE_SIZE, type BookingSummaryRecord, type BookingTab } from '../core/api_client';
@@ -9,6 +19,7 @@ import { useAppState } from '../core/app_state';
 import { isPlainObject, parseId, textOf, type Json } from '../core/json';
 import { FOCUS_KEY } from '../core/focus';
 import { useTapPush } from '../core/navigation';
+import { staticCss } from '../core/static_css';
 import { palette } from '../core/theme';
 import { CenteredBox, CenteredSpinner } from '../widgets/centered_box';
 import { GoldSpinner } from '../widgets/gold_spinner';
@@ -16,10 +27,12 @@ import { LazyList } from '../widgets/lazy_list';
 import { PageSuspense } from '../widgets/page_suspense';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { Scaffold } from '../widgets/scaffold';
-import { bookingTitle, StatusPill, statusCode } from '../widgets/booking_labels';
+import { bookingTitle, statusCode } from '../widgets/booking_labels';
 import { useFreshAfterBookingChanges } from '../widgets/use_bookings_fresh';
+import { statusInfo } from '../core/icons_map';
 import { moveByKey } from '../widgets/roving';
 import { useLoadGuard } from '../widgets/use_load_guard';
+import { VisuallyHidden } from '../widgets/visually_hidden';
 
 // The detail is a page of its own, fetched when a booking is first opened.
 const OrderDetailScreen = lazy(() =>
@@ -107,8 +120,11 @@ function useOrdersScreenState(): _OrdersScreenState {
       const page = reply.filter(isPlainObject) as BookingSummaryRecord[];
       const all = [...shown, ...page];
       pageRef.current = { items: all, more: reply.length >= BOOKINGS_PAGE_SIZE, busy: false };
-      setItems(all);
-      setMore(pageRef.current.more);
+      // Drawn as a transition, in slices that leave the scroll its frames.
+      startTransition(() => {
+        setItems(all);
+        setMore(pageRef.current.more);
+      });
     } catch {
       // Silent: the list stays, and its end coming into view again tries again.
     } finally {
@@ -156,54 +172,78 @@ const TABS: readonly { key: BookingTab; ar: string; en: string }[] = [
   { key: 'cancelled', ar: 'الملغاة', en: 'Cancelled' },
 ];
 
-function BookingCard(props: { record: BookingSummaryRecord; onOpen: (() => void) | null }) {
-  const { record, onOpen } = props;
-  const { isAr, t } = useAppState();
+// A long history scrolls through hundreds of these: each one is plain elements with the classes
+// of a static sheet, drawn again only when its booking or the language changes.
+staticCss(
+  'booking-card',
+  `.lz-booking{margin:0;background:var(--lz-white);border:1px solid var(--lz-line);border-radius:16px;overflow:hidden;contain:layout paint style}` +
+    `.lz-booking-open{display:block;width:100%;margin:0;padding:14px;border:0;border-radius:inherit;background:transparent;color:inherit;font:inherit;text-align:start;cursor:pointer;-webkit-tap-highlight-color:transparent}` +
+    `.lz-booking-open:disabled{cursor:default}` +
+    `.lz-booking-open:focus-visible{outline-offset:-3px}` +
+    `.lz-booking-open:not(:disabled):active{background:rgba(43,43,43,.06)}` +
+    `@media (hover:hover){.lz-booking-open:not(:disabled):hover{background:rgba(43,43,43,.04)}}` +
+    `@media (forced-colors:active){.lz-booking-open{border:1px solid ButtonText}}` +
+    `.lz-booking-row{display:flex;align-items:center;gap:10px}` +
+    `.lz-booking-title{flex:1;min-width:0;margin:0;font-size:15px;font-weight:700;line-height:1.5;color:var(--lz-dark);overflow-wrap:anywhere}` +
+    `.lz-booking-status{flex-shrink:0;display:inline-block;padding:2px 10px;border-radius:999px;font-size:11.5px;font-weight:700;line-height:1.7;white-space:nowrap}` +
+    `.lz-booking-meta{margin:6px 0 0;font-size:12.5px;line-height:1.5;color:var(--lz-muted-text);white-space:pre}`,
+);
+
+const bookingKey = (record: BookingSummaryRecord, index: number) => `${index}-${textOf(record.id)}`;
+
+const BookingCard = memo(function BookingCard(props: {
+  record: BookingSummaryRecord;
+  isAr: boolean;
+  t: (ar: string, en: string) => string;
+  onOpen: ((bookingId: number) => void) | null;
+}) {
+  const { record, isAr, t, onOpen } = props;
+  const bookingId = parseId(record.id);
+  const status = statusInfo(statusCode(record.status));
   return (
-    <Box
-      component="article"
-      sx={{
-        bgcolor: palette.white,
-        border: `1px solid ${palette.line}`,
-        borderRadius: '16px',
-        overflow: 'hidden',
-      }}
-    >
-      <CardActionArea
-        disabled={onOpen === null}
-        onClick={onOpen ?? undefined}
+    <article className="lz-booking">
+      <button
+        type="button"
+        className="lz-booking-open"
+        disabled={onOpen === null || bookingId === null}
+        onClick={() => {
+          if (bookingId !== null) onOpen?.(bookingId);
+        }}
         // After the list reloads, the focus finds the card of the booking it was on.
         {...{ [FOCUS_KEY]: `booking-${textOf(record.id)}` }}
-        sx={{ p: '14px', display: 'block' }}
       >
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
-          <Typography
-            component="h2"
-            sx={{
-              flex: 1,
-              minWidth: 0,
-              fontSize: 15,
-              fontWeight: 700,
-              color: palette.dark,
-              overflowWrap: 'anywhere',
-            }}
+        <div className="lz-booking-row">
+          <h2 className="lz-booking-title">{bookingTitle(record, isAr, t)}</h2>
+          <span
+            className="lz-booking-status"
+            style={{ backgroundColor: status.fillColor, color: status.textColor }}
           >
-            {bookingTitle(record, isAr, t)}
-          </Typography>
-          <StatusPill status={statusCode(record.status)} isAr={isAr} />
-        </Box>
+            <VisuallyHidden>{isAr ? 'الحالة: ' : 'Status: '}</VisuallyHidden>
+            <span>{isAr ? status.labelAr : status.labelEn}</span>
+          </span>
+        </div>
         {/* The reference and the date keep their own left-to-right order inside an Arabic line. */}
-        <Typography sx={{ mt: '6px', fontSize: 12.5, color: palette.mutedText, whiteSpace: 'pre' }}>
+        <p className="lz-booking-meta">
           <bdi dir="ltr">{`#${textOf(record.reference_code)}`}</bdi>
           {'  ·  '}
           <bdi dir="ltr">{bookingDate(record)}</bdi>
-        </Typography>
-      </CardActionArea>
-    </Box>
+        </p>
+      </button>
+    </article>
+  );
+});
+
+export function OrdersScreen() {
+  const { t } = useAppState();
+  // The page's frame stays as it is while the list changes (a next page, a fetch ending).
+  return (
+    <Scaffold title={t('طلباتي', 'My Orders')}>
+      <OrdersBody />
+    </Scaffold>
   );
 }
 
-export function OrdersScreen() {
+function OrdersBody() {
   const state = useAppState();
   const { t } = state;
   // One tap opens one page, however fast the second tap comes.
@@ -230,15 +270,28 @@ export function OrdersScreen() {
     return () => observer.disconnect();
   }, [listEnd, scroller, _more, _loadMore]);
 
-  const open = async (bookingId: number): Promise<void> => {
-    await push(
-      <PageSuspense>
-        <OrderDetailScreen bookingId={bookingId} />
-      </PageSuspense>,
-    );
-    // Whatever happened there (a cancel, a rating, or nothing), the list may have changed.
-    void _load();
-  };
+  const open = useCallback(
+    async (bookingId: number): Promise<void> => {
+      await push(
+        <PageSuspense>
+          <OrderDetailScreen bookingId={bookingId} />
+        </PageSuspense>,
+      );
+      // Whatever happened there (a cancel, a rating, or nothing), the list may have changed.
+      void _load();
+    },
+    [push, _load],
+  );
+  const onOpen = useCallback((bookingId: number) => void open(bookingId), [open]);
+  // The same function while the language is: a next page draws only the cards it brings.
+  const renderCard = useCallback(
+    (record: BookingSummaryRecord, index: number) => (
+      <div style={{ paddingTop: index === 0 ? 0 : 10 }}>
+        <BookingCard record={record} isAr={state.isAr} t={t} onOpen={onOpen} />
+      </div>
+    ),
+    [state.isAr, t, onOpen],
+  );
 
   const _tabBtn = (key: BookingTab, label: string): ReactNode => {
     const selected = _tab === key;
@@ -272,6 +325,30 @@ export function OrdersScreen() {
     );
   };
 
+  // Drawn again only when the selected tab or the language changes.
+  const tabBar = useMemo(
+    () => (
+      <Box
+        role="tablist"
+        aria-label={t('طلباتي', 'My Orders')}
+        // A tab reached by the arrows is selected at once (its list is one short fetch).
+        onKeyDown={(event) =>
+          moveByKey(event, '[role="tab"]', (index) => {
+            const next = TABS[index];
+            if (next && next.key !== _tab) _selectTab(next.key);
+          })
+        }
+        sx={{ flexShrink: 0, display: 'flex', gap: '8px', px: '16px', py: '12px' }}
+      >
+        {TABS.map((tab) => _tabBtn(tab.key, t(tab.ar, tab.en)))}
+      </Box>
+    ),
+    // _tabBtn reads the selected tab and selects through _selectTab only; the texts follow the
+    // language.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [_tab, t, state.isAr, _selectTab, ids],
+  );
+
   let body: ReactNode;
   if (_loading) {
     body = <CenteredSpinner />;
@@ -299,18 +376,8 @@ export function OrdersScreen() {
             <LazyList
               items={_items}
               scrollParent={scroller}
-              itemKey={(record, index) => `${index}-${textOf(record.id)}`}
-              renderItem={(record, index) => {
-                const bookingId = parseId(record.id);
-                return (
-                  <Box sx={{ pb: index === _items.length - 1 ? 0 : '10px' }}>
-                    <BookingCard
-                      record={record}
-                      onOpen={bookingId === null ? null : () => void open(bookingId)}
-                    />
-                  </Box>
-                );
-              }}
+              itemKey={bookingKey}
+              renderItem={renderCard}
             />
             <Box ref={setListEnd} aria-hidden />
             {_loadingMore && (
@@ -325,33 +392,18 @@ export function OrdersScreen() {
   }
 
   return (
-    <Scaffold title={t('طلباتي', 'My Orders')}>
-      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-        <Box
-          role="tablist"
-          aria-label={t('طلباتي', 'My Orders')}
-          // A tab reached by the arrows is selected at once (its list is one short fetch).
-          onKeyDown={(event) =>
-            moveByKey(event, '[role="tab"]', (index) => {
-              const next = TABS[index];
-              if (next && next.key !== _tab) _selectTab(next.key);
-            })
-          }
-          sx={{ flexShrink: 0, display: 'flex', gap: '8px', px: '16px', py: '12px' }}
-        >
-          {TABS.map((tab) => _tabBtn(tab.key, t(tab.ar, tab.en)))}
-        </Box>
-        <Box
-          id={`${ids}-panel`}
-          role="tabpanel"
-          aria-labelledby={`${ids}-tab-${_tab}`}
-          // The panel takes the focus itself only when it holds no card to start on.
-          tabIndex={_loading || _items.length === 0 ? 0 : undefined}
-          sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
-        >
-          {body}
-        </Box>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      {tabBar}
+      <Box
+        id={`${ids}-panel`}
+        role="tabpanel"
+        aria-labelledby={`${ids}-tab-${_tab}`}
+        // The panel takes the focus itself only when it holds no card to start on.
+        tabIndex={_loading || _items.length === 0 ? 0 : undefined}
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        {body}
       </Box>
-    </Scaffold>
+    </Box>
   );
 }

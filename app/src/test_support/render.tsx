@@ -6,7 +6,6 @@ import { render, screen, waitFor, type RenderResult } from '@testing-library/rea
 import { ar } from 'date-fns/locale/ar';
 import { enUS } from 'date-fns/locale/en-US';
 import { useLayoutEffect, type JSX, type ReactNode } from 'react';
-import { VirtuosoMockContext } from 'react-virtuoso';
 
 import type { ApiClient, CustomerRecord, Lang } from '../core/api_client';
 import { AppState, AppStateContext, useAppState } from '../core/app_state';
@@ -16,10 +15,6 @@ import { arabicPickerTexts } from '../core/picker_texts';
 import { emotionCacheFor, themeFor } from '../core/theme';
 import { DialogProvider } from '../widgets/dialogs';
 import { SnackBarProvider } from '../widgets/snack_bar';
-
-// jsdom has no layout, so lazy lists would build nothing: pretend every row is 40px high in a
-// viewport tall enough for the lists that tests use.
-const virtuosoMock = { viewportHeight: 40_000, itemHeight: 40 };
 
 function TestProviders(props: { children: ReactNode }): JSX.Element {
   const state = useAppState();
@@ -36,13 +31,11 @@ function TestProviders(props: { children: ReactNode }): JSX.Element {
           adapterLocale={state.isAr ? ar : enUS}
           localeText={state.isAr ? arabicPickerTexts : undefined}
         >
-          <VirtuosoMockContext.Provider value={virtuosoMock}>
-            <SnackBarProvider>
-              <DialogProvider>
-                <div style={{ position: 'relative', height: '100vh' }}>{props.children}</div>
-              </DialogProvider>
-            </SnackBarProvider>
-          </VirtuosoMockContext.Provider>
+          <SnackBarProvider>
+            <DialogProvider>
+              <div style={{ position: 'relative', height: '100vh' }}>{props.children}</div>
+            </DialogProvider>
+          </SnackBarProvider>
         </LocalizationProvider>
       </ThemeProvider>
     </CacheProvider>

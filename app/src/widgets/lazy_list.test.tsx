@@ -1,8 +1,7 @@
-import { screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 
 import { makeTestState, renderWithApp } from '../test_support/render';
-import { VirtuosoMockContext } from 'react-virtuoso';
 import { LazyGrid, LazyList, PLAIN_LIMIT } from './lazy_list';
 import { PullToRefresh } from './pull_to_refresh';
 
@@ -54,20 +53,80 @@ describe('LazyList and LazyGrid', () => {
     expect(cells()).toEqual([]);
   });
 
-  it.each([
-    ['a short list is built whole', PLAIN_LIMIT, PLAIN_LIMIT],
-    ['a long one only as far as the view and a little beyond', PLAIN_LIMIT + 100, 22],
-  ])('%s', async (_case, length, built) => {
-    const many = Array.from({ length }, (_, i) => ({ id: i + 1, name: `item ${i + 1}` }));
-    // A phone-sized view: 400px, ten rows of 40px.
-    renderWithApp(
-      <VirtuosoMockContext.Provider value={{ viewportHeight: 400, itemHeight: 40 }}>
-        <Host list={many} />
-      </VirtuosoMockContext.Provider>,
-      { state: makeTestState({}) },
-    );
-    // A long list first shows its first items whole, until the virtualising code has loaded.
-    await waitFor(() => expect(cells()).toHaveLength(built));
-    expect(cells()[0]).toBe('item 1 @0');
+  describe('a long list', () => {
+    /** Stands in for the browser's IntersectionObserver: the test says when the list's end nears. */
+    const watchers = new Set<IntersectionObserverCallback>();
+    beforeEach(() => {
+      watchers.clear();
+      vi.stubGlobal(
+        'IntersectionObserver',
+        class {
+          constructor(private readonly callback: IntersectionObserverCallback) {}
+          observe() {
+            watchers.add(this.callback);
+          }
+          disconnect() {
+            watchers.delete(this.callback);
+          }
+        },
+      );
+    });
+    afterEach(() => vi.unstubAllGlobals());
+    const endNears = () =>
+      act(() => {
+        for (const callback of [...watchers]) {
+          callback(
+            [{ isIntersecting: true } as IntersectionObserverEntry],
+            {} as IntersectionObserver,
+          );
+        }
+      });
+
+    it('is built whole up to two dozen items, and beyond a few more each time its end nears', async () => {
+      const many = Array.from({ length: PLAIN_LIMIT + 10 }, (_, i) => ({
+        id: i + 1,
+        name: `item ${i + 1}`,
+      }));
+      renderWithApp(<Host list={many} />, { state: makeTestState({}) });
+      await waitFor(() => expect(cells()).toHaveLength(PLAIN_LIMIT));
+      await waitFor(() => expect(watchers.size).toBe(1));
+      await endNears();
+      await waitFor(() => expect(cells()).toHaveLength(PLAIN_LIMIT + 8));
+      await waitFor(() => expect(watchers.size).toBe(1));
+      await endNears();
+      await waitFor(() => expect(cells()).toHaveLength(PLAIN_LIMIT + 10));
+      expect(cells().at(-1)).toBe(`item ${PLAIN_LIMIT + 10} @${PLAIN_LIMIT + 9}`);
+      // Once every item is built, nothing is watched any more.
+      expect(watchers.size).toBe(0);
+    });
+
+    it('keeps what it built when a page is appended, and builds the new items as its end nears', async () => {
+      const page = (from: number, count: number) =>
+        Array.from({ length: count }, (_, i) => ({ id: from + i, name: `item ${from + i}` }));
+      function Paged() {
+        const [list, setList] = useState(() => page(1, 30));
+        return (
+          <>
+            <button type="button" onClick={() => setList((shown) => [...shown, ...page(31, 30)])}>
+              next page
+            </button>
+            <Host list={list} />
+          </>
+        );
+      }
+      renderWithApp(<Paged />, { state: makeTestState({}) });
+      await waitFor(() => expect(watchers.size).toBe(1));
+      await endNears();
+      await waitFor(() => expect(cells()).toHaveLength(30));
+      const built = screen.getByText('item 5 @4');
+      await act(() => screen.getByRole('button', { name: 'next page' }).click());
+      // The step asked for last has its items now: no more.
+      expect(cells()).toHaveLength(32);
+      // The items already built stay the same elements.
+      expect(screen.getByText('item 5 @4')).toBe(built);
+      await waitFor(() => expect(watchers.size).toBe(1));
+      await endNears();
+      await waitFor(() => expect(cells()).toHaveLength(40));
+    });
   });
 });

@@ -1,15 +1,16 @@
-import Box from '@mui/material/Box';
 import {
-  Suspense,
-  lazy,
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
   useMemo,
   useState,
-  type ComponentType,
   type JSX,
   type Key,
   type ReactNode,
 } from 'react';
-import type { VirtuosoProps } from 'react-virtuoso';
+
+import { staticCss } from '../core/static_css';
 
 /**
  * Up to this many items (two dozen) a list or grid is built whole: every card is in the page at once, so Tab
@@ -18,27 +19,18 @@ import type { VirtuosoProps } from 'react-virtuoso';
 export const PLAIN_LIMIT = 24;
 
 /**
- * How far beyond the visible area a lazy list builds its items: the item after the one focused
- * by Tab (which the browser scrolls into view) is already there when Tab is pressed again.
+ * How far below the visible area a long list has its items built: a fling never reaches the end
+ * of what is built before the next items are there.
  */
-const BUILT_AHEAD_PX = 480;
+const BUILT_AHEAD_PX = 1200;
 
-// The virtualising list is a chunk of its own: the first screens' lists are short and built whole,
-// so its code is fetched only where a long list is about to show (search), or when one first needs
-// it. Fetched before the first screen is drawn, it would compete with that screen's own requests.
-type AnyVirtuoso = ComponentType<VirtuosoProps<never, unknown>>;
-let loadedVirtuoso: AnyVirtuoso | null = null;
-const loadVirtuoso = () =>
-  import('react-virtuoso').then((module) => {
-    loadedVirtuoso = module.Virtuoso as AnyVirtuoso;
-    return { default: loadedVirtuoso };
-  });
-const LazyVirtuoso = lazy(loadVirtuoso);
-
-/** Fetches the code of long lists ahead, where one is about to be shown (search results). */
-export function preloadLongLists(): void {
-  if (!loadedVirtuoso) void loadVirtuoso().catch(() => {});
-}
+// A long list's items are built a few at a time as its end nears the view, and stay built: the
+// scroll itself runs no script and lays nothing out, and every item built is in the page for Tab
+// and the browser's find. An item's layout is its own (an item added lays out no other one).
+staticCss(
+  'lazy-list',
+  '.lz-lazy-item{contain:layout style}.lz-grid-row{display:grid}.lz-grid-cell{min-width:0}',
+);
 
 /** Every item of `data` built at once, each in a block of its own. */
 function PlainList<T>(props: {
@@ -56,35 +48,94 @@ function PlainList<T>(props: {
   );
 }
 
+/** How many items a long list builds in one step: little enough to fit in a frame at 4x CPU. */
+const BUILD_STEP = 8;
+/** A long list's items in runs of this many, each drawn again only when one of its items is. */
+const RUN = 24;
+
+interface RunProps<T> {
+  data: readonly T[];
+  start: number;
+  end: number;
+  itemKey: (index: number, item: T) => Key;
+  renderItem: (index: number, item: T) => ReactNode;
+}
+
+function sameRun<T>(before: RunProps<T>, after: RunProps<T>): boolean {
+  if (
+    before.start !== after.start ||
+    before.end !== after.end ||
+    before.itemKey !== after.itemKey ||
+    before.renderItem !== after.renderItem
+  ) {
+    return false;
+  }
+  for (let index = after.start; index < after.end; index += 1) {
+    if (before.data[index] !== after.data[index]) return false;
+  }
+  return true;
+}
+
+const ItemRun = memo(function ItemRun<T>(props: RunProps<T>): JSX.Element {
+  const { data, start, end, itemKey, renderItem } = props;
+  const items: ReactNode[] = [];
+  for (let index = start; index < end; index += 1) {
+    const item = data[index] as T;
+    items.push(
+      <div key={itemKey(index, item)} className="lz-lazy-item">
+        {renderItem(index, item)}
+      </div>,
+    );
+  }
+  return <>{items}</>;
+}, sameRun) as <T>(props: RunProps<T>) => JSX.Element;
+
 /**
- * A long list: built as it scrolls once the virtualising code is there, and until then its first
- * items built whole, so the page never shows a hole where the list goes.
+ * A long list: its first items built at once, the next ones a few at a time (as a transition,
+ * which yields to the browser every few milliseconds) while its end is within BUILT_AHEAD_PX of
+ * the view of `scrollParent`. A new page appended to `data` draws only the items it brings.
  */
-function VirtualList<T>(props: {
+function GrowingList<T>(props: {
   data: readonly T[];
   scrollParent: HTMLElement;
   itemKey: (index: number, item: T) => Key;
   renderItem: (index: number, item: T) => ReactNode;
 }): JSX.Element {
   const { data, scrollParent, itemKey, renderItem } = props;
-  // Once the code is there a list is built at once, without a round through the fallback. Each
-  // list keeps the way it started, so it is never built again from scratch.
-  const [Virtuoso] = useState(() => loadedVirtuoso);
-  const list = {
-    customScrollParent: scrollParent,
-    increaseViewportBy: BUILT_AHEAD_PX,
-    data,
-    computeItemKey: itemKey,
-    itemContent: renderItem,
-  } as unknown as VirtuosoProps<never, unknown>;
-  if (Virtuoso) return <Virtuoso {...list} />;
-  const first = (
-    <PlainList data={data.slice(0, PLAIN_LIMIT)} itemKey={itemKey} renderItem={renderItem} />
-  );
+  const canWatch = typeof IntersectionObserver !== 'undefined';
+  const [wanted, setWanted] = useState(PLAIN_LIMIT);
+  const built = canWatch ? Math.min(wanted, data.length) : data.length;
+  const [end, setEnd] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    if (!end || built >= data.length || !canWatch) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (!entries.some((entry) => entry.isIntersecting)) return;
+        startTransition(() => setWanted((count) => Math.max(count, built + BUILD_STEP)));
+      },
+      { root: scrollParent, rootMargin: `0px 0px ${BUILT_AHEAD_PX}px 0px` },
+    );
+    observer.observe(end);
+    return () => observer.disconnect();
+  }, [end, built, data.length, canWatch, scrollParent]);
+  const runs: ReactNode[] = [];
+  for (let start = 0; start < built; start += RUN) {
+    runs.push(
+      <ItemRun
+        key={start}
+        data={data}
+        start={start}
+        end={Math.min(start + RUN, built)}
+        itemKey={itemKey}
+        renderItem={renderItem}
+      />,
+    );
+  }
   return (
-    <Suspense fallback={first}>
-      <LazyVirtuoso {...list} />
-    </Suspense>
+    <>
+      <div>{runs}</div>
+      <div ref={setEnd} aria-hidden />
+    </>
   );
 }
 
@@ -96,13 +147,15 @@ export function LazyList<T>(props: {
   renderItem: (item: T, index: number) => ReactNode;
 }): JSX.Element | null {
   const { items, scrollParent, itemKey, renderItem } = props;
-  const key = (index: number, item: T) => itemKey(item, index);
-  const render = (index: number, item: T) => renderItem(item, index);
+  // Kept while the caller's own functions are: a list given the same ones (a new page appended,
+  // say) does not build its shown items again.
+  const key = useCallback((index: number, item: T) => itemKey(item, index), [itemKey]);
+  const render = useCallback((index: number, item: T) => renderItem(item, index), [renderItem]);
   if (items.length <= PLAIN_LIMIT) {
     return <PlainList data={items} itemKey={key} renderItem={render} />;
   }
   if (!scrollParent) return null;
-  return <VirtualList data={items} scrollParent={scrollParent} itemKey={key} renderItem={render} />;
+  return <GrowingList data={items} scrollParent={scrollParent} itemKey={key} renderItem={render} />;
 }
 
 function GridRow<T>(props: {
@@ -116,21 +169,21 @@ function GridRow<T>(props: {
 }): JSX.Element {
   const { items, start, columns, gap, last, itemKey, renderItem } = props;
   return (
-    <Box
-      sx={{
-        display: 'grid',
+    <div
+      className="lz-grid-row"
+      style={{
         gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-        columnGap: `${gap}px`,
-        // Spacing as padding: Virtuoso measures the row's box, margins would be lost.
-        paddingBottom: last ? 0 : `${gap}px`,
+        columnGap: gap,
+        // Spacing as padding, inside the row's box.
+        paddingBottom: last ? 0 : gap,
       }}
     >
       {items.slice(start, start + columns).map((item, offset) => (
-        <Box key={itemKey(item, start + offset)} sx={{ minWidth: 0 }}>
+        <div key={itemKey(item, start + offset)} className="lz-grid-cell">
           {renderItem(item, start + offset)}
-        </Box>
+        </div>
       ))}
-    </Box>
+    </div>
   );
 }
 
@@ -169,5 +222,5 @@ export function LazyGrid<T>(props: {
     return <PlainList data={rows} itemKey={rowKey} renderItem={row} />;
   }
   if (!scrollParent) return null;
-  return <VirtualList data={rows} scrollParent={scrollParent} itemKey={rowKey} renderItem={row} />;
+  return <GrowingList data={rows} scrollParent={scrollParent} itemKey={rowKey} renderItem={row} />;
 }
