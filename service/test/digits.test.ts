@@ -106,7 +106,8 @@ describe('digits in the back office', () => {
   beforeAll(async () => {
     svc = await startTestService();
     agent = await createStaff(svc, 'agent');
-    e164 = uniquePhone();
+    // A tail of zeros: the last seven digits typed ("0000047") are more than the two after them.
+    e164 = '+966500000047';
     const { token } = await svc.signIn(e164, 'Fahad');
     booking = await book(svc, token, await bookingBody(svc, token));
   });

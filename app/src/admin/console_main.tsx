@@ -16,7 +16,7 @@ import { StrictMode, useCallback, useEffect, useLayoutEffect, useRef, type JSX }
 import { createRoot } from 'react-dom/client';
 
 import { useFocusKeeper, type FocusKeeper } from '../core/focus';
-import { emotionCacheFor, palette, themeFor } from '../core/theme';
+import { emotionCacheFor, installFontFaces, palette, themeFor } from '../core/theme';
 import { CenteredSpinner } from '../widgets/centered_box';
 import { SnackBarProvider } from '../widgets/snack_bar';
 import { AuditScreen } from './audit_screen';
@@ -185,6 +185,8 @@ export function ConsoleApp(): JSX.Element {
 /** Starts the console in #root (the page of an /admin address). */
 export async function startConsole(container: HTMLElement): Promise<void> {
   const state = new ConsoleState();
+  // The console draws in Cairo from its first screen (it paints no kept copy to wait for).
+  installFontFaces();
   document.title = state.t('لوحة موظفي لازورا', 'Lazora console');
   const root = createRoot(container);
   const render = () =>

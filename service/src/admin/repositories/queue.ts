@@ -51,16 +51,18 @@ export class QueueRepository {
       // Digits as typed in any form (٠٥٥…): a reference code or a phone is in ASCII digits.
       const search = asciiDigits(filter.search);
       const text = `%${escapeLike(search.toLowerCase())}%`;
-      // Leading zeros left out: "050 123 4567" and "00966 50…" both find "+966 50 123 4567".
-      const digits = search.replace(/\D/g, '').replace(/^0+/, '');
+      // Leading zeros left out: "050 123 4567" and "00966 50…" both find "+966 50 123 4567";
+      // the digits as typed too, so a tail such as "0000004" still finds its phone.
+      const typed = search.replace(/\D/g, '');
+      const digits = [...new Set([typed, typed.replace(/^0+/, '')])].filter((d) => d.length >= 3);
       query = query.where((eb) => {
         const either: Expression<SqlBool>[] = [
           sql<SqlBool>`lower(${sql.ref('bookings.reference_code')}) like ${text} escape '\\'`,
           sql<SqlBool>`lower(coalesce(${sql.ref('customers.name')}, '')) like ${text} escape '\\'`,
         ];
         // A phone is matched on its digits, whatever the spaces and signs typed around them.
-        if (digits.length >= 3) {
-          either.push(sql<SqlBool>`${sql.ref('customers.phone_digits')} like ${`%${digits}%`}`);
+        for (const part of digits) {
+          either.push(sql<SqlBool>`${sql.ref('customers.phone_digits')} like ${`%${part}%`}`);
         }
         return eb.or(either);
       });
