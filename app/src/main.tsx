@@ -20,7 +20,6 @@ import { sessionHint } from './core/device_storage';
 import { NavigationStack } from './core/navigation';
 import { afterTakeOver, copyOnScreen, dropHomeCopy, takeOverFromCopy } from './core/home_copy';
 import { emotionCacheFor, installFontFaces, palette, themeFor } from './core/theme';
-import { pageTable } from './screens/page_table';
 import { DialogProvider } from './widgets/dialogs';
 import { registerPages } from './widgets/pages';
 import { SnackBarProvider } from './widgets/snack_bar';
@@ -62,7 +61,7 @@ export const mainShell = firstScreen<{ initialIndex?: number }>(() =>
   import('./screens/main_shell').then((m) => m.MainShell),
 );
 // The pages screens open by name.
-registerPages(pageTable);
+registerPages({ shell: mainShell.preload });
 
 const LoginScreen = loginScreen.Screen;
 const MainShell = mainShell.Screen;

@@ -1,8 +1,11 @@
 import type { PageTable } from '../widgets/pages';
 
-/** The screens behind the pages opened by name, each in a chunk of its own. */
-export const pageTable: PageTable = {
-  shell: () => import('./main_shell').then((module) => module.MainShell),
+/**
+ * The screens behind the pages pushed over the shell, each in a chunk of its own. The shell puts
+ * them in (so their chunks count on what the shell has loaded); the shell itself is put in by the
+ * entry point, which loads it.
+ */
+export const shellPages: Omit<PageTable, 'shell'> = {
   category: () => import('./category_screen').then((module) => module.CategoryScreen),
   service: () => import('./service_detail_screen').then((module) => module.ServiceDetailScreen),
   booking: () => import('./booking_flow_screen').then((module) => module.BookingFlowScreen),

@@ -1,6 +1,6 @@
 // The pages a screen opens by name: a screen pushes `pageOf('service', { serviceId })` without
-// importing the service's screen, whose code is a chunk of its own. The table of pages (name to
-// screen) is put in once at start, by the entry point; so no screen imports another to open it.
+// importing the service's screen, whose code is a chunk of its own. Where each page comes from is
+// put in once (registerPages), so no screen imports another to open it.
 import { lazy, useState, type ComponentType, type JSX } from 'react';
 
 import type { CategoryRecord, ServiceRecord } from '../core/api_client';
@@ -32,13 +32,17 @@ interface Entry {
   readonly Lazy: AnyPage;
 }
 
-let table: PageTable | null = null;
+const table: { -readonly [N in PageName]?: PageTable[N] } = {};
 const entries = new Map<PageName, Entry>();
 
-/** Puts in the table of pages (at start; a test puts in its own). */
-export function registerPages(pages: PageTable): void {
-  table = pages;
-  entries.clear();
+/**
+ * Puts in where pages come from. Each part of the app puts in the pages it opens, from the chunk
+ * that opens them, so the bundler knows what is loaded already when a page's chunk comes: the
+ * entry point the shell, the shell the pages pushed over it.
+ */
+export function registerPages(pages: Partial<PageTable>): void {
+  Object.assign(table, pages);
+  for (const name of Object.keys(pages) as PageName[]) entries.delete(name);
 }
 
 function entryOf(name: PageName): Entry {
@@ -56,8 +60,8 @@ function entryOf(name: PageName): Entry {
 }
 
 function load(entry: Entry, name: PageName): Promise<AnyPage> {
-  if (table === null) throw new Error(`no page table registered (opening "${name}")`);
-  const fetch = table[name] as unknown as () => Promise<AnyPage>;
+  const fetch = table[name] as unknown as (() => Promise<AnyPage>) | undefined;
+  if (fetch === undefined) throw new Error(`no page registered as "${name}"`);
   entry.loading ??= fetch().then(
     (component) => (entry.loaded = component),
     (error: unknown) => {
