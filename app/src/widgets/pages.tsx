@@ -61,12 +61,13 @@ function entryOf(name: PageName): Entry {
 
 function load(entry: Entry, name: PageName): Promise<AnyPage> {
   const fetch = table[name] as unknown as (() => Promise<AnyPage>) | undefined;
-  if (fetch === undefined) throw new Error(`no page registered as "${name}"`);
+  if (fetch === undefined) return Promise.reject(new Error(`no page registered as "${name}"`));
   entry.loading ??= fetch().then(
     (component) => (entry.loaded = component),
     (error: unknown) => {
-      // A chunk that failed to arrive (offline) is asked for again at the next opening.
-      entry.loading = null;
+      // A chunk that failed to arrive (offline) is asked for again at the next opening, with a
+      // lazy component of its own (React keeps a lazy component's failure).
+      if (entries.get(name) === entry) entries.delete(name);
       throw error;
     },
   );
