@@ -1,7 +1,7 @@
 // The staff console's API, under /api/v1/admin (a session cookie and a CSRF token): each route's
 // request and the records it answers.
 import { Type } from 'typebox';
-import { BOOKING_STATUSES, labelledAnswer } from './customer_api.js';
+import { BOOKING_STATUSES, PERIODS, labelledAnswer } from './customer_api.js';
 import type { JsonObject } from './loose.js';
 import {
   closed,
@@ -210,4 +210,50 @@ export const priceBody = closed({
     maxLength: 40,
   }),
   ...expected,
+});
+
+// ---- capacity ----
+
+/** The most places a period can be given, and the longest notice (in minutes: 30 days). */
+export const PLACES_MAX = 100_000;
+export const NOTICE_MINUTES_MAX = 30 * 24 * 60;
+/** Dates a plan can hold places of their own for (each date and period one entry). */
+export const CAPACITY_DATES_MAX = 1000;
+
+const places = Type.Integer({ minimum: 0, maximum: PLACES_MAX });
+const period = oneOf(PERIODS);
+/** 0 is Sunday, 6 Saturday. */
+const weekday = Type.Integer({ minimum: 0, maximum: 6 });
+
+/**
+ * A category's places (or one service's, with `service_id`) per date and period: `weekly` the
+ * default of each day of the week, `dates` a date's own (0: closed). A period in neither has no
+ * limit. `notice_minutes`: how long before a period starts it stops taking bookings (a category
+ * plan's). `version` 0: nothing set yet.
+ */
+export const capacityPlan = record({
+  category_id: integer,
+  service_id: nullable('integer'),
+  version: integer,
+  notice_minutes: integer,
+  weekly: list(record({ weekday: integer, period: string, places: integer })),
+  dates: list(record({ date: string, period: string, places: integer })),
+});
+
+export const capacityQuery = closed({
+  category: Type.String({ pattern: '^[0-9]{1,9}$' }),
+  service: optional(Type.String({ pattern: '^[0-9]{1,9}$' })),
+});
+
+/**
+ * The whole plan, as it is to be: it replaces the one at `expected_version` (0 for none yet), and
+ * is refused when the plan has changed since.
+ */
+export const capacityBody = closed({
+  category_id: Type.Integer({ minimum: 1, maximum: 999999999 }),
+  service_id: optional(Type.Union([Type.Integer({ minimum: 1, maximum: 999999999 }), Type.Null()])),
+  expected_version: Type.Integer({ minimum: 0, maximum: 2_147_483_647 }),
+  notice_minutes: optional(Type.Integer({ minimum: 0, maximum: NOTICE_MINUTES_MAX })),
+  weekly: Type.Array(closed({ weekday, period, places }), { maxItems: 14 }),
+  dates: Type.Array(closed({ date: day, period, places }), { maxItems: CAPACITY_DATES_MAX }),
 });

@@ -5,6 +5,7 @@ import { Type } from 'typebox';
 import {
   boolean,
   closed,
+  day,
   integer,
   list,
   nullable,
@@ -140,6 +141,48 @@ export const serviceRecord = record({
 
 export const createdBooking = record({ id: integer, reference_code: string });
 
+/** The two periods of a day a service is booked for, in the order of the day. */
+export const PERIODS = ['morning', 'evening'] as const;
+export type Period = (typeof PERIODS)[number];
+
+/**
+ * How a period of a day can be booked: `open`, `few` (places left, but few), `full` (every place
+ * taken) or `closed` (no bookings taken then, or too soon before it starts).
+ */
+export const PERIOD_STATES = ['open', 'few', 'full', 'closed'] as const;
+export type PeriodState = (typeof PERIOD_STATES)[number];
+
+/** Why a period is closed: the business takes no bookings then, or it starts too soon. */
+export const CLOSED_REASONS = ['closed', 'notice'] as const;
+
+const periodAvailability = record({
+  state: oneOf(PERIOD_STATES),
+  /** Places left; absent when the period has no limit. */
+  left: optional(integer),
+  /** Present when `state` is closed. */
+  reason: optional(oneOf(CLOSED_REASONS)),
+});
+
+export const availability = record({
+  service_id: integer,
+  /** The first and the last day answered (the days asked for, within the booking window). */
+  from: string,
+  to: string,
+  days: list(record({ date: string, morning: periodAvailability, evening: periodAvailability })),
+});
+
+/**
+ * The data of a refused booking (409): the booking an Idempotency-Key made before (`id`,
+ * `reference_code`), or, for a period that cannot be booked, the next one that can (null when no
+ * period of the booking window can).
+ */
+export const bookingRefusal = record({
+  id: optional(integer),
+  reference_code: optional(string),
+  next_date: optional(nullable('string')),
+  next_period: optional(nullable('string')),
+});
+
 const bookingSummaryProperties = {
   id: integer,
   status: string,
@@ -231,6 +274,8 @@ export const bookingsQuery = record({
   tab: optional(oneOf(BOOKING_TABS)),
   before: optional(Type.String({ pattern: '^[0-9]{1,9}$' })),
 });
+
+export const availabilityQuery = closed({ from: optional(day), to: optional(day) });
 
 export const cancelBody = record({ reason: optional(Type.String({ maxLength: 10000 })) });
 

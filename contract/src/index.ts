@@ -33,6 +33,7 @@ export type BookingDetail = Static<typeof customerApi.bookingDetail>;
 export type LabelledAnswer = Static<typeof customerApi.labelledAnswer>;
 export type Notification = Static<typeof customerApi.notification>;
 export type BookingBody = Static<typeof customerApi.bookingBody>;
+export type Availability = Static<typeof customerApi.availability>;
 
 export type StaffMember = Static<typeof consoleApi.staffMember>;
 export type StaffSession = Static<typeof consoleApi.staffSession>;
@@ -44,3 +45,5 @@ export type AuditPage = Static<typeof consoleApi.auditPage>;
 export type StaffBookingPage = Static<typeof consoleApi.staffBookingPage>;
 export type QueueQuery = Static<typeof consoleApi.queueQuery>;
 export type AuditQuery = Static<typeof consoleApi.auditQuery>;
+export type CapacityPlan = Static<typeof consoleApi.capacityPlan>;
+export type CapacityBody = Static<typeof consoleApi.capacityBody>;

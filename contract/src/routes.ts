@@ -38,6 +38,7 @@ export interface ApiRoutes {
   'POST bookings': Route<Of<typeof customerApi.createdBooking>, Of<typeof customerApi.bookingBody>>;
   'GET bookings': Route<Of<typeof customerApi.bookingSummaries>>;
   'GET bookings/:id': Route<Of<typeof customerApi.bookingDetail>>;
+  'GET services/:id/availability': Route<Of<typeof customerApi.availability>>;
   'POST bookings/:id/cancel': Done<Of<typeof customerApi.cancelBody>>;
   'POST bookings/:id/review': Done<Of<typeof customerApi.reviewBody>>;
   'GET notifications': Route<Of<typeof customerApi.notifications>>;
@@ -52,6 +53,11 @@ export interface ApiRoutes {
   'POST admin/bookings/:id/status': Route<StaffPage, Of<typeof consoleApi.statusBody>>;
   'POST admin/bookings/:id/assign': Route<StaffPage, Of<typeof consoleApi.assignBody>>;
   'POST admin/bookings/:id/price': Route<StaffPage, Of<typeof consoleApi.priceBody>>;
+  'GET admin/capacity': Route<Of<typeof consoleApi.capacityPlan>>;
+  'PUT admin/capacity': Route<
+    Of<typeof consoleApi.capacityPlan>,
+    Of<typeof consoleApi.capacityBody>
+  >;
   'GET admin/audit': Route<Of<typeof consoleApi.auditPage>>;
   'GET admin/staff': Route<Accounts>;
   'POST admin/staff/:id/disable': Route<Accounts>;

@@ -93,6 +93,46 @@ for (const lang of ['ar', 'en'] as const) {
   });
 }
 
+test('a burst of 300 arrivals leaves an open queue of 100 rows responsive', async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  const { page } = await staffSignedIn(browser, 'agent', 'Burst', 'en');
+  // Only this journey's customers, so the newest row is this journey's last booking.
+  const tag = `Burst${Date.now() % 1_000_000}`;
+  await search(page).fill(tag);
+  await expect(page.locator('.MuiTablePagination-displayedRows')).toHaveText('0–0 of 0');
+  await page.getByRole('combobox', { name: containing('Rows per page') }).click();
+  await page.getByRole('option', { name: '100' }).click();
+  // A phone's CPU, and the page's longest task while the bookings arrive.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.evaluate(() => {
+    const w = window as unknown as { longestTask: number };
+    w.longestTask = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        w.longestTask = Math.max(w.longestTask, entry.duration);
+    }).observe({ type: 'longtask' });
+  });
+  const made = await Promise.all(
+    Array.from({ length: 15 }, async (_, c) => {
+      const token = await customerThroughApi(String(baseURL), `${tag} ${c}`);
+      return bookThroughApi(String(baseURL), token, { count: 20 });
+    }),
+  );
+  const newest = made.flat().sort((a, b) => b.id - a.id)[0];
+  // The page is fetched again while the burst goes on, and shows the last arrival.
+  await expect(queueRows(page).first()).toContainText(newest?.ref ?? '', { timeout: 15_000 });
+  const longest = await page.evaluate(
+    () => (window as unknown as { longestTask: number }).longestTask,
+  );
+  // Drawn again once per arrival, the page froze for 13 to 40 s; now a few hundred ms.
+  expect(longest).toBeLessThan(2_000);
+  await page.context().close();
+});
+
 test('eight tabs of one browser share one stream, and the eighth works', async ({
   browser,
   baseURL,

@@ -177,13 +177,14 @@ export interface FloodTarget {
 
 /**
  * A fresh database for one build (`dir`): its schema and catalogue made by the build itself,
- * started once on it, then `customers` customers signed in, their rows written the way verify-otp
- * writes them. A build of older code thus runs on a database of its own making.
+ * started once on it, then `customers` customers signed in (or one per token of `tokens`), their
+ * rows written the way verify-otp writes them. A build of older code thus runs on a database of
+ * its own making.
  */
 export async function floodTarget(
   label: string,
   dir: string,
-  customers: number,
+  customers: number | string[],
 ): Promise<FloodTarget> {
   const given = process.env.BENCH_DATABASE_URL;
   let url: string;
@@ -209,10 +210,11 @@ export async function floodTarget(
   await (await startService(url, { dir })).stop();
 
   const now = new Date();
-  const rows = Array.from({ length: customers }, (_, i) => {
-    const digits = `9665${String(90_000_000 + i)}`;
-    return { digits, token: crypto.randomBytes(32).toString('base64url') };
-  });
+  const tokens =
+    typeof customers === 'number'
+      ? Array.from({ length: customers }, () => crypto.randomBytes(32).toString('base64url'))
+      : customers;
+  const rows = tokens.map((token, i) => ({ digits: `9665${String(90_000_000 + i)}`, token }));
   const created = toStamp(now);
   const expires = toStamp(new Date(now.getTime() + 30 * 86_400_000));
   const categoryQuery =

@@ -7,14 +7,21 @@
 //   BENCH_SECONDS (3)        duration of each run
 //   BENCH_CONNECTIONS (8)    concurrent connections
 //   BENCH_DATABASE_URL       run on this database instead (postgres://…)
+//   BENCH_CALENDAR_BOOKINGS (100000)  bookings of the category whose availability is read
+// Then a service's availability over the whole booking window (a year), its category's plan
+// limiting every period and BENCH_CALENDAR_BOOKINGS bookings spread over the year: as answered
+// (the counts kept for 2 seconds) and worked out afresh each time in this process.
 import { sql } from 'kysely';
-import { toStamp } from '../src/base/clock.js';
+import { BusinessTime, toStamp } from '../src/base/clock.js';
+import { FIRST_ACCOUNT } from '../src/admin/repositories/audit.js';
+import { bookableDays } from '../src/bookings/index.js';
 import {
   type BenchDatabase,
   type Server,
   benchDatabase,
   bookableService,
   measure,
+  median,
   numberSetting,
   openBenchDatabase,
   signedIn,
@@ -24,6 +31,8 @@ import {
 
 const seconds = numberSetting('BENCH_SECONDS', 3);
 const connections = numberSetting('BENCH_CONNECTIONS', 8);
+
+const calendarBookings = numberSetting('BENCH_CALENDAR_BOOKINGS', 100_000);
 
 const HISTORY_BOOKINGS = 1000;
 const HISTORY_NOTIFICATIONS = 10_000;
@@ -149,6 +158,86 @@ async function growCatalogue(database: BenchDatabase, seedCount: number, factor:
   await Promise.all(copies);
 }
 
+/**
+ * A service of another category than the bench's own (whose bookings the other runs make), its
+ * category's plan limiting every period of the week, and `count` bookings of the category spread
+ * over the coming year, most of them holding a place.
+ */
+async function crowdedCalendar(database: BenchDatabase, customerId: number, count: number) {
+  const { db } = database.open;
+  const [first, second] = (await database.repos.catalogue.home()).active_categories;
+  const category = second ?? first;
+  const services = category && (await database.repos.catalogue.categoryServices(category.id, null));
+  const serviceId = services?.services[0]?.id;
+  if (!category || serviceId === undefined) throw new Error('The seeded catalogue has no service');
+  const weekly = [0, 1, 2, 3, 4, 5, 6].flatMap((weekday) =>
+    (['morning', 'evening'] as const).map((period) => ({ weekday, period, places: 1000 })),
+  );
+  await database.repos.capacityPlans.save(
+    { categoryId: category.id, serviceId: null },
+    { noticeMinutes: 12 * 60, weekly, dates: [] },
+    0,
+    FIRST_ACCOUNT,
+    {},
+  );
+  const now = toStamp(new Date());
+  const statuses = ['new', 'under_review', 'confirmed', 'in_progress', 'completed', 'cancelled'];
+  for (let start = 0; start < count; start += 500) {
+    await db
+      .insertInto('bookings')
+      .values(
+        Array.from({ length: Math.min(500, count - start) }, (_, j) => {
+          const i = start + j;
+          return {
+            reference_code: `BC-${String(i).padStart(7, '0')}`,
+            customer_id: customerId,
+            service_id: serviceId,
+            category_id: category.id,
+            status: statuses[i % statuses.length] ?? 'new',
+            scheduled_date: new Date(Date.now() + (1 + (i % 364)) * 86_400_000)
+              .toISOString()
+              .slice(0, 10),
+            scheduled_period: i % 2 ? 'morning' : 'evening',
+            address_text: 'Riyadh',
+            notes: '',
+            details_json: '{}',
+            assigned_team_name: null,
+            assigned_phone: null,
+            agreed_price: null,
+            cancel_reason: null,
+            created_at: now,
+            updated_at: now,
+          };
+        }),
+      )
+      .execute();
+  }
+  return { id: serviceId, categoryId: category.id };
+}
+
+/** How long the availability of the whole window takes to work out, read afresh each time. */
+async function availabilityAfresh(url: string, service: { id: number; categoryId: number }) {
+  const database = await openBenchDatabase(url);
+  try {
+    const { firstDay, lastDay } = bookableDays(
+      new Date(),
+      new BusinessTime(database.settings.timeZone),
+    );
+    const times: number[] = [];
+    for (let i = 0; i < 60; i += 1) {
+      database.repos.capacity.forget();
+      const started = performance.now();
+      const days = await database.repos.capacity.availability(service, firstDay, lastDay);
+      times.push(performance.now() - started);
+      if (days.length < 365) throw new Error(`The availability answered ${days.length} days`);
+    }
+    // The first runs warm the statements and the file's pages.
+    return median(times.slice(10));
+  } finally {
+    await database.close();
+  }
+}
+
 interface Endpoint {
   name: string;
   path: string;
@@ -202,6 +291,8 @@ async function main(): Promise<void> {
   // A customer whose every list is one full page: what a page costs, whatever the history.
   const page = await signedIn(database, 3);
   const pageBooking = await history(database, page.customerId, service, 600, 600);
+  const crowd = await signedIn(database, 4);
+  const calendar = await crowdedCalendar(database, crowd.customerId, calendarBookings);
   if (database.kind === 'PostgreSQL') await sql`analyze`.execute(database.open.db);
   await database.close();
 
@@ -296,6 +387,32 @@ async function main(): Promise<void> {
         `${((runs[2]?.ms ?? 0) / (runs[0]?.ms ?? 1)).toFixed(2)}×`,
         ...runs.map((r) => kb(r.bytes)),
       ]),
+    );
+
+    // GET home, measured right before, is the baseline of the same moment (the machine is shared).
+    const home = await latencyAndSize(server, light.token, { name: 'GET home', path: 'home' });
+    const answered = await latencyAndSize(server, light.token, {
+      name: 'GET availability',
+      path: `services/${calendar.id}/availability`,
+    });
+    const afresh = await availabilityAfresh(database.url, calendar);
+    console.log(
+      `\nA service's availability over the booking window, its category's plan limiting every ` +
+        `period, with ${calendarBookings.toLocaleString('en')} bookings of the category over the year:`,
+    );
+    const vsHome = (value: number) => `${(value / home.ms).toFixed(2)}×`;
+    table(
+      ['endpoint', 'latency', 'vs GET home', 'size'],
+      [
+        ['GET home (the baseline)', ms(home.ms), '1.00×', kb(home.bytes)],
+        [
+          'GET services/:id/availability (counts kept 2 s)',
+          ms(answered.ms),
+          vsHome(answered.ms),
+          kb(answered.bytes),
+        ],
+        ['the same worked out afresh (in process, nothing kept)', ms(afresh), vsHome(afresh), ''],
+      ],
     );
   } finally {
     await server.stop();

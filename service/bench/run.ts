@@ -1,34 +1,40 @@
 // Load benchmark on loopback. The service runs as `npm start` runs it (compiled, production
 // defaults) on a fresh SQLite file or BENCH_DATABASE_URL, with a customer signed in who holds three
 // bookings; a bare Fastify route runs beside it as the ceiling of this machine. Each round measures
-// the ceiling right before each operation, so every ratio compares two runs a few seconds apart,
-// and the report gives the medians over the rounds. Requests carry the Accept-Encoding of a browser. The load comes from autocannon's worker
-// threads, so the load generator is not what limits the figures.
+// the ceiling right before each operation of each build, so every ratio compares two runs a few
+// seconds apart, and the report gives the medians over the rounds. Requests carry the
+// Accept-Encoding of a browser. The load comes from autocannon's worker threads, so the load
+// generator is not what limits the figures. With BENCH_BASELINE_DIR, the builds of other
+// checkouts are measured the same way in the same rounds, each on a database of its own making.
 // Then the flood: 1,000 connections at once from 250 client addresses, each customer of its own
-// (flood.ts), beside a newcomer opening a connection every 250 ms; with BENCH_BASELINE_DIR, the
-// build of another checkout's service is flooded the same way, right after, for the ratios.
+// (flood.ts), beside a newcomer opening a connection every 250 ms; each baseline build is flooded
+// the same way, right after, for the ratios.
 //   BENCH_SECONDS (5)       duration of each run
 //   BENCH_CONNECTIONS (50)  concurrent connections, spread over the workers
 //   BENCH_WORKERS (2)       load-generating worker threads
 //   BENCH_ROUNDS (3)        rounds
-//   BENCH_DATABASE_URL      run the service on this database instead (postgres://…)
-//   BENCH_ONLY=<text>       run only the operations whose name contains <text> ("flood": the flood)
+//   BENCH_DATABASE_URL      run the services on this database's server instead (postgres://…)
+//   BENCH_ONLY=<text>       run only the operations whose name contains <text> ("steady": the
+//                           steady runs alone, "flood": the flood alone)
 //   BENCH_FLOOD_CONNECTIONS (1000), BENCH_FLOOD_SECONDS (8)
-//   BENCH_BASELINE_DIR      a built service directory (its dist/main.js) flooded for comparison
+//   BENCH_CPU_PROFILE=<dir> this build's service runs the steady runs under `node --cpu-prof`,
+//                           its profile written into <dir> when it stops
+//   BENCH_BASELINE_DIR      built service directories (their dist/main.js) to compare with,
+//                           comma-separated, each `name=dir` or a directory (named after its
+//                           checkout's directory)
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { FLOOD_HEAD, type FloodResult, flood, floodRow, floodTarget } from './flood.js';
 import {
   type Measured,
+  type Server,
   benchDir,
-  benchDatabase,
   cpuMicros,
-  bookableService,
   measure,
   median,
   numberSetting,
-  signedIn,
   startCeiling,
   startService,
   table,
@@ -39,15 +45,18 @@ const connections = numberSetting('BENCH_CONNECTIONS', 50);
 const workers = numberSetting('BENCH_WORKERS', 2);
 const rounds = numberSetting('BENCH_ROUNDS', 3);
 const only = process.env.BENCH_ONLY;
+const profileDir = process.env.BENCH_CPU_PROFILE
+  ? path.resolve(process.env.BENCH_CPU_PROFILE)
+  : null;
 
 /** Customers taking turns in the booking run: each holds a few new bookings, as customers do. */
 const BOOKING_CUSTOMERS = 1000;
 
-const FLOOD_OPERATIONS = ['flood: GET home', 'flood: POST bookings'].filter(
-  (name) => !only || name.includes(only),
-);
+const picked = (group: string) => (name: string) =>
+  !only || only === group || (only !== 'steady' && only !== 'flood' && name.includes(only));
+const FLOOD_OPERATIONS = ['flood: GET home', 'flood: POST bookings'].filter(picked('flood'));
 const STEADY_OPERATIONS = ['GET home', 'GET bookings?tab=current', 'POST bookings'].filter(
-  (name) => !only || name.includes(only),
+  picked('steady'),
 );
 
 async function main(): Promise<void> {
@@ -55,101 +64,152 @@ async function main(): Promise<void> {
   if (FLOOD_OPERATIONS.length > 0) await floods();
 }
 
-async function steady(): Promise<void> {
-  const database = await benchDatabase('bench');
-  const { token, customerId } = await signedIn(database, 0);
-  const bookingTokens: string[] = [];
-  for (let i = 1; i <= BOOKING_CUSTOMERS; i += 1) {
-    bookingTokens.push((await signedIn(database, i)).token);
-  }
-  const service = await bookableService(database);
-  for (let i = 0; i < 3; i += 1) {
-    await database.repos.bookings.create({
-      customerId,
-      serviceId: service.serviceId,
-      categoryId: service.categoryId,
-      scheduledDate: service.date(i + 1),
-      scheduledPeriod: 'morning',
-      addressText: 'Riyadh',
-      notes: '',
-      details: {},
+/** This build, and each of BENCH_BASELINE_DIR's (`name=dir` or a directory, comma-separated). */
+function builds(): { label: string; name: string; dir: string }[] {
+  const baselines = (process.env.BENCH_BASELINE_DIR ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+    .map((entry, i) => {
+      const [name, dir] = entry.includes('=') ? entry.split('=', 2) : [null, entry];
+      const resolved = path.resolve(dir ?? '');
+      // A service directory is named after its checkout (…/<checkout>/service).
+      const fallback = path.basename(path.dirname(resolved));
+      return { label: `base${i}`, name: name || fallback, dir: resolved };
     });
-  }
-  await database.close();
+  return [{ label: 'this', name: 'this build', dir: path.dirname(benchDir) }, ...baselines];
+}
+
+/**
+ * Every build on a database of its own making, with the same customers: the first holds three
+ * bookings (made through the build's own API), the others take turns booking.
+ */
+async function steady(): Promise<void> {
+  const tokens = Array.from({ length: BOOKING_CUSTOMERS + 1 }, () =>
+    crypto.randomBytes(32).toString('base64url'),
+  );
+  const [token = '', ...bookingTokens] = tokens;
   const tokensFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lazora-bench-')), 't.json');
   fs.writeFileSync(tokensFile, JSON.stringify(bookingTokens));
   process.env.LAZORA_BENCH_TOKENS = tokensFile;
+  // As the app's browser sends them.
+  const browser = { 'accept-encoding': 'gzip, deflate, br', 'content-type': 'application/json' };
+  const auth = { ...browser, authorization: `Bearer ${token}` };
 
   const ceiling = await startCeiling();
-  const lazora = await startService(database.url);
+  const started: { name: string; server: Server; body: string; remove(): Promise<void> }[] = [];
   try {
-    // As the app's browser sends them.
-    const browser = { 'accept-encoding': 'gzip, deflate, br', 'content-type': 'application/json' };
-    const auth = { ...browser, authorization: `Bearer ${token}` };
-    const operations = [
-      { name: 'GET home', url: `${lazora.url}/home`, options: { headers: auth } },
-      {
-        name: 'GET bookings?tab=current',
-        url: `${lazora.url}/bookings?tab=current`,
-        options: { headers: auth },
-      },
-      {
-        name: 'POST bookings',
-        url: `${lazora.url}/bookings`,
-        options: {
-          method: 'POST' as const,
-          headers: browser,
-          body: service.body,
-          // Customers take turns, so no one of them holds thousands of new bookings.
-          rotateTokens: tokensFile,
+    for (const build of builds()) {
+      const target = await floodTarget(`steady_${build.label}`, build.dir, tokens);
+      const server = await startService(target.url, {
+        dir: build.dir,
+        nodeArgs:
+          build.label === 'this' && profileDir
+            ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`]
+            : [],
+      });
+      started.push({ name: build.name, server, body: target.body, remove: target.remove });
+      for (let day = 1; day <= 3; day += 1) {
+        const booking = JSON.parse(target.body) as { scheduled_date: string };
+        booking.scheduled_date = new Date(Date.now() + day * 86_400_000).toISOString().slice(0, 10);
+        const made = await fetch(`${server.url}/bookings`, {
+          method: 'POST',
+          headers: auth,
+          body: JSON.stringify(booking),
+        });
+        if (!made.ok) throw new Error(`${build.name}: a booking was answered ${made.status}`);
+      }
+    }
+    const operations = (build: (typeof started)[number]) =>
+      [
+        { name: 'GET home', url: `${build.server.url}/home`, options: { headers: auth } },
+        {
+          name: 'GET bookings?tab=current',
+          url: `${build.server.url}/bookings?tab=current`,
+          options: { headers: auth },
         },
-      },
-    ].filter((op) => STEADY_OPERATIONS.includes(op.name));
+        {
+          name: 'POST bookings',
+          url: `${build.server.url}/bookings`,
+          options: {
+            method: 'POST' as const,
+            headers: browser,
+            body: build.body,
+            // Customers take turns, so no one of them holds thousands of new bookings.
+            rotateTokens: tokensFile,
+          },
+        },
+      ].filter((op) => STEADY_OPERATIONS.includes(op.name));
 
     console.log(
-      `Lazora benchmark: service on ${database.kind}, ${rounds} rounds of ${seconds} s runs, ` +
-        `${connections} connections over ${workers} load workers, loopback, ${os.cpus().length} CPUs`,
+      `Lazora benchmark: ${started.map((b) => b.name).join(', ')} on ${databaseKind()}, ` +
+        `${rounds} rounds of ${seconds} s runs, ${connections} connections over ${workers} ` +
+        `load workers, loopback, ${os.cpus().length} CPUs, load average ` +
+        `${os.loadavg()[0]?.toFixed(1)} at the start`,
     );
     const runs = { seconds, connections, workers };
-    const results = new Map<string, { ceiling: Measured; op: Measured }[]>();
+    // Per build and operation, the pairs of a run and the ceiling's run right before it.
+    const results = started.map(() => new Map<string, { ceiling: Measured; op: Measured }[]>());
     for (let round = 0; round < rounds; round += 1) {
-      for (const op of operations) {
-        const base = await measure(ceiling, ceiling.url, runs);
-        const measured = await measure(lazora, op.url, { ...runs, ...op.options });
-        results.set(op.name, [...(results.get(op.name) ?? []), { ceiling: base, op: measured }]);
+      for (const name of STEADY_OPERATIONS) {
+        // The builds take turns going first, so none is always measured just after the ceiling.
+        for (let k = 0; k < started.length; k += 1) {
+          const index = (k + round) % started.length;
+          const build = started[index]!;
+          const op = operations(build).find((o) => o.name === name)!;
+          const base = await measure(ceiling, ceiling.url, runs);
+          const measured = await measure(build.server, op.url, { ...runs, ...op.options });
+          const byOp = results[index]!;
+          byOp.set(name, [...(byOp.get(name) ?? []), { ceiling: base, op: measured }]);
+        }
       }
     }
 
-    const ceilings = [...results.values()].flat().map((r) => r.ceiling);
-    const rows = [
-      [
-        'bare Fastify (ceiling)',
-        median(ceilings.map((c) => c.rps)).toFixed(0),
-        '100 %',
-        `${median(ceilings.map((c) => c.p99))} ms`,
-        '1.0×',
-        median(ceilings.map((c) => c.cpuPerRequest)).toFixed(0),
-        String(ceilings.reduce((n, c) => n + c.errors, 0)),
-      ],
-      ...[...results].map(([name, pairs]) => [
-        name,
-        median(pairs.map((p) => p.op.rps)).toFixed(0),
-        `${(median(pairs.map((p) => p.op.rps / p.ceiling.rps)) * 100).toFixed(0)} %`,
-        `${median(pairs.map((p) => p.op.p99))} ms`,
-        `${median(pairs.map((p) => p.op.p99 / Math.max(1, p.ceiling.p99))).toFixed(1)}×`,
-        median(pairs.map((p) => p.op.cpuPerRequest)).toFixed(0),
-        String(pairs.reduce((n, p) => n + p.op.errors, 0)),
-      ]),
-    ];
-    table(
-      ['operation', 'req/s', 'vs ceiling', 'p99', 'p99 vs ceiling', 'server CPU µs/req', 'errors'],
-      rows,
-    );
+    for (const [index, build] of started.entries()) {
+      const byOp = results[index]!;
+      const ceilings = [...byOp.values()].flat().map((r) => r.ceiling);
+      console.log(`\n${build.name}`);
+      table(
+        [
+          'operation',
+          'req/s',
+          'vs ceiling',
+          'p99',
+          'p99 vs ceiling',
+          'server CPU µs/req',
+          'errors',
+        ],
+        [
+          [
+            'bare Fastify (ceiling)',
+            median(ceilings.map((c) => c.rps)).toFixed(0),
+            '100 %',
+            `${median(ceilings.map((c) => c.p99))} ms`,
+            '1.0×',
+            median(ceilings.map((c) => c.cpuPerRequest)).toFixed(0),
+            String(ceilings.reduce((n, c) => n + c.errors, 0)),
+          ],
+          ...[...byOp].map(([name, pairs]) => [
+            name,
+            median(pairs.map((p) => p.op.rps)).toFixed(0),
+            `${(median(pairs.map((p) => p.op.rps / p.ceiling.rps)) * 100).toFixed(0)} %`,
+            `${median(pairs.map((p) => p.op.p99))} ms`,
+            `${median(pairs.map((p) => p.op.p99 / Math.max(1, p.ceiling.p99))).toFixed(1)}×`,
+            median(pairs.map((p) => p.op.cpuPerRequest)).toFixed(0),
+            String(pairs.reduce((n, p) => n + p.op.errors, 0)),
+          ]),
+        ],
+      );
+    }
   } finally {
-    await Promise.all([ceiling.stop(), lazora.stop()]);
-    database.remove();
+    await Promise.all([ceiling.stop(), ...started.map((b) => b.server.stop())]);
+    await Promise.all(started.map((b) => b.remove()));
     fs.rmSync(path.dirname(tokensFile), { recursive: true, force: true });
   }
+}
+
+function databaseKind(): string {
+  return process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite';
 }
 
 /** Floods this build, and the baseline's right after it when one is named, on fresh databases. */
@@ -157,10 +217,7 @@ async function floods(): Promise<void> {
   const connections = numberSetting('BENCH_FLOOD_CONNECTIONS', 1000);
   const floodSeconds = numberSetting('BENCH_FLOOD_SECONDS', 8);
   const baseline = process.env.BENCH_BASELINE_DIR;
-  const builds = [
-    { label: 'this', name: '', dir: path.dirname(benchDir) },
-    ...(baseline ? [{ label: 'base', name: ' (baseline)', dir: path.resolve(baseline) }] : []),
-  ];
+  const flooded = builds();
   console.log(
     `\nFlood: ${connections} connections at once from 250 addresses, ${floodSeconds} s, ` +
       `${workers} load workers; a newcomer every 250 ms${baseline ? `; baseline ${baseline}` : ''}`,
@@ -169,7 +226,7 @@ async function floods(): Promise<void> {
   const ratios: string[] = [];
   for (const name of FLOOD_OPERATIONS) {
     const results: (FloodResult & { cpu: number })[] = [];
-    for (const build of builds) {
+    for (const build of flooded) {
       const target = await floodTarget(build.label, build.dir, connections);
       const server = await startService(target.url, { dir: build.dir });
       try {
@@ -188,16 +245,17 @@ async function floods(): Promise<void> {
         });
         const cpu = (cpuMicros(server.pid) - cpuBefore) / Math.max(1, result.answers);
         results.push({ ...result, cpu });
-        rows.push(floodRow(`${name.slice('flood: '.length)}${build.name}`, result, cpu));
+        rows.push(floodRow(`${name.slice('flood: '.length)}, ${build.name}`, result, cpu));
       } finally {
         await server.stop();
         await target.remove();
       }
     }
-    const [mine, base] = results;
-    if (mine && base) {
+    const [mine, ...bases] = results;
+    for (const [i, base] of bases.entries()) {
+      if (!mine) break;
       ratios.push(
-        `${name.slice('flood: '.length)}, this build against the baseline: newcomer p50 ` +
+        `${name.slice('flood: '.length)}, this build against ${flooded[i + 1]?.name}: newcomer p50 ` +
           `${(mine.newcomerP50 / base.newcomerP50).toFixed(2)}×, first answer max ` +
           `${(mine.firstAnswerMax / base.firstAnswerMax).toFixed(2)}×, p99 (2xx) ` +
           `${(mine.okP99 / base.okP99).toFixed(2)}×, 2xx/s ${(mine.okRps / base.okRps).toFixed(2)}×, ` +

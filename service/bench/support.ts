@@ -131,23 +131,32 @@ function started(child: ChildProcess, pattern: RegExp, what: string): Promise<Se
     }
   };
   return new Promise((resolve, reject) => {
+    // Read up to the line that names the address; what follows (the service's log, a line per
+    // request in production) is drained unread, so that the bench does not spend the machine's
+    // time on it.
     let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
+    const read = (chunk: Buffer) => {
       output += chunk.toString();
       const match = pattern.exec(output);
-      if (match?.[1]) resolve({ url: match[1], pid: child.pid ?? 0, stop });
-    });
+      if (!match?.[1]) return;
+      child.stdout?.off('data', read);
+      child.stdout?.resume();
+      output = '';
+      resolve({ url: match[1], pid: child.pid ?? 0, stop });
+    };
+    child.stdout?.on('data', read);
     child.once('exit', (code) => reject(new Error(`${what} exited (${code}) before listening`)));
   });
 }
 
 /**
  * The service as `npm start` runs it (built when stale), in production mode, on `databaseUrl`;
- * `dir` is the service's directory (another checkout's, to compare with), `env` more settings.
+ * `dir` is the service's directory (another checkout's, to compare with), `env` more settings,
+ * `nodeArgs` options of Node's own (`--cpu-prof`).
  */
 export function startService(
   databaseUrl: string,
-  options: { dir?: string; env?: Record<string, string> } = {},
+  options: { dir?: string; env?: Record<string, string>; nodeArgs?: string[] } = {},
 ): Promise<Server> {
   const dir = options.dir ?? serviceDir;
   const build = spawnSync(process.execPath, ['scripts/build.mjs', '--if-stale'], {
@@ -155,7 +164,7 @@ export function startService(
     stdio: 'inherit',
   });
   if (build.status !== 0) throw new Error('The service did not build');
-  const child = spawn(process.execPath, ['dist/main.js'], {
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), 'dist/main.js'], {
     cwd: dir,
     env: {
       ...process.env,

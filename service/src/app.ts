@@ -32,6 +32,7 @@ import { LiveStreams } from './ops/live_streams.js';
 import { ServiceMetrics, serveMetrics } from './ops/metrics.js';
 import { type OtpSender, otpSenderFor } from './otp_sender.js';
 import { authRoutes, publicAuthRoutes } from './routes/auth.js';
+import { availabilityRoutes } from './routes/availability.js';
 import { bookingRoutes } from './routes/bookings.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { notificationRoutes } from './routes/notifications.js';
@@ -140,6 +141,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         secured.addHook('onRequest', requireCustomerSession(ctx));
         await secured.register(authRoutes(ctx));
         await secured.register(catalogueRoutes(ctx));
+        await secured.register(availabilityRoutes(ctx));
         await secured.register(bookingRoutes(ctx));
         await secured.register(notificationRoutes(ctx));
       });

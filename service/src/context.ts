@@ -6,7 +6,9 @@ import type { AuditRepository } from './admin/repositories/audit.js';
 import type { BackOfficeBookings } from './admin/repositories/bookings.js';
 import type { QueueRepository } from './admin/repositories/queue.js';
 import type { StaffRepository } from './admin/repositories/staff.js';
+import type { CapacityPlans } from './admin/repositories/capacity.js';
 import type { BookingsRepository } from './repositories/bookings.js';
+import type { CapacityRepository } from './repositories/capacity.js';
 import type { CatalogueRepository } from './repositories/catalogue.js';
 import type { CustomersRepository } from './repositories/customers.js';
 import type { NotificationsRepository } from './repositories/notifications.js';
@@ -27,6 +29,10 @@ export interface Repositories {
   audit: AuditRepository;
   /** The back office's reads and changes of bookings. */
   backOffice: BackOfficeBookings;
+  /** The places per date and period, and the bookings holding them. */
+  capacity: CapacityRepository;
+  /** The back office's reads and changes of the plans of places. */
+  capacityPlans: CapacityPlans;
 }
 
 /** What every route module is given: the service's parts, put together by the app. */

@@ -142,7 +142,7 @@ describe('the bookings domain', () => {
     }
     const result = await svc.repos.bookings.book(mine, { request: c.key, maxNew: c.maxNew });
     expect(result.kind).toBe(c.outcome);
-    if (result.kind === 'too_many_new') return;
+    if (result.kind === 'too_many_new' || result.kind === 'unavailable') return;
     if (c.same !== undefined) {
       expect(result.booking).toEqual(earlier[c.same]);
       return;

@@ -104,7 +104,13 @@ describe('the log', () => {
         '/api/v1/auth/send-otp 502',
       ]),
     );
-    expect(written.find((line) => line.msg === 'sign-in code delivery failed')).toBeDefined();
+    // A request's own lines carry its id, as its last line does.
+    const failedLine = written.find((line) => line.msg === 'sign-in code delivery failed');
+    const failedRequest = requests.find(
+      (line) => line.route === '/api/v1/auth/send-otp' && line.status === 502,
+    );
+    expect(failedLine?.reqId).toEqual(failedRequest?.reqId);
+    expect(failedLine?.reqId).toEqual(expect.any(String));
     expect(written.find((line) => line.msg === 'a failed insert')).toBeDefined();
 
     const log = lines.join('');

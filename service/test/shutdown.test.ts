@@ -166,6 +166,14 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('stopping on SIGTERM', () => {
       headers: { Authorization: `Bearer ${token}` },
     }).then((r) => r.json() as Promise<{ data: { active_categories: { id: number }[] } }>);
     const categoryId = categories.data.active_categories[0]!.id;
+    // The log is written in batches, but a quiet service's lines still come out within a second
+    // or so.
+    const since = Date.now();
+    while (!output().includes('"route":"/api/v1/home"') && Date.now() - since < 3000) {
+      await sleep(50);
+    }
+    expect(output()).toContain('"route":"/api/v1/home","status":200');
+    expect(Date.now() - since).toBeLessThan(2500);
     const services = await fetch(`${baseUrl}/api/v1/categories/${categoryId}/services`, {
       headers: { Authorization: `Bearer ${token}` },
     }).then((r) => r.json() as Promise<{ data: { services: { id: number }[] } }>);
@@ -221,5 +229,10 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('stopping on SIGTERM', () => {
     expect(lines.map((line) => line.msg)).toEqual(
       expect.arrayContaining(['stopping: not ready, finishing what is in flight', 'stopped']),
     );
+    // Held lines are written at the exit: each booking answered has its line.
+    const booked = lines.filter(
+      (line) => (line as { route?: string }).route === '/api/v1/bookings' && 'reqId' in line,
+    );
+    expect(booked.length).toBeGreaterThanOrEqual(5);
   }, 30_000);
 });

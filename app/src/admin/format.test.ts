@@ -47,6 +47,12 @@ describe('console texts', () => {
         en,
       ),
     ).toBe('Status Cancelled → Confirmed (forced, with --force): \u2068Done.\u2069');
+    expect(auditText('capacity', { category_id: 2, service_id: null }, true, ar)).toBe(
+      'غيّر أماكن الحجز في القسم \u20662\u2069',
+    );
+    expect(auditText('capacity', { category_id: 2, service_id: 5 }, false, en)).toBe(
+      'Changed the places of service 5',
+    );
     expect(actorParts('Mona <mona@lazora.sa>', en)).toEqual({
       name: 'Mona',
       email: 'mona@lazora.sa',

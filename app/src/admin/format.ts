@@ -133,6 +133,14 @@ export function auditText(action: string, details: JsonObject, isAr: boolean, t:
         `حدد السعر المتفق عليه: ${isolateLtr(value('amount'))}`,
         `Agreed price set to ${value('amount')}`,
       );
+    case 'capacity': {
+      const service = details.service_id ?? null;
+      const what =
+        service === null
+          ? t(`القسم ${isolateLtr(value('category_id'))}`, `category ${value('category_id')}`)
+          : t(`الخدمة ${isolateLtr(value('service_id'))}`, `service ${value('service_id')}`);
+      return t(`غيّر أماكن الحجز في ${what}`, `Changed the places of ${what}`);
+    }
     case 'staff_add':
       return t(
         `أضاف حساب ${email} (${role(value('role'))}) وأصدر رابط إعداده`,

@@ -235,6 +235,9 @@ export interface LiveFeed {
   markSeen(id?: number): void;
 }
 
+/** How long arrivals are gathered before the queue shows them as unopened. */
+const ARRIVALS_DRAWN_MS = 250;
+
 /** The tab's end of the live feed while the console is signed in. */
 export function useLiveFeed(onSignedOut: () => void): LiveFeed {
   const relay = useMemo(() => new FeedRelay(), []);
@@ -245,16 +248,28 @@ export function useLiveFeed(onSignedOut: () => void): LiveFeed {
 
   useEffect(() => {
     const feed = new ConsoleFeed();
+    // Arrivals come one message each; a burst of them (hundreds in a minute on a busy day)
+    // is added in one go, so the queue is drawn again once per burst, not once per booking.
+    let arrived: number[] = [];
+    let timer = 0;
+    const addArrived = () => {
+      const ids = arrived;
+      arrived = [];
+      timer = 0;
+      setUnseen((seen) => new Set([...seen, ...ids]));
+    };
     const stopRelay = relay.subscribe((message) => {
       if (message.type === 'state') setState(message.state);
       if (message.type === 'signed_out') signedOut.current();
       if (message.type === 'change' && message.change.kind === 'created') {
-        setUnseen((ids) => new Set(ids).add(message.change.booking_id));
+        arrived.push(message.change.booking_id);
+        if (timer === 0) timer = window.setTimeout(addArrived, ARRIVALS_DRAWN_MS);
       }
     });
     feed.subscribe(relay.pass);
     feed.start();
     return () => {
+      window.clearTimeout(timer);
       stopRelay();
       feed.stop();
     };
@@ -272,7 +287,10 @@ export function useLiveFeed(onSignedOut: () => void): LiveFeed {
     [],
   );
 
-  return { feed: relay, state, unseen, markSeen };
+  return useMemo(
+    () => ({ feed: relay, state, unseen, markSeen }),
+    [relay, state, unseen, markSeen],
+  );
 }
 
 /** Calls `listener` with every message of the feed while the caller is mounted. */

@@ -12,15 +12,24 @@ import {
   type GridPaginationModel,
   type GridSortModel,
 } from '@mui/x-data-grid';
-import { useEffect, useMemo, useRef, useState, type JSX, type MouseEvent } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type JSX,
+  type MouseEvent,
+} from 'react';
 
 import { asciiDigits } from '../core/digits';
 import { FOCUS_KEY } from '../core/focus';
 import { palette } from '../core/theme';
 import { failureText } from '../core/replies';
+import { StatusPill } from '../widgets/booking_labels';
 import { useLoader, type LoadTurn } from '../widgets/use_loader';
 import type { QueueQuery, QueueRow } from './console_api';
-import { StatusPill } from '../widgets/booking_labels';
 import { useConsole } from './console_state';
 import { gridLocale } from './grid_locale';
 import { type LiveFeed, useFeedMessages } from './live_feed';
@@ -130,6 +139,53 @@ function UnopenedMark(props: { shown: boolean }): JSX.Element | null {
   );
 }
 
+/** Changes closer together than this are fetched as one. */
+const RELOAD_GATHERED_MS = 250;
+
+const autoRowHeight = (): 'auto' => 'auto';
+
+/**
+ * What the grid's cells read that changes between fetches: the live feed (which bookings are
+ * unopened) and the clock of "waited". The grid's columns stay the same objects while these
+ * change, so an arrival or a tick draws the cells again without the grid laying out and measuring
+ * every row anew (with a hundred rows of automatic height, a burst of arrivals froze the page).
+ */
+interface QueueCellState {
+  feed: LiveFeed;
+  now: number;
+  fetchedAt: number;
+}
+const QueueCells = createContext<QueueCellState | null>(null);
+
+function useQueueCells(): QueueCellState {
+  const cells = useContext(QueueCells);
+  if (!cells) throw new Error('a queue cell outside the queue');
+  return cells;
+}
+
+function ReferenceCell(props: { row: QueueRow }): JSX.Element {
+  const { feed } = useQueueCells();
+  return (
+    <Box sx={{ display: 'grid', justifyItems: 'start', gap: 0.25, py: 0.5 }}>
+      <BookingLink row={props.row} feed={feed} />
+      <UnopenedMark shown={feed.unseen.has(props.row.id)} />
+    </Box>
+  );
+}
+
+function WaitingCell(props: { row: QueueRow }): JSX.Element {
+  const { t } = useConsole();
+  const { now, fetchedAt } = useQueueCells();
+  return (
+    <Box sx={{ lineHeight: 1.3, py: 0.5 }}>
+      <Box>{waitedText(props.row.waited_seconds + (now - fetchedAt) / 1000, t)}</Box>
+      <Box sx={{ fontSize: 12, color: palette.mutedText }}>
+        <bdi dir="ltr">{props.row.created_at}</bdi>
+      </Box>
+    </Box>
+  );
+}
+
 /** A booking of the queue as a card (the small screen's list). */
 function QueueCard(props: { row: QueueRow; feed: LiveFeed; waited: number }): JSX.Element {
   const { row, feed, waited } = props;
@@ -197,15 +253,26 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
     return () => window.clearTimeout(timer);
   }, [search]);
 
-  // Every change of a booking fetches the page again (bursts merged), and so does a stream that
-  // starts after the page was read: it may have missed what changed in between.
+  // Every change of a booking fetches the page again, and so does a stream that starts after the
+  // page was read: it may have missed what changed in between. A burst of changes (hundreds a
+  // minute on a busy day) asks for one fetch per RELOAD_GATHERED_MS, not one per change: the page
+  // is drawn a few times a second at most, and still fetched while the burst goes on.
+  const reloadTimer = useRef(0);
+  const reload = () => {
+    if (reloadTimer.current !== 0) return;
+    reloadTimer.current = window.setTimeout(() => {
+      reloadTimer.current = 0;
+      setReloads((n) => n + 1);
+    }, RELOAD_GATHERED_MS);
+  };
+  useEffect(() => () => window.clearTimeout(reloadTimer.current), []);
   useFeedMessages(feed.feed, (message) => {
     if (message.type === 'change' || message.type === 'reset') {
-      setReloads((n) => n + 1);
+      reload();
     } else if (message.type === 'state' && message.position !== null) {
       shown.current.stream = message.position;
       const page = shown.current.page;
-      if (page !== null && message.position > page) setReloads((n) => n + 1);
+      if (page !== null && message.position > page) reload();
     }
   });
 
@@ -217,7 +284,7 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
       setFetchedAt(Date.now());
       shown.current.page = page.feed_position;
       const stream = shown.current.stream;
-      if (stream !== null && stream > page.feed_position) setReloads((n) => n + 1);
+      if (stream !== null && stream > page.feed_position) reload();
     },
     loadingAtFirst: true,
   });
@@ -249,12 +316,7 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
         field: 'reference_code',
         headerName: t('الرقم', 'Reference'),
         width: 140,
-        renderCell: ({ row }) => (
-          <Box sx={{ display: 'grid', justifyItems: 'start', gap: 0.25, py: 0.5 }}>
-            <BookingLink row={row} feed={feed} />
-            <UnopenedMark shown={feed.unseen.has(row.id)} />
-          </Box>
-        ),
+        renderCell: ({ row }) => <ReferenceCell row={row} />,
       },
       {
         field: 'status',
@@ -302,14 +364,7 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
         field: 'created',
         headerName: t('الانتظار', 'Waiting'),
         width: 170,
-        renderCell: ({ row }) => (
-          <Box sx={{ lineHeight: 1.3, py: 0.5 }}>
-            <Box>{waitedText(row.waited_seconds + (now - fetchedAt) / 1000, t)}</Box>
-            <Box sx={{ fontSize: 12, color: palette.mutedText }}>
-              <bdi dir="ltr">{row.created_at}</bdi>
-            </Box>
-          </Box>
-        ),
+        renderCell: ({ row }) => <WaitingCell row={row} />,
       },
       {
         field: 'assigned_team_name',
@@ -319,8 +374,10 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
         renderCell: ({ value }) => <bdi>{typeof value === 'string' ? value : '—'}</bdi>,
       },
     ],
-    [t, isAr, feed, now, fetchedAt],
+    [t, isAr],
   );
+  const cells = useMemo(() => ({ feed, now, fetchedAt }), [feed, now, fetchedAt]);
+  const localeText = useMemo(() => gridLocale(isAr), [isAr]);
 
   // The grid takes a new model object as a change of the model: each is made anew only when
   // what it says changes.
@@ -492,56 +549,58 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
         </Box>
       ) : (
         <Box sx={{ flex: 1, minHeight: 360, bgcolor: palette.white, borderRadius: '16px' }}>
-          <DataGrid
-            rows={rows}
-            columns={columns}
-            rowCount={total}
-            loading={busy}
-            paginationMode="server"
-            sortingMode="server"
-            disableColumnFilter
-            disableRowSelectionOnClick
-            sortingOrder={['desc', 'asc']}
-            paginationModel={paginationModel}
-            onPaginationModelChange={(model) =>
-              setQuery((q) =>
-                q.page === model.page && q.pageSize === model.pageSize
-                  ? q
-                  : {
-                      ...q,
-                      page: model.pageSize === q.pageSize ? model.page : 0,
-                      pageSize: model.pageSize,
-                    },
-              )
-            }
-            pageSizeOptions={PAGE_SIZES}
-            sortModel={sortModel}
-            onSortModelChange={(model) => {
-              const first = model[0];
-              const sort = first ? (SORT_OF_FIELD[first.field] ?? 'created') : 'created';
-              const order = first?.sort === 'asc' ? 'asc' : 'desc';
-              setQuery((q) =>
-                q.sort === sort && q.order === order ? q : { ...q, sort, order, page: 0 },
-              );
-            }}
-            getRowHeight={() => 'auto'}
-            getRowClassName={({ row }) => (feed.unseen.has(row.id) ? 'unseen' : '')}
-            onRowClick={({ row }, event) => {
-              if ((event.target as HTMLElement).closest('a')) return;
-              feed.markSeen(row.id);
-              navigate({ name: 'booking', id: row.id });
-            }}
-            localeText={gridLocale(isAr)}
-            sx={{
-              ...GRID_SX,
-              '& .MuiDataGrid-row': { cursor: 'pointer' },
-              // An unopened booking: its mark, a tint and a bar at its start.
-              '& .unseen': {
-                bgcolor: palette.softGold,
-                boxShadow: `inset 4px 0 0 ${palette.darkGold}`,
-              },
-            }}
-          />
+          <QueueCells.Provider value={cells}>
+            <DataGrid
+              rows={rows}
+              columns={columns}
+              rowCount={total}
+              loading={busy}
+              paginationMode="server"
+              sortingMode="server"
+              disableColumnFilter
+              disableRowSelectionOnClick
+              sortingOrder={['desc', 'asc']}
+              paginationModel={paginationModel}
+              onPaginationModelChange={(model) =>
+                setQuery((q) =>
+                  q.page === model.page && q.pageSize === model.pageSize
+                    ? q
+                    : {
+                        ...q,
+                        page: model.pageSize === q.pageSize ? model.page : 0,
+                        pageSize: model.pageSize,
+                      },
+                )
+              }
+              pageSizeOptions={PAGE_SIZES}
+              sortModel={sortModel}
+              onSortModelChange={(model) => {
+                const first = model[0];
+                const sort = first ? (SORT_OF_FIELD[first.field] ?? 'created') : 'created';
+                const order = first?.sort === 'asc' ? 'asc' : 'desc';
+                setQuery((q) =>
+                  q.sort === sort && q.order === order ? q : { ...q, sort, order, page: 0 },
+                );
+              }}
+              getRowHeight={autoRowHeight}
+              getRowClassName={({ row }) => (feed.unseen.has(row.id) ? 'unseen' : '')}
+              onRowClick={({ row }, event) => {
+                if ((event.target as HTMLElement).closest('a')) return;
+                feed.markSeen(row.id);
+                navigate({ name: 'booking', id: row.id });
+              }}
+              localeText={localeText}
+              sx={{
+                ...GRID_SX,
+                '& .MuiDataGrid-row': { cursor: 'pointer' },
+                // An unopened booking: its mark, a tint and a bar at its start.
+                '& .unseen': {
+                  bgcolor: palette.softGold,
+                  boxShadow: `inset 4px 0 0 ${palette.darkGold}`,
+                },
+              }}
+            />
+          </QueueCells.Provider>
         </Box>
       )}
     </Box>

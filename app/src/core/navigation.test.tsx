@@ -222,7 +222,8 @@ describe('NavigationStack', () => {
         setTimeout(() => {
           setRound((n) => n + 1);
           setLoading(false);
-        }, 20);
+          // Long enough that a busy machine still sees the focus on the heading meanwhile.
+        }, 300);
       };
       return (
         <>

@@ -13,6 +13,7 @@ import {
   setupLink,
 } from './accounts.js';
 import { AdminActionError, assignTeam, changeStatus, setAgreedPrice } from './actions.js';
+import { CAPACITY_USAGE, CapacityUsageError, runCapacityCommand } from './capacity_commands.js';
 
 export const USAGE = `Lazora back office
 
@@ -22,6 +23,8 @@ export const USAGE = `Lazora back office
   assign <ref|id> --team "..." --phone "..." --as EMAIL
                                                assign the team and its phone
   price <ref|id> <amount> --as EMAIL           set the agreed price
+
+${CAPACITY_USAGE}
 
   customers shared-phones                      customers stored under one phone number
                                                before phones had one form: who signs in
@@ -39,7 +42,7 @@ export const USAGE = `Lazora back office
                                                taken while the service runs
 
 Every change names its operator with --as: the email of an enabled staff account (an admin's
-for the staff commands). Only the very first account is added without it.
+for the staff and capacity commands). Only the very first account is added without it.
 Statuses: ${BOOKING_STATUSES.join(', ')}
 A cancelled booking is not reopened, and no booking goes back to new, unless --force is given.
 A cancelled or completed booking gets no team and no price.
@@ -51,12 +54,19 @@ export class UsageError extends Error {}
 /** The options of every command; `force` alone takes no value. */
 const OPTIONS = {
   as: { type: 'string' },
+  category: { type: 'string' },
+  date: { type: 'string' },
+  days: { type: 'string' },
   email: { type: 'string' },
+  evening: { type: 'string' },
   force: { type: 'boolean' },
+  hours: { type: 'string' },
+  morning: { type: 'string' },
   name: { type: 'string' },
   note: { type: 'string' },
   phone: { type: 'string' },
   role: { type: 'string' },
+  service: { type: 'string' },
   status: { type: 'string' },
   team: { type: 'string' },
   to: { type: 'string' },
@@ -133,7 +143,7 @@ export function backupDestination(args: string[]): string {
 async function operator(
   repos: Repositories,
   options: Map<string, string>,
-  needs: 'staff' | 'admin',
+  needs: 'staff' | 'admin' | 'capacity admin',
   firstAccount = false,
 ): Promise<Actor> {
   const email = options.get('as')?.trim();
@@ -150,10 +160,14 @@ async function operator(
       en: `--as ${email} names no enabled staff account`,
     });
   }
-  if (needs === 'admin' && account.role !== 'admin') {
+  if (needs !== 'staff' && account.role !== 'admin') {
+    const what =
+      needs === 'admin'
+        ? { ar: 'حسابات الموظفين', en: 'staff accounts' }
+        : { ar: 'أماكن الحجز', en: 'the places of bookings' };
     throw new AdminActionError('refused', {
-      ar: `حسابات الموظفين يديرها المشرفون فقط، و${email} ليس مشرفاً`,
-      en: `Only admins manage staff accounts, and ${email} is not an admin`,
+      ar: `${what.ar} يديرها المشرفون فقط، و${email} ليس مشرفاً`,
+      en: `Only admins manage ${what.en}, and ${email} is not an admin`,
     });
   }
   return actorOf(account, 'command_line');
@@ -174,6 +188,15 @@ export async function runAdminCommand(
   switch (command) {
     case 'staff':
       return runStaffCommand(positional, options, repos, print, settings.publicOrigin);
+    case 'capacity':
+      try {
+        return await runCapacityCommand(positional, options, repos, print, () =>
+          operator(repos, options, 'capacity admin'),
+        );
+      } catch (error) {
+        if (error instanceof CapacityUsageError) throw new UsageError(error.message);
+        throw error;
+      }
     case 'customers':
       if (positional[0] !== 'shared-phones') {
         throw new UsageError(`Give a customers command\n\n${USAGE}`);

@@ -54,6 +54,7 @@ export function knownTimeZone(zone: string): string | null {
 // hour met is enough, and most answers need a handful.
 const QUARTER_HOUR_MS = 15 * 60_000;
 const OFFSETS_KEPT = 4096;
+const DISPLAYED_KEPT = 4096;
 
 /**
  * The business's time zone: every time a person reads (a booking's timeline, a notification, the
@@ -63,6 +64,8 @@ const OFFSETS_KEPT = 4096;
 export class BusinessTime {
   private readonly parts: Intl.DateTimeFormat;
   private readonly offsets = new Map<number, number>();
+  /** Stamps told lately, and how (a list answers the same few again and again). */
+  private readonly displayed = new Map<string, string>();
 
   constructor(readonly zone: string) {
     this.parts = new Intl.DateTimeFormat('en-US', {
@@ -107,10 +110,15 @@ export class BusinessTime {
 
   /** How a stored time is answered: "yyyy-MM-dd HH:mm", in the zone. */
   display(stamp: string): string {
-    const ms = stampMs(stamp);
-    if (Number.isNaN(ms)) return stamp.slice(0, 16);
-    const wall = this.wallClock(ms);
-    return `${wall.slice(0, 10)} ${wall.slice(11, 16)}`;
+    let shown = this.displayed.get(stamp);
+    if (shown === undefined) {
+      const ms = stampMs(stamp);
+      const wall = Number.isNaN(ms) ? null : this.wallClock(ms);
+      shown = wall === null ? stamp.slice(0, 16) : `${wall.slice(0, 10)} ${wall.slice(11, 16)}`;
+      if (this.displayed.size >= DISPLAYED_KEPT) this.displayed.clear();
+      this.displayed.set(stamp, shown);
+    }
+    return shown;
   }
 
   /** The zone's calendar date "yyyy-MM-dd" at a moment: the business's "today". */
@@ -120,11 +128,15 @@ export class BusinessTime {
 
   /** The stored (UTC) stamp at which the zone's calendar day `date` ("yyyy-MM-dd") begins. */
   dayStart(date: string): string {
-    const midnight = Date.parse(`${date}T00:00:00Z`);
-    // The offset in force at that midnight: guessed from the one just before it, then checked.
-    let start = midnight - this.offsetAt(midnight);
-    start = midnight - this.offsetAt(start);
-    return toStamp(new Date(start));
+    return toStamp(new Date(this.moment(date, 0)));
+  }
+
+  /** The moment (in milliseconds) the zone's clocks show `minute` minutes into the day `date`. */
+  moment(date: string, minute: number): number {
+    const wall = Date.parse(`${date}T00:00:00Z`) + minute * 60_000;
+    // The offset in force then: guessed from the one at the same UTC time, then checked.
+    const guess = wall - this.offsetAt(wall);
+    return wall - this.offsetAt(guess);
   }
 }
 

@@ -57,6 +57,10 @@ export interface Settings {
   consoleStreamsTotal: number;
   /** The business's time zone (IANA name): the times people read, and the business's today. */
   timeZone: string;
+  /** When the morning and the evening start, in minutes into the business's day. */
+  periodStarts: { morning: number; evening: number };
+  /** A period with this many places left or fewer is told as having few left. */
+  fewPlacesLeft: number;
   /** Connections, waiting and event-loop lag the service takes before it answers 503. */
   limits: LoadLimits;
   /** Logging, metrics and shutdown. */
@@ -180,6 +184,21 @@ function withPoolSize(target: DatabaseTarget, poolSize: number): DatabaseTarget 
 }
 
 /** Reads and checks every setting once. Throws SettingsError with a message naming the setting. */
+/** PERIOD_STARTS: "HH:mm,HH:mm", when the morning and the evening start (the morning first). */
+export function parsePeriodStarts(raw: string | null): { morning: number; evening: number } {
+  const match = /^([01]\d|2[0-3]):([0-5]\d)\s*,\s*([01]\d|2[0-3]):([0-5]\d)$/.exec(
+    raw ?? '08:00,16:00',
+  );
+  const minutes = match?.slice(1).map(Number) ?? [];
+  const [mh = 0, mm = 0, eh = 0, em = 0] = minutes;
+  if (!match || mh * 60 + mm >= eh * 60 + em) {
+    throw new SettingsError(
+      `PERIOD_STARTS must be two times of day, the morning's then the evening's, such as 08:00,16:00 (got "${raw ?? ''}")`,
+    );
+  }
+  return { morning: mh * 60 + mm, evening: eh * 60 + em };
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const nodeEnv = text(env, 'NODE_ENV') ?? 'development';
   const production = nodeEnv === 'production';
@@ -266,6 +285,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const limits = loadLimits(env);
 
   return {
+    periodStarts: parsePeriodStarts(text(env, 'PERIOD_STARTS')),
+    fewPlacesLeft: integer(env, 'FEW_PLACES_LEFT', 2, 0, 1000),
     port,
     host,
     database: withPoolSize(

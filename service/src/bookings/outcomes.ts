@@ -1,5 +1,6 @@
 // What each change of a booking can come to.
 import type { CreatedBooking } from '@lazora/contract';
+import type { PlaceRefusal } from './capacity.js';
 
 export type { CreatedBooking };
 
@@ -9,7 +10,9 @@ export type CreateResult =
   /** The key was met before with another request; this is the booking that request made. */
   | { kind: 'key_reused'; booking: CreatedBooking }
   /** The customer already holds the most bookings in status new allowed. */
-  | { kind: 'too_many_new' };
+  | { kind: 'too_many_new' }
+  /** The booking's period cannot take it (closed, too soon, or every place taken). */
+  | { kind: 'unavailable'; refusal: PlaceRefusal };
 
 /** `changed`: the booking changed since it was read, and may still be cancelled (look again). */
 export type CancelResult = 'ok' | 'not_found' | 'not_allowed' | 'changed';

@@ -1,6 +1,6 @@
 // A customer's booking request, and the checks it must pass before it is booked: the service and
 // its category, the calendar, the texts and the answers to the service's own questions.
-import type { BookingBody } from '@lazora/contract';
+import { type BookingBody, PERIODS, type Period } from '@lazora/contract';
 import { type BusinessTime, addSeconds, utcDate } from '../base/clock.js';
 import type { ApiError } from '../base/errors.js';
 import { decimalText } from '../base/digits.js';
@@ -13,8 +13,7 @@ export const NOTES_MAX = 1000;
 export const REASON_MAX = 500;
 export const COMMENT_MAX = 1000;
 const BOOKING_WINDOW_DAYS = 365;
-export const PERIODS = ['morning', 'evening'] as const;
-export type Period = (typeof PERIODS)[number];
+export { PERIODS, type Period };
 
 /** What booking validation needs to know about a service's own questions. */
 export interface BookingFieldRule {
@@ -93,7 +92,8 @@ export function bookableDays(now: Date, time: BusinessTime): { firstDay: string;
   };
 }
 
-function isRealDate(value: string): boolean {
+/** A calendar date "yyyy-MM-dd" that exists. */
+export function isRealDate(value: string): boolean {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
   const parsed = new Date(`${value}T00:00:00Z`);
   return !Number.isNaN(parsed.getTime()) && utcDate(parsed) === value;

@@ -425,7 +425,17 @@ export const CHANGES_CHANNEL = 'lazora_changes';
 function bookingFunctionSql(
   recordChange: string,
   keyReused: 'outcome only' | 'with its booking' = 'outcome only',
+  places: 'unlimited' | 'held' = 'unlimited',
 ) {
+  const held = places === 'held';
+  const placeParameters = held ? sql`, p_weekday integer, p_minutes_before integer` : sql``;
+  const placeVariables = held
+    ? sql`
+      v_too_soon boolean;
+      v_closed boolean;
+      v_full boolean;`
+    : sql``;
+  const holdPlace = held ? placeHoldSql : sql``;
   const reusedAnswer =
     keyReused === 'outcome only'
       ? sql`select 'key_reused'::text, null::integer, null::text`
@@ -436,14 +446,14 @@ function bookingFunctionSql(
       p_category_id integer, p_scheduled_date text, p_scheduled_period text,
       p_address_text text, p_notes text, p_details_json text, p_now text,
       p_key text, p_request_hash text, p_key_since text, p_max_new integer,
-      p_title_ar text, p_title_en text, p_body_ar text, p_body_en text
+      p_title_ar text, p_title_en text, p_body_ar text, p_body_en text${placeParameters}
     ) returns table (outcome text, booking_id integer, booking_reference text)
     language plpgsql as $$
     declare
       v_hash text;
       v_id integer;
       v_reference text;
-      v_open integer;
+      v_open integer;${placeVariables}
     begin
       perform pg_advisory_xact_lock(
         hashtextextended('bookings-of-customer:' || p_customer_id::text, 0));
@@ -471,7 +481,7 @@ function bookingFunctionSql(
           return query select 'too_many_new'::text, null::integer, null::text;
           return;
         end if;
-      end if;
+      end if;${holdPlace}
       insert into bookings (reference_code, customer_id, service_id, category_id, status,
           scheduled_date, scheduled_period, address_text, notes, details_json,
           created_at, updated_at)
@@ -596,6 +606,143 @@ function bookingFunctionReusedKey(kind: Kind): Migration {
   };
 }
 
+/** The statuses whose bookings take a place, as SQL over bookings `b` (the current tab's). */
+const TAKES_A_PLACE_SQL = "b.status in ('new', 'under_review', 'confirmed', 'in_progress')";
+
+/**
+ * The places plans give a booking's date and period, and how many of them are taken: a row per
+ * plan over the booking (its category's, and its service's own), with the plan's notice, its
+ * places (null: no limit; 0: closed) and the bookings that hold one of them. Given the values (or,
+ * inside lazora_book, its parameters) of the category, the service, the date, its weekday (0 is
+ * Sunday) and the period.
+ */
+export function placesOfBookingSql(v: {
+  category: unknown;
+  service: unknown;
+  date: unknown;
+  weekday: unknown;
+  period: unknown;
+}) {
+  const sameSlot = sql`b.scheduled_date = ${v.date} and b.scheduled_period = ${v.period} and ${sql.raw(TAKES_A_PLACE_SQL)}`;
+  return sql<{ id: number; notice_minutes: number; places: number | null; taken: number }>`(
+    select p.id, p.notice_minutes, coalesce(d.places, w.places) as places,
+      case
+        when coalesce(d.places, w.places) is null then 0
+        when p.service_id is null then
+          (select count(*) from bookings b where b.category_id = p.category_id and ${sameSlot})
+        else (select count(*) from bookings b where b.service_id = p.service_id and ${sameSlot})
+      end as taken
+    from capacity_plans p
+      left join capacity_dates d on d.plan_id = p.id and d.day = ${v.date} and d.period = ${v.period}
+      left join capacity_weekly w
+        on w.plan_id = p.id and w.weekday = ${v.weekday} and w.period = ${v.period}
+    where p.category_id = ${v.category} and (p.service_id is null or p.service_id = ${v.service}))`;
+}
+
+/**
+ * lazora_book's hold of a place: the plans over the booking are locked (in the order of their
+ * ids), then, each statement reading afresh, the places are counted; a period closed, too soon or
+ * full refuses the booking (the rule of placeRefusal). Without a plan nothing is locked or counted.
+ */
+const placeHoldSql = sql`
+      perform 1 from capacity_plans p
+        where p.category_id = p_category_id and (p.service_id is null or p.service_id = p_service_id)
+        order by p.id for update;
+      if found then
+        select bool_or(c.notice_minutes > 0 and c.notice_minutes > p_minutes_before),
+            bool_or(c.places = 0), bool_or(c.places > 0 and c.taken >= c.places)
+          into v_too_soon, v_closed, v_full
+          from ${placesOfBookingSql({
+            category: sql.raw('p_category_id'),
+            service: sql.raw('p_service_id'),
+            date: sql.raw('p_scheduled_date'),
+            weekday: sql.raw('p_weekday'),
+            period: sql.raw('p_scheduled_period'),
+          })} c;
+        if v_closed then
+          return query select 'closed'::text, null::integer, null::text;
+          return;
+        elsif v_too_soon then
+          return query select 'too_soon'::text, null::integer, null::text;
+          return;
+        elsif v_full then
+          return query select 'full'::text, null::integer, null::text;
+          return;
+        end if;
+      end if;`;
+
+/**
+ * Places per date and period: a plan per category (and per service, for one with places of its
+ * own), its weekly default and its dates' own places, and the indexes that count a date's
+ * bookings of a category or a service. On PostgreSQL, lazora_book holds the place.
+ */
+function capacity(kind: Kind): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await withId(db.schema.createTable('capacity_plans'), kind)
+        .addColumn('category_id', 'integer', (c) =>
+          c.notNull().references('categories.id').onDelete('cascade'),
+        )
+        .addColumn('service_id', 'integer', (c) => c.references('services.id').onDelete('cascade'))
+        .addColumn('notice_minutes', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('updated_at', 'text', notNull)
+        .execute();
+      // One plan per category, and one per service.
+      await db.schema
+        .createIndex('capacity_plans_category')
+        .on('capacity_plans')
+        .unique()
+        .column('category_id')
+        .where(sql.ref('service_id'), 'is', null)
+        .execute();
+      await db.schema
+        .createIndex('capacity_plans_service')
+        .on('capacity_plans')
+        .unique()
+        .column('service_id')
+        .where(sql.ref('service_id'), 'is not', null)
+        .execute();
+      await db.schema
+        .createTable('capacity_weekly')
+        .addColumn('plan_id', 'integer', (c) =>
+          c.notNull().references('capacity_plans.id').onDelete('cascade'),
+        )
+        .addColumn('weekday', 'integer', notNull)
+        .addColumn('period', 'text', notNull)
+        .addColumn('places', 'integer', notNull)
+        .addPrimaryKeyConstraint('capacity_weekly_pk', ['plan_id', 'weekday', 'period'])
+        .execute();
+      await db.schema
+        .createTable('capacity_dates')
+        .addColumn('plan_id', 'integer', (c) =>
+          c.notNull().references('capacity_plans.id').onDelete('cascade'),
+        )
+        .addColumn('day', 'text', notNull)
+        .addColumn('period', 'text', notNull)
+        .addColumn('places', 'integer', notNull)
+        .addPrimaryKeyConstraint('capacity_dates_pk', ['plan_id', 'day', 'period'])
+        .execute();
+      // A date's bookings of a category (or a service) by period and status, from the index alone.
+      for (const [name, column] of [
+        ['bookings_places_category', 'category_id'],
+        ['bookings_places_service', 'service_id'],
+      ] as const) {
+        await db.schema
+          .createIndex(name)
+          .on('bookings')
+          .columns([column, 'scheduled_date', 'scheduled_period', 'status'])
+          .execute();
+      }
+      if (kind !== 'postgres') return;
+      await sql`drop function lazora_book(integer, text, integer, integer, text, text, text, text, text, text, text, text, text, integer, text, text, text, text)`.execute(
+        db,
+      );
+      await bookingFunctionSql(RECORD_CREATED_CHANGE, 'with its booking', 'held').execute(db);
+    },
+  };
+}
+
 /** Versioned migrations, oldest first. Add new ones with a later key; never edit a released one. */
 function migrations(kind: Kind): Record<string, Migration> {
   return {
@@ -609,6 +756,7 @@ function migrations(kind: Kind): Record<string, Migration> {
     '0008_booking_function_reused_key': bookingFunctionReusedKey(kind),
     '0009_phones_in_normal_form': phonesInNormalForm,
     '0010_names_as_shown': namesAsShown,
+    '0011_capacity': capacity(kind),
   };
 }
 

@@ -254,6 +254,35 @@ export interface SharedPhonesTable {
   found_at: Stamp;
 }
 
+/** A category's places (or one service's), per date and period. */
+export interface CapacityPlansTable {
+  id: Generated<number>;
+  category_id: number;
+  /** Null for the category's own plan. */
+  service_id: number | null;
+  /** How long before a period starts it stops taking bookings (0: until it starts and after). */
+  notice_minutes: Generated<number>;
+  /** Set anew by every change of the plan: a change applies only to the version it was made on. */
+  version: Generated<number>;
+  updated_at: Stamp;
+}
+
+/** A plan's places on one day of every week (0 is Sunday) and period. */
+export interface CapacityWeeklyTable {
+  plan_id: number;
+  weekday: number;
+  period: string;
+  places: number;
+}
+
+/** A plan's places on one date and period, over its weekly default (0: closed). */
+export interface CapacityDatesTable {
+  plan_id: number;
+  day: string;
+  period: string;
+  places: number;
+}
+
 export interface Database {
   customers: CustomersTable;
   sessions: SessionsTable;
@@ -278,4 +307,7 @@ export interface Database {
   staff_sign_in_attempts: StaffSignInAttemptsTable;
   audit_entries: AuditEntriesTable;
   shared_phones: SharedPhonesTable;
+  capacity_plans: CapacityPlansTable;
+  capacity_weekly: CapacityWeeklyTable;
+  capacity_dates: CapacityDatesTable;
 }

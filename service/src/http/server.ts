@@ -3,7 +3,7 @@
 import type { Server } from 'node:http';
 import type { FastifyHttpOptions, FastifyServerOptions } from 'fastify';
 import type { Settings } from '../base/settings.js';
-import { ServiceLogController, requestIds } from '../ops/logging.js';
+import { ServiceLogController, requestIds, requestLogger } from '../ops/logging.js';
 import { MAX_PARAM_LENGTH, answerClientError, answerFrameworkError } from './errors.js';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -24,6 +24,7 @@ export function serverOptions(
 ): FastifyHttpOptions<Server> {
   return {
     logger: logger ?? false,
+    ...(logger ? { childLoggerFactory: requestLogger } : {}),
     logController: new ServiceLogController(),
     genReqId: requestIds(settings),
     bodyLimit: BODY_LIMIT,

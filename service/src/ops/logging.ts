@@ -8,12 +8,17 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import {
+  type FastifyBaseLogger,
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
+import pino, { type Bindings, type ChildLoggerOptions } from 'pino';
 import type { Settings } from '../base/settings.js';
+
+/** Bytes of log lines held before they are written (see serviceLogger). */
+const LOG_BATCH_BYTES = 4096;
 
 /** A request taking longer than this is logged at `warn`. */
 export const SLOW_REQUEST_MS = 1000;
@@ -21,6 +26,78 @@ export const SLOW_REQUEST_MS = 1000;
 /** Where a line names a request's route: its pattern, or this when no route took it. */
 export function routeOf(request: FastifyRequest): string {
   return request.routeOptions.url ?? 'unmatched';
+}
+
+const INFO = pino.levels.values.info ?? 30;
+
+/**
+ * The logger the lines of completed requests go through: `root`'s, without the redaction (those
+ * lines carry only the fields written here, none of them secret), which costs more than the rest
+ * of the line.
+ */
+const requestLines = new WeakMap<FastifyBaseLogger, FastifyBaseLogger>();
+
+function requestLineLogger(root: FastifyBaseLogger): FastifyBaseLogger {
+  let logger = requestLines.get(root);
+  if (!logger) {
+    logger = root.child({}, { redact: [] });
+    requestLines.set(root, logger);
+  }
+  return logger;
+}
+
+type LogMethod = (...args: unknown[]) => void;
+const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+type Level = (typeof LEVELS)[number];
+
+/**
+ * A request's logger, bound to its id: made only when the request writes a line of its own (a
+ * failure, a warning). Most write none but the line at their end, which goes without it
+ * (requestLineLogger), and binding a logger costs about as much as writing that line.
+ */
+class RequestLogger {
+  private made: FastifyBaseLogger | null = null;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  /** The bound logger, made at the first call. */
+  logger(): FastifyBaseLogger {
+    this.made ??= this.parent.child(this.bindings, this.options);
+    return this.made;
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.logger().level = level;
+  }
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.logger().child(bindings, options);
+  }
+}
+
+// Its log methods: each passes the call on to the bound logger.
+for (const level of LEVELS) {
+  const methods = RequestLogger.prototype as unknown as Record<Level, LogMethod>;
+  methods[level] = function (this: RequestLogger, ...args: unknown[]) {
+    (this.logger()[level] as LogMethod)(...args);
+  };
+}
+
+/** Fastify's factory of request loggers: each made when first written to (see RequestLogger). */
+export function requestLogger(
+  logger: FastifyBaseLogger,
+  bindings: Bindings,
+  options: ChildLoggerOptions,
+): FastifyBaseLogger {
+  return new RequestLogger(logger, bindings, options) as unknown as FastifyBaseLogger;
 }
 
 /**
@@ -35,15 +112,22 @@ export class ServiceLogController extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    const { log } = reply;
     const line = {
       method: request.method,
       route: routeOf(request),
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 10) / 10,
     };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else if (reply.elapsedTime > SLOW_REQUEST_MS) reply.log.warn(line, 'slow request');
-    else reply.log.info(line, 'request completed');
+    if (error) log.error({ ...line, err: error }, 'request errored');
+    else if (reply.elapsedTime > SLOW_REQUEST_MS) log.warn(line, 'slow request');
+    // The same line as `log.info` writes, the request's id in the object rather than bound.
+    else if ((pino.levels.values[log.level] ?? Infinity) <= INFO) {
+      requestLineLogger(request.server.log).info(
+        { reqId: request.id, ...line },
+        'request completed',
+      );
+    }
   }
 }
 
@@ -113,7 +197,12 @@ export function serviceLogger(
       res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
       err: errorLine,
     },
-    ...(stream ? { stream } : {}),
+    // Lines go out in writes of a few kilobytes, at least once a second, rather than one write per
+    // line (a request's line would cost as much as its answer); what is still held is written
+    // when the process exits.
+    stream:
+      stream ??
+      pino.destination({ dest: 1, sync: false, minLength: LOG_BATCH_BYTES, periodicFlush: 1000 }),
   };
 }
 

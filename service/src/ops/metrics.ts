@@ -18,7 +18,7 @@ import type { OpsSettings } from './settings.js';
 import type { LiveStreams } from './live_streams.js';
 import { routeOf } from './logging.js';
 
-export type BookingRefusal = 'invalid' | 'too_many_new' | 'key_reused';
+export type BookingRefusal = 'invalid' | 'too_many_new' | 'key_reused' | 'unavailable';
 export type CodeRefusal =
   | 'cooldown'
   | 'rate_limited'

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import { type BusinessTime, type Clock, addSeconds, toStamp } from '../base/clock.js';
 import { type Db, isUniqueViolation } from '../db/database.js';
-import { BOOKING_LIST_COLUMNS, BOOKING_TAB_SQL } from '../db/migrations.js';
+import { BOOKING_LIST_COLUMNS, BOOKING_TAB_SQL, placesOfBookingSql } from '../db/migrations.js';
 import {
   type InTransaction,
   type InUnit,
@@ -30,7 +30,9 @@ import {
   type ReviewResult,
   type Step,
   isCancellable,
+  placeRefusal,
   statusStep,
+  weekdayOf,
 } from '../bookings/index.js';
 import { type Bilingual, type Lang, pick } from '../base/text.js';
 import type { CatalogueNames, CatalogueRepository } from './catalogue.js';
@@ -158,6 +160,29 @@ interface RequestRow {
   now: string;
 }
 
+/** A booking's date and period under the plans of its category and service. */
+interface SlotOfBooking {
+  categoryId: number;
+  serviceId: number;
+  date: string;
+  weekday: number;
+  period: string;
+}
+
+/** How a booking is made: under a key or not, with a limit of new bookings or not. */
+export interface BookOptions {
+  request: KeyedRequest | null;
+  maxNew: number | null;
+  /**
+   * Minutes left before the booking's period starts, held against the notice its plans ask for;
+   * none, or null, for none asked (tools and tests).
+   */
+  minutesLeft?: number | null;
+}
+
+/** Minutes left that every notice allows. */
+const ANY_NOTICE = 2_000_000_000;
+
 /** One call of lazora_book (see its migration): the booking, its key and limit, its texts. */
 interface BookCall extends Omit<BookingRow, 'referenceCode'> {
   referenceCode: string;
@@ -169,6 +194,8 @@ interface BookCall extends Omit<BookingRow, 'referenceCode'> {
   titleEn: string;
   bodyAr: string;
   bodyEn: string;
+  weekday: number;
+  minutesLeft: number;
 }
 
 function bookingRowOf(input: NewBooking, referenceCode: string, now: string): BookingRow {
@@ -288,9 +315,22 @@ function hotQueries(db: Db) {
             outcome: string;
             booking_id: number | null;
             booking_reference: string | null;
-          }>`lazora_book(${v.customerId}, ${v.referenceCode}, ${v.serviceId}, ${v.categoryId}, ${v.scheduledDate}, ${v.scheduledPeriod}, ${v.addressText}, ${v.notes}, ${v.detailsJson}, ${v.now}, ${v.key}, ${v.requestHash}, ${v.keySince}, ${v.maxNew}, ${v.titleAr}, ${v.titleEn}, ${v.bodyAr}, ${v.bodyEn})`.as(
+          }>`lazora_book(${v.customerId}, ${v.referenceCode}, ${v.serviceId}, ${v.categoryId}, ${v.scheduledDate}, ${v.scheduledPeriod}, ${v.addressText}, ${v.notes}, ${v.detailsJson}, ${v.now}, ${v.key}, ${v.requestHash}, ${v.keySince}, ${v.maxNew}, ${v.titleAr}, ${v.titleEn}, ${v.bodyAr}, ${v.bodyEn}, ${v.weekday}, ${v.minutesLeft})`.as(
             'booked',
           ),
+        )
+        .selectAll(),
+    ),
+    placesOfBooking: statement((v: Named<SlotOfBooking>) =>
+      db
+        .selectFrom(
+          placesOfBookingSql({
+            category: v.categoryId,
+            service: v.serviceId,
+            date: v.date,
+            weekday: v.weekday,
+            period: v.period,
+          }).as('plans'),
         )
         .selectAll(),
     ),
@@ -419,30 +459,26 @@ export class BookingsRepository {
 
   /** Makes a booking in status new, with no key and no limit (tools and tests). */
   async create(input: NewBooking): Promise<CreatedBooking> {
-    const result = await this.book(input, { request: null, maxNew: null });
+    const result = await this.book(input, { request: null, maxNew: null, minutesLeft: null });
     if (result.kind !== 'created') throw new Error(`The booking was not made (${result.kind})`);
     return result.booking;
   }
 
   /**
-   * Makes a booking in status new, unless the customer already holds `maxNew` of them, or the
+   * Makes a booking in status new, unless the customer already holds `maxNew` of them, the
    * request's key was met before (then answers that booking, or refuses another request under
-   * it). One transaction holding the customer's lock: concurrent requests of one customer are
-   * taken one after the other, so the count and the key hold exactly.
+   * it), or its period cannot take it (closed, too soon, or every place taken). One transaction
+   * holding the customer's lock and the plans over the booking: concurrent requests of one
+   * customer, and for one category's places, are taken one after the other, so the count, the
+   * key and the places hold exactly.
    */
-  async book(
-    input: NewBooking,
-    options: { request: KeyedRequest | null; maxNew: number | null },
-  ): Promise<CreateResult> {
+  async book(input: NewBooking, options: BookOptions): Promise<CreateResult> {
     const result = await this.bookOnce(input, options);
     if (result.kind === 'created') this.changed();
     return result;
   }
 
-  private async bookOnce(
-    input: NewBooking,
-    options: { request: KeyedRequest | null; maxNew: number | null },
-  ): Promise<CreateResult> {
+  private async bookOnce(input: NewBooking, options: BookOptions): Promise<CreateResult> {
     for (let attempt = 0; ; attempt += 1) {
       const referenceCode = newReferenceCode();
       const now = this.now();
@@ -465,7 +501,7 @@ export class BookingsRepository {
   private bookIn(
     tx: InUnit,
     input: NewBooking,
-    { request, maxNew }: { request: KeyedRequest | null; maxNew: number | null },
+    { request, maxNew, minutesLeft }: BookOptions,
     referenceCode: string,
     now: string,
   ): CreateResult {
@@ -485,6 +521,15 @@ export class BookingsRepository {
       const open = tx.first(this.countNewUpTo(maxNew), { customerId: input.customerId });
       if (Number(open?.n ?? 0) >= maxNew) return { kind: 'too_many_new' };
     }
+    const places = tx.all(q.placesOfBooking, {
+      categoryId: input.categoryId,
+      serviceId: input.serviceId,
+      date: input.scheduledDate,
+      weekday: weekdayOf(input.scheduledDate),
+      period: input.scheduledPeriod,
+    });
+    const refusal = places.length > 0 ? placeRefusal(places, minutesLeft ?? ANY_NOTICE) : null;
+    if (refusal) return { kind: 'unavailable', refusal };
     const inserted = tx.first(q.insertBooking, bookingRowOf(input, referenceCode, now));
     if (!inserted) throw new Error('The new booking row was not returned');
     const { id } = inserted;
@@ -503,7 +548,7 @@ export class BookingsRepository {
   /** The booking on PostgreSQL: one call of lazora_book, one round trip (see its migration). */
   private async bookOnPostgres(
     input: NewBooking,
-    { request, maxNew }: { request: KeyedRequest | null; maxNew: number | null },
+    { request, maxNew, minutesLeft }: BookOptions,
     referenceCode: string,
     now: string,
   ): Promise<CreateResult> {
@@ -518,6 +563,8 @@ export class BookingsRepository {
       titleEn: step.title.en,
       bodyAr: step.body.ar,
       bodyEn: step.body.en,
+      weekday: weekdayOf(input.scheduledDate),
+      minutesLeft: Math.max(-ANY_NOTICE, Math.min(ANY_NOTICE, minutesLeft ?? ANY_NOTICE)),
     });
     if (!row) throw new Error('The booking function answered nothing');
     const booking = () => {
@@ -533,6 +580,10 @@ export class BookingsRepository {
         return { kind: row.outcome, booking: booking() };
       case 'too_many_new':
         return { kind: row.outcome };
+      case 'closed':
+      case 'too_soon':
+      case 'full':
+        return { kind: 'unavailable', refusal: row.outcome };
       default:
         throw new Error(`The booking function answered ${row.outcome}`);
     }

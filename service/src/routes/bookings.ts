@@ -4,6 +4,7 @@ import {
   answers,
   bookingBody,
   bookingDetail,
+  bookingRefusal,
   bookingSummaries,
   bookingsQuery,
   cancelBody,
@@ -19,10 +20,14 @@ import {
   type CreatedBooking,
   type KeyedRequest,
   type NewBooking,
+  type PlaceRefusal,
   REASON_MAX,
   bookableDays,
   canonicalJson,
   checkBookingRequest,
+  minutesBefore,
+  nextOpenPeriod,
+  placeRefusalText,
   tooLong,
 } from '../bookings/index.js';
 import type { RouteContext } from '../context.js';
@@ -84,6 +89,32 @@ function tooManyNew(max: number): ApiError {
   });
 }
 
+/**
+ * The booking's period cannot take it: refused with the next period that can be booked (after
+ * the one asked, else the first of the window), named in the message and in `data`.
+ */
+async function placeRefused(
+  ctx: RouteContext,
+  booking: NewBooking,
+  refusal: PlaceRefusal,
+  window: { firstDay: string; lastDay: string },
+): Promise<ApiError> {
+  // The counts kept here missed the bookings that took the place.
+  ctx.repos.capacity.forget();
+  const service = { id: booking.serviceId, categoryId: booking.categoryId };
+  const asked = { date: booking.scheduledDate, period: booking.scheduledPeriod };
+  const after = await ctx.repos.capacity.availability(service, asked.date, window.lastDay);
+  let next = nextOpenPeriod(after, asked);
+  if (!next) {
+    const before = await ctx.repos.capacity.availability(service, window.firstDay, asked.date);
+    next = nextOpenPeriod(before, null);
+  }
+  return new ApiError(409, placeRefusalText(refusal, asked, next), {
+    next_date: next?.date ?? null,
+    next_period: next?.period ?? null,
+  });
+}
+
 export function bookingRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
   return async (app) => {
     app.post(
@@ -91,7 +122,7 @@ export function bookingRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
       {
         schema: {
           body: bookingBody,
-          response: { ...answers(createdBooking), 409: refusalWith(createdBooking) },
+          response: { ...answers(createdBooking), 409: refusalWith(bookingRefusal) },
         },
         config: { ownTextChecks: ['details'] },
       },
@@ -103,9 +134,10 @@ export function bookingRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
           ok({ id: booking.id, reference_code: booking.reference_code });
         const { metrics } = ctx;
         let checked: NewBooking;
+        const now = ctx.clock.now();
+        const days = bookableDays(now, ctx.time);
         try {
           const service = await ctx.repos.catalogue.bookableService(body.service_id);
-          const days = bookableDays(ctx.clock.now(), ctx.time);
           checked = checkBookingRequest(customer.id, body, service, days);
         } catch (refusal) {
           // A request sent again (its answer was lost) gets the booking it made, as first
@@ -124,9 +156,17 @@ export function bookingRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
           return answer(earlier.booking);
         }
 
+        const { scheduledDate, scheduledPeriod } = checked;
         const result = await ctx.repos.bookings.book(checked, {
           request: keyed,
           maxNew: ctx.settings.maxNewBookings,
+          minutesLeft: minutesBefore(
+            now,
+            scheduledDate,
+            scheduledPeriod,
+            ctx.time,
+            ctx.settings.periodStarts,
+          ),
         });
         if (result.kind === 'key_reused') {
           metrics.bookingRefused('key_reused');
@@ -135,6 +175,10 @@ export function bookingRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
         if (result.kind === 'too_many_new') {
           metrics.bookingRefused('too_many_new');
           throw tooManyNew(ctx.settings.maxNewBookings);
+        }
+        if (result.kind === 'unavailable') {
+          metrics.bookingRefused('unavailable');
+          throw await placeRefused(ctx, checked, result.refusal, days);
         }
         if (result.kind === 'created') metrics.bookingMade();
         return answer(result.booking);

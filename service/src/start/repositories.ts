@@ -8,6 +8,8 @@ import type { Settings } from '../base/settings.js';
 import { AuditRepository } from '../admin/repositories/audit.js';
 import { BackOfficeBookings } from '../admin/repositories/bookings.js';
 import { BookingsRepository } from '../repositories/bookings.js';
+import { CapacityPlans } from '../admin/repositories/capacity.js';
+import { CapacityRepository } from '../repositories/capacity.js';
 import { CatalogueRepository } from '../repositories/catalogue.js';
 import { CustomersRepository } from '../repositories/customers.js';
 import { NotificationsRepository } from '../repositories/notifications.js';
@@ -27,6 +29,8 @@ export function createRepositories(
     | 'staffLockoutMinutes'
     | 'staffSignInRatePerAddress'
     | 'timeZone'
+    | 'periodStarts'
+    | 'fewPlacesLeft'
   >,
   /** SQLite's read connection, for the hottest reads; without it every read goes through `db`. */
   reads: ReadConnection | null = null,
@@ -35,6 +39,12 @@ export function createRepositories(
   const catalogue = new CatalogueRepository(q);
   const time = new BusinessTime(settings.timeZone);
   const bookings = new BookingsRepository(q, clock, time, catalogue);
+  const capacity = new CapacityRepository(
+    q,
+    clock,
+    { time, periodStarts: settings.periodStarts, fewPlacesLeft: settings.fewPlacesLeft },
+    bookings,
+  );
   return {
     customers: new CustomersRepository(db),
     sessions: new SessionsRepository(q),
@@ -52,5 +62,7 @@ export function createRepositories(
     queue: new QueueRepository(db, clock, time),
     audit: new AuditRepository(db, time),
     backOffice: new BackOfficeBookings(q, clock, time, bookings),
+    capacity,
+    capacityPlans: new CapacityPlans(q, clock, capacity),
   };
 }

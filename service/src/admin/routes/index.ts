@@ -8,6 +8,7 @@ import type { EventStreams } from '../../feed/streams.js';
 import { accountRoutes } from './accounts.js';
 import { auditRoutes } from './audit.js';
 import { bookingRoutes } from './bookings.js';
+import { capacityRoutes } from './capacity.js';
 import { feedRoutes } from './feed.js';
 import { requireStaffSession, sessionRoutes, signInRoutes } from './session.js';
 
@@ -38,6 +39,7 @@ export function adminRoutes(
         reply.type('application/json; charset=utf-8').send(apiDocument()),
       );
       await secured.register(accountRoutes(ctx));
+      await secured.register(capacityRoutes(ctx));
     });
   };
 }
