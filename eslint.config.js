@@ -86,6 +86,44 @@ const serviceZones = [
   },
 ];
 
+// The app's floors: core/ (the client, the state, navigation, theme) under widgets/ (the pieces
+// screens share) under the screens and the console, which do not import each other; the entry
+// points (main.tsx, prerender.tsx) sit on top. The test support is for tests only.
+const app = './app/src';
+const entries = [`${app}/main.tsx`, `${app}/prerender.tsx`];
+const appZones = [
+  {
+    target: `${app}/core`,
+    from: [`${app}/widgets`, `${app}/screens`, `${app}/admin`, ...entries],
+    message: "core/ is the app's lowest floor: it imports no widget, screen or console code.",
+  },
+  {
+    target: `${app}/widgets`,
+    from: [`${app}/screens`, `${app}/admin`, ...entries],
+    message: 'widgets/ import only core/: no screen, no console code.',
+  },
+  {
+    target: `${app}/screens`,
+    from: [`${app}/admin`, ...entries],
+    message: "The customer's screens do not import the console (nor the entry points).",
+  },
+  {
+    target: `${app}/admin`,
+    from: [`${app}/screens`, ...entries],
+    message: "The console does not import the customer's screens (nor the entry points).",
+  },
+  {
+    target: `${app}/**/!(*.test).{ts,tsx}`,
+    from: `${app}/test_support`,
+    message: 'test_support/ is for tests only.',
+  },
+  {
+    target: './app',
+    from: ['./service', './e2e'],
+    message: "The app reaches the service over HTTP only (its types come from the contract's).",
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -129,8 +167,12 @@ export default tseslint.config(
   {
     files: ['app/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js'] })],
+    },
     rules: {
+      'import-x/no-restricted-paths': ['error', { zones: appZones }],
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       // The service's contract gives the app its types only: its schemas stay out of the bundle.

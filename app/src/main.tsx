@@ -21,6 +21,7 @@ import { NavigationStack } from './core/navigation';
 import { afterTakeOver, copyOnScreen, dropHomeCopy, takeOverFromCopy } from './core/home_copy';
 import { emotionCacheFor, installFontFaces, palette, themeFor } from './core/theme';
 import { DialogProvider } from './widgets/dialogs';
+import { registerPages } from './widgets/pages';
 import { SnackBarProvider } from './widgets/snack_bar';
 import { whenIdle } from './widgets/when_idle';
 
@@ -59,6 +60,9 @@ export const loginScreen = firstScreen(() =>
 export const mainShell = firstScreen<{ initialIndex?: number }>(() =>
   import('./screens/main_shell').then((m) => m.MainShell),
 );
+// The pages screens open by name.
+registerPages({ shell: mainShell.preload });
+
 const LoginScreen = loginScreen.Screen;
 const MainShell = mainShell.Screen;
 

@@ -11,7 +11,7 @@ import { useEffect, useMemo, useState, type JSX, type MouseEvent } from 'react';
 import { asciiDigits } from '../core/digits';
 import { palette } from '../core/theme';
 import { failureText } from '../core/replies';
-import { useLoadGuard } from '../widgets/use_load_guard';
+import { useLoader, type LoadTurn } from '../widgets/use_loader';
 import type { AuditEntry, AuditFilter, StaffAccountRow } from './console_api';
 import { useConsole } from './console_state';
 import { auditText } from './format';
@@ -54,15 +54,12 @@ export function AuditScreen(): JSX.Element {
   const state = useConsole();
   const { t, isAr } = state;
   const phone = useMediaQuery('(max-width:700px)');
-  const guard = useLoadGuard();
   const [paging, setPaging] = useState({ page: 0, pageSize: 50 });
   const [filter, setFilter] = useState<AuditFilter>(noFilter);
   const [bookingText, setBookingText] = useState('');
   const [staff, setStaff] = useState<StaffAccountRow[]>([]);
   const [rows, setRows] = useState<AuditEntry[]>([]);
   const [total, setTotal] = useState(0);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
   const reversed = datesReversed(filter);
 
   useEffect(() => {
@@ -79,28 +76,20 @@ export function AuditScreen(): JSX.Element {
     return () => window.clearTimeout(timer);
   }, [bookingText]);
 
+  const { load, loading, error } = useLoader({
+    fetch: (_turn: LoadTurn, query: AuditFilter, page: typeof paging) =>
+      state.api.audit(query, page.page, page.pageSize),
+    done: (page) => {
+      setRows(page.items);
+      setTotal(page.total);
+    },
+    loadingAtFirst: true,
+  });
+  // A "from" after the "to" is said so and not asked; the rows of the last query stay.
   useEffect(() => {
-    if (reversed) {
-      setLoading(false);
-      return;
-    }
-    const ticket = guard.begin();
-    setLoading(true);
-    state.api.audit(filter, paging.page, paging.pageSize).then(
-      (page) => {
-        if (!guard.isCurrent(ticket)) return;
-        setRows(page.items);
-        setTotal(page.total);
-        setError(null);
-        setLoading(false);
-      },
-      (failure: unknown) => {
-        if (!guard.isCurrent(ticket)) return;
-        setError(failureText(failure));
-        setLoading(false);
-      },
-    );
-  }, [paging, filter, reversed, guard, state.api]);
+    if (!reversed) void load(filter, paging);
+  }, [paging, filter, reversed, load]);
+  const busy = loading && !reversed;
 
   const refilter = (change: Partial<AuditFilter>) => {
     setFilter((f) => ({ ...f, ...change }));
@@ -221,13 +210,13 @@ export function AuditScreen(): JSX.Element {
           {t('مسح الفلاتر', 'Clear filters')}
         </Button>
       </Box>
-      <ListProblem error={error} reversed={reversed} />
+      <ListProblem error={error === null ? null : failureText(error)} reversed={reversed} />
       {phone ? (
         <Box sx={{ display: 'grid', gap: 1 }}>
           <Box
             component="ul"
             aria-label={t('سجل التدقيق', 'Audit trail')}
-            aria-busy={loading}
+            aria-busy={busy}
             sx={{ m: 0, p: 0, display: 'grid', gap: 1 }}
           >
             {rows.map((entry) => (
@@ -245,7 +234,7 @@ export function AuditScreen(): JSX.Element {
               </ListCard>
             ))}
           </Box>
-          {!loading && rows.length === 0 && (
+          {!busy && rows.length === 0 && (
             <Typography sx={{ color: palette.mutedText, textAlign: 'center', py: 3 }}>
               {t('لا توجد إدخالات', 'No entries')}
             </Typography>
@@ -264,7 +253,7 @@ export function AuditScreen(): JSX.Element {
             rows={rows}
             columns={columns}
             rowCount={total}
-            loading={loading}
+            loading={busy}
             paginationMode="server"
             disableColumnFilter
             disableColumnMenu

@@ -22,12 +22,13 @@ import { palette } from '../core/theme';
 import { failureText } from '../core/replies';
 import { CenteredSpinner } from '../widgets/centered_box';
 import { useSnackBar } from '../widgets/snack_bar';
-import { useLoadGuard } from '../widgets/use_load_guard';
+import { useLoader, type LoadTurn } from '../widgets/use_loader';
 import type { BookingPage } from './console_api';
+import { StatusPill } from '../widgets/booking_labels';
 import { useConsole } from './console_state';
 import { auditText, periodLabel, statusLabel } from './format';
 import { type FeedRelay, useFeedMessages } from './live_feed';
-import { ActorLine, Field, Section, StatusPill } from './parts';
+import { ActorLine, Field, Section } from './parts';
 import { navigate } from './router';
 
 /** One action's form: its own busy flag and refusal, shown beside it. */
@@ -96,10 +97,7 @@ export function BookingScreen(props: {
   const { t, isAr } = state;
   const theme = useTheme();
   const snack = useSnackBar();
-  const guard = useLoadGuard();
   const [booking, setBooking] = useState<BookingPage | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [loadError, setLoadError] = useState<string | null>(null);
   const [nextStatus, setNextStatus] = useState('');
   const [note, setNote] = useState('');
   const [team, setTeam] = useState('');
@@ -133,30 +131,25 @@ export function BookingScreen(props: {
   const shownVersion = useRef<number | null>(null);
 
   /** Loads the booking; `live` when a change was told of (said on the page if it is news). */
-  const load = useCallback(
-    async (live = false) => {
-      const ticket = guard.begin();
-      try {
-        const page = await state.api.booking(id);
-        if (guard.isCurrent(ticket)) {
-          if (live && shownVersion.current !== null && page.version !== shownVersion.current) {
-            setChangedLive(true);
-          }
-          show(page);
-          setLoadError(null);
-        }
-      } catch (failure) {
-        if (guard.isCurrent(ticket)) setLoadError(failureText(failure));
-      } finally {
-        if (guard.isCurrent(ticket)) setLoading(false);
+  const {
+    load,
+    settled,
+    error: loadFailure,
+  } = useLoader({
+    fetch: (_turn: LoadTurn, _live: boolean) => state.api.booking(id),
+    done: (page, live) => {
+      if (live && shownVersion.current !== null && page.version !== shownVersion.current) {
+        setChangedLive(true);
       }
+      show(page);
     },
-    [guard, id, show, state.api],
-  );
+    loadingAtFirst: true,
+  });
+  const loadError = loadFailure === null ? null : failureText(loadFailure);
 
   useEffect(() => {
     onSeen(id);
-    void load();
+    void load(false);
   }, [id, load, onSeen]);
 
   // A change of this booking made anywhere (another member of staff, the customer, the command
@@ -186,7 +179,7 @@ export function BookingScreen(props: {
       setChangedLive(false);
       snack(done);
     } catch (failure) {
-      void load();
+      void load(false);
       throw failure;
     }
   };
@@ -200,7 +193,7 @@ export function BookingScreen(props: {
     </IconButton>
   );
 
-  if (loading) return <CenteredSpinner sx={{ flex: 1 }} />;
+  if (!settled) return <CenteredSpinner sx={{ flex: 1 }} />;
   if (!booking) {
     return (
       <Box component="main" sx={{ p: 3, display: 'grid', gap: 2, justifyItems: 'start' }}>
@@ -233,7 +226,7 @@ export function BookingScreen(props: {
           </Typography>
           <Typography sx={{ color: palette.mutedText, fontSize: 14 }}>{title}</Typography>
         </Box>
-        <StatusPill status={booking.status} />
+        <StatusPill status={booking.status} isAr={isAr} fontSize={12} />
       </Box>
       {loadError && (
         <Alert severity="warning" sx={{ mb: 2 }}>
@@ -354,7 +347,7 @@ export function BookingScreen(props: {
                     key={index}
                     sx={{ display: 'flex', gap: 1.5, alignItems: 'baseline' }}
                   >
-                    <StatusPill status={entry.status} />
+                    <StatusPill status={entry.status} isAr={isAr} fontSize={12} />
                     <Box sx={{ minWidth: 0 }}>
                       {entryNote && (
                         <Box sx={{ fontSize: 14 }}>

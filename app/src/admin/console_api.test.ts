@@ -42,6 +42,9 @@ const json = (status: number, body: unknown) => (res: ServerResponse) => {
   res.end(JSON.stringify(body));
 };
 
+const UNEXPECTED = 'Something unexpected went wrong';
+const OFFLINE = 'Could not reach the service. Check the connection and try again.';
+
 function client(lang: Lang = 'en'): ConsoleApi {
   return new ConsoleApi(() => lang, base, 2000);
 }
@@ -103,5 +106,31 @@ describe('ConsoleApi', () => {
       status: 0,
       message: 'تعذر الاتصال بالخادم. تحقق من الاتصال وحاول مرة أخرى.',
     });
+  });
+
+  it.each<[string, (res: ServerResponse) => void, { status: number; message: string }]>([
+    ['a 200 that is not JSON', (res) => res.end('ok'), { status: 200, message: UNEXPECTED }],
+    ['a JSON array', json(200, [{ success: true }]), { status: 200, message: UNEXPECTED }],
+    [
+      'success false on a 200',
+      json(200, { success: false, message: 'No' }),
+      { status: 200, message: 'No' },
+    ],
+    ['success true on a 409', json(409, { success: true }), { status: 409, message: UNEXPECTED }],
+    [
+      'a message as a number',
+      json(400, { success: false, message: 7 }),
+      { status: 400, message: '7' },
+    ],
+    // Headers in time, the body never: the limit still ends the call.
+    [
+      'a body that never ends',
+      (res) => res.writeHead(200).write('{'),
+      { status: 0, message: OFFLINE },
+    ],
+  ])('reads %s as the envelope says', async (_label, reply, failure) => {
+    answer = reply;
+    const api = new ConsoleApi(() => 'en', base, 300);
+    await expect(api.staff()).rejects.toEqual(new ConsoleApiError(failure.status, failure.message));
   });
 });

@@ -9,7 +9,8 @@ import type {
   StaffBookingPage,
   StaffSession,
 } from '@lazora/contract';
-import { isPlainObject, textOf, type Json, type JsonObject } from '../core/json';
+import { callService } from '../core/envelope';
+import type { JsonObject } from '../core/json';
 
 // The records are the service's own (its contract): the console reads them as they are typed.
 export type {
@@ -103,36 +104,28 @@ export class ConsoleApi {
       if (this.csrfToken) headers['X-CSRF-Token'] = this.csrfToken;
     }
     const pick = (text: { ar: string; en: string }) => text[this.lang()];
-    let response: Response;
-    let text: string;
-    try {
-      response = await fetch(`${this.base}/${path}`, {
+    const answer = await callService(
+      `${this.base}/${path}`,
+      {
         method,
         headers,
         body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
         credentials: 'same-origin',
         cache: 'no-store',
-        signal: AbortSignal.timeout(this.timeoutMs),
-      });
-      text = await response.text();
-    } catch {
-      throw new ConsoleApiError(0, pick(connectionMessage));
-    }
-    let envelope: Json;
-    try {
-      envelope = JSON.parse(text) as Json;
-    } catch {
-      throw new ConsoleApiError(response.status, pick(unexpectedMessage));
-    }
-    if (response.ok && isPlainObject(envelope) && envelope.success === true) {
-      return envelope.data as T;
-    }
-    if (response.status === 401) this.onSessionEnded?.();
-    const message = isPlainObject(envelope) ? envelope.message : undefined;
-    throw new ConsoleApiError(
-      response.status,
-      message === undefined || message === null ? pick(unexpectedMessage) : textOf(message),
+      },
+      this.timeoutMs,
     );
+    switch (answer.kind) {
+      case 'data':
+        return answer.data as T;
+      case 'unreached':
+        throw new ConsoleApiError(0, pick(connectionMessage));
+      case 'unreadable':
+        throw new ConsoleApiError(answer.status, pick(unexpectedMessage));
+      case 'refused':
+        if (answer.status === 401) this.onSessionEnded?.();
+        throw new ConsoleApiError(answer.status, answer.message ?? pick(unexpectedMessage));
+    }
   }
 
   session(): Promise<StaffSession> {

@@ -13,17 +13,10 @@ import { parse } from 'date-fns/parse';
 import type { JSX, ReactNode } from 'react';
 
 import { arabicPickerTexts } from '../core/picker_texts';
-import { StatusPillOf } from '../widgets/booking_labels';
 
 import { palette } from '../core/theme';
 import { useConsole } from './console_state';
 import { actorParts, channelText } from './format';
-
-/** A booking status as the customer app shows it: its label on its own colours. */
-export function StatusPill(props: { status: string }): JSX.Element {
-  const { isAr } = useConsole();
-  return <StatusPillOf status={props.status} isAr={isAr} fontSize={12} />;
-}
 
 /** A titled white card of a page. */
 export function Section(props: {

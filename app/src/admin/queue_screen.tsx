@@ -27,20 +27,13 @@ import { asciiDigits } from '../core/digits';
 import { FOCUS_KEY } from '../core/focus';
 import { palette } from '../core/theme';
 import { failureText } from '../core/replies';
-import { useLoadGuard } from '../widgets/use_load_guard';
-import type { QueuePage, QueueQuery, QueueRow } from './console_api';
+import { StatusPill } from '../widgets/booking_labels';
+import { useLoader, type LoadTurn } from '../widgets/use_loader';
+import type { QueueQuery, QueueRow } from './console_api';
 import { useConsole } from './console_state';
 import { gridLocale } from './grid_locale';
 import { type LiveFeed, useFeedMessages } from './live_feed';
-import {
-  CardPaging,
-  DateRange,
-  GRID_SX,
-  ListCard,
-  ListProblem,
-  StatusPill,
-  datesReversed,
-} from './parts';
+import { CardPaging, DateRange, GRID_SX, ListCard, ListProblem, datesReversed } from './parts';
 import { STATUSES, periodLabel, statusLabel, waitedText } from './format';
 import { navigate } from './router';
 
@@ -207,7 +200,7 @@ function QueueCard(props: { row: QueueRow; feed: LiveFeed; waited: number }): JS
           <BookingLink row={row} feed={feed} />
           <UnopenedMark shown={feed.unseen.has(row.id)} />
         </Box>
-        <StatusPill status={row.status} />
+        <StatusPill status={row.status} isAr={isAr} fontSize={12} />
       </Box>
       <Box component="bdi" sx={{ fontWeight: 600 }}>
         {service}
@@ -237,13 +230,10 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
   const state = useConsole();
   const { t, isAr } = state;
   const phone = useMediaQuery('(max-width:700px)');
-  const guard = useLoadGuard();
   const [query, setQuery] = useState<QueueQuery>(firstQuery);
   const [search, setSearch] = useState('');
   const [rows, setRows] = useState<QueueRow[]>([]);
   const [total, setTotal] = useState(0);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
   const [fetchedAt, setFetchedAt] = useState(() => Date.now());
   const [now, setNow] = useState(() => Date.now());
   const [reloads, setReloads] = useState(0);
@@ -286,35 +276,25 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
     }
   });
 
+  const { load, loading, error } = useLoader({
+    fetch: (_turn: LoadTurn, sent: QueueQuery) => state.api.queue(sent),
+    done: (page) => {
+      setRows(page.items);
+      setTotal(page.total);
+      setFetchedAt(Date.now());
+      shown.current.page = page.feed_position;
+      const stream = shown.current.stream;
+      if (stream !== null && stream > page.feed_position) reload();
+    },
+    loadingAtFirst: true,
+  });
+  // A "from" after the "to" is said so and not asked; the rows of the last query stay.
   useEffect(() => {
-    if (reversed) {
-      setLoading(false);
-      return undefined;
-    }
-    const timer = window.setTimeout(() => {
-      const ticket = guard.begin();
-      setLoading(true);
-      state.api.queue(query).then(
-        (page: QueuePage) => {
-          if (!guard.isCurrent(ticket)) return;
-          setRows(page.items);
-          setTotal(page.total);
-          setError(null);
-          setFetchedAt(Date.now());
-          setLoading(false);
-          shown.current.page = page.feed_position;
-          const stream = shown.current.stream;
-          if (stream !== null && stream > page.feed_position) reload();
-        },
-        (failure: unknown) => {
-          if (!guard.isCurrent(ticket)) return;
-          setError(failureText(failure));
-          setLoading(false);
-        },
-      );
-    }, 150);
+    if (reversed) return undefined;
+    const timer = window.setTimeout(() => void load(query), 150);
     return () => window.clearTimeout(timer);
-  }, [query, reloads, reversed, guard, state.api]);
+  }, [query, reloads, reversed, load]);
+  const busy = loading && !reversed;
 
   // "Waited" moves on by itself between fetches.
   useEffect(() => {
@@ -342,7 +322,7 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
         field: 'status',
         headerName: t('الحالة', 'Status'),
         width: 130,
-        renderCell: ({ row }) => <StatusPill status={row.status} />,
+        renderCell: ({ row }) => <StatusPill status={row.status} isAr={isAr} fontSize={12} />,
       },
       {
         field: 'service',
@@ -522,7 +502,7 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
           {t('مسح الفلاتر', 'Clear filters')}
         </Button>
       </Box>
-      <ListProblem error={error} reversed={reversed} />
+      <ListProblem error={error === null ? null : failureText(error)} reversed={reversed} />
       {phone ? (
         <Box sx={{ display: 'grid', gap: 1 }}>
           <TextField
@@ -547,14 +527,14 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
           <Box
             component="ul"
             aria-label={t('الطلبات', 'Bookings')}
-            aria-busy={loading}
+            aria-busy={busy}
             sx={{ m: 0, p: 0, display: 'grid', gap: 1 }}
           >
             {rows.map((row) => (
               <QueueCard key={row.id} row={row} feed={feed} waited={waited(row)} />
             ))}
           </Box>
-          {!loading && rows.length === 0 && (
+          {!busy && rows.length === 0 && (
             <Typography sx={{ color: palette.mutedText, textAlign: 'center', py: 3 }}>
               {t('لا توجد طلبات', 'No bookings')}
             </Typography>
@@ -574,7 +554,7 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
               rows={rows}
               columns={columns}
               rowCount={total}
-              loading={loading}
+              loading={busy}
               paginationMode="server"
               sortingMode="server"
               disableColumnFilter

@@ -64,8 +64,3 @@ export function useRoute(): Route {
   useSyncExternalStore(subscribe, snapshot, snapshot);
   return parseRoute(window.location.pathname, window.location.hash);
 }
-
-/** True for an address the console serves. */
-export function isConsolePath(pathname: string): boolean {
-  return pathname === '/admin' || pathname.startsWith('/admin/');
-}

@@ -10,13 +10,13 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useEffect, useState, type JSX } from 'react';
+import { useState, type JSX } from 'react';
 
 import { palette } from '../core/theme';
 import { failureText } from '../core/replies';
 import { CenteredSpinner } from '../widgets/centered_box';
 import { useSnackBar } from '../widgets/snack_bar';
-import { useLoadGuard } from '../widgets/use_load_guard';
+import { useLoader } from '../widgets/use_loader';
 import { VisuallyHidden } from '../widgets/visually_hidden';
 import type { StaffAccountRow } from './console_api';
 import { useConsole } from './console_state';
@@ -27,19 +27,17 @@ export function StaffScreen(): JSX.Element {
   const state = useConsole();
   const { t } = state;
   const snack = useSnackBar();
-  const guard = useLoadGuard();
   const [rows, setRows] = useState<StaffAccountRow[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState<number | null>(null);
   const phone = useMediaQuery('(max-width:700px)');
 
-  useEffect(() => {
-    const ticket = guard.begin();
-    state.api.staff().then(
-      (list) => guard.isCurrent(ticket) && setRows(list),
-      (failure: unknown) => guard.isCurrent(ticket) && setError(failureText(failure)),
-    );
-  }, [guard, state.api]);
+  useLoader({
+    fetch: () => state.api.staff(),
+    done: setRows,
+    failed: (failure) => setError(failureText(failure)),
+    atMount: [],
+  });
 
   const toggle = async (row: StaffAccountRow) => {
     const disable = row.status !== 'disabled';

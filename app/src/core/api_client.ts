@@ -21,7 +21,8 @@ import type {
   ServiceRecord as Service,
   SignInResult as SignIn,
 } from '@lazora/contract';
-import { isPlainObject, textOf, type Json, type JsonObject } from './json';
+import { callService } from './envelope';
+import { isPlainObject, type Json, type JsonObject } from './json';
 
 function apiOrigin(): string {
   const configured = import.meta.env.VITE_API_ORIGIN as string | undefined;
@@ -138,8 +139,6 @@ function encodeComponent(text: string): string {
   return encodeURIComponent(wellFormed);
 }
 
-class ConnectionFailure extends Error {}
-
 /** The app's only road to the booking service. */
 export class ApiClient {
   /** The session token; written by the application state only. */
@@ -175,64 +174,26 @@ export class ApiClient {
     body?: JsonObject,
     extraHeaders?: Readonly<Record<string, string>>,
   ): Promise<Json | undefined> {
-    let status: number;
-    let bytes: ArrayBuffer;
-    try {
-      ({ status, bytes } = await this.exchange(method, path, body, extraHeaders));
-    } catch {
-      throw new ApiException(CONNECTION_MESSAGE);
-    }
-
-    let envelope: Json;
-    try {
-      envelope = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as Json;
-    } catch {
-      throw new ApiException(unexpectedResponseMessage(status), status);
-    }
-    if (!isPlainObject(envelope)) {
-      throw new ApiException(unexpectedResponseMessage(status), status);
-    }
-
-    if (status >= 200 && status <= 299 && envelope.success === true) return envelope.data;
-    const message = envelope.message;
-    throw new ApiException(
-      message === undefined || message === null ? UNEXPECTED_MESSAGE : textOf(message),
-      status,
-      envelope.data,
-    );
-  }
-
-  /** Sends the request and reads the whole body, all within the time limit. */
-  private async exchange(
-    method: Method,
-    path: string,
-    body: JsonObject | undefined,
-    extraHeaders: Readonly<Record<string, string>> | undefined,
-  ): Promise<{ status: number; bytes: ArrayBuffer }> {
-    const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const expired = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        controller.abort();
-        reject(new ConnectionFailure('time limit reached'));
-      }, this.timeoutMs);
-    });
-    const send = async (): Promise<{ status: number; bytes: ArrayBuffer }> => {
-      const url = new URL(`${this.baseUrl}/${path}`);
-      const response = await fetch(url, {
+    const answer = await callService(
+      `${this.baseUrl}/${path}`,
+      {
         method,
         headers: { ...this._headers(), ...extraHeaders },
         body: method === 'POST' || method === 'PUT' ? JSON.stringify(body ?? {}) : undefined,
-        signal: controller.signal,
         cache: 'no-store',
         credentials: 'omit',
-      });
-      return { status: response.status, bytes: await response.arrayBuffer() };
-    };
-    try {
-      return await Promise.race([send(), expired]);
-    } finally {
-      clearTimeout(timer);
+      },
+      this.timeoutMs,
+    );
+    switch (answer.kind) {
+      case 'data':
+        return answer.data;
+      case 'unreached':
+        throw new ApiException(CONNECTION_MESSAGE);
+      case 'unreadable':
+        throw new ApiException(unexpectedResponseMessage(answer.status), answer.status);
+      case 'refused':
+        throw new ApiException(answer.message ?? UNEXPECTED_MESSAGE, answer.status, answer.data);
     }
   }
 

@@ -4,6 +4,11 @@ export interface JsonObject {
   [key: string]: Json | undefined;
 }
 
+/** True for a value the record holds: neither missing nor null. */
+export function isPresent(value: Json | undefined): value is Json {
+  return value !== undefined && value !== null;
+}
+
 /** True for a JSON object (not null, not an array). */
 export function isPlainObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -108,7 +108,8 @@ const forcedColorsCss = `@media (forced-colors: active){
 /** Page colour around the phone-width app frame on wide screens. */
 const outsideFrame = '#ECE6DA';
 
-const fontStack =
+/** The app's font stack (Cairo first). */
+export const fontStack =
   "'Cairo', 'Cairo Fallback', system-ui, -apple-system, 'Segoe UI', Roboto, Arial, sans-serif";
 
 // Cairo ships as separate Arabic and Latin files; the unicode ranges let the browser fetch only

@@ -162,6 +162,6 @@ describe('CategoryScreen', () => {
     );
     renderWithApp(<CategoryScreen category={category} />, { state });
     await userEvent.click(await screen.findByRole('button', { name: /Sofa/ }));
-    expect(getServiceDetail).toHaveBeenCalledWith(12);
+    await waitFor(() => expect(getServiceDetail).toHaveBeenCalledWith(12));
   });
 });

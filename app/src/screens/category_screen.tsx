@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -14,11 +14,12 @@ import { useTapPush } from '../core/navigation';
 import { palette } from '../core/theme';
 import { CenteredSpinner } from '../widgets/centered_box';
 import { LazyList } from '../widgets/lazy_list';
+import { pageOf, preloadPage } from '../widgets/pages';
 import { moveByKey } from '../widgets/roving';
 import { Scaffold } from '../widgets/scaffold';
-import { useLoadGuard } from '../widgets/use_load_guard';
+import { useLoader, type LoadTurn } from '../widgets/use_loader';
+import { whenIdle } from '../widgets/when_idle';
 import { listAt, replyRecord } from '../core/replies';
-import { ServiceDetailScreen } from './service_detail_screen';
 
 /** The chip label of a tag: Arabic label, or in English the English one, else the Arabic one. */
 function tagLabel(tag: TagRecord, isAr: boolean): string {
@@ -32,46 +33,41 @@ export function CategoryScreen({ category }: { category: CategoryRecord }) {
   const { isAr, api, t } = state;
   // One tap opens one page, however fast the second tap comes.
   const push = useTapPush();
-  const { begin, isCurrent } = useLoadGuard();
 
   // Fixed for the screen's life: the id, and the name in the language of the moment it opened.
   const [categoryId] = useState(() => parseId(category.id));
   const [categoryName] = useState(() => localText(category, 'name', state.isAr));
 
-  const [loading, setLoading] = useState(true);
   const [selectedTag, setSelectedTag] = useState<string | null>(null);
   const [tags, setTags] = useState<TagRecord[]>([]);
   const [services, setServices] = useState<ServiceSummaryRecord[]>([]);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
 
-  const _load = useCallback(
-    async (tag: string | null = null): Promise<void> => {
-      const ticket = begin();
-      setLoading(true);
-      setSelectedTag(tag);
-      try {
-        if (categoryId === null) return;
-        const reply: unknown = await api.getCategoryServices(categoryId, tag);
-        if (!isCurrent(ticket)) return;
-        const record = replyRecord(reply, 'category services');
-        const nextTags = listAt<TagRecord>(record, 'tags');
-        const nextServices = listAt<ServiceSummaryRecord>(record, 'services');
-        setTags(nextTags);
-        setServices(nextServices);
-      } catch {
-        // Load failures are silent: the previous lists stay.
-      } finally {
-        if (isCurrent(ticket)) setLoading(false);
-      }
+  // The first load (all the category's services) runs once, when the screen is created; a tag's
+  // chip loads that tag's. Load failures are silent: the previous lists stay.
+  const { loading, load } = useLoader({
+    begin: (tag: string | null) => setSelectedTag(tag),
+    fetch: async (_turn: LoadTurn, tag: string | null) => {
+      if (categoryId === null) return null;
+      const record = replyRecord(
+        await api.getCategoryServices(categoryId, tag),
+        'category services',
+      );
+      return {
+        tags: listAt<TagRecord>(record, 'tags'),
+        services: listAt<ServiceSummaryRecord>(record, 'services'),
+      };
     },
-    [api, begin, isCurrent, categoryId],
-  );
+    done: (lists) => {
+      if (lists === null) return;
+      setTags(lists.tags);
+      setServices(lists.services);
+    },
+    atMount: [null],
+  });
 
-  useEffect(() => {
-    void _load();
-    // The first load runs once, when the screen is created.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  // A service's page opens without a wait: its code is fetched once the app is idle.
+  useEffect(() => whenIdle(() => preloadPage('service')), []);
 
   const Chevron = isAr ? ChevronLeftRounded : ChevronRightRounded;
   // The tag strip's one Tab stop: the tag last focused, else the selected one.
@@ -112,7 +108,7 @@ export function CategoryScreen({ category }: { category: CategoryRecord }) {
                   selected={selectedTag === label}
                   tabStop={index === (activeTag ?? selectedIndex)}
                   onFocus={() => setActiveTag(index)}
-                  onTap={() => void _load(label)}
+                  onTap={() => void load(label)}
                 />
               );
             })}
@@ -143,7 +139,7 @@ export function CategoryScreen({ category }: { category: CategoryRecord }) {
                           disabled={serviceId === null}
                           onClick={() => {
                             if (serviceId !== null) {
-                              void push(<ServiceDetailScreen serviceId={serviceId} />);
+                              void push(pageOf('service', { serviceId }));
                             }
                           }}
                           sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}

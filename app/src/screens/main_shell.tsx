@@ -26,6 +26,8 @@ import { HomeScreen } from './home_screen';
 import { OrdersScreen } from './orders_screen';
 import { NotificationsScreen } from './notifications_screen';
 import { AccountScreen } from './account_screen';
+import { shellPages } from './page_table';
+import { registerPages } from '../widgets/pages';
 
 const TAB_COUNT = 4;
 
@@ -61,6 +63,9 @@ const TabPage = memo(function TabPage(props: {
 // The shell's frame and tab bar, from a static sheet (they are on every signed-in screen). The
 // tab's own change (filled icon, colour, bolder label) is the feedback of a tap: a ripple and an
 // animated label size would cost a switch a third of its time on a slow phone.
+// The pages pushed over the shell.
+registerPages(shellPages);
+
 staticCss(
   'shell',
   `.lz-shell{height:100%;display:flex;flex-direction:column;background:var(--lz-cream)}` +

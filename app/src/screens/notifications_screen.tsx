@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveRounded';
@@ -14,7 +14,7 @@ import { LazyList } from '../widgets/lazy_list';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { Scaffold } from '../widgets/scaffold';
 import { useFreshAfterBookingChanges } from '../widgets/use_bookings_fresh';
-import { useLoadGuard } from '../widgets/use_load_guard';
+import { useLoader } from '../widgets/use_loader';
 
 function NotificationCard(props: { item: NotificationRecord; isAr: boolean }) {
   const { item, isAr } = props;
@@ -69,65 +69,57 @@ function NotificationCard(props: { item: NotificationRecord; isAr: boolean }) {
 export function NotificationsScreen() {
   const state = useAppState();
   const { t, isAr } = state;
-  const guard = useLoadGuard();
   const shown = useIsShown();
   const shownRef = useRef(shown);
   useLayoutEffect(() => {
     shownRef.current = shown;
   });
-  const [loading, setLoading] = useState(true);
   const [items, setItems] = useState<NotificationRecord[]>([]);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   // A load in flight, and a list loaded while the tab was hidden that is not marked read yet.
-  const loadingRef = useRef(false);
+  const fetchingRef = useRef(false);
   const unmarkedRef = useRef(false);
 
-  const markRead = async () => {
+  const markRead = useCallback(async () => {
     await state.api.markNotificationsRead();
     unmarkedRef.current = false;
     state.updateHomeMeta(0);
-  };
+  }, [state]);
 
   // Fetches the list; while the tab is shown it also marks everything read and clears the unread
-  // count, and the list shows only when all of that worked (a failure keeps what was shown
-  // before). Loaded while hidden (the shell creates every tab at once), the list is kept and the
-  // count stays until the customer opens the tab.
-  const _load = async () => {
-    markFetched();
-    loadingRef.current = true;
-    setLoading(true);
-    try {
-      const list = arrayOf<NotificationRecord>(await state.api.getNotifications());
-      if (shownRef.current) await markRead();
-      else unmarkedRef.current = true;
-      if (guard.isMounted()) setItems(list);
-    } catch {
-      // Silent: the previous list stays.
-    } finally {
-      loadingRef.current = false;
-      if (guard.isMounted()) setLoading(false);
-    }
-  };
+  // count, and the list shows only when all of that worked (a failure is silent and keeps what was
+  // shown before). Loaded while hidden (the shell creates every tab at once), the list is kept and
+  // the count stays until the customer opens the tab. The first load starts when the screen is
+  // created (with the shell), not when the tab is opened.
+  const { loading, load } = useLoader({
+    begin: () => markFetched(),
+    fetch: async () => {
+      fetchingRef.current = true;
+      try {
+        const list = arrayOf<NotificationRecord>(await state.api.getNotifications());
+        if (shownRef.current) await markRead();
+        else unmarkedRef.current = true;
+        return list;
+      } finally {
+        fetchingRef.current = false;
+      }
+    },
+    done: setItems,
+    atMount: [],
+  });
 
   // A booking made or changed in the app tells the customer of it: the list is fetched again when
   // it is next shown.
-  const markFetched = useFreshAfterBookingChanges(() => void _load());
-
-  // The first load starts when the screen is created (with the shell), not when the tab is opened.
-  useEffect(() => {
-    void _load();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const markFetched = useFreshAfterBookingChanges(() => void load());
 
   // Opening the tab on a list loaded while it was hidden marks that list read (a load still in
   // flight does so itself when it ends, since the tab is shown by then).
   useEffect(() => {
-    if (!shown || loadingRef.current || !unmarkedRef.current) return;
+    if (!shown || fetchingRef.current || !unmarkedRef.current) return;
     markRead().catch(() => {
       // Silent: the count stays, and the next opening or load tries again.
     });
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [shown]);
+  }, [shown, markRead]);
 
   let body;
   if (loading) {
@@ -139,7 +131,7 @@ export function NotificationsScreen() {
   } else {
     body = (
       <PullToRefresh
-        onRefresh={_load}
+        onRefresh={load}
         scrollerRef={setScroller}
         label={t('قائمة الإشعارات', 'Notification list')}
       >

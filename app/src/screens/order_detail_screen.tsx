@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -21,11 +21,11 @@ import {
 import { useAppState } from '../core/app_state';
 import { ContactLauncher } from '../core/contact_launcher';
 import { statusInfo } from '../core/icons_map';
-import { arrayOf, isPlainObject, localText, objectOf, textOf, type Json } from '../core/json';
+import { arrayOf, isPlainObject, isPresent, localText, objectOf, textOf } from '../core/json';
 import { failureText } from '../core/replies';
 import { palette } from '../core/theme';
-import { bookingTitle, StatusBadge, statusCode } from '../widgets/booking_labels';
-import { CenteredBox, CenteredSpinner } from '../widgets/centered_box';
+import { bookingTitle, StatusPill, statusCode } from '../widgets/booking_labels';
+import { CenteredSpinner } from '../widgets/centered_box';
 import { useDialogs } from '../widgets/dialogs';
 import { IsolatedNumbers, ownTextProps } from '../widgets/isolated_text';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
@@ -33,7 +33,8 @@ import { moveByKey } from '../widgets/roving';
 import { Scaffold } from '../widgets/scaffold';
 import { SummaryCard, summaryRow } from '../widgets/summary_card';
 import { useSnackBar } from '../widgets/snack_bar';
-import { useLoadGuard } from '../widgets/use_load_guard';
+import { LoadFailure } from '../widgets/load_failure';
+import { useLoader } from '../widgets/use_loader';
 
 /** Sent when the customer gives no reason; the back office reads it in Arabic whatever the app's
  *  language. */
@@ -41,8 +42,6 @@ const DEFAULT_CANCEL_REASON = 'إلغاء بطلب العميل';
 const STAR_COUNT = 5;
 const DANGER_RED = palette.danger;
 const DANGER_BORDER = palette.dangerBorder;
-
-const isPresent = (value: Json | undefined): value is Json => value !== undefined && value !== null;
 
 /** One booking's detail, its two actions, and whether it is being fetched. */
 interface _OrderDetailScreenState {
@@ -61,24 +60,23 @@ interface _OrderDetailScreenState {
 function useOrderDetailScreenState(bookingId: number): _OrderDetailScreenState {
   const state = useAppState();
   const { api, t } = state;
-  const { begin, isCurrent, isMounted } = useLoadGuard();
   const dialogs = useDialogs();
   const showSnackBar = useSnackBar();
-  const [loading, setLoading] = useState(true);
   const [booking, setBooking] = useState<BookingDetailRecord | null>(null);
 
-  const _load = useCallback(async (): Promise<void> => {
-    const ticket = begin();
-    setLoading(true);
-    try {
-      const reply: unknown = await api.getBookingDetail(bookingId);
-      if (isCurrent(ticket) && isPlainObject(reply)) setBooking(reply as BookingDetailRecord);
-    } catch {
-      // Silent: the page keeps the booking it had (or shows that none could be loaded).
-    } finally {
-      if (isCurrent(ticket)) setLoading(false);
-    }
-  }, [api, begin, isCurrent, bookingId]);
+  // The first fetch runs once, when the screen is created. A failure is silent: the page keeps
+  // the booking it had (or shows that none could be loaded).
+  const {
+    loading,
+    load: _load,
+    isMounted,
+  } = useLoader({
+    fetch: () => api.getBookingDetail(bookingId),
+    done: (reply: unknown) => {
+      if (isPlainObject(reply)) setBooking(reply as BookingDetailRecord);
+    },
+    atMount: [],
+  });
 
   const _cancelOrder = async (): Promise<void> => {
     const answer = await dialogs.open<string>((close) => <CancelDialog close={close} />, {
@@ -125,12 +123,6 @@ function useOrderDetailScreenState(bookingId: number): _OrderDetailScreenState {
     void _load();
   };
 
-  useEffect(() => {
-    void _load();
-    // The first fetch runs once, when the screen is created.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
   return { _loading: loading, _booking: booking, _load, _cancelOrder, _rateOrder };
 }
 
@@ -149,11 +141,7 @@ export function OrderDetailScreen({ bookingId }: { bookingId: number }) {
   if (_booking === null) {
     return (
       <Scaffold>
-        <CenteredBox sx={{ px: 3 }}>
-          <Typography sx={{ color: palette.mutedText, textAlign: 'center', fontWeight: 600 }}>
-            {t('تعذر تحميل الطلب', 'Order not found')}
-          </Typography>
-        </CenteredBox>
+        <LoadFailure message={t('تعذر تحميل الطلب', 'Order not found')} />
       </Scaffold>
     );
   }
@@ -227,7 +215,7 @@ function BookingPage(props: {
               >
                 {bookingTitle(booking, isAr, t)}
               </Typography>
-              <StatusBadge status={status} />
+              <StatusPill status={status} isAr={isAr} />
             </Box>
             {isPresent(booking.scheduled_date) && (
               <Typography sx={{ mt: '8px', fontSize: 13.5, color: palette.mutedText }}>

@@ -1,5 +1,4 @@
 import {
-  lazy,
   memo,
   startTransition,
   useCallback,
@@ -16,7 +15,7 @@ import Typography from '@mui/material/Typography';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import { BOOKINGS_PAGE_SIZE, type BookingSummaryRecord, type BookingTab } from '../core/api_client';
 import { useAppState } from '../core/app_state';
-import { isPlainObject, parseId, textOf, type Json } from '../core/json';
+import { isPlainObject, isPresent, parseId, textOf } from '../core/json';
 import { FOCUS_KEY } from '../core/focus';
 import { useTapPush } from '../core/navigation';
 import { staticCss } from '../core/static_css';
@@ -24,22 +23,13 @@ import { palette } from '../core/theme';
 import { CenteredBox, CenteredSpinner } from '../widgets/centered_box';
 import { GoldSpinner } from '../widgets/gold_spinner';
 import { LazyList } from '../widgets/lazy_list';
-import { PageSuspense } from '../widgets/page_suspense';
+import { pageOf } from '../widgets/pages';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { Scaffold } from '../widgets/scaffold';
-import { bookingTitle, statusCode } from '../widgets/booking_labels';
+import { bookingTitle, StatusPill, statusCode } from '../widgets/booking_labels';
 import { useFreshAfterBookingChanges } from '../widgets/use_bookings_fresh';
-import { statusInfo } from '../core/icons_map';
 import { moveByKey } from '../widgets/roving';
-import { useLoadGuard } from '../widgets/use_load_guard';
-import { VisuallyHidden } from '../widgets/visually_hidden';
-
-// The detail is a page of its own, fetched when a booking is first opened.
-const OrderDetailScreen = lazy(() =>
-  import('./order_detail_screen').then((module) => ({ default: module.OrderDetailScreen })),
-);
-
-const isPresent = (value: Json | undefined): value is Json => value !== undefined && value !== null;
+import { useLoader, type LoadTurn } from '../widgets/use_loader';
 
 /** The date on a card: the appointment, else the date part of when the booking was made. */
 function bookingDate(record: BookingSummaryRecord): string {
@@ -68,72 +58,75 @@ interface _OrdersScreenState {
   _selectTab(tab: BookingTab): void;
 }
 
+/** What a fetch of the list asks for: the tab's first page, or the page after `shown`. */
+type ListFetch =
+  | { readonly kind: 'first' }
+  | {
+      readonly kind: 'more';
+      readonly shown: readonly BookingSummaryRecord[];
+      readonly before: number;
+    };
+
 function useOrdersScreenState(): _OrdersScreenState {
   const { api } = useAppState();
-  const { begin, isCurrent } = useLoadGuard();
   // Set below, once _load exists: the list is fetched again when shown after a booking changed.
   const markFetched = useRef<() => void>(() => {});
   const [tab, setTab] = useState<BookingTab>('current');
-  const [loading, setLoading] = useState(true);
   const [items, setItems] = useState<readonly BookingSummaryRecord[]>([]);
   const [more, setMore] = useState(false);
-  const [loadingMore, setLoadingMore] = useState(false);
+  const [running, setRunning] = useState<ListFetch['kind']>('first');
   // What a next page starts from, without waiting for React to redraw.
   const pageRef = useRef({ items, more, busy: false });
   // The tab a fetch asks for is the one selected at that moment, even before React redraws.
   const tabRef = useRef<BookingTab>('current');
 
-  const _load = useCallback(async (): Promise<void> => {
-    const ticket = begin();
-    markFetched.current();
-    // A next page still on its way no longer counts.
-    pageRef.current = { ...pageRef.current, busy: false };
-    setLoading(true);
-    try {
-      const reply: unknown = await api.getBookings(tabRef.current);
-      if (!isCurrent(ticket) || !Array.isArray(reply)) return;
-      const page = reply.filter(isPlainObject) as BookingSummaryRecord[];
-      pageRef.current = { items: page, more: reply.length >= BOOKINGS_PAGE_SIZE, busy: false };
-      setItems(page);
-      setMore(pageRef.current.more);
-    } catch {
-      // Silent: the previous list stays.
-    } finally {
-      if (isCurrent(ticket)) {
-        setLoading(false);
-        setLoadingMore(false);
+  // A next page is a fetch like any other: a later one (a tab, a pull) makes it void, and a
+  // failure is silent (the list stays; for a next page, its end coming into view tries again).
+  // The first fetch runs once, when the shell creates the screen.
+  const { load, loading } = useLoader({
+    begin: (ask: ListFetch) => {
+      setRunning(ask.kind);
+      if (ask.kind === 'first') markFetched.current();
+      // A next page still on its way no longer counts once the first page is asked for again.
+      pageRef.current = { ...pageRef.current, busy: ask.kind === 'more' };
+    },
+    fetch: (_turn: LoadTurn, ask: ListFetch) =>
+      api.getBookings(tabRef.current, ask.kind === 'more' ? ask.before : undefined),
+    done: (reply: unknown, ask) => {
+      if (!Array.isArray(reply)) {
+        pageRef.current = { ...pageRef.current, busy: false };
+        return;
       }
-    }
-  }, [api, begin, isCurrent]);
+      const page = reply.filter(isPlainObject) as BookingSummaryRecord[];
+      const hasMore = reply.length >= BOOKINGS_PAGE_SIZE;
+      if (ask.kind === 'first') {
+        pageRef.current = { items: page, more: hasMore, busy: false };
+        setItems(page);
+        setMore(hasMore);
+        return;
+      }
+      const all = [...ask.shown, ...page];
+      pageRef.current = { items: all, more: hasMore, busy: false };
+      // Drawn as a transition, in slices that leave the scroll its frames.
+      startTransition(() => {
+        setItems(all);
+        setMore(hasMore);
+      });
+    },
+    failed: () => {
+      pageRef.current = { ...pageRef.current, busy: false };
+    },
+    atMount: [{ kind: 'first' }],
+  });
+
+  const _load = useCallback(() => load({ kind: 'first' }), [load]);
 
   const _loadMore = useCallback(async (): Promise<void> => {
     const { items: shown, more: hasMore, busy } = pageRef.current;
     const before = shown.length > 0 ? parseId(shown[shown.length - 1]?.id) : null;
     if (!hasMore || busy || before === null) return;
-    // A next page is a fetch like any other: a later one (a tab, a pull) makes it void.
-    const ticket = begin();
-    pageRef.current = { ...pageRef.current, busy: true };
-    setLoadingMore(true);
-    try {
-      const reply: unknown = await api.getBookings(tabRef.current, before);
-      if (!isCurrent(ticket) || !Array.isArray(reply)) return;
-      const page = reply.filter(isPlainObject) as BookingSummaryRecord[];
-      const all = [...shown, ...page];
-      pageRef.current = { items: all, more: reply.length >= BOOKINGS_PAGE_SIZE, busy: false };
-      // Drawn as a transition, in slices that leave the scroll its frames.
-      startTransition(() => {
-        setItems(all);
-        setMore(pageRef.current.more);
-      });
-    } catch {
-      // Silent: the list stays, and its end coming into view again tries again.
-    } finally {
-      if (isCurrent(ticket)) {
-        pageRef.current = { ...pageRef.current, busy: false };
-        setLoadingMore(false);
-      }
-    }
-  }, [api, begin, isCurrent]);
+    await load({ kind: 'more', shown, before });
+  }, [load]);
 
   const _selectTab = useCallback(
     (next: BookingTab) => {
@@ -144,23 +137,17 @@ function useOrdersScreenState(): _OrdersScreenState {
     [_load],
   );
 
-  useEffect(() => {
-    void _load();
-    // The first fetch runs once, when the shell creates the screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
   // A booking made or changed in the app since the last fetch (booked from the home tab, cancelled
   // on its page): the list is fetched again as soon as it is shown.
   markFetched.current = useFreshAfterBookingChanges(() => void _load());
 
   return {
     _tab: tab,
-    _loading: loading,
+    _loading: loading && running === 'first',
     _items: items,
     _load,
     _more: more,
-    _loadingMore: loadingMore,
+    _loadingMore: loading && running === 'more',
     _loadMore,
     _selectTab,
   };
@@ -185,7 +172,6 @@ staticCss(
     `@media (forced-colors:active){.lz-booking-open{border:1px solid ButtonText}}` +
     `.lz-booking-row{display:flex;align-items:center;gap:10px}` +
     `.lz-booking-title{flex:1;min-width:0;margin:0;font-size:15px;font-weight:700;line-height:1.5;color:var(--lz-dark);overflow-wrap:anywhere}` +
-    `.lz-booking-status{flex-shrink:0;display:inline-block;padding:2px 10px;border-radius:999px;font-size:11.5px;font-weight:700;line-height:1.7;white-space:nowrap}` +
     `.lz-booking-meta{margin:6px 0 0;font-size:12.5px;line-height:1.5;color:var(--lz-muted-text);white-space:pre}`,
 );
 
@@ -199,7 +185,6 @@ const BookingCard = memo(function BookingCard(props: {
 }) {
   const { record, isAr, t, onOpen } = props;
   const bookingId = parseId(record.id);
-  const status = statusInfo(statusCode(record.status));
   return (
     <article className="lz-booking">
       <button
@@ -214,13 +199,7 @@ const BookingCard = memo(function BookingCard(props: {
       >
         <div className="lz-booking-row">
           <h2 className="lz-booking-title">{bookingTitle(record, isAr, t)}</h2>
-          <span
-            className="lz-booking-status"
-            style={{ backgroundColor: status.fillColor, color: status.textColor }}
-          >
-            <VisuallyHidden>{isAr ? 'الحالة: ' : 'Status: '}</VisuallyHidden>
-            <span>{isAr ? status.labelAr : status.labelEn}</span>
-          </span>
+          <StatusPill status={statusCode(record.status)} isAr={isAr} />
         </div>
         {/* The reference and the date keep their own left-to-right order inside an Arabic line. */}
         <p className="lz-booking-meta">
@@ -272,11 +251,7 @@ function OrdersBody() {
 
   const open = useCallback(
     async (bookingId: number): Promise<void> => {
-      await push(
-        <PageSuspense>
-          <OrderDetailScreen bookingId={bookingId} />
-        </PageSuspense>,
-      );
+      await push(pageOf('order', { bookingId }));
       // Whatever happened there (a cancel, a rating, or nothing), the list may have changed.
       void _load();
     },
@@ -293,44 +268,44 @@ function OrdersBody() {
     [state.isAr, t, onOpen],
   );
 
-  const _tabBtn = (key: BookingTab, label: string): ReactNode => {
-    const selected = _tab === key;
-    return (
-      <ButtonBase
-        key={key}
-        id={`${ids}-tab-${key}`}
-        role="tab"
-        aria-selected={selected}
-        aria-controls={`${ids}-panel`}
-        // One Tab stop for the row: the selected tab; the arrow keys move between them.
-        tabIndex={selected ? 0 : -1}
-        onClick={() => _selectTab(key)}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          height: 40,
-          borderRadius: '12px',
-          border: `1px solid ${selected ? palette.dark : palette.line}`,
-          bgcolor: selected ? palette.dark : palette.white,
-          color: selected ? palette.white : palette.dark,
-          fontFamily: (theme) => theme.typography.fontFamily,
-          fontSize: 14,
-          fontWeight: 800,
-          textAlign: 'center',
-          transition: 'background-color 120ms, color 120ms',
-        }}
-      >
-        {label}
-      </ButtonBase>
-    );
-  };
-
   // Drawn again only when the selected tab or the language changes.
-  const tabBar = useMemo(
-    () => (
+  const { isAr } = state;
+  const tabBar = useMemo(() => {
+    const _tabBtn = (key: BookingTab, label: string): ReactNode => {
+      const selected = _tab === key;
+      return (
+        <ButtonBase
+          key={key}
+          id={`${ids}-tab-${key}`}
+          role="tab"
+          aria-selected={selected}
+          aria-controls={`${ids}-panel`}
+          // One Tab stop for the row: the selected tab; the arrow keys move between them.
+          tabIndex={selected ? 0 : -1}
+          onClick={() => _selectTab(key)}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            height: 40,
+            borderRadius: '12px',
+            border: `1px solid ${selected ? palette.dark : palette.line}`,
+            bgcolor: selected ? palette.dark : palette.white,
+            color: selected ? palette.white : palette.dark,
+            fontFamily: (theme) => theme.typography.fontFamily,
+            fontSize: 14,
+            fontWeight: 800,
+            textAlign: 'center',
+            transition: 'background-color 120ms, color 120ms',
+          }}
+        >
+          {label}
+        </ButtonBase>
+      );
+    };
+    return (
       <Box
         role="tablist"
-        aria-label={t('طلباتي', 'My Orders')}
+        aria-label={isAr ? 'طلباتي' : 'My Orders'}
         // A tab reached by the arrows is selected at once (its list is one short fetch).
         onKeyDown={(event) =>
           moveByKey(event, '[role="tab"]', (index) => {
@@ -340,14 +315,10 @@ function OrdersBody() {
         }
         sx={{ flexShrink: 0, display: 'flex', gap: '8px', px: '16px', py: '12px' }}
       >
-        {TABS.map((tab) => _tabBtn(tab.key, t(tab.ar, tab.en)))}
+        {TABS.map((tab) => _tabBtn(tab.key, isAr ? tab.ar : tab.en))}
       </Box>
-    ),
-    // _tabBtn reads the selected tab and selects through _selectTab only; the texts follow the
-    // language.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [_tab, t, state.isAr, _selectTab, ids],
-  );
+    );
+  }, [_tab, isAr, _selectTab, ids]);
 
   let body: ReactNode;
   if (_loading) {

@@ -1,4 +1,4 @@
-import { lazy, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -12,25 +12,17 @@ import PhoneRounded from '@mui/icons-material/PhoneRounded';
 import type { ReviewRecord, ServiceRecord } from '../core/api_client';
 import { useAppState } from '../core/app_state';
 import { ContactLauncher } from '../core/contact_launcher';
-import { arrayOf, isPlainObject, objectOf, textOf } from '../core/json';
+import { arrayOf, isPlainObject, isPresent, objectOf, textOf } from '../core/json';
 import type { Json, JsonObject } from '../core/json';
 import { useTapPush } from '../core/navigation';
 import { palette } from '../core/theme';
-import { CenteredBox, CenteredSpinner } from '../widgets/centered_box';
-import { PageSuspense } from '../widgets/page_suspense';
+import { CenteredSpinner } from '../widgets/centered_box';
+import { LoadFailure } from '../widgets/load_failure';
+import { pageOf, preloadPage } from '../widgets/pages';
 import { ownTextProps } from '../widgets/isolated_text';
 import { Scaffold } from '../widgets/scaffold';
-import { useLoadGuard } from '../widgets/use_load_guard';
+import { useLoader } from '../widgets/use_loader';
 import { whenIdle } from '../widgets/when_idle';
-
-// The booking flow is a chunk of its own, fetched once the service is shown and the app is idle,
-// or at the first "Book Now" if that comes sooner.
-const loadBookingFlow = () => import('./booking_flow_screen');
-const BookingFlowScreen = lazy(() =>
-  loadBookingFlow().then((module) => ({ default: module.BookingFlowScreen })),
-);
-
-const isPresent = (value: Json | undefined): value is Json => value !== undefined && value !== null;
 
 /** Text of the first present value, else ''. An empty text counts as present. */
 function firstPresentText(...values: (Json | undefined)[]): string {
@@ -83,27 +75,15 @@ function serviceTexts(
 export function ServiceDetailScreen({ serviceId }: { serviceId: number }) {
   const state = useAppState();
   const { api } = state;
-  const { isMounted } = useLoadGuard();
-  const [loading, setLoading] = useState(true);
   const [service, setService] = useState<ServiceRecord | null>(null);
-
-  useEffect(() => {
-    const _load = async (): Promise<void> => {
-      try {
-        const reply: unknown = await api.getServiceDetail(serviceId);
-        if (isMounted() && isPlainObject(reply)) {
-          setService(reply as ServiceRecord);
-        }
-      } catch {
-        // Reported by the failure page alone.
-      } finally {
-        if (isMounted()) setLoading(false);
-      }
-    };
-    void _load();
-    // Loads once, when the screen is created.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  // Loaded once, when the screen is created; a failure is told by the failure page alone.
+  const { loading } = useLoader({
+    fetch: () => api.getServiceDetail(serviceId),
+    done: (reply: unknown) => {
+      if (isPlainObject(reply)) setService(reply as ServiceRecord);
+    },
+    atMount: [],
+  });
 
   if (loading) {
     return (
@@ -115,11 +95,7 @@ export function ServiceDetailScreen({ serviceId }: { serviceId: number }) {
   if (service === null) {
     return (
       <Scaffold>
-        <CenteredBox sx={{ px: 3 }}>
-          <Typography sx={{ color: palette.mutedText, textAlign: 'center', fontWeight: 600 }}>
-            {state.t('تعذر تحميل الخدمة', 'Failed to load service')}
-          </Typography>
-        </CenteredBox>
+        <LoadFailure message={state.t('تعذر تحميل الخدمة', 'Failed to load service')} />
       </Scaffold>
     );
   }
@@ -135,14 +111,12 @@ function ServiceDetailPage({ service }: { service: ServiceRecord }) {
   const includes = arrayOf(service.includes).map((entry) => textOf(entry));
   const reviews = arrayOf(service.reviews).map((entry) => objectOf(entry) as ReviewRecord);
 
-  useEffect(() => whenIdle(() => void loadBookingFlow()), []);
+  // The booking form is a chunk of its own, fetched once the service is shown and the app is
+  // idle, or at the first "Book Now" if that comes sooner.
+  useEffect(() => whenIdle(() => preloadPage('booking')), []);
 
   const bookNow = () => {
-    void push(
-      <PageSuspense>
-        <BookingFlowScreen service={service} />
-      </PageSuspense>,
-    );
+    void push(pageOf('booking', { service }));
   };
 
   const whatsappMessage = `${t('مرحباً لازورا، أرغب بحجز خدمة:', 'Hello Lazora, I want to book:')} ${texts.name}`;

@@ -1,12 +1,10 @@
-import Box from '@mui/material/Box';
 import type { JSX } from 'react';
 
-import { useAppState } from '../core/app_state';
 import { statusInfo } from '../core/icons_map';
-import { textOf, type Json, type JsonObject } from '../core/json';
+import { staticCss } from '../core/static_css';
+import { fontStack } from '../core/theme';
+import { isPresent, textOf, type Json, type JsonObject } from '../core/json';
 import { VisuallyHidden } from './visually_hidden';
-
-const isPresent = (value: Json | undefined): value is Json => value !== undefined && value !== null;
 
 /** A booking's status code in text form; "new" when the record has none. */
 export function statusCode(status: Json | undefined): string {
@@ -36,40 +34,32 @@ export function bookingTitle(
   return t('طلب', 'Booking');
 }
 
+// A long list draws hundreds of pills: plain elements with the classes of a static sheet.
+staticCss(
+  'status-pill',
+  `.lz-status-pill{flex-shrink:0;display:inline-block;padding:2px 10px;border-radius:999px;font-family:${fontStack};font-size:11.5px;font-weight:700;line-height:1.7;white-space:nowrap}`,
+);
+
 /**
- * A booking status's pill: its label on its own colours, read with its context ("Status: New"),
- * which a sighted reader takes from where the pill sits.
+ * A booking status's pill, in the app and the console alike: its label in the language shown on
+ * its own colours, read with its context ("Status: New"), which a sighted reader takes from where
+ * the pill sits.
  */
-export function StatusPillOf(props: { status: string; isAr: boolean; fontSize: number }) {
+export function StatusPill(props: {
+  status: string;
+  isAr: boolean;
+  /** In pixels; 11.5 unless given. */
+  fontSize?: number;
+}): JSX.Element {
   const { status, isAr, fontSize } = props;
   const info = statusInfo(status);
   return (
-    <Box
-      component="span"
-      sx={{
-        flexShrink: 0,
-        display: 'inline-block',
-        px: '10px',
-        py: '2px',
-        borderRadius: '999px',
-        bgcolor: info.fillColor,
-        color: info.textColor,
-        // Inside a card's button (the orders list) nothing inherits the page's font by itself.
-        fontFamily: (theme) => theme.typography.fontFamily,
-        fontSize,
-        fontWeight: 700,
-        lineHeight: 1.7,
-        whiteSpace: 'nowrap',
-      }}
+    <span
+      className="lz-status-pill"
+      style={{ backgroundColor: info.fillColor, color: info.textColor, fontSize }}
     >
       <VisuallyHidden>{isAr ? 'الحالة: ' : 'Status: '}</VisuallyHidden>
       <span>{isAr ? info.labelAr : info.labelEn}</span>
-    </Box>
+    </span>
   );
-}
-
-/** The small pill that names a booking status in the current language, in its own colours. */
-export function StatusBadge(props: { status: string }): JSX.Element {
-  const { isAr } = useAppState();
-  return <StatusPillOf status={props.status} isAr={isAr} fontSize={11.5} />;
 }

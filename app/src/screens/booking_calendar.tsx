@@ -1,0 +1,144 @@
+import { useState, type ComponentType } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogTitle from '@mui/material/DialogTitle';
+import { format } from 'date-fns/format';
+import { useAppState } from '../core/app_state';
+import { arabicPickerTexts } from '../core/picker_texts';
+import { palette } from '../core/theme';
+import { DATE_PATTERN } from './booking_form';
+
+// The calendar is the heaviest part of the form: it is fetched when the app is idle, or at the
+// first tap on the date if that comes sooner. Once here it is a plain component (not React.lazy:
+// a first dialog that suspends is held back by React's reveal throttling).
+let calendarPanel: ComponentType<CalendarPanelProps> | null = null;
+
+/** The calendar once its code is here, else null. */
+export function loadedCalendar(): ComponentType<CalendarPanelProps> | null {
+  return calendarPanel;
+}
+
+let calendarLoad: Promise<ComponentType<CalendarPanelProps>> | null = null;
+export function loadCalendar(): Promise<ComponentType<CalendarPanelProps>> {
+  calendarLoad ??= Promise.all([
+    import('@mui/x-date-pickers/DateCalendar'),
+    import('@mui/x-date-pickers/LocalizationProvider'),
+    import('@mui/x-date-pickers/AdapterDateFns'),
+    import('date-fns/locale/ar'),
+  ]).then(
+    (modules) => (calendarPanel = makeCalendarPanel(...modules)),
+    (error: unknown) => {
+      calendarLoad = null;
+      throw error;
+    },
+  );
+  return calendarLoad;
+}
+
+interface CalendarPanelProps {
+  /** The day the calendar starts on. */
+  initialDate: Date;
+  minDate: Date;
+  maxDate: Date;
+  /** Ends the dialog: with the chosen day on OK, with nothing on Cancel. */
+  close: (date?: Date) => void;
+}
+
+/** The content of the date dialog: the chosen day, the calendar, Cancel and OK. */
+function makeCalendarPanel(
+  { DateCalendar }: typeof import('@mui/x-date-pickers/DateCalendar'),
+  { LocalizationProvider }: typeof import('@mui/x-date-pickers/LocalizationProvider'),
+  { AdapterDateFns }: typeof import('@mui/x-date-pickers/AdapterDateFns'),
+  { ar }: typeof import('date-fns/locale/ar'),
+): ComponentType<CalendarPanelProps> {
+  return function CalendarPanel(props: CalendarPanelProps) {
+    const { isAr, t } = useAppState();
+    const [draft, setDraft] = useState(props.initialDate);
+    return (
+      <LocalizationProvider
+        dateAdapter={AdapterDateFns}
+        adapterLocale={isAr ? ar : undefined}
+        localeText={isAr ? arabicPickerTexts : undefined}
+      >
+        <DialogTitle sx={{ px: 'min(24px, 6vw)', pt: 2.5, pb: 0 }}>
+          <Box
+            component="span"
+            sx={{ display: 'block', fontSize: 12.5, fontWeight: 700, color: palette.mutedText }}
+          >
+            {t('التاريخ المفضل', 'Preferred Date')}
+          </Box>
+          <Box
+            component="span"
+            sx={{
+              display: 'block',
+              // The date stays on one line on the narrowest screens.
+              fontSize: 'clamp(18px, 9vw, 24px)',
+              whiteSpace: 'nowrap',
+              fontWeight: 800,
+              color: palette.dark,
+            }}
+          >
+            {format(draft, DATE_PATTERN)}
+          </Box>
+        </DialogTitle>
+        <DateCalendar
+          value={draft}
+          onChange={(date) => {
+            if (date) setDraft(date);
+          }}
+          minDate={props.minDate}
+          maxDate={props.maxDate}
+          // The dialog opens with the focus on the chosen day, where the arrow keys move it.
+          autoFocus
+          sx={calendarSx}
+        />
+        <DialogActions sx={{ px: 2, pb: 1.5, pt: 0 }}>
+          <Button onClick={() => props.close()} sx={{ fontWeight: 700 }}>
+            {t('إلغاء', 'Cancel')}
+          </Button>
+          <Button onClick={() => props.close(draft)} sx={{ fontWeight: 700 }}>
+            {t('موافق', 'OK')}
+          </Button>
+        </DialogActions>
+      </LocalizationProvider>
+    );
+  };
+}
+
+/**
+ * The calendar's row of seven days at most 320 wide, and no wider than the dialog: on a narrow
+ * screen (320 pixels, or a phone zoomed to 200 %) the days shrink instead of running off its
+ * edge. The chosen day is drawn in the palette's gold, so the high-contrast theme darkens it.
+ */
+const calendarWidth = 'min(320px, 100vw - 32px)';
+/** Below this width the calendar's header may take two lines. */
+const NARROW_PX = 300;
+const daySize = `min(36px, calc(${calendarWidth} / 7 - 4px))`;
+const calendarSx = {
+  width: calendarWidth,
+  '& .MuiYearCalendar-root, & .MuiMonthCalendar-root': { width: '100%' },
+  '& .MuiPickersCalendarHeader-root': { paddingInlineStart: '16px', paddingInlineEnd: '8px' },
+  '& .MuiDayCalendar-weekDayLabel': { width: daySize, margin: '0 2px' },
+  '& .MuiPickerDay-root': { '--PickerDay-size': daySize },
+  '& .MuiPickerDay-root.Mui-selected': {
+    backgroundColor: palette.goldAccent,
+    '&:focus, &:hover': { backgroundColor: palette.darkGold },
+  },
+  // Narrower still (a phone zoomed to 200 %): the month's name and its arrows take two lines
+  // if they must, and the calendar grows to hold them (the dialog scrolls) instead of cutting
+  // off its last week.
+  [`@media (max-width: ${NARROW_PX}px)`]: {
+    height: 'auto',
+    maxHeight: 'none',
+    '& .MuiPickersCalendarHeader-root': {
+      flexWrap: 'wrap',
+      flexShrink: 0,
+      maxHeight: 'none',
+      rowGap: '4px',
+      paddingInline: '8px',
+    },
+    '& .MuiPickersCalendarHeader-labelContainer': { flexShrink: 0, maxWidth: '100%' },
+    '& .MuiPickersCalendarHeader-label': { whiteSpace: 'nowrap', fontSize: 14 },
+  },
+} as const;
