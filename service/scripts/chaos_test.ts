@@ -15,7 +15,6 @@
 //   PG_BIN                   PostgreSQL's binaries (default: the newest /usr/lib/postgresql/*/bin)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -32,6 +31,7 @@ import {
   startService,
   stopService,
 } from './service_process.js';
+import { freePort } from './processes.js';
 
 const connections = Math.round(setting('CHAOS_CONNECTIONS', 20, 1, 1000));
 const customers = Math.round(setting('CHAOS_CUSTOMERS', 50, 1, 10_000));
@@ -43,18 +43,6 @@ const RECOVERY_LIMIT_MS = 15_000;
 const asRoot = process.getuid?.() === 0;
 const failures: string[] = [];
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** A free TCP port on 127.0.0.1. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /**
  * Runs a command without holding up the load (the script's own event loop goes on), as the

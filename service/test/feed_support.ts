@@ -2,9 +2,9 @@
 // PostgreSQL server of the test's own, whose backends a test may terminate or restart.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from '../scripts/processes.js';
 
 export interface SseEvent {
   event: string;
@@ -110,18 +110,6 @@ export class SseClient {
   close(): void {
     this.controller.abort();
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** The PostgreSQL binaries of this machine, newest version first; null when there are none. */
