@@ -211,6 +211,8 @@ const timelineStep = record({ status: string, note: nullable('string'), created_
 
 export const bookingDetail = record({
   ...bookingSummaryProperties,
+  /** The service booked: what a new booking of the same service starts from. */
+  service_id: integer,
   address_text: string,
   notes: string,
   details: textMap,
@@ -221,6 +223,17 @@ export const bookingDetail = record({
   assigned_phone: nullable('string'),
   agreed_price: nullable('number'),
 });
+
+/** An address the customer keeps under a label of their own ("Home", "Work"). */
+export const savedAddress = record({ id: integer, label: string, address_text: string });
+export const savedAddresses = list(savedAddress);
+export const savedAddressBody = closed({
+  label: Type.String({ maxLength: 1000 }),
+  address_text: Type.String({ maxLength: 10000 }),
+});
+
+/** A booking as an iCalendar file (text/calendar), with the name to save it under. */
+export const calendarFile = record({ file_name: string, content: string });
 
 export const notification = record({
   id: integer,

@@ -38,9 +38,20 @@ export interface ApiRoutes {
   'POST bookings': Route<Of<typeof customerApi.createdBooking>, Of<typeof customerApi.bookingBody>>;
   'GET bookings': Route<Of<typeof customerApi.bookingSummaries>>;
   'GET bookings/:id': Route<Of<typeof customerApi.bookingDetail>>;
+  'GET bookings/:id/calendar': Route<Of<typeof customerApi.calendarFile>>;
   'GET services/:id/availability': Route<Of<typeof customerApi.availability>>;
   'POST bookings/:id/cancel': Done<Of<typeof customerApi.cancelBody>>;
   'POST bookings/:id/review': Done<Of<typeof customerApi.reviewBody>>;
+  'GET addresses': Route<Of<typeof customerApi.savedAddresses>>;
+  'POST addresses': Route<
+    Of<typeof customerApi.savedAddress>,
+    Of<typeof customerApi.savedAddressBody>
+  >;
+  'PUT addresses/:id': Route<
+    Of<typeof customerApi.savedAddress>,
+    Of<typeof customerApi.savedAddressBody>
+  >;
+  'DELETE addresses/:id': Done;
   'GET notifications': Route<Of<typeof customerApi.notifications>>;
   'POST notifications/read': Done;
 

@@ -33,6 +33,7 @@ import { ServiceMetrics, serveMetrics } from './ops/metrics.js';
 import { type OtpSender, otpSenderFor } from './otp_sender.js';
 import { authRoutes, publicAuthRoutes } from './routes/auth.js';
 import { availabilityRoutes } from './routes/availability.js';
+import { addressRoutes } from './routes/addresses.js';
 import { bookingRoutes } from './routes/bookings.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { notificationRoutes } from './routes/notifications.js';
@@ -144,6 +145,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         await secured.register(availabilityRoutes(ctx));
         await secured.register(bookingRoutes(ctx));
         await secured.register(notificationRoutes(ctx));
+        await secured.register(addressRoutes(ctx));
       });
     },
     { prefix: API_PREFIX },

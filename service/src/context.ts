@@ -1,3 +1,4 @@
+import type { AddressesRepository } from './repositories/addresses.js';
 import type { BusinessTime, Clock } from './base/clock.js';
 import type { LiveStreams } from './ops/live_streams.js';
 import type { ServiceMetrics } from './ops/metrics.js';
@@ -33,6 +34,8 @@ export interface Repositories {
   capacity: CapacityRepository;
   /** The back office's reads and changes of the plans of places. */
   capacityPlans: CapacityPlans;
+  /** The addresses customers keep. */
+  addresses: AddressesRepository;
 }
 
 /** What every route module is given: the service's parts, put together by the app. */

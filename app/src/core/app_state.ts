@@ -2,6 +2,7 @@ import { createContext, useContext, useSyncExternalStore } from 'react';
 import {
   ApiClient,
   ApiException,
+  type BookingRequest,
   type ContactRecord,
   type CustomerRecord,
   type HomeRecord,
@@ -9,7 +10,17 @@ import {
   type LegalRecord,
 } from './api_client';
 import { webCredentials, webPreferences, type KeyValueStore } from './device_storage';
-import { isPlainObject } from './json';
+import { Drafts, type StoredDraft } from './drafts';
+import { isPlainObject, parseId, type JsonObject } from './json';
+import {
+  Outbox,
+  localLock,
+  sharedLock,
+  type OutboxEntry,
+  type OutboxLock,
+  type SendOutcome,
+} from './outbox';
+import { indexedStore, memoryStore, sessionOwner, type RecordStore } from './record_store';
 
 export type Listener = () => void;
 
@@ -30,6 +41,10 @@ export class AppState {
   unreadCount = 0;
   /** Goes up each time a booking was made or changed in the app (see bookingsChanged). */
   bookingsVersion = 0;
+  /** The session's booking forms in progress, kept on the device. */
+  readonly drafts: Drafts;
+  /** Bookings submitted without an answer, sent again when the connection returns. */
+  readonly outbox: Outbox;
 
   private readonly preferences: KeyValueStore;
   private readonly credentials: KeyValueStore;
@@ -39,13 +54,41 @@ export class AppState {
   private startupHome: Promise<HomeRecord> | null = null;
   /** A profile fetch in flight after the start-up one could not reach the service. */
   private profileCheck: Promise<void> | null = null;
+  private owner: { token: string | null; tag: Promise<string | null> } | null = null;
 
-  constructor(deps: { api: ApiClient; preferences: KeyValueStore; credentials: KeyValueStore }) {
+  constructor(deps: {
+    api: ApiClient;
+    preferences: KeyValueStore;
+    credentials: KeyValueStore;
+    /** Where drafts and the outbox are kept; in memory when not given. */
+    records?: {
+      drafts: RecordStore<StoredDraft>;
+      outbox: RecordStore<OutboxEntry>;
+      lock?: OutboxLock;
+    };
+  }) {
     this.api = deps.api;
     this.api.token = this.token;
     this.api.lang = this.lang;
     this.preferences = deps.preferences;
     this.credentials = deps.credentials;
+    this.drafts = new Drafts(deps.records?.drafts ?? memoryStore());
+    this.outbox = new Outbox({
+      store: deps.records?.outbox ?? memoryStore(),
+      lock: deps.records?.lock ?? localLock(),
+      send: (request, key) => sendKept(this.api, request, key),
+    });
+  }
+
+  /**
+   * The tag of the session's own records on the device (drafts, the outbox); null when signed
+   * out.
+   */
+  sessionTag(): Promise<string | null> {
+    if (this.owner?.token !== this.token) {
+      this.owner = { token: this.token, tag: sessionOwner(this.token) };
+    }
+    return this.owner.tag;
   }
 
   get isAr(): boolean {
@@ -164,6 +207,8 @@ export class AppState {
     this.api.token = null;
     this.startupHome = null;
     await this.credentials.remove(TOKEN_KEY);
+    // What the session kept on the device goes with it: nothing of it reaches the next customer.
+    await Promise.all([this.drafts.clear(), this.outbox.clear()]).catch(() => {});
     this.notify();
   }
 
@@ -210,11 +255,39 @@ function isRefusedToken(failure: unknown): boolean {
   return failure instanceof ApiException && failure.status === 401;
 }
 
+/**
+ * One attempt to send a kept booking under its key. A refusal the customer must act on is
+ * 'refused'; no answer, a refused session (the sign-out follows) or the service's passing
+ * trouble is 'later'. A key the service already knows answers with the booking it made.
+ */
+async function sendKept(api: ApiClient, request: JsonObject, key: string): Promise<SendOutcome> {
+  try {
+    const reply = await api.createBooking(request as unknown as BookingRequest, key);
+    const bookingId = parseId(reply.id);
+    // An answer that cannot be read leaves the entry: the next send under the key finds it.
+    return bookingId === null ? { kind: 'later' } : { kind: 'made', bookingId };
+  } catch (failure) {
+    if (!(failure instanceof ApiException)) return { kind: 'later' };
+    const { status } = failure;
+    if (status === null || status === 401 || status === 408 || status >= 500) {
+      return { kind: 'later' };
+    }
+    const earlier = isPlainObject(failure.data) ? parseId(failure.data.id) : null;
+    if (status === 409 && earlier !== null) return { kind: 'made', bookingId: earlier };
+    return { kind: 'refused', message: failure.message };
+  }
+}
+
 /** The one application state of the app. Creating it touches neither storage nor network. */
 export const appState = new AppState({
   api: new ApiClient(),
   preferences: webPreferences,
   credentials: webCredentials,
+  records: {
+    drafts: indexedStore('lazora_drafts', 'drafts'),
+    outbox: indexedStore('lazora_outbox', 'outbox'),
+    lock: sharedLock(),
+  },
 });
 
 export const AppStateContext = createContext<AppState>(appState);

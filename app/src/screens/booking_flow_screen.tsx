@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -13,12 +13,13 @@ import { startOfDay } from 'date-fns/startOfDay';
 import { ApiException, type BookingFieldRecord, type ServiceRecord } from '../core/api_client';
 import { useAppState } from '../core/app_state';
 import { ContactLauncher } from '../core/contact_launcher';
-import { isPlainObject, localText, objectOf, parseId, textOf } from '../core/json';
+import type { FormAnswers } from '../core/drafts';
+import { isPlainObject, localText, objectOf, parseId, textOf, type JsonObject } from '../core/json';
 import { focusElement, useNavigation } from '../core/navigation';
 import { failureText } from '../core/replies';
 import { palette } from '../core/theme';
 import { useDialogs } from '../widgets/dialogs';
-import { pageOf, preloadPage } from '../widgets/pages';
+import { pageOf, preloadPage, type PageProps } from '../widgets/pages';
 import { Scaffold } from '../widgets/scaffold';
 import { useSnackBar } from '../widgets/snack_bar';
 import { useLoader, type LoadTurn } from '../widgets/use_loader';
@@ -42,18 +43,23 @@ import {
 } from './booking_form';
 import { ChoiceGroup, FieldLabel, ShortcutButton, stepChip } from './booking_parts';
 import { BookingReview } from './booking_review';
+import { filledState, formAnswers, readAnswers } from './booking_answers';
+import { DraftOffer } from './booking_draft_offer';
 
 /** A failure of the submission whose message is ready to show. */
 class BookingFailure extends Error {}
 
 /** Books one service: the details form, the review, and the confirmation of the new booking. */
-export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
+export function BookingFlowScreen({ service, answers, replaces }: PageProps['booking']) {
   const app = useAppState();
   const { t, isAr } = app;
   const nav = useNavigation();
   const showSnackBar = useSnackBar();
   const ids = useId();
-  const [state, setState] = useState(() => initialState(service, Date.now()));
+  const [state, setState] = useState(() =>
+    answers ? filledState(service, answers, Date.now()) : initialState(service, Date.now()),
+  );
+  const draft = useDraft(service, state, answers !== undefined);
   // One key for this screen's booking, whatever number of times it is submitted; a new one only
   // when the customer asks to send the details as a new booking.
   const idempotencyKey = useRef<string | null>(null);
@@ -137,14 +143,27 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
         );
       let bookingId: number | null;
       let referenceCode: string;
+      const key = idempotencyKey.current ?? newIdempotencyKey();
       try {
-        const reply = await app.api.createBooking(request, idempotencyKey.current ?? undefined);
+        const reply = await app.api.createBooking(request, key);
         bookingId = parseId(reply.id);
         referenceCode = textOf(reply.reference_code);
       } catch (error) {
+        // No answer came: the booking may or may not have been made. It is kept with its key and
+        // sent again when the connection returns; the service answers a repeated key with the
+        // booking it already made.
+        if (
+          error instanceof ApiException &&
+          error.status === null &&
+          (await keep(request as unknown as JsonObject, key))
+        ) {
+          return;
+        }
         throw error instanceof ApiException ? error : unreadableReply();
       }
       if (bookingId === null) throw unreadableReply();
+      draft.forget();
+      if (replaces !== undefined) void app.outbox.remove(replaces).catch(() => {});
       // The orders list shows it the next time it is opened.
       app.bookingsChanged();
       if (!isMounted()) return;
@@ -160,6 +179,39 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
       inFlight.current = false;
       if (isMounted()) update({ _submitting: false });
     }
+  };
+
+  /** Keeps the submission in the outbox and leads to the orders list; false if it could not. */
+  const keep = async (request: JsonObject, key: string): Promise<boolean> => {
+    const owner = await app.sessionTag();
+    if (owner === null) return false;
+    try {
+      await app.outbox.add({
+        key,
+        owner,
+        createdAt: Date.now(),
+        service: { ...service } as JsonObject,
+        request,
+        answers: formAnswers(state),
+        state: 'waiting',
+        refusal: null,
+      });
+      if (replaces !== undefined && replaces !== key) await app.outbox.remove(replaces);
+    } catch {
+      return false;
+    }
+    draft.forget();
+    app.bookingsChanged();
+    if (isMounted()) {
+      showSnackBar(
+        t(
+          'لا يوجد اتصال. سيُرسل طلبك تلقائياً عند عودة الاتصال.',
+          "You're offline. Your booking will be sent as soon as you're back online.",
+        ),
+      );
+      nav.reset(pageOf('shell', { initialIndex: 1 }));
+    }
+    return true;
   };
 
   const pickDate = async (): Promise<void> => {
@@ -379,9 +431,90 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
             {stepChip(`2 ${t('المراجعة', 'Review')}`, state._step === 1)}
             {stepChip(`3 ${t('التأكيد', 'Confirm')}`, false)}
           </Box>
+          {draft.offer && state._step === 0 && (
+            <DraftOffer
+              onContinue={() => {
+                const kept = draft.offer;
+                draft.settle(false);
+                if (kept) setState(filledState(shown, kept, Date.now()));
+              }}
+              onStartFresh={() => draft.settle(true)}
+            />
+          )}
           {state._step === 0 ? details : <Box sx={{ mt: 2 }}>{review}</Box>}
         </Box>
       </Box>
     </Scaffold>
   );
+}
+
+/**
+ * The service's form in progress, kept on the device for the session as it is typed (a moment
+ * after the last key) and offered back when the form opens again. A form opened with answers of
+ * its own (booking again) neither offers a draft nor waits for one.
+ */
+function useDraft(service: ServiceRecord, state: BookingFormState, filled: boolean) {
+  const app = useAppState();
+  const serviceId = parseId(service.id);
+  const [offer, setOffer] = useState<FormAnswers | null>(null);
+  // Nothing is saved until the kept draft has been offered and answered: a fresh form would
+  // otherwise replace it before the customer chose.
+  const [ready, setReady] = useState(filled);
+  const [pristine] = useState(() => JSON.stringify(formAnswers(initialState(service, Date.now()))));
+  // Store operations run one after another, so a save still on its way never outlives a removal.
+  const queue = useRef<Promise<void>>(Promise.resolve());
+  const run = useCallback(
+    (operation: (owner: string, serviceId: number) => Promise<void>) => {
+      if (serviceId === null) return;
+      queue.current = queue.current
+        .then(async () => {
+          const owner = await app.sessionTag();
+          if (owner !== null) await operation(owner, serviceId);
+        })
+        .catch(() => {});
+    },
+    [app, serviceId],
+  );
+  const done = useRef(false);
+
+  useEffect(() => {
+    if (filled || serviceId === null) return;
+    let live = true;
+    void (async () => {
+      const owner = await app.sessionTag();
+      const kept = owner === null ? null : readAnswers(await app.drafts.load(owner, serviceId));
+      if (!live) return;
+      if (kept && JSON.stringify(kept) !== pristine) setOffer(kept);
+      else setReady(true);
+    })().catch(() => live && setReady(true));
+    return () => {
+      live = false;
+    };
+  }, [app, filled, serviceId, pristine]);
+
+  const text = JSON.stringify(formAnswers(state));
+  const saving = ready && state._step !== 2 && text !== pristine;
+  useEffect(() => {
+    if (!saving) return;
+    const kept = JSON.parse(text) as FormAnswers;
+    const timer = setTimeout(() => {
+      if (!done.current) run((owner, id) => app.drafts.save(owner, id, kept, Date.now()));
+    }, 300);
+    return () => clearTimeout(timer);
+  }, [saving, text, run, app]);
+
+  return {
+    offer,
+    /** The offer answered: continue with the draft, or start fresh (the draft is forgotten). */
+    settle: (fresh: boolean) => {
+      if (fresh) run((owner, id) => app.drafts.remove(owner, id));
+      setOffer(null);
+      setReady(true);
+    },
+    /** The booking was submitted: its draft goes, and nothing more is saved. */
+    forget: () => {
+      done.current = true;
+      run((owner, id) => app.drafts.remove(owner, id));
+    },
+  };
 }

@@ -21,6 +21,7 @@ import { useAppState } from '../core/app_state';
 import { FirstTabSettledContext, useIsFirstPaintFrame } from '../core/first_paint';
 import { focusElement, focusTargetIn, ShownScope } from '../core/navigation';
 import { staticCss } from '../core/static_css';
+import { useOutboxSender } from '../widgets/use_outbox';
 import { whenIdle } from '../widgets/when_idle';
 import { HomeScreen } from './home_screen';
 import { OrdersScreen } from './orders_screen';
@@ -87,6 +88,8 @@ export function MainShell(props: { initialIndex?: number }) {
   const { t } = state;
   const [index, setIndex] = useState(() => clampIndex(props.initialIndex));
   const unread = state.unreadCount;
+  // Bookings kept while the connection was gone go out from here, whatever tab is shown.
+  useOutboxSender();
 
   // The tab shown first is built with the shell; the other three once its first load has
   // settled and the browser is idle, so they neither slow its first draw nor compete with its

@@ -28,6 +28,8 @@ import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { Scaffold } from '../widgets/scaffold';
 import { bookingTitle, StatusPill, statusCode } from '../widgets/booking_labels';
 import { useFreshAfterBookingChanges } from '../widgets/use_bookings_fresh';
+import { sendWaitingBookings, useOutboxEntries } from '../widgets/use_outbox';
+import { OutboxCards } from './outbox_cards';
 import { moveByKey } from '../widgets/roving';
 import { useLoader, type LoadTurn } from '../widgets/use_loader';
 
@@ -232,6 +234,13 @@ function OrdersBody() {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [listEnd, setListEnd] = useState<HTMLElement | null>(null);
   const ids = useId();
+  // Bookings submitted without an answer wait above the current ones until they are sent.
+  const { entries } = useOutboxEntries();
+  const kept = _tab === 'current' ? entries : [];
+  // A pull also tries to send them.
+  const refresh = useCallback(async () => {
+    await Promise.all([_load(), sendWaitingBookings(state).catch(() => {})]);
+  }, [_load, state]);
 
   // The next page is fetched when the end of the list comes into view (a little before). Until
   // the list has laid its cards out its end shows at the top: it counts once the list has been
@@ -325,8 +334,13 @@ function OrdersBody() {
     body = <CenteredSpinner />;
   } else {
     body = (
-      <PullToRefresh onRefresh={_load} scrollerRef={setScroller}>
-        {_items.length === 0 ? (
+      <PullToRefresh onRefresh={refresh} scrollerRef={setScroller}>
+        {kept.length > 0 && (
+          <Box sx={{ px: '16px', pt: '4px' }}>
+            <OutboxCards entries={kept} />
+          </Box>
+        )}
+        {_items.length === 0 && kept.length === 0 ? (
           <Box
             sx={{
               pt: '100px',

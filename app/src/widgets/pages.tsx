@@ -4,6 +4,7 @@
 import { lazy, useState, type ComponentType, type JSX } from 'react';
 
 import type { CategoryRecord, ServiceRecord } from '../core/api_client';
+import type { FormAnswers } from '../core/drafts';
 import { PageSuspense } from './page_suspense';
 
 /** Every page opened by name, with what it is given. */
@@ -12,8 +13,11 @@ export interface PageProps {
   shell: { initialIndex?: number };
   category: { category: CategoryRecord };
   service: { serviceId: number };
-  /** The booking form of a service. */
-  booking: { service: ServiceRecord };
+  /**
+   * The booking form of a service: new, or filled with `answers` (booking again, a kept booking
+   * to mend). `replaces` names the kept booking that a submission of the form takes the place of.
+   */
+  booking: { service: ServiceRecord; answers?: FormAnswers; replaces?: string };
   /** A booking's page. */
   order: { bookingId: number };
 }

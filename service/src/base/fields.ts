@@ -25,6 +25,7 @@ const FIELD_LABELS: Record<string, Bilingual> = {
   before: { ar: 'صفحة الطلبات', en: 'Orders page' },
   q: { ar: 'البحث', en: 'Search' },
   tag: { ar: 'التصنيف', en: 'Filter' },
+  label: { ar: 'اسم العنوان', en: 'Address name' },
 };
 
 /** The record an `id` in the path names, by the first segment of the route. */
@@ -32,6 +33,7 @@ const ID_LABELS: Record<string, Bilingual> = {
   bookings: { ar: 'الطلب', en: 'Booking' },
   services: { ar: 'الخدمة', en: 'Service' },
   categories: { ar: 'القسم', en: 'Category' },
+  addresses: { ar: 'العنوان', en: 'Address' },
 };
 
 /** The staff console's fields, as its forms and filters label them. */

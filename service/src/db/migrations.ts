@@ -743,6 +743,28 @@ function capacity(kind: Kind): Migration {
   };
 }
 
+/** The addresses each customer keeps under labels of their own, listed in the order added. */
+function savedAddresses(kind: Kind): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await withId(db.schema.createTable('saved_addresses'), kind)
+        .addColumn('customer_id', 'integer', (c) =>
+          c.notNull().references('customers.id').onDelete('cascade'),
+        )
+        .addColumn('label', 'text', notNull)
+        .addColumn('address_text', 'text', notNull)
+        .addColumn('created_at', 'text', notNull)
+        .addColumn('updated_at', 'text', notNull)
+        .execute();
+      await db.schema
+        .createIndex('saved_addresses_customer')
+        .on('saved_addresses')
+        .columns(['customer_id', 'id'])
+        .execute();
+    },
+  };
+}
+
 /** Versioned migrations, oldest first. Add new ones with a later key; never edit a released one. */
 function migrations(kind: Kind): Record<string, Migration> {
   return {
@@ -757,6 +779,7 @@ function migrations(kind: Kind): Record<string, Migration> {
     '0009_phones_in_normal_form': phonesInNormalForm,
     '0010_names_as_shown': namesAsShown,
     '0011_capacity': capacity(kind),
+    '0016_saved_addresses': savedAddresses(kind),
   };
 }
 

@@ -283,6 +283,16 @@ export interface CapacityDatesTable {
   places: number;
 }
 
+/** An address a customer keeps under a label of their own. */
+export interface SavedAddressesTable {
+  id: Generated<number>;
+  customer_id: number;
+  label: string;
+  address_text: string;
+  created_at: Stamp;
+  updated_at: Stamp;
+}
+
 export interface Database {
   customers: CustomersTable;
   sessions: SessionsTable;
@@ -310,4 +320,5 @@ export interface Database {
   capacity_plans: CapacityPlansTable;
   capacity_weekly: CapacityWeeklyTable;
   capacity_dates: CapacityDatesTable;
+  saved_addresses: SavedAddressesTable;
 }

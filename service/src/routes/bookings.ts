@@ -6,6 +6,7 @@ import {
   bookingDetail,
   bookingRefusal,
   bookingSummaries,
+  calendarFile,
   bookingsQuery,
   cancelBody,
   createdBooking,
@@ -23,6 +24,7 @@ import {
   type PlaceRefusal,
   REASON_MAX,
   bookableDays,
+  bookingCalendar,
   canonicalJson,
   checkBookingRequest,
   minutesBefore,
@@ -219,6 +221,43 @@ export function bookingRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
         );
         if (!detail) throw new ApiError(404, messages.bookingNotFound);
         return ok(detail);
+      },
+    );
+
+    // The booking as a calendar file, made from it as it now stands (a moved booking gives its new
+    // date and period).
+    app.get(
+      '/bookings/:id/calendar',
+      { schema: { params: idParams, response: answers(calendarFile) } },
+      async (request) => {
+        const lang = request.lang;
+        const detail = await ctx.repos.bookings.detailForCustomer(
+          customerOf(request).id,
+          idParam(request.params),
+          lang,
+        );
+        if (!detail) throw new ApiError(404, messages.bookingNotFound);
+        const ar = lang === 'ar';
+        const period = detail.scheduled_period === 'morning' ? 'morning' : 'evening';
+        const name = ar ? detail.service_name_ar : detail.service_name_en;
+        const periodText = {
+          morning: ar ? 'صباحاً' : 'Morning',
+          evening: ar ? 'مساءً' : 'Evening',
+        }[period];
+        const content = bookingCalendar(
+          {
+            id: detail.id,
+            date: detail.scheduled_date,
+            period,
+            summary: `${name} — #${detail.reference_code}`,
+            description: `${ar ? 'حجز لازورا' : 'Lazora booking'} #${detail.reference_code} (${periodText})`,
+            location: detail.address_text,
+          },
+          ctx.time,
+          ctx.settings.periodStarts,
+          ctx.clock.now(),
+        );
+        return ok({ file_name: `lazora-${detail.reference_code}.ics`, content });
       },
     );
 

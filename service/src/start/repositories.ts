@@ -5,6 +5,7 @@ import { QueryRunner } from '../db/query.js';
 import type { ReadConnection } from '../db/read_connection.js';
 import type { Repositories } from '../context.js';
 import type { Settings } from '../base/settings.js';
+import { AddressesRepository } from '../repositories/addresses.js';
 import { AuditRepository } from '../admin/repositories/audit.js';
 import { BackOfficeBookings } from '../admin/repositories/bookings.js';
 import { BookingsRepository } from '../repositories/bookings.js';
@@ -64,5 +65,6 @@ export function createRepositories(
     backOffice: new BackOfficeBookings(q, clock, time, bookings),
     capacity,
     capacityPlans: new CapacityPlans(q, clock, capacity),
+    addresses: new AddressesRepository(q, clock),
   };
 }

@@ -1,0 +1,153 @@
+// Bookings submitted without an answer from the service (no connection, or the connection failed
+// before the answer came), kept on the device with their Idempotency-Key and sent again later.
+// Plain code without React or the page's DOM, so a service worker can run the same sender.
+//
+// A booking is made at most once whatever happens: the key names it across every resend (the
+// service answers a repeated key with the booking it already made), one sender at a time works on
+// the outbox across all tabs (a lock), and an entry is removed only after the service answered.
+import type { FormAnswers } from './drafts';
+import type { JsonObject } from './json';
+import type { RecordStore } from './record_store';
+
+export interface OutboxEntry {
+  /** The booking's Idempotency-Key; also the entry's key in the store. */
+  readonly key: string;
+  /** The session that submitted it (see sessionOwner). */
+  readonly owner: string;
+  readonly createdAt: number;
+  /** The service's record as the form had it: its names, and the form to open again. */
+  readonly service: JsonObject;
+  /** The body of the booking, exactly as first sent (the key is bound to it). */
+  readonly request: JsonObject;
+  /** The form's answers, to open it again when the service refused the booking. */
+  readonly answers: FormAnswers;
+  /** Waiting to be sent, or refused by the service (with its message) and left to the customer. */
+  readonly state: 'waiting' | 'refused';
+  readonly refusal: string | null;
+}
+
+/** What became of one attempt to send a booking. */
+export type SendOutcome =
+  | { readonly kind: 'made'; readonly bookingId: number }
+  /** The service answered with a refusal the customer has to act on. */
+  | { readonly kind: 'refused'; readonly message: string }
+  /** No answer (no connection, the time limit) or a passing trouble of the service: try later. */
+  | { readonly kind: 'later' };
+
+/** Runs work while holding the outbox's one lock, across every tab of the app. */
+export type OutboxLock = <T>(work: () => Promise<T>) => Promise<T>;
+
+const LOCK_NAME = 'lazora_outbox';
+
+interface LockManagerLike {
+  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
+}
+
+/** A lock within this process alone (where the platform has no Web Locks). */
+export function localLock(): OutboxLock {
+  let tail: Promise<unknown> = Promise.resolve();
+  return <T>(work: () => Promise<T>) => {
+    const run = tail.then(work, work);
+    tail = run.catch(() => {});
+    return run;
+  };
+}
+
+/**
+ * The Web Locks lock shared by every tab and worker of the origin; a holder that goes away (a tab
+ * closed mid-send) releases it. Falls back to a lock of this process where there is none.
+ */
+export function sharedLock(): OutboxLock {
+  const locks = (globalThis as { navigator?: { locks?: LockManagerLike } }).navigator?.locks;
+  if (!locks || typeof locks.request !== 'function') return localLock();
+  return <T>(work: () => Promise<T>) => locks.request(LOCK_NAME, work);
+}
+
+export interface FlushResult {
+  /** The bookings made (or found made) by this run, by key. */
+  readonly made: ReadonlyMap<string, number>;
+  readonly refused: number;
+}
+
+export class Outbox {
+  private readonly listeners = new Set<() => void>();
+  private running: Promise<FlushResult> | null = null;
+
+  constructor(
+    private readonly deps: {
+      store: RecordStore<OutboxEntry>;
+      lock: OutboxLock;
+      send: (request: JsonObject, key: string) => Promise<SendOutcome>;
+    },
+  ) {}
+
+  /** The session's entries, oldest first. */
+  async entries(owner: string): Promise<OutboxEntry[]> {
+    const all = await this.deps.store.all();
+    return all.filter((entry) => entry.owner === owner).sort((a, b) => a.createdAt - b.createdAt);
+  }
+
+  async add(entry: OutboxEntry): Promise<void> {
+    await this.deps.store.set(entry.key, entry);
+    this.changed();
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.deps.store.remove(key);
+    this.changed();
+  }
+
+  /** Forgets every entry on the device (at sign-out). */
+  async clear(): Promise<void> {
+    await this.deps.store.clear();
+    this.changed();
+  }
+
+  /**
+   * Sends the session's waiting entries, oldest first, under the lock: each is read again from
+   * the store once the lock is held (another tab may have sent it meanwhile) and removed only
+   * once the service made it. The first that gets no answer ends the run; a refusal is kept on
+   * its entry. Calls while a run of this instance is going share it.
+   */
+  flush(owner: string): Promise<FlushResult> {
+    this.running ??= this.deps
+      .lock(() => this.sendWaiting(owner))
+      .finally(() => {
+        this.running = null;
+      });
+    return this.running;
+  }
+
+  /** Adds a listener of changes made through this instance; returns its removal. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  private async sendWaiting(owner: string): Promise<FlushResult> {
+    const made = new Map<string, number>();
+    let refused = 0;
+    try {
+      for (const { key } of await this.entries(owner)) {
+        const entry = await this.deps.store.get(key);
+        if (!entry || entry.owner !== owner || entry.state !== 'waiting') continue;
+        const outcome = await this.deps.send(entry.request, entry.key);
+        if (outcome.kind === 'later') break;
+        if (outcome.kind === 'made') {
+          await this.deps.store.remove(key);
+          made.set(key, outcome.bookingId);
+        } else {
+          await this.deps.store.set(key, { ...entry, state: 'refused', refusal: outcome.message });
+          refused += 1;
+        }
+      }
+    } finally {
+      if (made.size > 0 || refused > 0) this.changed();
+    }
+    return { made, refused };
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
