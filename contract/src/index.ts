@@ -32,6 +32,8 @@ export type BookingSummary = Static<typeof customerApi.bookingSummary>;
 export type BookingDetail = Static<typeof customerApi.bookingDetail>;
 export type LabelledAnswer = Static<typeof customerApi.labelledAnswer>;
 export type Notification = Static<typeof customerApi.notification>;
+export type SavedAddress = Static<typeof customerApi.savedAddress>;
+export type CalendarFile = Static<typeof customerApi.calendarFile>;
 export type BookingBody = Static<typeof customerApi.bookingBody>;
 export type Availability = Static<typeof customerApi.availability>;
 

@@ -6,6 +6,7 @@ import type {
   BookingField,
   BookingSummary,
   BookingTab,
+  CalendarFile,
   CategoryServices,
   Contact,
   CreatedBooking,
@@ -16,13 +17,14 @@ import type {
   Legal,
   Loose,
   Notification,
+  SavedAddress,
   SearchResult,
   SendOtpResult as SendOtp,
   ServiceRecord as Service,
   SignInResult as SignIn,
 } from '@lazora/contract';
 import { callService } from './envelope';
-import { isPlainObject, type Json, type JsonObject } from './json';
+import { isPlainObject, parseId, type Json, type JsonObject } from './json';
 
 function apiOrigin(): string {
   const configured = import.meta.env.VITE_API_ORIGIN as string | undefined;
@@ -93,6 +95,8 @@ export type TimelineEntry = Loose<BookingDetail['timeline'][number]>;
 export type LabelledAnswerRecord = Loose<LabelledAnswer>;
 export type BookingDetailRecord = Loose<BookingDetail>;
 export type NotificationRecord = Loose<Notification>;
+export type SavedAddressRecord = Loose<SavedAddress>;
+export type CalendarFileRecord = Loose<CalendarFile>;
 export type CustomerRecord = Loose<Customer>;
 export type SendOtpResult = Loose<SendOtp>;
 export type SignInResult = Loose<SignIn>;
@@ -105,6 +109,14 @@ export interface BookingRequest extends BookingBody {
   address_text: string;
   details: Record<string, string>;
   notes: string;
+}
+
+/** The customer's saved addresses, as the service answers them (records without an id left out). */
+export function savedAddressesOf(reply: unknown): SavedAddressRecord[] {
+  if (!Array.isArray(reply)) return [];
+  return reply.filter(
+    (item): item is SavedAddressRecord => isPlainObject(item) && parseId(item.id) !== null,
+  );
 }
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -275,6 +287,30 @@ export class ApiClient {
 
   async reviewBooking(bookingId: number, rating: number, comment: string): Promise<void> {
     await this._request('POST', `bookings/${bookingId}/review`, { rating, comment });
+  }
+
+  /** The booking as an iCalendar file, made from it as it now stands. */
+  async getBookingCalendar(bookingId: number): Promise<CalendarFileRecord> {
+    const data = await this._request('GET', `bookings/${bookingId}/calendar`);
+    return expectObject(data, 'getBookingCalendar');
+  }
+
+  async getAddresses(): Promise<SavedAddressRecord[]> {
+    return expectArray(await this._request('GET', 'addresses'), 'getAddresses');
+  }
+
+  async addAddress(label: string, addressText: string): Promise<SavedAddressRecord> {
+    const body = { label, address_text: addressText };
+    return expectObject(await this._request('POST', 'addresses', body), 'addAddress');
+  }
+
+  async updateAddress(id: number, label: string, addressText: string): Promise<SavedAddressRecord> {
+    const body = { label, address_text: addressText };
+    return expectObject(await this._request('PUT', `addresses/${id}`, body), 'updateAddress');
+  }
+
+  async removeAddress(id: number): Promise<void> {
+    await this._request('DELETE', `addresses/${id}`);
   }
 
   async getNotifications(): Promise<NotificationRecord[]> {

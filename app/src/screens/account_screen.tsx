@@ -14,13 +14,16 @@ import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import LanguageRounded from '@mui/icons-material/LanguageRounded';
 import LogoutRounded from '@mui/icons-material/LogoutRounded';
 import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
+import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
 import SupportAgentRounded from '@mui/icons-material/SupportAgentRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { useAppState, type AppState } from '../core/app_state';
 import { ContactLauncher } from '../core/contact_launcher';
 import { textOf } from '../core/json';
+import { useTapPush } from '../core/navigation';
 import { palette } from '../core/theme';
 import { useDialogs } from '../widgets/dialogs';
+import { pageOf } from '../widgets/pages';
 import { otherLanguageOf } from '../widgets/isolated_text';
 import { Scaffold } from '../widgets/scaffold';
 
@@ -165,6 +168,7 @@ export function AccountScreen() {
   const { t } = state;
   const isAr = state.isAr;
   const dialogs = useDialogs();
+  const push = useTapPush();
 
   const customer = state.customer;
   const rawName = customer?.name;
@@ -238,6 +242,12 @@ export function AccountScreen() {
           t('البيانات الشخصية', 'Personal Info'),
           () => void _editName(state, dialogs),
           { flip: isAr, key: 'info' },
+        )}
+        {_menuTile(
+          PlaceOutlined,
+          t('العناوين المحفوظة', 'Saved Addresses'),
+          () => void push(pageOf('addresses', {})),
+          { flip: isAr, key: 'addresses' },
         )}
         {_menuTile(
           LanguageRounded,

@@ -7,6 +7,7 @@ import { useAppState } from '../core/app_state';
 import { palette } from '../core/theme';
 import { Scaffold } from '../widgets/scaffold';
 import { SummaryCard, summaryRow } from '../widgets/summary_card';
+import { CalendarButton } from './booking_extras';
 import { plainOutlinedSx } from './booking_parts';
 
 /** The last step: the booking is made, its reference, and where to go next. */
@@ -15,6 +16,8 @@ export function Confirmation(props: {
   name: string;
   dateText: string;
   referenceCode: string;
+  /** The booking made; null when its id is not known. */
+  bookingId: number | null;
   onTrackOrder: () => void;
   onBackToHome: () => void;
 }) {
@@ -82,6 +85,7 @@ export function Confirmation(props: {
           <Button variant="contained" fullWidth onClick={props.onTrackOrder} sx={{ mt: 1 }}>
             {t('تتبع الطلب', 'Track Order')}
           </Button>
+          {props.bookingId !== null && <CalendarButton bookingId={props.bookingId} />}
           <Button
             variant="outlined"
             fullWidth

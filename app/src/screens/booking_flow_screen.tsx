@@ -45,6 +45,7 @@ import { ChoiceGroup, FieldLabel, ShortcutButton, stepChip } from './booking_par
 import { BookingReview } from './booking_review';
 import { filledState, formAnswers, readAnswers } from './booking_answers';
 import { DraftOffer } from './booking_draft_offer';
+import { SavedAddressChips } from './booking_address_chips';
 
 /** A failure of the submission whose message is ready to show. */
 class BookingFailure extends Error {}
@@ -246,6 +247,7 @@ export function BookingFlowScreen({ service, answers, replaces }: PageProps['boo
         name={name}
         dateText={dateText}
         referenceCode={state._referenceCode ?? ''}
+        bookingId={state._bookingId}
         onTrackOrder={() => {
           if (state._bookingId !== null) openBooking(state._bookingId);
         }}
@@ -345,6 +347,10 @@ export function BookingFlowScreen({ service, answers, replaces }: PageProps['boo
       <FieldLabel htmlFor={`${ids}-location`}>
         {t('الموقع / العنوان', 'Location / Address')}
       </FieldLabel>
+      <SavedAddressChips
+        current={state._locationField}
+        onChoose={(address) => update({ _locationField: address })}
+      />
       <OutlinedInput
         id={`${ids}-location`}
         fullWidth

@@ -21,7 +21,15 @@ import {
 import { useAppState } from '../core/app_state';
 import { ContactLauncher } from '../core/contact_launcher';
 import { statusInfo } from '../core/icons_map';
-import { arrayOf, isPlainObject, isPresent, localText, objectOf, textOf } from '../core/json';
+import {
+  arrayOf,
+  isPlainObject,
+  isPresent,
+  localText,
+  objectOf,
+  parseId,
+  textOf,
+} from '../core/json';
 import { failureText } from '../core/replies';
 import { palette } from '../core/theme';
 import { bookingTitle, StatusPill, statusCode } from '../widgets/booking_labels';
@@ -34,6 +42,7 @@ import { Scaffold } from '../widgets/scaffold';
 import { SummaryCard, summaryRow } from '../widgets/summary_card';
 import { useSnackBar } from '../widgets/snack_bar';
 import { LoadFailure } from '../widgets/load_failure';
+import { BookAgainButton, CalendarButton } from './booking_extras';
 import { useLoader } from '../widgets/use_loader';
 
 /** Sent when the customer gives no reason; the back office reads it in Arabic whatever the app's
@@ -177,6 +186,10 @@ function BookingPage(props: {
   const timeline = arrayOf(booking.timeline).map((entry) => objectOf(entry) as TimelineEntry);
   const cancellable = status === 'new' || status === 'under_review';
   const rateable = status === 'completed' && !isPresent(booking.review_id);
+  const bookableAgain = status === 'completed' || status === 'cancelled';
+  const bookingId = parseId(booking.id);
+  const onCalendar =
+    bookingId !== null && ['new', 'under_review', 'confirmed', 'in_progress'].includes(status);
   const coordinator = textOf(booking.assigned_team_name);
   const contactPhone = isPresent(booking.assigned_phone)
     ? textOf(booking.assigned_phone)
@@ -313,7 +326,19 @@ function BookingPage(props: {
             </Box>
           )}
 
-          {(rateable || cancellable) && <Box sx={{ height: '24px' }} />}
+          {(rateable || cancellable || bookableAgain || onCalendar) && (
+            <Box sx={{ height: '24px' }} />
+          )}
+          {onCalendar && (
+            <Box sx={{ mb: '12px' }}>
+              <CalendarButton bookingId={bookingId} />
+            </Box>
+          )}
+          {bookableAgain && (
+            <Box sx={{ mb: rateable ? '12px' : 0 }}>
+              <BookAgainButton booking={booking} />
+            </Box>
+          )}
           {rateable && (
             <Button variant="contained" fullWidth startIcon={<StarRounded />} onClick={onRate}>
               {t('قيّم الخدمة الآن', 'Rate This Service')}

@@ -10,4 +10,5 @@ export const shellPages: Omit<PageTable, 'shell'> = {
   service: () => import('./service_detail_screen').then((module) => module.ServiceDetailScreen),
   booking: () => import('./booking_flow_screen').then((module) => module.BookingFlowScreen),
   order: () => import('./order_detail_screen').then((module) => module.OrderDetailScreen),
+  addresses: () => import('./addresses_screen').then((module) => module.AddressesScreen),
 };

@@ -20,6 +20,8 @@ export interface PageProps {
   booking: { service: ServiceRecord; answers?: FormAnswers; replaces?: string };
   /** A booking's page. */
   order: { bookingId: number };
+  /** The account's saved addresses. */
+  addresses: Record<string, never>;
 }
 
 export type PageName = keyof PageProps;
