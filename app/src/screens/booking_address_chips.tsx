@@ -16,10 +16,13 @@ export function SavedAddressChips(props: { current: string; onChoose: (address: 
   const [addresses, setAddresses] = useState<SavedAddressRecord[]>([]);
   useEffect(() => {
     let live = true;
-    api.getAddresses().then(
-      (reply) => live && setAddresses(savedAddressesOf(reply)),
-      () => {},
-    );
+    // Any failure (no connection, an older service) leaves the field as it is, without chips.
+    Promise.resolve()
+      .then(() => api.getAddresses())
+      .then(
+        (reply) => live && setAddresses(savedAddressesOf(reply)),
+        () => {},
+      );
     return () => {
       live = false;
     };
