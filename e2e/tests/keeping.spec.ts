@@ -1,0 +1,205 @@
+import { type Page } from '@playwright/test';
+import { backOffice } from '../support/back_office';
+import { openBookingForm } from '../support/booking';
+import { type Lang, pick, type Rec, list, textOf } from '../support/catalogue';
+import { api, exactly, expect, signInThroughUi, snap, tabs, test } from '../support/fixtures';
+import { bookThroughApi, detailTitle, orderCard } from '../support/orders';
+
+const langs: Lang[] = ['ar', 'en'];
+
+const button = (page: Page, lang: Lang, ar: string, en: string) =>
+  page.getByRole('button', { name: exactly(pick(lang, ar, en)) });
+const locationField = (page: Page, lang: Lang) =>
+  page.getByLabel(pick(lang, 'الموقع / العنوان', 'Location / Address'), { exact: true });
+const notesField = (page: Page, lang: Lang) =>
+  page.getByLabel(pick(lang, 'ملاحظات إضافية', 'Additional Notes'), { exact: true });
+const draftOffer = (page: Page, lang: Lang) =>
+  page.getByRole('heading', { name: pick(lang, 'هل تريد متابعة حجزك؟', 'Continue your booking?') });
+const waitingPill = (page: Page, lang: Lang) =>
+  page
+    .getByText(exactly(pick(lang, 'بانتظار الإرسال', 'Waiting to send')))
+    .filter({ visible: true });
+const outboxEntries = (page: Page) => page.locator('[data-outbox-entry]').filter({ visible: true });
+
+const bookingsOf = async (baseURL: string, token: string): Promise<Rec[]> =>
+  list(await api(baseURL, 'GET', 'bookings?tab=current', { token }));
+
+for (const lang of langs) {
+  test(`half a form is offered back after the app was closed (${lang})`, async ({
+    page,
+    baseURL,
+  }) => {
+    const { token } = await signInThroughUi(page, { lang });
+    await openBookingForm(page, String(baseURL), token, lang);
+    await locationField(page, lang).fill('Riyadh, Al Olaya, Gate 3');
+    await notesField(page, lang).fill(pick(lang, 'الجرس لا يعمل', 'The bell is broken'));
+    // Kept a moment after the last key; then the app is closed and opened again.
+    await page.waitForTimeout(700);
+    await page.reload();
+    await expect(tabs.home(page)).toBeVisible();
+
+    await openBookingForm(page, String(baseURL), token, lang);
+    await expect(draftOffer(page, lang)).toBeVisible();
+    await expect(locationField(page, lang)).toHaveValue('');
+    await snap(page, `draft-offer-${lang}`);
+    await button(page, lang, 'متابعة', 'Continue').click();
+    await expect(locationField(page, lang)).toHaveValue('Riyadh, Al Olaya, Gate 3');
+    await expect(notesField(page, lang)).toHaveValue(
+      pick(lang, 'الجرس لا يعمل', 'The bell is broken'),
+    );
+    await expect(draftOffer(page, lang)).toBeHidden();
+  });
+
+  test(`a booking submitted offline waits in the orders, then becomes one booking (${lang})`, async ({
+    page,
+    context,
+    baseURL,
+  }) => {
+    const { token } = await signInThroughUi(page, { lang });
+    await openBookingForm(page, String(baseURL), token, lang);
+    await locationField(page, lang).fill('Jeddah, Al Rawdah');
+    await button(page, lang, 'متابعة للمراجعة', 'Continue to Review').click();
+
+    await context.setOffline(true);
+    await button(page, lang, 'تأكيد وإرسال الطلب', 'Confirm & Submit Booking').click();
+    await expect(
+      page.getByRole('heading', { name: exactly(pick(lang, 'طلباتي', 'My Orders')) }),
+    ).toBeVisible();
+    await expect(waitingPill(page, lang)).toBeVisible();
+    await expect(outboxEntries(page)).toHaveCount(1);
+    await snap(page, `outbox-waiting-${lang}`);
+    expect(await bookingsOf(String(baseURL), token)).toHaveLength(0);
+
+    const sent = page.waitForResponse(
+      (r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/api/v1/bookings',
+    );
+    await context.setOffline(false);
+    const reply = (await (await sent).json()) as { data: Rec };
+    const ref = textOf(reply.data.reference_code);
+    await expect(orderCard(page, ref)).toBeVisible();
+    await expect(outboxEntries(page)).toHaveCount(0);
+    const made = await bookingsOf(String(baseURL), token);
+    expect(made.map((b) => b.reference_code)).toEqual([ref]);
+    expect(made[0]?.id).toBe(reply.data.id);
+  });
+
+  test(`a submission whose answer was lost is sent again and never doubles (${lang})`, async ({
+    page,
+    baseURL,
+  }) => {
+    const { token } = await signInThroughUi(page, { lang });
+    const keys: string[] = [];
+    let lost = false;
+    await page.route('**/api/v1/bookings', async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      keys.push(route.request().headers()['idempotency-key'] ?? '');
+      if (lost) return route.fallback();
+      // The service makes the booking; its answer never reaches the phone.
+      lost = true;
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await openBookingForm(page, String(baseURL), token, lang);
+    await button(page, lang, 'متابعة للمراجعة', 'Continue to Review').click();
+    await button(page, lang, 'تأكيد وإرسال الطلب', 'Confirm & Submit Booking').click();
+
+    await expect.poll(async () => (await bookingsOf(String(baseURL), token)).length).toBe(1);
+    const [booking] = await bookingsOf(String(baseURL), token);
+    await expect(orderCard(page, textOf(booking?.reference_code))).toBeVisible();
+    await expect(outboxEntries(page)).toHaveCount(0);
+    expect(keys.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(keys).size).toBe(1);
+    // Later starts find nothing more to send.
+    await page.reload();
+    await expect(tabs.home(page)).toBeVisible();
+    await page.waitForTimeout(300);
+    expect(await bookingsOf(String(baseURL), token)).toHaveLength(1);
+  });
+
+  test(`"Book Again" on a completed booking fills the form with its answers (${lang})`, async ({
+    page,
+    baseURL,
+  }) => {
+    const { token } = await signInThroughUi(page, { lang });
+    const booked = await bookThroughApi(String(baseURL), token);
+    await backOffice('status', booked.ref, 'completed', '--force');
+    await tabs.orders(page).click();
+    await page.getByRole('tab', { name: exactly(pick(lang, 'السابقة', 'Past')) }).click();
+    await orderCard(page, booked.ref).click();
+    await expect(detailTitle(page, booked.ref)).toBeVisible();
+
+    await button(page, lang, 'احجز مرة أخرى', 'Book Again').click();
+    await expect(locationField(page, lang)).toHaveValue('Riyadh, Olaya Street 12');
+    await expect(notesField(page, lang)).toHaveValue('e2e');
+    await expect(page.getByRole('radio', { name: pick(lang, 'صباحاً', 'Morning') })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+    // The date is the form's own first day, not the old booking's.
+    await expect(page.getByRole('button', { name: /\d{4}-\d{2}-\d{2}/ })).not.toHaveText(
+      new RegExp(booked.date),
+    );
+  });
+
+  test(`a saved address is chosen from its chip above the location (${lang})`, async ({
+    page,
+    baseURL,
+  }) => {
+    const { token } = await signInThroughUi(page, { lang });
+    await tabs.account(page).click();
+    await page
+      .getByRole('button', { name: pick(lang, 'العناوين المحفوظة', 'Saved Addresses') })
+      .click();
+    await button(page, lang, 'إضافة عنوان', 'Add Address').click();
+    await page
+      .getByLabel(pick(lang, 'اسم العنوان', 'Address name'))
+      .fill(pick(lang, 'المنزل', 'Home'));
+    await page
+      .getByLabel(pick(lang, 'العنوان', 'Address'), { exact: true })
+      .fill('Riyadh, Al Malqa 7');
+    await button(page, lang, 'حفظ', 'Save').click();
+    await expect(page.getByRole('listitem').getByText('Riyadh, Al Malqa 7')).toBeVisible();
+    await api(String(baseURL), 'POST', 'addresses', {
+      token,
+      body: { label: pick(lang, 'العمل', 'Work'), address_text: 'Riyadh, King Fahd Rd 1' },
+    });
+
+    await page.goto('/');
+    await openBookingForm(page, String(baseURL), token, lang);
+    const chips = page.getByRole('group', {
+      name: pick(lang, 'العناوين المحفوظة', 'Saved Addresses'),
+    });
+    await expect(chips.getByRole('button')).toHaveCount(2);
+    await locationField(page, lang).scrollIntoViewIfNeeded();
+    await snap(page, `address-chips-${lang}`);
+    await chips.getByRole('button', { name: pick(lang, 'العمل', 'Work') }).click();
+    await expect(locationField(page, lang)).toHaveValue('Riyadh, King Fahd Rd 1');
+    await expect(chips.getByRole('button', { name: pick(lang, 'العمل', 'Work') })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+  });
+
+  test(`the calendar file of a booking opens with its start and end (${lang})`, async ({
+    page,
+    baseURL,
+  }) => {
+    const { token } = await signInThroughUi(page, { lang });
+    const booked = await bookThroughApi(String(baseURL), token);
+    await tabs.orders(page).click();
+    await page.getByRole('tab', { name: exactly(pick(lang, 'الحالية', 'Current')) }).click();
+    await orderCard(page, booked.ref).click();
+    const downloaded = page.waitForEvent('download');
+    await button(page, lang, 'أضف إلى التقويم', 'Add to Calendar').click();
+    const download = await downloaded;
+    expect(download.suggestedFilename()).toBe(`lazora-${booked.ref}.ics`);
+    const stream = await download.createReadStream();
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) chunks.push(chunk as Buffer);
+    const ics = Buffer.concat(chunks).toString('utf8');
+    const day = booked.date.replace(/-/g, '');
+    expect(ics).toContain('\r\nDTSTART;TZID=Asia/Riyadh:' + day + 'T080000\r\n');
+    expect(ics).toContain('\r\nDTEND;TZID=Asia/Riyadh:' + day + 'T120000\r\n');
+    expect(ics).toContain(`\r\nUID:booking-${booked.id}@lazora\r\n`);
+  });
+}
