@@ -33,7 +33,7 @@ export function formAnswers(state: BookingFormState): FormAnswers {
 /**
  * The form as a new one of the service would start, filled with the answers: a chip choice only
  * when it is still one of its field's options, a typed answer for the fields the service still
- * asks, the date when it is a day the form may still propose (else the new form's own), and the
+ * asks, the date when it is today or later (else the new form's own), and the
  * period, address and notes as they were. `date: null` keeps the new form's date (booking again).
  */
 export function filledState(
@@ -57,7 +57,8 @@ export function filledState(
     }
   }
   const kept = answers.date === null ? null : parse(answers.date, DATE_PATTERN, new Date(now));
-  const date = kept && isValid(kept) && kept >= startOfDay(state._date) ? kept : state._date;
+  // A day the calendar still offers (today on) stays; one gone by takes the new form's date.
+  const date = kept && isValid(kept) && kept >= startOfDay(now) ? kept : state._date;
   return {
     ...state,
     _date: date,
