@@ -34,6 +34,20 @@ export async function dateBookingSteps(bookingId: number, stamp: string): Promis
   await runInService(['-e', script, file, String(bookingId), stamp], `date steps ${stamp}`);
 }
 
+/** Moves a booking to another date and period, straight in the journeys' SQLite database. */
+export async function moveBooking(bookingId: number, date: string, period: string): Promise<void> {
+  const script = `
+    const Database = require('better-sqlite3');
+    const [file, id, date, period] = process.argv.slice(1);
+    const db = new Database(file);
+    db.pragma('busy_timeout = 5000');
+    db.prepare('update bookings set scheduled_date = ?, scheduled_period = ? where id = ?')
+      .run(date, period, id);
+    db.close();`;
+  const file = databaseUrlOf().replace(/^sqlite:/, '');
+  await runInService(['-e', script, file, String(bookingId), date, period], `move ${bookingId}`);
+}
+
 function databaseUrlOf(): string {
   const url = process.env[DATABASE_URL_ENV];
   if (!url) {

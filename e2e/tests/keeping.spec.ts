@@ -1,6 +1,6 @@
 import { type Page } from '@playwright/test';
-import { backOffice } from '../support/back_office';
-import { openBookingForm } from '../support/booking';
+import { backOffice, moveBooking } from '../support/back_office';
+import { bookThroughUi, openBookingForm } from '../support/booking';
 import { type Lang, pick, type Rec, list, textOf } from '../support/catalogue';
 import { api, exactly, expect, signInThroughUi, snap, tabs, test } from '../support/fixtures';
 import { bookThroughApi, detailTitle, orderCard } from '../support/orders';
@@ -185,21 +185,35 @@ for (const lang of langs) {
     baseURL,
   }) => {
     const { token } = await signInThroughUi(page, { lang });
-    const booked = await bookThroughApi(String(baseURL), token);
-    await tabs.orders(page).click();
-    await page.getByRole('tab', { name: exactly(pick(lang, 'الحالية', 'Current')) }).click();
-    await orderCard(page, booked.ref).click();
-    const downloaded = page.waitForEvent('download');
-    await button(page, lang, 'أضف إلى التقويم', 'Add to Calendar').click();
-    const download = await downloaded;
-    expect(download.suggestedFilename()).toBe(`lazora-${booked.ref}.ics`);
-    const stream = await download.createReadStream();
-    const chunks: Buffer[] = [];
-    for await (const chunk of stream) chunks.push(chunk as Buffer);
-    const ics = Buffer.concat(chunks).toString('utf8');
+    const calendarFile = async (): Promise<string> => {
+      const downloaded = page.waitForEvent('download');
+      await button(page, lang, 'أضف إلى التقويم', 'Add to Calendar').click();
+      const download = await downloaded;
+      expect(download.suggestedFilename()).toMatch(/^lazora-LZ-[0-9A-Z]{6}\.ics$/);
+      const chunks: Buffer[] = [];
+      for await (const chunk of await download.createReadStream()) chunks.push(chunk as Buffer);
+      return Buffer.concat(chunks).toString('utf8');
+    };
+
+    // From the confirmation: the form's default period, the evening (16:00, four hours).
+    const booked = await bookThroughUi(page, String(baseURL), token, lang);
     const day = booked.date.replace(/-/g, '');
-    expect(ics).toContain('\r\nDTSTART;TZID=Asia/Riyadh:' + day + 'T080000\r\n');
-    expect(ics).toContain('\r\nDTEND;TZID=Asia/Riyadh:' + day + 'T120000\r\n');
+    let ics = await calendarFile();
+    expect(ics).toContain(`\r\nDTSTART;TZID=Asia/Riyadh:${day}T160000\r\n`);
+    expect(ics).toContain(`\r\nDTEND;TZID=Asia/Riyadh:${day}T200000\r\n`);
+    expect(ics).toContain(`\r\nUID:booking-${booked.id}@lazora\r\n`);
+
+    // From the booking's page, after the booking moved to the morning of another day.
+    const moved = new Date(Date.parse(`${booked.date}T00:00:00Z`) + 86_400_000)
+      .toISOString()
+      .slice(0, 10);
+    await moveBooking(booked.id, moved, 'morning');
+    await button(page, lang, 'تتبع الطلب', 'Track Order').click();
+    await expect(detailTitle(page, booked.ref)).toBeVisible();
+    ics = await calendarFile();
+    const movedDay = moved.replace(/-/g, '');
+    expect(ics).toContain(`\r\nDTSTART;TZID=Asia/Riyadh:${movedDay}T080000\r\n`);
+    expect(ics).toContain(`\r\nDTEND;TZID=Asia/Riyadh:${movedDay}T120000\r\n`);
     expect(ics).toContain(`\r\nUID:booking-${booked.id}@lazora\r\n`);
   });
 }
