@@ -334,23 +334,25 @@ for (const lang of langs) {
     await expect(page.locator('[data-lazora-page]')).toHaveCount(1);
   });
 
-  test(`a lost answer, then an edit and a submit, leads to the booking already made (${lang})`, async ({
+  test(`an answer cut short, then an edit and a submit, leads to the booking already made (${lang})`, async ({
     page,
     baseURL,
   }) => {
     const booking = await prepare(page, baseURL, lang);
     const screen = await openBooking(page, lang, booking);
-    // The first booking reaches the service and is made, but its answer is lost on the way back.
+    // The first booking reaches the service and is made, but its answer arrives cut short. (An
+    // answer that does not arrive at all leaves the booking to the outbox: tests/keeping.spec.ts.)
     let made: Rec | null = null;
     await page.route('**/api/v1/bookings', async (route) => {
       if (made) return route.continue();
       const response = await route.fetch();
-      made = ((await response.json()) as { data: Rec }).data;
-      await route.abort('connectionreset');
+      const text = await response.text();
+      made = (JSON.parse(text) as { data: Rec }).data;
+      await route.fulfill({ response, body: text.slice(0, 20) });
     });
     await screen.continue.click();
     await screen.submit.click();
-    await expect(saying(page, 'alert')).toHaveText('تعذر الاتصال بالخادم. تحقق من اتصال الإنترنت.');
+    await expect(saying(page, 'alert')).toHaveText('استجابة غير متوقعة من الخادم (200)');
     await expect.poll(() => made).not.toBeNull();
     const reference = textOf(made?.['reference_code']);
 

@@ -503,10 +503,24 @@ function useDraft(service: ServiceRecord, state: BookingFormState, filled: boole
   useEffect(() => {
     if (!saving) return;
     const kept = JSON.parse(text) as FormAnswers;
-    const timer = setTimeout(() => {
-      if (!done.current) run((owner, id) => app.drafts.save(owner, id, kept, Date.now()));
-    }, 300);
-    return () => clearTimeout(timer);
+    let saved = false;
+    const save = () => {
+      if (saved || done.current) return;
+      saved = true;
+      run((owner, id) => app.drafts.save(owner, id, kept, Date.now()));
+    };
+    const timer = setTimeout(save, 300);
+    // The app being put away (another app, the screen locked, the tab closed) saves at once.
+    const onHidden = () => {
+      if (document.visibilityState === 'hidden') save();
+    };
+    document.addEventListener('visibilitychange', onHidden);
+    window.addEventListener('pagehide', save);
+    return () => {
+      clearTimeout(timer);
+      document.removeEventListener('visibilitychange', onHidden);
+      window.removeEventListener('pagehide', save);
+    };
   }, [saving, text, run, app]);
 
   return {
