@@ -4,7 +4,7 @@ import { MemoryStore } from './device_storage';
 import { AppState } from './app_state';
 import type { FormAnswers } from './drafts';
 import type { JsonObject } from './json';
-import { localLock, Outbox, type OutboxEntry, type SendOutcome } from './outbox';
+import { localLock, Outbox, RESEND_WINDOW_MS, type OutboxEntry, type SendOutcome } from './outbox';
 import { memoryStore } from './record_store';
 import { deferred } from '../test_support/scripted';
 
@@ -17,7 +17,9 @@ const answers: FormAnswers = {
   textFields: {},
 };
 
-const entry = (key: string, owner = 'huda', createdAt = 1): OutboxEntry => ({
+/** Entries are made now, a millisecond apart where their order matters. */
+const base = Date.now();
+const entry = (key: string, owner = 'huda', createdAt = base): OutboxEntry => ({
   key,
   owner,
   createdAt,
@@ -108,8 +110,8 @@ describe('Outbox', () => {
     };
     const tabA = new Outbox({ store, lock, send: slowSend });
     const tabB = new Outbox({ store, lock, send: slowSend });
-    await tabA.add(entry('k1', 'huda', 1));
-    await tabA.add(entry('k2', 'huda', 2));
+    await tabA.add(entry('k1', 'huda', base + 1));
+    await tabA.add(entry('k2', 'huda', base + 2));
 
     // Both tabs come online at once, each twice (the `online` event and a visibility change).
     const runs = [tabA.flush('huda'), tabB.flush('huda'), tabA.flush('huda'), tabB.flush('huda')];
@@ -133,10 +135,10 @@ describe('Outbox', () => {
     };
     const send = vi.fn(async (_request: JsonObject, key: string) => outcomes[key]!);
     const outbox = new Outbox({ store, lock: localLock(), send });
-    await outbox.add(entry('k1', 'huda', 1));
-    await outbox.add(entry('k2', 'huda', 2));
-    await outbox.add(entry('k3', 'huda', 3));
-    await outbox.add(entry('other', 'omar', 0));
+    await outbox.add(entry('k1', 'huda', base + 1));
+    await outbox.add(entry('k2', 'huda', base + 2));
+    await outbox.add(entry('k3', 'huda', base + 3));
+    await outbox.add(entry('other', 'omar', base + 0));
 
     const result = await outbox.flush('huda');
     expect(send.mock.calls.map(([, key]) => key)).toEqual(['k1', 'k2']);
@@ -153,6 +155,23 @@ describe('Outbox', () => {
     await outbox.flush('huda');
     expect(send.mock.calls.map(([, key]) => key)).toEqual(['k1', 'k2', 'k2', 'k3']);
     expect((await outbox.entries('omar')).map((e) => e.key)).toEqual(['other']);
+  });
+
+  it('sends nothing by itself once the service may have forgotten the key, and says so', async () => {
+    const store = memoryStore<OutboxEntry>();
+    const service = fakeService();
+    const now = 10 * RESEND_WINDOW_MS;
+    const outbox = new Outbox({ store, lock: localLock(), send: service.send, now: () => now });
+    await outbox.add(entry('old', 'huda', now - RESEND_WINDOW_MS - 1));
+    await outbox.add(entry('recent', 'huda', now - RESEND_WINDOW_MS + 60_000));
+
+    const result = await outbox.flush('huda');
+    expect([...result.made.keys()]).toEqual(['recent']);
+    expect(result.refused).toBe(1);
+    expect(service.requests).toBe(1);
+    const [kept, ...rest] = await outbox.entries('huda');
+    expect(rest).toEqual([]);
+    expect(kept).toMatchObject({ key: 'old', state: 'unconfirmed' });
   });
 });
 

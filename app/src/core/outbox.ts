@@ -21,8 +21,12 @@ export interface OutboxEntry {
   readonly request: JsonObject;
   /** The form's answers, to open it again when the service refused the booking. */
   readonly answers: FormAnswers;
-  /** Waiting to be sent, or refused by the service (with its message) and left to the customer. */
-  readonly state: 'waiting' | 'refused';
+  /**
+   * Waiting to be sent; refused by the service (with its message); or unconfirmed: kept longer
+   * than the service remembers its key, so a send might make it twice. The last two are left to
+   * the customer.
+   */
+  readonly state: 'waiting' | 'refused' | 'unconfirmed';
   readonly refusal: string | null;
 }
 
@@ -38,6 +42,13 @@ export type SendOutcome =
 export type OutboxLock = <T>(work: () => Promise<T>) => Promise<T>;
 
 const LOCK_NAME = 'lazora_outbox';
+
+/**
+ * How long after its first submission an entry is still sent by itself: the service answers a
+ * repeated key with its booking for 24 hours, less an hour for a device clock that is behind.
+ * After that a first send that made the booking unanswered could not be told from a new one.
+ */
+export const RESEND_WINDOW_MS = 23 * 3600 * 1000;
 
 interface LockManagerLike {
   request<T>(name: string, callback: () => Promise<T>): Promise<T>;
@@ -78,6 +89,8 @@ export class Outbox {
       store: RecordStore<OutboxEntry>;
       lock: OutboxLock;
       send: (request: JsonObject, key: string) => Promise<SendOutcome>;
+      /** The device's clock; Date.now unless given. */
+      now?: () => number;
     },
   ) {}
 
@@ -131,6 +144,11 @@ export class Outbox {
       for (const { key } of await this.entries(owner)) {
         const entry = await this.deps.store.get(key);
         if (!entry || entry.owner !== owner || entry.state !== 'waiting') continue;
+        if ((this.deps.now ?? Date.now)() - entry.createdAt > RESEND_WINDOW_MS) {
+          await this.deps.store.set(key, { ...entry, state: 'unconfirmed' });
+          refused += 1;
+          continue;
+        }
         const outcome = await this.deps.send(entry.request, entry.key);
         if (outcome.kind === 'later') break;
         if (outcome.kind === 'made') {

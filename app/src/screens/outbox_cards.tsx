@@ -28,7 +28,14 @@ export function OutboxCards(props: { entries: readonly OutboxEntry[] }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', mb: '10px' }}>
       {props.entries.map((entry) => {
-        const refused = entry.state === 'refused';
+        const refused = entry.state !== 'waiting';
+        const why =
+          entry.state === 'unconfirmed'
+            ? t(
+                'تعذر التأكد من وصول هذا الطلب. راجع طلباتك قبل إرساله من جديد.',
+                "We couldn't confirm this booking reached us. Check your orders before sending it again.",
+              )
+            : entry.refusal;
         const period =
           entry.request.scheduled_period === 'morning'
             ? t('صباحاً', 'Morning')
@@ -55,7 +62,7 @@ export function OutboxCards(props: { entries: readonly OutboxEntry[] }) {
             </p>
             {refused && (
               <>
-                <p className="lz-outbox-why">{entry.refusal}</p>
+                <p className="lz-outbox-why">{why}</p>
                 <Box sx={{ mt: 1.25, display: 'flex', gap: 1 }}>
                   <Button
                     variant="contained"
