@@ -1,4 +1,5 @@
 import { type Page } from '@playwright/test';
+import { checkAxe } from '../support/a11y';
 import { backOffice, moveBooking } from '../support/back_office';
 import { bookThroughUi, openBookingForm } from '../support/booking';
 import { type Lang, pick, type Rec, list, textOf } from '../support/catalogue';
@@ -42,6 +43,7 @@ for (const lang of langs) {
     await expect(draftOffer(page, lang)).toBeVisible();
     await expect(locationField(page, lang)).toHaveValue('');
     await snap(page, `draft-offer-${lang}`);
+    await checkAxe(page, `draft offer (${lang})`, 'default');
     await button(page, lang, 'متابعة', 'Continue').click();
     await expect(locationField(page, lang)).toHaveValue('Riyadh, Al Olaya, Gate 3');
     await expect(notesField(page, lang)).toHaveValue(
@@ -68,6 +70,7 @@ for (const lang of langs) {
     await expect(waitingPill(page, lang)).toBeVisible();
     await expect(outboxEntries(page)).toHaveCount(1);
     await snap(page, `outbox-waiting-${lang}`);
+    await checkAxe(page, `booking waiting to send (${lang})`, 'default');
     expect(await bookingsOf(String(baseURL), token)).toHaveLength(0);
 
     const sent = page.waitForResponse(
@@ -159,6 +162,7 @@ for (const lang of langs) {
       .fill('Riyadh, Al Malqa 7');
     await button(page, lang, 'حفظ', 'Save').click();
     await expect(page.getByRole('listitem').getByText('Riyadh, Al Malqa 7')).toBeVisible();
+    await checkAxe(page, `saved addresses (${lang})`, 'default');
     await api(String(baseURL), 'POST', 'addresses', {
       token,
       body: { label: pick(lang, 'العمل', 'Work'), address_text: 'Riyadh, King Fahd Rd 1' },
@@ -172,6 +176,7 @@ for (const lang of langs) {
     await expect(chips.getByRole('button')).toHaveCount(2);
     await locationField(page, lang).scrollIntoViewIfNeeded();
     await snap(page, `address-chips-${lang}`);
+    await checkAxe(page, `saved address chips (${lang})`, 'default');
     await chips.getByRole('button', { name: pick(lang, 'العمل', 'Work') }).click();
     await expect(locationField(page, lang)).toHaveValue('Riyadh, King Fahd Rd 1');
     await expect(chips.getByRole('button', { name: pick(lang, 'العمل', 'Work') })).toHaveAttribute(

@@ -142,7 +142,7 @@ describe('Outbox', () => {
 
     const result = await outbox.flush('huda');
     expect(send.mock.calls.map(([, key]) => key)).toEqual(['k1', 'k2']);
-    expect(result).toEqual({ made: new Map(), refused: 1 });
+    expect(result).toEqual({ made: new Map(), refused: 1, waiting: 2 });
     const kept = await outbox.entries('huda');
     expect(kept.map((e) => [e.key, e.state, e.refusal])).toEqual([
       ['k1', 'refused', 'The evening of 2026-03-12 is fully booked'],
@@ -155,6 +155,35 @@ describe('Outbox', () => {
     await outbox.flush('huda');
     expect(send.mock.calls.map(([, key]) => key)).toEqual(['k1', 'k2', 'k2', 'k3']);
     expect((await outbox.entries('omar')).map((e) => e.key)).toEqual(['other']);
+  });
+
+  it('runs once more for a call made while a run was failing: the connection came back meanwhile', async () => {
+    const store = memoryStore<OutboxEntry>();
+    const failing = deferred<void>();
+    const sending = deferred<void>();
+    let online = false;
+    const service = fakeService();
+    const send = async (request: JsonObject, key: string): Promise<SendOutcome> => {
+      if (!online) {
+        sending.resolve();
+        await failing.promise;
+        return { kind: 'later' };
+      }
+      return service.send(request, key);
+    };
+    const outbox = new Outbox({ store, lock: localLock(), send });
+    await outbox.add(entry('k1'));
+    const first = outbox.flush('huda');
+    // `online` arrives while the first send is still failing.
+    await sending.promise;
+    online = true;
+    const second = outbox.flush('huda');
+    const third = outbox.flush('huda');
+    failing.resolve();
+    expect((await first).made.size).toBe(0);
+    expect([...(await second).made]).toEqual([['k1', 100]]);
+    expect(third).toBe(second);
+    expect(await outbox.entries('huda')).toEqual([]);
   });
 
   it('sends nothing by itself once the service may have forgotten the key, and says so', async () => {

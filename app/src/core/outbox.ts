@@ -78,11 +78,14 @@ export interface FlushResult {
   /** The bookings made (or found made) by this run, by key. */
   readonly made: ReadonlyMap<string, number>;
   readonly refused: number;
+  /** The session's entries still waiting after the run (the connection is not back yet). */
+  readonly waiting: number;
 }
 
 export class Outbox {
   private readonly listeners = new Set<() => void>();
   private running: Promise<FlushResult> | null = null;
+  private queued: Promise<FlushResult> | null = null;
 
   constructor(
     private readonly deps: {
@@ -120,15 +123,29 @@ export class Outbox {
    * Sends the session's waiting entries, oldest first, under the lock: each is read again from
    * the store once the lock is held (another tab may have sent it meanwhile) and removed only
    * once the service made it. The first that gets no answer ends the run; a refusal is kept on
-   * its entry. Calls while a run of this instance is going share it.
+   * its entry. Calls while a run of this instance is going share the one run that follows it.
    */
   flush(owner: string): Promise<FlushResult> {
-    this.running ??= this.deps
+    if (!this.running) return this.start(owner);
+    // Asked while a run goes (the connection came back as it was failing): one more run follows
+    // it, for all the calls made meanwhile, so that no signal is lost.
+    this.queued ??= this.running
+      .catch(() => {})
+      .then(() => {
+        this.queued = null;
+        return this.flush(owner);
+      });
+    return this.queued;
+  }
+
+  private start(owner: string): Promise<FlushResult> {
+    const run = this.deps
       .lock(() => this.sendWaiting(owner))
       .finally(() => {
-        this.running = null;
+        if (this.running === run) this.running = null;
       });
-    return this.running;
+    this.running = run;
+    return run;
   }
 
   /** Adds a listener of changes made through this instance; returns its removal. */
@@ -162,7 +179,8 @@ export class Outbox {
     } finally {
       if (made.size > 0 || refused > 0) this.changed();
     }
-    return { made, refused };
+    const waiting = (await this.entries(owner)).filter((e) => e.state === 'waiting').length;
+    return { made, refused, waiting };
   }
 
   private changed(): void {

@@ -6,32 +6,58 @@ import type { OutboxEntry } from '../core/outbox';
 /** While entries wait, how often the outbox tries again besides the platform's own signals. */
 const RETRY_MS = 30_000;
 
-/** Sends the session's waiting bookings once; a booking made counts as a change of bookings. */
-export async function sendWaitingBookings(app: AppState): Promise<void> {
+/**
+ * After `online`, the first requests may still fail (the network comes back in steps): while
+ * bookings wait, the sender tries again after these delays.
+ */
+const AFTER_ONLINE_MS = [1_000, 3_000, 7_000, 15_000];
+
+/**
+ * Sends the session's waiting bookings once; a booking made counts as a change of bookings.
+ * Answers how many still wait.
+ */
+export async function sendWaitingBookings(app: AppState): Promise<number> {
   const owner = await app.sessionTag();
-  if (owner === null) return;
-  const { made } = await app.outbox.flush(owner);
+  if (owner === null) return 0;
+  const { made, waiting } = await app.outbox.flush(owner);
   if (made.size > 0) app.bookingsChanged();
+  return waiting;
 }
 
 /**
  * Sends the outbox while the signed-in app runs: at its start, when the connection returns
- * (`online`), when the app is shown again, and every little while in between (a connection that
- * failed for a moment sends no `online`).
+ * (`online`, and again after it while bookings wait), when the app is shown again, and every
+ * little while in between (a connection that failed for a moment sends no `online`).
  */
 export function useOutboxSender(): void {
   const app = useAppState();
   useEffect(() => {
-    const send = () => void sendWaitingBookings(app).catch(() => {});
-    const onVisible = () => {
-      if (document.visibilityState === 'visible') send();
+    let stopped = false;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const send = () => sendWaitingBookings(app).catch(() => 0);
+    const kick = () => void send();
+    // Back online: at once, then again a little later for as long as bookings still wait.
+    const onOnline = () => {
+      clearTimeout(retry);
+      const attempt = async (step: number) => {
+        const waiting = await send();
+        const delay = AFTER_ONLINE_MS[step];
+        if (stopped || waiting === 0 || delay === undefined) return;
+        retry = setTimeout(() => void attempt(step + 1), delay);
+      };
+      void attempt(0);
     };
-    send();
-    window.addEventListener('online', send);
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') kick();
+    };
+    kick();
+    window.addEventListener('online', onOnline);
     document.addEventListener('visibilitychange', onVisible);
-    const timer = setInterval(send, RETRY_MS);
+    const timer = setInterval(kick, RETRY_MS);
     return () => {
-      window.removeEventListener('online', send);
+      stopped = true;
+      clearTimeout(retry);
+      window.removeEventListener('online', onOnline);
       document.removeEventListener('visibilitychange', onVisible);
       clearInterval(timer);
     };
