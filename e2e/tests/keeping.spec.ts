@@ -149,6 +149,12 @@ for (const lang of langs) {
     baseURL,
   }) => {
     const { token } = await signInThroughUi(page, { lang });
+    for (const [label, address_text] of [
+      [pick(lang, 'العمل', 'Work'), 'Riyadh, King Fahd Rd 1'],
+      [pick(lang, 'النادي', 'Gym'), 'Riyadh, Hittin'],
+    ]) {
+      await api(String(baseURL), 'POST', 'addresses', { token, body: { label, address_text } });
+    }
     await tabs.account(page).click();
     await page
       .getByRole('button', { name: pick(lang, 'العناوين المحفوظة', 'Saved Addresses') })
@@ -161,12 +167,14 @@ for (const lang of langs) {
       .getByLabel(pick(lang, 'العنوان', 'Address'), { exact: true })
       .fill('Riyadh, Al Malqa 7');
     await button(page, lang, 'حفظ', 'Save').click();
-    await expect(page.getByRole('listitem').getByText('Riyadh, Al Malqa 7')).toBeVisible();
+    const listed = page.getByRole('listitem');
+    await expect(listed.getByText('Riyadh, Al Malqa 7')).toBeVisible();
     await checkAxe(page, `saved addresses (${lang})`, 'default');
-    await api(String(baseURL), 'POST', 'addresses', {
-      token,
-      body: { label: pick(lang, 'العمل', 'Work'), address_text: 'Riyadh, King Fahd Rd 1' },
-    });
+    await button(page, lang, 'حذف النادي', 'Remove Gym').click();
+    await expect(listed).toHaveCount(2);
+    expect(
+      list(await api(String(baseURL), 'GET', 'addresses', { token })).map((a) => a.label),
+    ).toEqual([pick(lang, 'العمل', 'Work'), pick(lang, 'المنزل', 'Home')]);
 
     await page.goto('/');
     await openBookingForm(page, String(baseURL), token, lang);

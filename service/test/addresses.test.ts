@@ -38,9 +38,12 @@ describe('saved addresses', () => {
       address_text: 'Riyadh, Al Malqa',
     });
 
-    expect(
-      (await svc.api('DELETE', `addresses/${home.body.data.id}`, { token: huda })).status,
-    ).toBe(200);
+    // As the app sends it: the JSON headers of every request, and no body.
+    const removed = await svc.api('DELETE', `addresses/${home.body.data.id}`, {
+      token: huda,
+      headers: { 'Content-Type': 'application/json' },
+    });
+    expect(removed.status).toBe(200);
     list = (await svc.api('GET', 'addresses', { token: huda })).body.data;
     expect(list).toEqual([{ id: work.id, label: 'Office', address_text: 'Riyadh, Al Malqa' }]);
   });

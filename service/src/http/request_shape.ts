@@ -46,6 +46,12 @@ export function guardRequestShapes(app: FastifyInstance, bodyLimit: number): voi
     { parseAs: 'string', bodyLimit },
     (request, body, done) => {
       const text = typeof body === 'string' ? body : body.toString('utf8');
+      // A DELETE says what it removes in its path: clients that name JSON on every request send
+      // it with no body at all.
+      if (text === '' && request.method === 'DELETE') {
+        done(null, undefined);
+        return;
+      }
       if (nestsDeeperThan(text, MAX_JSON_DEPTH)) {
         done(new ApiError(400, messages.tooDeep), undefined);
         return;
