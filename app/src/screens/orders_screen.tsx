@@ -331,7 +331,16 @@ function OrdersBody() {
 
   let body: ReactNode;
   if (_loading) {
-    body = <CenteredSpinner />;
+    // Bookings kept on the device show while the list loads (a slow connection takes long).
+    body =
+      kept.length > 0 ? (
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '16px', pt: '4px' }}>
+          <OutboxCards entries={kept} />
+          <CenteredSpinner sx={{ height: 'auto', pt: '12px' }} />
+        </Box>
+      ) : (
+        <CenteredSpinner />
+      );
   } else {
     body = (
       <PullToRefresh onRefresh={refresh} scrollerRef={setScroller}>

@@ -65,6 +65,15 @@ describe('kept bookings in the orders list', () => {
     ).toBeTruthy();
   });
 
+  it('shows them while the list is still loading', async () => {
+    const api = new ScriptedClient(() => new Promise<never>(() => {}));
+    const state = makeTestState(api, { lang: 'en', token: 'tok' });
+    await state.outbox.add(entry('k1', (await state.sessionTag())!));
+    renderWithApp(<OrdersScreen />, { state });
+    expect(await screen.findByText('Waiting to send')).toBeTruthy();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+  });
+
   it('removes a refused entry when asked', async () => {
     const state = await setup();
     const [, refused] = await screen.findAllByRole('article');
