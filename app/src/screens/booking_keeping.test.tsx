@@ -47,7 +47,8 @@ function reopen(state: AppState) {
   renderWithApp(<BookingFlowScreen service={service} />, { state });
 }
 
-describe('the booking form kept on the device', () => {
+// Real timers: the draft is kept 300 ms after the last change, read and written asynchronously.
+describe('the booking form kept on the device', { timeout: 15_000 }, () => {
   it('offers the answers back, and Continue fills the form with them', async () => {
     const state = stateFor('token-1');
     await fillHalf(state);
