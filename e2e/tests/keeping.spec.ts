@@ -169,6 +169,7 @@ for (const lang of langs) {
     await button(page, lang, 'حفظ', 'Save').click();
     const listed = page.getByRole('listitem');
     await expect(listed.getByText('Riyadh, Al Malqa 7')).toBeVisible();
+    await snap(page, `saved-addresses-${lang}`);
     await checkAxe(page, `saved addresses (${lang})`, 'default');
     await button(page, lang, 'حذف النادي', 'Remove Gym').click();
     await expect(listed).toHaveCount(2);
