@@ -172,6 +172,10 @@ for (const lang of langs) {
     await snap(page, `saved-addresses-${lang}`);
     await checkAxe(page, `saved addresses (${lang})`, 'default');
     await button(page, lang, 'حذف النادي', 'Remove Gym').click();
+    // Asked first; the address goes only once the removal is confirmed.
+    const asked = page.getByRole('dialog');
+    await expect(asked).toContainText('Riyadh, Hittin');
+    await asked.getByRole('button', { name: exactly(pick(lang, 'حذف', 'Remove')) }).click();
     await expect(listed).toHaveCount(2);
     expect(
       list(await api(String(baseURL), 'GET', 'addresses', { token })).map((a) => a.label),

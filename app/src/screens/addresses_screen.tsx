@@ -121,6 +121,38 @@ export function AddressesScreen() {
   const remove = async (record: SavedAddressRecord): Promise<void> => {
     const id = parseId(record.id);
     if (id === null) return;
+    const label = textOf(record.label);
+    const sure = await dialogs.open<boolean>((close) => (
+      <>
+        <DialogTitle sx={{ fontWeight: 800 }}>
+          {t(`حذف «${label}»؟`, `Remove “${label}”?`)}
+        </DialogTitle>
+        <DialogContent>
+          <Typography sx={{ fontSize: 14, color: palette.dark, overflowWrap: 'anywhere' }}>
+            {textOf(record.address_text)}
+          </Typography>
+        </DialogContent>
+        <DialogActions sx={{ px: '24px', pb: '16px' }}>
+          <Button
+            type="button"
+            variant="text"
+            onClick={() => close(false)}
+            sx={{ color: palette.darkGold, fontWeight: 700 }}
+          >
+            {t('إلغاء', 'Cancel')}
+          </Button>
+          <Button
+            type="button"
+            variant="contained"
+            onClick={() => close(true)}
+            sx={{ bgcolor: palette.danger, '&:hover': { bgcolor: palette.danger } }}
+          >
+            {t('حذف', 'Remove')}
+          </Button>
+        </DialogActions>
+      </>
+    ));
+    if (!sure) return;
     try {
       await api.removeAddress(id);
       if (isMounted()) void load();
