@@ -77,7 +77,8 @@ export function useOutboxEntries(): { entries: readonly OutboxEntry[]; reload: (
     void (async () => {
       const owner = await app.sessionTag();
       const kept = owner === null ? [] : await app.outbox.entries(owner);
-      if (live) setEntries(kept);
+      // Nothing kept, as usual: the list is not drawn again for it.
+      if (live) setEntries((shown) => (shown.length === 0 && kept.length === 0 ? shown : kept));
     })().catch(() => {});
     return () => {
       live = false;
