@@ -34,6 +34,7 @@ describe('filling a form from kept answers', () => {
     ['a day already past', { date: '2026-03-01' }, undefined, '2026-03-12'],
     ['no date (booking again)', { date: null }, undefined, '2026-03-12'],
     ['a date that is not one', { date: '2026-02-30x' }, undefined, '2026-03-12'],
+    ['a day the month does not have', { date: '2026-04-31' }, undefined, '2026-03-12'],
   ])('takes the new form’s own for %s', (_case, patch, details, date) => {
     const answers = formAnswers(filledState(service, { ...kept, ...patch } as FormAnswers, now));
     if (details) expect(answers.details).toEqual(details);

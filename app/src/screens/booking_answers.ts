@@ -1,8 +1,6 @@
 // The answers of a booking form as they are kept on the device (a draft, a booking waiting to be
 // sent) or taken from an earlier booking, and how a form is filled from them. Pure functions.
 import { format } from 'date-fns/format';
-import { isValid } from 'date-fns/isValid';
-import { parse } from 'date-fns/parse';
 import { startOfDay } from 'date-fns/startOfDay';
 
 import type { BookingDetailRecord, ServiceRecord } from '../core/api_client';
@@ -17,6 +15,17 @@ import {
   type BookingFormState,
   type Period,
 } from './booking_form';
+
+/** A kept "yyyy-MM-dd" as a local day; null for anything that is not a real calendar date. */
+function keptDay(text: string): Date | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(year, month - 1, day);
+  return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day
+    ? date
+    : null;
+}
 
 /** What the customer has put into the form, in a form that can be stored as JSON. */
 export function formAnswers(state: BookingFormState): FormAnswers {
@@ -56,9 +65,9 @@ export function filledState(
       if (typed !== undefined) textFields.set(key, typed);
     }
   }
-  const kept = answers.date === null ? null : parse(answers.date, DATE_PATTERN, new Date(now));
+  const kept = answers.date === null ? null : keptDay(answers.date);
   // A day the calendar still offers (today on) stays; one gone by takes the new form's date.
-  const date = kept && isValid(kept) && kept >= startOfDay(now) ? kept : state._date;
+  const date = kept && kept >= startOfDay(now) ? kept : state._date;
   return {
     ...state,
     _date: date,
