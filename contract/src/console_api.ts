@@ -201,6 +201,15 @@ export const assignBody = closed({
   ...expected,
 });
 
+/** A move to another date and period; `address` replaces the booking's when it is given. */
+export const staffRescheduleBody = closed({
+  scheduled_date: Type.String({ maxLength: 40 }),
+  scheduled_period: Type.String({ maxLength: 40 }),
+  address: optional(Type.String({ maxLength: 10000 })),
+  note: optional(Type.String({ maxLength: NOTE_MAX * 4 })),
+  ...expected,
+});
+
 export const priceBody = closed({
   // A number, or the amount as typed (digits of any form: the service reads it).
   amount: Type.Unsafe<number | string>({

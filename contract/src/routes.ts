@@ -41,6 +41,10 @@ export interface ApiRoutes {
   'GET services/:id/availability': Route<Of<typeof customerApi.availability>>;
   'POST bookings/:id/cancel': Done<Of<typeof customerApi.cancelBody>>;
   'POST bookings/:id/review': Done<Of<typeof customerApi.reviewBody>>;
+  'POST bookings/:id/reschedule': Route<
+    Of<typeof customerApi.bookingDetail>,
+    Of<typeof customerApi.rescheduleBody>
+  >;
   'GET notifications': Route<Of<typeof customerApi.notifications>>;
   'POST notifications/read': Done;
 
@@ -53,6 +57,10 @@ export interface ApiRoutes {
   'POST admin/bookings/:id/status': Route<StaffPage, Of<typeof consoleApi.statusBody>>;
   'POST admin/bookings/:id/assign': Route<StaffPage, Of<typeof consoleApi.assignBody>>;
   'POST admin/bookings/:id/price': Route<StaffPage, Of<typeof consoleApi.priceBody>>;
+  'POST admin/bookings/:id/reschedule': Route<
+    StaffPage,
+    Of<typeof consoleApi.staffRescheduleBody>
+  >;
   'GET admin/capacity': Route<Of<typeof consoleApi.capacityPlan>>;
   'PUT admin/capacity': Route<
     Of<typeof consoleApi.capacityPlan>,

@@ -61,6 +61,10 @@ export interface Settings {
   periodStarts: { morning: number; evening: number };
   /** A period with this many places left or fewer is told as having few left. */
   fewPlacesLeft: number;
+  /** A confirmed booking is moved by its customer until this many hours before its period. */
+  rescheduleCutoffHours: number;
+  /** Cancelling is free until this many hours before the period starts (null: nothing said). */
+  freeCancelHours: number | null;
   /** Connections, waiting and event-loop lag the service takes before it answers 503. */
   limits: LoadLimits;
   /** Logging, metrics and shutdown. */
@@ -287,6 +291,9 @@ export function loadSettings(env: Env = process.env): Settings {
   return {
     periodStarts: parsePeriodStarts(text(env, 'PERIOD_STARTS')),
     fewPlacesLeft: integer(env, 'FEW_PLACES_LEFT', 2, 0, 1000),
+    rescheduleCutoffHours: integer(env, 'RESCHEDULE_CUTOFF_HOURS', 24, 0, 720),
+    freeCancelHours:
+      text(env, 'FREE_CANCEL_HOURS') === null ? null : integer(env, 'FREE_CANCEL_HOURS', 0, 0, 720),
     port,
     host,
     database: withPoolSize(

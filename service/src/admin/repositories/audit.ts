@@ -29,6 +29,7 @@ export type AuditAction =
   | 'status'
   | 'assign'
   | 'price'
+  | 'reschedule'
   | 'capacity'
   | 'staff_add'
   | 'staff_reset'
