@@ -220,6 +220,8 @@ export const bookingDetail = record({
   assigned_team_name: nullable('string'),
   assigned_phone: nullable('string'),
   agreed_price: nullable('number'),
+  /** The service booked (its availability is what a move chooses from). */
+  service_id: optional(integer),
   /** True when the customer may move the booking to another date and period now. */
   can_reschedule: optional(boolean),
   /** When cancelling stops being free ("yyyy-MM-dd HH:mm", the business's time), if it does. */

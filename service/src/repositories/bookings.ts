@@ -792,7 +792,7 @@ export class BookingsRepository {
         .executeTakeFirst(),
       this.catalogue.bookableService(row.service_id),
     ]);
-    const { details_json, agreed_price, service_id: _, ...rest } = row;
+    const { details_json, agreed_price, ...rest } = row;
     const details = JSON.parse(details_json) as Record<string, string>;
     const detail: BookingDetail = {
       ...rest,
