@@ -226,6 +226,8 @@ export const bookingDetail = record({
   can_reschedule: optional(boolean),
   /** When cancelling stops being free ("yyyy-MM-dd HH:mm", the business's time), if it does. */
   free_cancel_until: optional(string),
+  /** True once that time has passed (a cancel may then cost a fee). */
+  free_cancel_passed: optional(boolean),
 });
 
 export const notification = record({

@@ -291,9 +291,15 @@ describe('the free-cancel window', () => {
             scheduled_period: 'morning',
           },
         });
-        const detail = (await svc.api('GET', `bookings/${booked.body.data.id}`, { token })).body
-          .data;
+        const read = async () =>
+          (await svc.api('GET', `bookings/${booked.body.data.id}`, { token })).body.data;
+        const detail = await read();
         expect(detail.free_cancel_until).toBe(expected);
+        expect(detail.free_cancel_passed).toBe(hours === null ? undefined : false);
+        if (hours !== null) {
+          svc.clock.set(new Date('2027-01-09T17:00:00Z'));
+          expect((await read()).free_cancel_passed).toBe(true);
+        }
       } finally {
         await svc.close();
       }

@@ -320,9 +320,16 @@ export function nextOpenOf(error: unknown): { date: Date; period: Period } | nul
     return undefined;
   }
   if (!('next_date' in error.data)) return undefined;
-  const { next_date: date, next_period: period } = error.data;
-  if (typeof date !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(date)) return null;
-  if (period !== 'morning' && period !== 'evening') return null;
-  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
-  return { date: new Date(y, m - 1, d), period };
+  const { next_date: text, next_period: period } = error.data;
+  const date = dayOf(text);
+  if (date === null || (period !== 'morning' && period !== 'evening')) return null;
+  return { date, period };
+}
+
+/** The start of the local day a "yyyy-MM-dd" text names; null when it names none. */
+export function dayOf(text: Json | undefined): Date | null {
+  if (typeof text !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(text)) return null;
+  const [y, m, d] = text.split('-').map(Number) as [number, number, number];
+  const date = new Date(y, m - 1, d);
+  return format(date, DATE_PATTERN) === text ? date : null;
 }

@@ -118,13 +118,13 @@ async function placeRefused(
 function customerRules(
   ctx: RouteContext,
   booking: { status: string; scheduled_date: string; scheduled_period: string },
-): { can_reschedule: boolean; free_cancel_until?: string } {
+): { can_reschedule: boolean; free_cancel_until?: string; free_cancel_passed?: boolean } {
   const { settings } = ctx;
   const now = ctx.clock.now();
   const date = booking.scheduled_date;
   const period = periodOf(booking.scheduled_period);
   const left = minutesBefore(now, date, period, ctx.time, settings.periodStarts);
-  const rules: { can_reschedule: boolean; free_cancel_until?: string } = {
+  const rules: ReturnType<typeof customerRules> = {
     can_reschedule:
       customerRescheduleRefusal(booking.status, left, settings.rescheduleCutoffHours * 60) === null,
   };
@@ -132,6 +132,7 @@ function customerRules(
     const until =
       ctx.time.moment(date, settings.periodStarts[period]) - settings.freeCancelHours * 3_600_000;
     rules.free_cancel_until = ctx.time.display(toStamp(new Date(until)));
+    rules.free_cancel_passed = now.getTime() >= until;
   }
   return rules;
 }
