@@ -103,9 +103,21 @@ export function BookingScreen(props: {
   const [team, setTeam] = useState('');
   const [teamPhone, setTeamPhone] = useState('');
   const [price, setPrice] = useState('');
+  const [moveDate, setMoveDate] = useState('');
+  const [movePeriod, setMovePeriod] = useState('morning');
+  const [moveAddress, setMoveAddress] = useState('');
+  const [moveNote, setMoveNote] = useState('');
   const [changedLive, setChangedLive] = useState(false);
   /** What the forms were last filled with: a field typed into since keeps what was typed. */
-  const filled = useRef({ team: '', teamPhone: '', price: '', nextStatus: '' });
+  const filled = useRef({
+    team: '',
+    teamPhone: '',
+    price: '',
+    nextStatus: '',
+    moveDate: '',
+    movePeriod: 'morning',
+    moveAddress: '',
+  });
 
   const show = useCallback((page: BookingPage) => {
     setBooking(page);
@@ -114,12 +126,18 @@ export function BookingScreen(props: {
       teamPhone: page.assigned_phone ?? '',
       price: page.agreed_price === null ? '' : String(page.agreed_price),
       nextStatus: page.allowed_statuses[0] ?? '',
+      moveDate: page.scheduled_date,
+      movePeriod: page.scheduled_period,
+      moveAddress: page.address_text,
     };
     const before = filled.current;
     const keep = (typed: string, was: string, now: string) => (typed === was ? now : typed);
     setTeam((typed) => keep(typed, before.team, next.team));
     setTeamPhone((typed) => keep(typed, before.teamPhone, next.teamPhone));
     setPrice((typed) => keep(typed, before.price, next.price));
+    setMoveDate((typed) => keep(typed, before.moveDate, next.moveDate));
+    setMovePeriod((typed) => keep(typed, before.movePeriod, next.movePeriod));
+    setMoveAddress((typed) => keep(typed, before.moveAddress, next.moveAddress));
     setNextStatus((chosen) =>
       chosen === before.nextStatus || !page.allowed_statuses.includes(chosen)
         ? next.nextStatus
@@ -448,6 +466,63 @@ export function BookingScreen(props: {
                       value={teamPhone}
                       onChange={(e) => setTeamPhone(e.target.value)}
                       slotProps={{ htmlInput: { maxLength: 40, dir: 'ltr' } }}
+                    />
+                  </ActionForm>
+                  <ActionForm
+                    title={t('تغيير الموعد', 'Reschedule')}
+                    button={t('تغيير الموعد', 'Reschedule')}
+                    onSubmit={async () => {
+                      await act(
+                        () =>
+                          state.api.reschedule(
+                            id,
+                            {
+                              date: moveDate,
+                              period: movePeriod,
+                              address: moveAddress.trim(),
+                              note: moveNote.trim(),
+                            },
+                            version,
+                          ),
+                        t('تم تغيير الموعد', 'Rescheduled'),
+                      );
+                      setMoveNote('');
+                    }}
+                  >
+                    <TextField
+                      size="small"
+                      type="date"
+                      label={t('التاريخ', 'Date')}
+                      value={moveDate}
+                      onChange={(e) => setMoveDate(e.target.value)}
+                      slotProps={{ inputLabel: { shrink: true }, htmlInput: { dir: 'ltr' } }}
+                    />
+                    <TextField
+                      select
+                      size="small"
+                      label={t('الفترة', 'Period')}
+                      value={movePeriod}
+                      onChange={(e) => setMovePeriod(e.target.value)}
+                    >
+                      {['morning', 'evening'].map((p) => (
+                        <MenuItem key={p} value={p}>
+                          {periodLabel(p, t)}
+                        </MenuItem>
+                      ))}
+                    </TextField>
+                    <TextField
+                      size="small"
+                      label={t('العنوان', 'Address')}
+                      value={moveAddress}
+                      onChange={(e) => setMoveAddress(e.target.value)}
+                      slotProps={{ htmlInput: { maxLength: 300, dir: 'auto' } }}
+                    />
+                    <TextField
+                      size="small"
+                      label={t('ملاحظة للعميل (اختياري)', 'Note to the customer (optional)')}
+                      value={moveNote}
+                      onChange={(e) => setMoveNote(e.target.value)}
+                      slotProps={{ htmlInput: { maxLength: 500 } }}
                     />
                   </ActionForm>
                   <ActionForm

@@ -187,6 +187,21 @@ export class ConsoleApi {
     return this.request('POST', `bookings/${id}/price`, { amount, expected_version: version });
   }
 
+  /** Moves the booking to another date and period (and address), with a note on its timeline. */
+  reschedule(
+    id: number,
+    move: { date: string; period: string; address: string; note: string },
+    version: number,
+  ): Promise<StaffBookingPage> {
+    return this.request('POST', `bookings/${id}/reschedule`, {
+      scheduled_date: move.date,
+      scheduled_period: move.period,
+      address: move.address,
+      note: move.note,
+      expected_version: version,
+    });
+  }
+
   audit(filter: AuditFilter, page: number, pageSize: number): Promise<PageOf<AuditEntry>> {
     const params = auditParams(filter);
     params.set('page', String(page));

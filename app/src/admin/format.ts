@@ -133,6 +133,18 @@ export function auditText(action: string, details: JsonObject, isAr: boolean, t:
         `حدد السعر المتفق عليه: ${isolateLtr(value('amount'))}`,
         `Agreed price set to ${value('amount')}`,
       );
+    case 'reschedule': {
+      const from = `${value('from_date')} ${periodLabel(value('from_period'), t)}`;
+      const to = `${value('to_date')} ${periodLabel(value('to_period'), t)}`;
+      const line = t(
+        `غيّر الموعد من ${isolateLtr(from)} إلى ${isolateLtr(to)}`,
+        `Rescheduled from ${from} to ${to}`,
+      );
+      const address = value('address')
+        ? t(`، والعنوان إلى ${isolate(value('address'))}`, `, address ${isolate(value('address'))}`)
+        : '';
+      return value('note') ? `${line}${address}: ${isolate(value('note'))}` : `${line}${address}`;
+    }
     case 'capacity': {
       const service = details.service_id ?? null;
       const what =
