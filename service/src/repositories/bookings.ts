@@ -2,7 +2,12 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import { type BusinessTime, type Clock, addSeconds, toStamp } from '../base/clock.js';
 import { type Db, isUniqueViolation } from '../db/database.js';
-import { BOOKING_LIST_COLUMNS, BOOKING_TAB_SQL, placesOfBookingSql } from '../db/migrations.js';
+import {
+  BOOKING_LIST_COLUMNS,
+  BOOKING_TAB_SQL,
+  periodLockName,
+  placesOfBookingSql,
+} from '../db/migrations.js';
 import {
   type InTransaction,
   type InUnit,
@@ -624,7 +629,8 @@ export class BookingsRepository {
   /**
    * Moves a booking to another date and period (and, for the back office, another address), in
    * one transaction: the new period's place is taken under the same rule and the same locks as a
-   * booking (on PostgreSQL the plans over it are locked, in the order lazora_book locks them),
+   * booking (on PostgreSQL the plans over it under a share lock and the new period under its own,
+   * as lazora_book takes them),
    * and the old one is freed by the same write. Conditional on the version read: a change made
    * meanwhile (a cancel, a member of staff) makes it `changed`, and nothing is written.
    */
@@ -662,7 +668,7 @@ export class BookingsRepository {
       if (sameSlot && address === booking.address_text) return { kind: 'unchanged' };
       if (!sameSlot) {
         if (postgres) {
-          await trx
+          const plans = await trx
             .selectFrom('capacity_plans')
             .select('id')
             .where('category_id', '=', booking.category_id)
@@ -670,8 +676,11 @@ export class BookingsRepository {
               eb.or([eb('service_id', 'is', null), eb('service_id', '=', booking.service_id)]),
             )
             .orderBy('id')
-            .forUpdate()
+            .forShare()
             .execute();
+          if (plans.length > 0) {
+            await tx.lock([periodLockName(booking.category_id, request.date, request.period)]);
+          }
         }
         const places = await tx.run(this.queries.placesOfBooking, {
           categoryId: booking.category_id,
