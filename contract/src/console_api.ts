@@ -249,6 +249,16 @@ export const capacityPlan = record({
   dates: list(record({ date: string, period: string, places: integer })),
 });
 
+/** The categories a plan can be set for, each with its services, in the catalogue's order. */
+export const capacityScopes = list(
+  record({
+    id: integer,
+    name_ar: string,
+    name_en: string,
+    services: list(record({ id: integer, name_ar: string, name_en: string })),
+  }),
+);
+
 export const capacityQuery = closed({
   category: Type.String({ pattern: '^[0-9]{1,9}$' }),
   service: optional(Type.String({ pattern: '^[0-9]{1,9}$' })),

@@ -47,3 +47,4 @@ export type QueueQuery = Static<typeof consoleApi.queueQuery>;
 export type AuditQuery = Static<typeof consoleApi.auditQuery>;
 export type CapacityPlan = Static<typeof consoleApi.capacityPlan>;
 export type CapacityBody = Static<typeof consoleApi.capacityBody>;
+export type CapacityScopes = Static<typeof consoleApi.capacityScopes>;

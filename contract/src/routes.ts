@@ -62,6 +62,7 @@ export interface ApiRoutes {
     Of<typeof consoleApi.staffRescheduleBody>
   >;
   'GET admin/capacity': Route<Of<typeof consoleApi.capacityPlan>>;
+  'GET admin/capacity/scopes': Route<Of<typeof consoleApi.capacityScopes>>;
   'PUT admin/capacity': Route<
     Of<typeof consoleApi.capacityPlan>,
     Of<typeof consoleApi.capacityBody>

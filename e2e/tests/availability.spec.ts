@@ -1,6 +1,7 @@
 // Places per date and period as the customer meets them: the calendar greys the days that cannot
 // be booked, the chips tell "Few left" and "Full", the last place goes to one of two customers on
-// the review, and a booking moved to another period shows in the console. The places are set on
+// the review, a booking moved to another period shows in the console, and an admin sets places
+// in the console (a second tab's stale save refused). The places are set on
 // services of their own (no other journey books them), on dates only these journeys use.
 import { type Browser, type Page } from '@playwright/test';
 import { backOffice } from '../support/back_office';
@@ -12,7 +13,13 @@ import {
   local,
   type Rec,
 } from '../support/catalogue';
-import { addStaffFromCommandLine, consoleUi, setUpThroughUi } from '../support/console';
+import {
+  addStaffFromCommandLine,
+  chooseConsoleLanguage,
+  consoleUi,
+  setUpThroughUi,
+  signInToConsole,
+} from '../support/console';
 import {
   api,
   exactly,
@@ -266,5 +273,66 @@ for (const lang of langs) {
       /Rescheduled to .* \(evening\)|تم تغيير الموعد إلى/,
     );
     await context.close();
+  });
+}
+
+for (const lang of langs) {
+  test(`an admin sets a date's places in the console; a second tab's stale save is refused (${lang})`, async ({
+    browser,
+  }) => {
+    const account = await addStaffFromCommandLine('admin', `Places ${lang}`);
+    const open = async () => {
+      const context = await browser.newContext({
+        viewport: { width: 1280, height: 900 },
+        timezoneId: 'UTC',
+      });
+      return context.newPage();
+    };
+    const first = await open();
+    await setUpThroughUi(first, account);
+    await chooseConsoleLanguage(first, lang);
+    const second = await open();
+    await signInToConsole(second, account.email, { lang });
+    await expect(consoleUi.queueHeading(second)).toBeVisible();
+
+    // A far date of one service's own: no other journey books it.
+    const date = dayAhead(lang === 'ar' ? 300 : 301);
+    const openPlaces = async (page: Page) => {
+      await page.getByRole('tab', { name: exactly('أماكن الحجز', 'Places') }).click();
+      await page.getByRole('combobox', { name: exactly('الخدمة', 'Service') }).click();
+      // A service of its own per language: the two run at once.
+      await page
+        .getByRole('option')
+        .nth(lang === 'ar' ? 2 : 3)
+        .click();
+      await expect(
+        page.getByRole('textbox', { name: new RegExp(pick(lang, 'الجمعة', 'Friday')) }).first(),
+      ).toBeVisible();
+    };
+    await openPlaces(first);
+    await openPlaces(second);
+
+    const addDate = async (page: Page, places: string) => {
+      await page.getByRole('button', { name: exactly('أضف يوماً', 'Add a date') }).click();
+      const row = page.getByRole('listitem').last();
+      await row.getByLabel(exactly('التاريخ', 'Date')).fill(date);
+      await row.getByLabel(exactly('الأماكن', 'Places')).fill(places);
+      await page.getByRole('button', { name: exactly('حفظ', 'Save') }).click();
+    };
+    await addDate(first, '0');
+    await expect(saying(first, 'status')).toHaveText(
+      pick(lang, 'تم حفظ أماكن الحجز', 'Places saved'),
+    );
+    await snap(first, `capacity-screen-${lang}`);
+
+    await addDate(second, '3');
+    const refusal = second.getByRole('alert').filter({ hasText: /\S/ });
+    await expect(refusal).toContainText(pick(lang, 'في هذه الأثناء', 'changed meanwhile'));
+    await refusal
+      .getByRole('button', { name: exactly('اعرض الخطة الحالية', 'Show the current plan') })
+      .click();
+    await expect(second.getByLabel(exactly('الأماكن', 'Places'))).toHaveValue('0');
+    await first.context().close();
+    await second.context().close();
   });
 }

@@ -319,6 +319,15 @@ describe('places per date and period', () => {
     await setPlan({});
   });
 
+  it('lists the categories and their services a plan can be set for, to admins alone', async () => {
+    const scopes = await consoleApi(svc, admin, 'GET', 'capacity/scopes');
+    expect(scopes.status).toBe(200);
+    const category = scopes.body.data.find((c) => c.id === categoryId);
+    expect(category?.services.map((s) => s.id)).toEqual(serviceIds);
+    const agent = await createStaff(svc, 'agent');
+    expect((await consoleApi(svc, agent, 'GET', 'capacity/scopes')).status).toBe(403);
+  });
+
   it('lets admins alone change a plan, on the version they saw, and audits what changed', async () => {
     const agent = await createStaff(svc, 'agent');
     const query = `capacity?category=${categoryId}` as const;

@@ -3,6 +3,9 @@
 // change, and the staff's language in Accept-Language so refusals come back in it.
 import type {
   AuditEntry,
+  CapacityBody,
+  CapacityPlan,
+  CapacityScopes,
   Lang,
   QueuePage,
   StaffAccount,
@@ -15,6 +18,9 @@ import type { JsonObject } from '../core/json';
 // The records are the service's own (its contract): the console reads them as they are typed.
 export type {
   AuditEntry,
+  CapacityBody,
+  CapacityPlan,
+  CapacityScopes,
   Lang,
   QueuePage,
   QueueRow,
@@ -94,12 +100,16 @@ export class ConsoleApi {
     private readonly timeoutMs = 20_000,
   ) {}
 
-  private async request<T>(method: 'GET' | 'POST', path: string, body?: JsonObject): Promise<T> {
+  private async request<T>(
+    method: 'GET' | 'POST' | 'PUT',
+    path: string,
+    body?: JsonObject,
+  ): Promise<T> {
     const headers: Record<string, string> = {
       Accept: 'application/json',
       'Accept-Language': this.lang(),
     };
-    if (method === 'POST') {
+    if (method !== 'GET') {
       headers['Content-Type'] = 'application/json';
       if (this.csrfToken) headers['X-CSRF-Token'] = this.csrfToken;
     }
@@ -109,7 +119,7 @@ export class ConsoleApi {
       {
         method,
         headers,
-        body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+        body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
         credentials: 'same-origin',
         cache: 'no-store',
       },
@@ -200,6 +210,22 @@ export class ConsoleApi {
       note: move.note,
       expected_version: version,
     });
+  }
+
+  /** The categories (with their services) a plan of places can be set for. */
+  capacityScopes(): Promise<CapacityScopes> {
+    return this.request('GET', 'capacity/scopes');
+  }
+
+  /** The plan of a category, or of one of its services, as it stands. */
+  capacity(categoryId: number, serviceId: number | null): Promise<CapacityPlan> {
+    const service = serviceId === null ? '' : `&service=${serviceId}`;
+    return this.request('GET', `capacity?category=${categoryId}${service}`);
+  }
+
+  /** Replaces the plan whole, on the version the screen showed (refused when it changed since). */
+  saveCapacity(body: CapacityBody): Promise<CapacityPlan> {
+    return this.request('PUT', 'capacity', body as unknown as JsonObject);
   }
 
   audit(filter: AuditFilter, page: number, pageSize: number): Promise<PageOf<AuditEntry>> {

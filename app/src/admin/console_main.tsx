@@ -28,8 +28,13 @@ import { QueueScreen } from './queue_screen';
 import { navigate, useRoute, type Route } from './router';
 import { SetupScreen, SignInScreen } from './sign_in_screen';
 import { StaffScreen } from './staff_screen';
+import { CapacityScreen } from './capacity_screen';
 
 /** The signed-in console: the bar with its pages, and the page of the address. */
+/** The pages only admins open. */
+type AdminPage = 'audit' | 'staff' | 'capacity';
+const ADMIN_PAGES: readonly string[] = ['audit', 'staff', 'capacity'] satisfies AdminPage[];
+
 function ConsoleShell(props: { route: Route; keeper: () => FocusKeeper | null }): JSX.Element {
   const state = useConsole();
   const { t, staff } = state;
@@ -52,8 +57,8 @@ function ConsoleShell(props: { route: Route; keeper: () => FocusKeeper | null })
   const page =
     route.name === 'booking'
       ? 'queue'
-      : (route.name === 'audit' || route.name === 'staff') && isAdmin
-        ? route.name
+      : ADMIN_PAGES.includes(route.name) && isAdmin
+        ? (route.name as AdminPage)
         : 'queue';
 
   // A page of the console shown in place of another: the focus goes to its heading once drawn,
@@ -73,10 +78,7 @@ function ConsoleShell(props: { route: Route; keeper: () => FocusKeeper | null })
   }, [routeKey]);
 
   useEffect(() => {
-    if (
-      route.name === 'unknown' ||
-      ((route.name === 'audit' || route.name === 'staff') && !isAdmin)
-    ) {
+    if (route.name === 'unknown' || (ADMIN_PAGES.includes(route.name) && !isAdmin)) {
       navigate({ name: 'queue' }, { replace: true });
     }
   }, [route.name, isAdmin]);
@@ -94,7 +96,7 @@ function ConsoleShell(props: { route: Route; keeper: () => FocusKeeper | null })
             component="nav"
             aria-label={t('صفحات اللوحة', 'Console pages')}
             value={page}
-            onChange={(_event, value: 'queue' | 'audit' | 'staff') => navigate({ name: value })}
+            onChange={(_event, value: 'queue' | AdminPage) => navigate({ name: value })}
             textColor="inherit"
             variant="scrollable"
             scrollButtons={false}
@@ -117,6 +119,7 @@ function ConsoleShell(props: { route: Route; keeper: () => FocusKeeper | null })
             <Tab value="queue" label={t('الطلبات', 'Bookings')} />
             {isAdmin && <Tab value="audit" label={t('سجل التدقيق', 'Audit trail')} />}
             {isAdmin && <Tab value="staff" label={t('الموظفون', 'Staff')} />}
+            {isAdmin && <Tab value="capacity" label={t('أماكن الحجز', 'Places')} />}
           </Tabs>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, marginInlineStart: 'auto' }}>
             <Typography sx={{ fontSize: 13, opacity: 0.85, display: { xs: 'none', md: 'block' } }}>
@@ -143,6 +146,7 @@ function ConsoleShell(props: { route: Route; keeper: () => FocusKeeper | null })
         )}
         {page === 'audit' && <AuditScreen />}
         {page === 'staff' && <StaffScreen />}
+        {page === 'capacity' && <CapacityScreen />}
       </Box>
     </Box>
   );
