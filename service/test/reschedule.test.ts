@@ -7,7 +7,13 @@ import type { CapacityBody } from '@lazora/contract';
 import { changeStatus } from '../src/admin/actions.js';
 import { FIRST_ACCOUNT } from '../src/admin/repositories/audit.js';
 import { type TestService, TestClock, startTestService } from './helpers.js';
-import { type StaffSession, consoleApi, createStaff } from './staff_support.js';
+import {
+  type StaffSession,
+  consoleApi,
+  createStaff,
+  firstCategory,
+  replacePlan,
+} from './staff_support.js';
 
 // 10:00 on Monday 4 January 2027 in Riyadh (07:00 UTC); the morning starts at 08:00 there.
 const START = new Date('2027-01-04T07:00:00Z');
@@ -23,28 +29,13 @@ describe('rescheduling a booking', () => {
     svc = await startTestService({}, { clock: new TestClock(START) });
     admin = await createStaff(svc, 'admin');
     token = (await svc.signIn()).token;
-    const home = (await svc.api('GET', 'home', { token })).body.data;
-    categoryId = home.active_categories[0]?.id ?? 0;
-    const list = (await svc.api('GET', `categories/${categoryId}/services`, { token })).body.data;
-    serviceId = list.services[0]?.id ?? 0;
+    const first = await firstCategory(svc, token);
+    categoryId = first.categoryId;
+    serviceId = first.serviceIds[0] ?? 0;
   });
   afterAll(() => svc.close());
 
-  async function setPlan(dates: CapacityBody['dates']) {
-    const query = `capacity?category=${categoryId}` as const;
-    const current = await consoleApi(svc, admin, 'GET', query);
-    const answer = await consoleApi(svc, admin, 'PUT', 'capacity', {
-      body: {
-        category_id: categoryId,
-        service_id: null,
-        expected_version: current.body.data.version,
-        notice_minutes: 0,
-        weekly: [],
-        dates,
-      },
-    });
-    expect(answer.status, JSON.stringify(answer.body)).toBe(200);
-  }
+  const setPlan = (dates: CapacityBody['dates']) => replacePlan(svc, admin, categoryId, { dates });
 
   const bookFor = async (customer: string, date: string, period: string) =>
     svc.api('POST', 'bookings', {

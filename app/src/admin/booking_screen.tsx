@@ -28,7 +28,7 @@ import { StatusPill } from '../widgets/booking_labels';
 import { useConsole } from './console_state';
 import { auditText, periodLabel, statusLabel } from './format';
 import { type FeedRelay, useFeedMessages } from './live_feed';
-import { ActorLine, Field, Section } from './parts';
+import { ActorLine, Field, PeriodSelect, Section } from './parts';
 import { navigate } from './router';
 
 /** One action's form: its own busy flag and refusal, shown beside it. */
@@ -497,19 +497,7 @@ export function BookingScreen(props: {
                       onChange={(e) => setMoveDate(e.target.value)}
                       slotProps={{ inputLabel: { shrink: true }, htmlInput: { dir: 'ltr' } }}
                     />
-                    <TextField
-                      select
-                      size="small"
-                      label={t('الفترة', 'Period')}
-                      value={movePeriod}
-                      onChange={(e) => setMovePeriod(e.target.value)}
-                    >
-                      {['morning', 'evening'].map((p) => (
-                        <MenuItem key={p} value={p}>
-                          {periodLabel(p, t)}
-                        </MenuItem>
-                      ))}
-                    </TextField>
+                    <PeriodSelect value={movePeriod} onChange={setMovePeriod} />
                     <TextField
                       size="small"
                       label={t('العنوان', 'Address')}

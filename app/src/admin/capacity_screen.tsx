@@ -13,11 +13,11 @@ import { failureText } from '../core/replies';
 import { CenteredSpinner } from '../widgets/centered_box';
 import { useSnackBar } from '../widgets/snack_bar';
 import { useLoader, type LoadTurn } from '../widgets/use_loader';
-import { bodyOf, type CapacityDraft, draftOf, PERIODS, type Period, slot } from './capacity_form';
+import { bodyOf, type CapacityDraft, draftOf, PERIODS, slot } from './capacity_form';
 import { ConsoleApiError, type CapacityPlan, type CapacityScopes } from './console_api';
 import { useConsole } from './console_state';
 import { periodLabel } from './format';
-import { Section } from './parts';
+import { PeriodSelect, Section } from './parts';
 
 const WEEKDAYS: readonly [string, string][] = [
   ['الأحد', 'Sunday'],
@@ -280,19 +280,10 @@ export function CapacityScreen(): JSX.Element {
                       onChange={(e) => setDate(index, { date: e.target.value })}
                       slotProps={{ inputLabel: { shrink: true }, htmlInput: { dir: 'ltr' } }}
                     />
-                    <TextField
-                      select
-                      size="small"
-                      label={t('الفترة', 'Period')}
+                    <PeriodSelect
                       value={row.period}
-                      onChange={(e) => setDate(index, { period: e.target.value as Period })}
-                    >
-                      {PERIODS.map((p) => (
-                        <MenuItem key={p} value={p}>
-                          {periodLabel(p, t)}
-                        </MenuItem>
-                      ))}
-                    </TextField>
+                      onChange={(period) => setDate(index, { period })}
+                    />
                     <TextField
                       size="small"
                       label={t('الأماكن', 'Places')}

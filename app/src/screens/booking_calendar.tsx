@@ -4,12 +4,15 @@ import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
 import { format } from 'date-fns/format';
+import { startOfDay } from 'date-fns/startOfDay';
 import { useAppState } from '../core/app_state';
 import { arabicPickerTexts } from '../core/picker_texts';
 import { palette } from '../core/theme';
+import type { Dialogs } from '../widgets/dialogs';
 import {
   closedDayReason,
   DATE_PATTERN,
+  PICKER_RANGE_MS,
   periodAvailability,
   periodOn,
   type AvailabilityMap,
@@ -48,6 +51,44 @@ export function loadCalendar(): Promise<ComponentType<CalendarPanelProps>> {
     },
   );
   return calendarLoad;
+}
+
+/** What a caller gives the calendar dialog; its days run from today to the end of the range. */
+export type CalendarOptions = Omit<CalendarPanelProps, 'close' | 'minDate' | 'maxDate'>;
+
+/**
+ * Opens the calendar as one of the page's dialogs (back closes it alone). `options` is read when
+ * it is drawn, after `ready` (what else it waits for, as the places of each day) and its code.
+ */
+export function chooseOnCalendar(
+  dialogs: Dialogs,
+  options: () => CalendarOptions,
+  ready?: () => Promise<unknown>,
+): Promise<CalendarChoice | undefined> {
+  const now = Date.now();
+  // Its code is usually here already (fetched when the form was idle).
+  const code = () => (loadedCalendar() ? null : loadCalendar());
+  return dialogs.open<CalendarChoice>(
+    (close) => {
+      const CalendarPanel = loadedCalendar();
+      return (
+        CalendarPanel && (
+          <CalendarPanel
+            {...options()}
+            minDate={startOfDay(now)}
+            maxDate={new Date(now + PICKER_RANGE_MS)}
+            close={close}
+          />
+        )
+      );
+    },
+    {
+      prepare:
+        ready === undefined && loadedCalendar()
+          ? undefined
+          : () => Promise.all([code(), ready?.()]),
+    },
+  );
 }
 
 interface CalendarPanelProps {

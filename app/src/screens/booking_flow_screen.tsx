@@ -24,7 +24,7 @@ import { useSnackBar } from '../widgets/snack_bar';
 import { useLoader, type LoadTurn } from '../widgets/use_loader';
 import { whenIdle } from '../widgets/when_idle';
 import { useAvailability } from './booking_availability';
-import { loadCalendar, loadedCalendar, type CalendarChoice } from './booking_calendar';
+import { chooseOnCalendar, loadCalendar } from './booking_calendar';
 import { Confirmation } from './booking_confirmation';
 import {
   bookingFields,
@@ -38,7 +38,6 @@ import {
   newIdempotencyKey,
   nextOpenOf,
   periodOn,
-  PICKER_RANGE_MS,
   presentText,
   showsChips,
   textForm,
@@ -194,26 +193,11 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
   };
 
   const pickDate = async (): Promise<void> => {
-    const now = Date.now();
-    const chosen = await dialogs.open<CalendarChoice>(
-      (close) => {
-        const CalendarPanel = loadedCalendar();
-        return (
-          CalendarPanel && (
-            <CalendarPanel
-              initialDate={state._date}
-              initialPeriod={state._period}
-              availability={availability}
-              minDate={startOfDay(now)}
-              maxDate={new Date(now + PICKER_RANGE_MS)}
-              close={close}
-            />
-          )
-        );
-      },
-      // Its code is usually here already (fetched when the form was idle).
-      { prepare: loadedCalendar() ? undefined : loadCalendar },
-    );
+    const chosen = await chooseOnCalendar(dialogs, () => ({
+      initialDate: state._date,
+      initialPeriod: state._period,
+      availability,
+    }));
     if (chosen && isMounted()) {
       chosenByHand.current = true;
       const date = startOfDay(chosen.date);

@@ -47,14 +47,8 @@ import { SummaryCard, summaryRow } from '../widgets/summary_card';
 import { useSnackBar } from '../widgets/snack_bar';
 import { LoadFailure } from '../widgets/load_failure';
 import { useLoader } from '../widgets/use_loader';
-import { loadCalendar, loadedCalendar, type CalendarChoice } from './booking_calendar';
-import {
-  availabilityOf,
-  type AvailabilityMap,
-  DATE_PATTERN,
-  dayOf,
-  PICKER_RANGE_MS,
-} from './booking_form';
+import { chooseOnCalendar } from './booking_calendar';
+import { availabilityOf, type AvailabilityMap, DATE_PATTERN, dayOf } from './booking_form';
 
 /** Sent when the customer gives no reason; the back office reads it in Arabic whatever the app's
  *  language. */
@@ -161,36 +155,21 @@ function useOrderDetailScreenState(bookingId: number): _OrderDetailScreenState {
     // What is left of each period is read as the dialog opens; without it every period shows as
     // open, and the service still refuses one that cannot take the booking.
     let availability: AvailabilityMap | null = null;
-    const now = Date.now();
-    const chosen = await dialogs.open<CalendarChoice>(
-      (close) => {
-        const CalendarPanel = loadedCalendar();
-        return (
-          CalendarPanel && (
-            <CalendarPanel
-              title={t('تغيير الموعد', 'Change Date')}
-              initialDate={fromDate ?? startOfDay(now)}
-              initialPeriod={fromPeriod}
-              availability={availability}
-              withPeriods
-              minDate={startOfDay(now)}
-              maxDate={new Date(now + PICKER_RANGE_MS)}
-              close={close}
-            />
-          )
+    const chosen = await chooseOnCalendar(
+      dialogs,
+      () => ({
+        title: t('تغيير الموعد', 'Change Date'),
+        initialDate: fromDate ?? startOfDay(Date.now()),
+        initialPeriod: fromPeriod,
+        availability,
+        withPeriods: true,
+      }),
+      async () => {
+        if (serviceId === null) return;
+        await api.getAvailability(serviceId).then(
+          (answer) => (availability = availabilityOf(answer as Json)),
+          () => null,
         );
-      },
-      {
-        prepare: () =>
-          Promise.all([
-            loadedCalendar() ?? loadCalendar(),
-            serviceId === null
-              ? null
-              : api.getAvailability(serviceId).then(
-                  (answer) => (availability = availabilityOf(answer as Json)),
-                  () => null,
-                ),
-          ]),
       },
     );
     if (chosen === undefined) return;
