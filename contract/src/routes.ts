@@ -57,10 +57,7 @@ export interface ApiRoutes {
   'POST admin/bookings/:id/status': Route<StaffPage, Of<typeof consoleApi.statusBody>>;
   'POST admin/bookings/:id/assign': Route<StaffPage, Of<typeof consoleApi.assignBody>>;
   'POST admin/bookings/:id/price': Route<StaffPage, Of<typeof consoleApi.priceBody>>;
-  'POST admin/bookings/:id/reschedule': Route<
-    StaffPage,
-    Of<typeof consoleApi.staffRescheduleBody>
-  >;
+  'POST admin/bookings/:id/reschedule': Route<StaffPage, Of<typeof consoleApi.staffRescheduleBody>>;
   'GET admin/capacity': Route<Of<typeof consoleApi.capacityPlan>>;
   'GET admin/capacity/scopes': Route<Of<typeof consoleApi.capacityScopes>>;
   'PUT admin/capacity': Route<
