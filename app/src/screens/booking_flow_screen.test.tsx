@@ -647,50 +647,46 @@ describe('BookingFlowScreen with the places the service tells', () => {
     expect(full).toHaveAttribute('aria-checked', 'false');
   });
 
-  it('greys the days that cannot be booked and says why, in Arabic too', async () => {
-    for (const lang of ['en', 'ar'] as const) {
-      const { unmount } = renderScreen(lang);
-      fireEvent.click(
-        await screen.findByRole('button', {
-          name: lang === 'en' ? /^Preferred Date/ : /^التاريخ المفضل/,
-        }),
-      );
-      const calendar = await screen.findByRole('dialog');
-      const closed = await within(calendar).findByRole('gridcell', {
-        name:
-          lang === 'en'
-            ? '2026-03-13, No bookings on this day'
-            : '2026-03-13، لا نستقبل حجوزات في هذا اليوم',
-      });
-      expect(closed).toHaveAttribute('aria-disabled', 'true');
-      fireEvent.click(closed);
-      expect(within(calendar).getByRole('status')).toHaveTextContent(
-        lang === 'en' ? 'No bookings on this day' : 'لا نستقبل حجوزات في هذا اليوم',
-      );
-      fireEvent.contextMenu(
-        within(calendar).getByRole('gridcell', {
-          name: lang === 'en' ? '2026-03-15, Fully booked' : '2026-03-15، مكتمل الحجز',
-        }),
-      );
-      expect(within(calendar).getByRole('status')).toHaveTextContent(
-        lang === 'en' ? 'Fully booked' : 'مكتمل الحجز',
-      );
-      // The greyed day was not taken: OK keeps the day shown before.
-      fireEvent.click(
-        within(calendar).getByRole('button', { name: lang === 'en' ? 'OK' : 'موافق' }),
-      );
-      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-      unmount();
-    }
-
-    function renderScreen(lang: Lang) {
+  it.each(['en', 'ar'] as const)(
+    'greys the days that cannot be booked and says why (%s)',
+    async (lang) => {
       const state = makeTestState(
         { getAvailability: vi.fn(async () => march) } as Partial<ApiClient>,
         { lang },
       );
-      return renderWithApp(<BookingFlowScreen service={baseService} />, { state });
-    }
-  });
+      renderWithApp(<BookingFlowScreen service={baseService} />, { state });
+      const pick = (ar: string, en: string) => (lang === 'en' ? en : ar);
+      const dateButton = () =>
+        screen.getByRole('button', { name: lang === 'en' ? /^Preferred Date/ : /^التاريخ المفضل/ });
+      await waitFor(() => expect(dateButton()).toHaveTextContent('2026-03-14'));
+      fireEvent.click(dateButton());
+      const calendar = await screen.findByRole('dialog');
+      const closed = await within(calendar).findByRole('gridcell', {
+        name: pick(
+          '2026-03-13، لا نستقبل حجوزات في هذا اليوم',
+          '2026-03-13, No bookings on this day',
+        ),
+      });
+      expect(closed).toHaveAttribute('aria-disabled', 'true');
+      fireEvent.click(closed);
+      expect(within(calendar).getByRole('status')).toHaveTextContent(
+        pick('لا نستقبل حجوزات في هذا اليوم', 'No bookings on this day'),
+      );
+      // A long press says why too.
+      fireEvent.contextMenu(
+        within(calendar).getByRole('gridcell', {
+          name: pick('2026-03-15، مكتمل الحجز', '2026-03-15, Fully booked'),
+        }),
+      );
+      expect(within(calendar).getByRole('status')).toHaveTextContent(
+        pick('مكتمل الحجز', 'Fully booked'),
+      );
+      // The greyed days were not taken: OK keeps the day shown before.
+      fireEvent.click(within(calendar).getByRole('button', { name: pick('موافق', 'OK') }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(dateButton()).toHaveTextContent('2026-03-14');
+    },
+  );
 
   it('on a period filled meanwhile, says the next open one and goes back to the date with it', async () => {
     const getAvailability = vi.fn(async () => march);

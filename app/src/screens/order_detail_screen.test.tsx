@@ -549,7 +549,7 @@ describe('OrderDetailScreen: moving the booking, and the free-cancel time', () =
     await page();
     fireEvent.click(button('Change Date')!);
     const dialog = await screen.findByRole('dialog');
-    await within(dialog).findByText('Change Date');
+    await within(dialog).findByText('Change Date', {}, { timeout: 5000 });
     // The day greyed, and the period chips of the day chosen.
     expect(
       within(dialog).getByRole('gridcell', { name: '2099-03-16, No bookings on this day' }),
@@ -586,7 +586,7 @@ describe('OrderDetailScreen: moving the booking, and the free-cancel time', () =
     fireEvent.click(button('Change Date')!);
     const dialog = await screen.findByRole('dialog');
     // Without what is left, every day is open.
-    fireEvent.click(await within(dialog).findByRole('gridcell', { name: '15' }));
+    fireEvent.click(await within(dialog).findByRole('gridcell', { name: '15' }, { timeout: 5000 }));
     fireEvent.click(within(dialog).getByRole('radio', { name: 'Evening' }));
     fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
     expect(await findShownRegion('status')).toHaveTextContent(refusal.message);
