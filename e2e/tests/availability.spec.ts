@@ -320,7 +320,8 @@ for (const lang of langs) {
       await page.getByRole('button', { name: exactly('حفظ', 'Save') }).click();
     };
     await addDate(first, '0');
-    await expect(saying(first, 'status')).toHaveText(
+    // The console's live region also tells of other bookings arriving meanwhile.
+    await expect(saying(first, 'status')).toContainText(
       pick(lang, 'تم حفظ أماكن الحجز', 'Places saved'),
     );
     await snap(first, `capacity-screen-${lang}`);
