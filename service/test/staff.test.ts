@@ -279,6 +279,26 @@ describe('console sessions', () => {
       ['GET', 'staff', undefined, 401, 401, 403, 200],
       ['POST', `staff/${target.staff.id}/disable`, undefined, 401, 401, 403, 200],
       ['POST', `staff/${target.staff.id}/enable`, undefined, 401, 401, 403, 200],
+      ['POST', `staff/${target.staff.id}/role`, { role: 'admin' }, 401, 401, 403, 200],
+      ['POST', `staff/${target.staff.id}/link`, undefined, 401, 401, 403, 200],
+      [
+        'POST',
+        'staff',
+        { email: `invited.${process.pid}@lazora.test`, name: 'Invited', role: 'agent' },
+        401,
+        401,
+        403,
+        200,
+      ],
+      [
+        'POST',
+        'auth/password',
+        { current_password: 'not it at all', new_password: 'whatever it is' },
+        401,
+        401,
+        400,
+        400,
+      ],
     ];
     for (const [method, path, body, ...expected] of routes) {
       const got = [];
