@@ -153,6 +153,11 @@ export function auditText(action: string, details: JsonObject, isAr: boolean, t:
       );
     case 'staff_setup':
       return t(`استخدم رابط الإعداد واختار كلمة مرور`, 'Used the set-up link and chose a password');
+    case 'staff_password':
+      return t(
+        'غيّر كلمة مروره وأنهى جلساته الأخرى',
+        'Changed their password and ended their other sessions',
+      );
     case 'staff_role':
       return t(
         `غيّر دور ${email} من ${role(value('from'))} إلى ${role(value('to'))}`,

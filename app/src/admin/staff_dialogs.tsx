@@ -67,7 +67,7 @@ export function useDialogHistory(open: boolean, onClose: () => void): void {
 }
 
 /** A console dialog whose body is a form: its title, its fields, its buttons. */
-function FormDialog(props: {
+export function FormDialog(props: {
   open: boolean;
   title: string;
   onClose: () => void;
@@ -183,7 +183,10 @@ export function InviteDialog(props: {
 }
 
 /** The set-up link, shown this once, to copy and hand over. */
-export function LinkDialog(props: { link: SetupLinkAnswer | null; onClose: () => void }): JSX.Element {
+export function LinkDialog(props: {
+  link: SetupLinkAnswer | null;
+  onClose: () => void;
+}): JSX.Element {
   const { t } = useConsole();
   const [copied, setCopied] = useState(false);
   const field = useRef<HTMLInputElement>(null);
