@@ -224,7 +224,8 @@ function QueueCard(props: { row: QueueRow; feed: LiveFeed; fetchedAt: number }):
           {periodLabel(row.scheduled_period, t)}
         </span>
         <span>
-          {t('الانتظار', 'Waiting')}:{' '}
+          {/* A new booking's clock says "waiting …" itself. */}
+          {row.status !== 'new' && `${t('الانتظار', 'Waiting')}: `}
           <WaitingClock sinceMs={madeAt(row, fetchedAt)} status={row.status} />
         </span>
       </Box>
