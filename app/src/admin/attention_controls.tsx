@@ -123,10 +123,9 @@ export function AttentionControls(): JSX.Element {
       {permission !== 'unsupported' && (
         <Tooltip title={notifyTip}>
           <IconButton
-            aria-label={notifyLabel}
+            aria-label={permission === 'denied' ? `${notifyLabel}: ${notifyTip}` : notifyLabel}
             aria-pressed={notifyOn}
             aria-disabled={permission === 'denied' || undefined}
-            aria-description={permission === 'denied' ? notifyTip : undefined}
             onClick={() => void toggleNotify()}
             sx={{ color: notifyOn ? 'primary.main' : 'text.secondary' }}
           >
@@ -162,8 +161,8 @@ export function WaitingClock(props: {
   };
   const shown = useSyncExternalStore(subscribeTick, read);
   const [minutesText, level] = shown.split(':') as [string, WaitingLevel];
-  const text = waitedText(Number(minutesText) * 60, t);
-  if (!fresh) return <span>{text}</span>;
+  const seconds = Number(minutesText) * 60;
+  if (!fresh) return <span>{waitedText(seconds, t)}</span>;
   return (
     <Box
       component="span"
@@ -180,7 +179,7 @@ export function WaitingClock(props: {
       }}
     >
       {level === 'red' && <WarningAmberRounded aria-hidden sx={{ fontSize: 16 }} />}
-      {t(`ينتظر منذ ${text}`, `waiting ${text}`)}
+      {t(`ينتظر منذ ${waitedText(seconds, t, true)}`, `waiting ${waitedText(seconds, t)}`)}
       {level !== 'calm' && (
         <VisuallyHidden>
           {level === 'red' ? t(' (متأخر جداً)', ' (long overdue)') : t(' (متأخر)', ' (overdue)')}

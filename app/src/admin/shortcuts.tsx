@@ -18,7 +18,7 @@ export function isTyping(target: EventTarget | null): boolean {
   return (
     target.isContentEditable ||
     target.closest(
-      'input, textarea, select, [role="textbox"], [role="combobox"], [role="listbox"], [role="menu"], [role="spinbutton"], [role="slider"]',
+      'input, textarea, select, [contenteditable]:not([contenteditable="false"]), [role="textbox"], [role="combobox"], [role="listbox"], [role="menu"], [role="spinbutton"], [role="slider"]',
     ) !== null
   );
 }
