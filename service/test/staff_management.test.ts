@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SettingsError, loadSettings } from '../src/base/settings.js';
 import { type TestService, startTestService } from './helpers.js';
 import {
   STAFF_PASSWORD,
@@ -75,7 +76,12 @@ describe('staff management from the console', () => {
     );
     expect((await invite(boss, 'not an email')).status).toBe(400);
     expect(await trail(email)).toEqual([
-      ['Boss <' + boss.email + '>', 'console', 'staff_add', expect.stringContaining('"role":"agent"')],
+      [
+        'Boss <' + boss.email + '>',
+        'console',
+        'staff_add',
+        expect.stringContaining('"role":"agent"'),
+      ],
       ['Invited <rana@lazora.test>', 'console', 'staff_setup', expect.any(String)],
     ]);
   });
@@ -216,5 +222,26 @@ describe('staff management from the console', () => {
     // Last of the file: the clock moves on past every session too.
     svc.clock.advance(72 * 3600 + 1);
     expect((await setUp(tokenOf(link))).status).toBe(400);
+  });
+});
+
+describe('the waiting clock settings', () => {
+  it('default to 10 and 30 minutes, and red must come after amber', () => {
+    const read = (env: Record<string, string>) => {
+      const settings = loadSettings(env);
+      return [settings.consoleWaitingAmberMinutes, settings.consoleWaitingRedMinutes];
+    };
+    expect(read({})).toEqual([10, 30]);
+    expect(read({ CONSOLE_WAITING_AMBER_MINUTES: '5', CONSOLE_WAITING_RED_MINUTES: '15' })).toEqual(
+      [5, 15],
+    );
+    for (const env of [
+      { CONSOLE_WAITING_AMBER_MINUTES: '30' },
+      { CONSOLE_WAITING_AMBER_MINUTES: '20', CONSOLE_WAITING_RED_MINUTES: '20' },
+      { CONSOLE_WAITING_AMBER_MINUTES: '0' },
+      { CONSOLE_WAITING_RED_MINUTES: 'soon' },
+    ]) {
+      expect(() => loadSettings(env), JSON.stringify(env)).toThrow(SettingsError);
+    }
   });
 });
