@@ -111,7 +111,7 @@ for (const [lang, viewport, size] of [
     // A new link ends the agent's session at once.
     await admin
       .getByRole('button', {
-        name: exactly(`رابط إعداد جديد لـ ${email}`, `New set-up link for ${email}`),
+        name: exactly(`رابط جديد لـ ${email}`, `New link for ${email}`),
       })
       .click();
     await dialog(admin, 'رابط إعداد جديد', 'New set-up link')

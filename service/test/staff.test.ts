@@ -12,6 +12,7 @@ import {
   createStaff,
   sessionCookie,
   signInStaff,
+  trailOf as trailOfAccount,
 } from './staff_support.js';
 
 const all = <T>(count: number, call: (i: number) => Promise<T>) =>
@@ -370,17 +371,7 @@ describe('account events', () => {
       body: { token, password },
       headers: { 'Accept-Language': 'en' },
     });
-  const trailOf = async (email: string) => {
-    const rows = await svc.db
-      .selectFrom('audit_entries')
-      .innerJoin('staff_accounts', 'staff_accounts.id', 'audit_entries.target_staff_id')
-      .select(['audit_entries.actor', 'audit_entries.channel', 'audit_entries.action'])
-      .select('audit_entries.details_json')
-      .where('staff_accounts.email', '=', email)
-      .orderBy('audit_entries.id')
-      .execute();
-    return rows.map((r) => [r.actor, r.channel, r.action, JSON.parse(r.details_json)]);
-  };
+  const trailOf = (email: string) => trailOfAccount(svc, email);
 
   it('names the operator of every command-line change, an enabled staff account', async () => {
     const first = await admin(

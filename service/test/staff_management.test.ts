@@ -8,6 +8,7 @@ import {
   createStaff,
   sessionCookie,
   signInStaff,
+  trailOf,
 } from './staff_support.js';
 
 const NEW_PASSWORD = 'lantern orchard violet harbour';
@@ -32,17 +33,7 @@ describe('staff management from the console', () => {
     });
   const invite = (session: StaffSession, email: string, role: 'agent' | 'admin' = 'agent') =>
     consoleApi(svc, session, 'POST', 'staff', { body: { email, name: 'Invited', role } });
-  const trail = async (email: string) => {
-    const rows = await svc.db
-      .selectFrom('audit_entries')
-      .innerJoin('staff_accounts', 'staff_accounts.id', 'audit_entries.target_staff_id')
-      .select(['audit_entries.actor', 'audit_entries.channel', 'audit_entries.action'])
-      .select('audit_entries.details_json')
-      .where('staff_accounts.email', '=', email)
-      .orderBy('audit_entries.id')
-      .execute();
-    return rows.map((r) => [r.actor, r.channel, r.action, r.details_json]);
-  };
+  const trail = (email: string) => trailOf(svc, email);
 
   it('invites a member of staff with a set-up link shown once, that works once', async () => {
     const answer = await invite(boss, ' Rana@Lazora.test ');
@@ -80,9 +71,9 @@ describe('staff management from the console', () => {
         'Boss <' + boss.email + '>',
         'console',
         'staff_add',
-        expect.stringContaining('"role":"agent"'),
+        expect.objectContaining({ role: 'agent' }),
       ],
-      ['Invited <rana@lazora.test>', 'console', 'staff_setup', expect.any(String)],
+      ['Invited <rana@lazora.test>', 'console', 'staff_setup', { email: 'rana@lazora.test' }],
     ]);
   });
 
@@ -126,7 +117,7 @@ describe('staff management from the console', () => {
       `Boss <${boss.email}>`,
       'console',
       'staff_role',
-      expect.stringContaining('"to":"admin"'),
+      expect.objectContaining({ to: 'admin' }),
     ]);
   });
 
@@ -164,7 +155,7 @@ describe('staff management from the console', () => {
     ];
     for (const [current, next, status, message] of cases) {
       const answer = await change(current, next);
-      expect([answer.status, answer.body.message.slice(0, message.length)]).toEqual([
+      expect([answer.status, String(answer.body.message).slice(0, message.length)]).toEqual([
         status,
         message,
       ]);

@@ -8,6 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useCallback, useEffect, useState, useSyncExternalStore, type JSX } from 'react';
 
+import { palette } from '../core/theme';
 import { VisuallyHidden } from '../widgets/visually_hidden';
 import {
   attentionChoices,
@@ -115,7 +116,7 @@ export function AttentionControls(): JSX.Element {
           aria-label={soundLabel}
           aria-pressed={choice.sound}
           onClick={() => setAttentionChoice({ sound: !choice.sound })}
-          sx={{ color: choice.sound ? 'primary.main' : 'text.secondary' }}
+          sx={{ color: choice.sound ? palette.darkGold : palette.mutedText }}
         >
           {choice.sound ? <VolumeUpRounded /> : <VolumeOffRounded />}
         </IconButton>
@@ -127,7 +128,7 @@ export function AttentionControls(): JSX.Element {
             aria-pressed={notifyOn}
             aria-disabled={permission === 'denied' || undefined}
             onClick={() => void toggleNotify()}
-            sx={{ color: notifyOn ? 'primary.main' : 'text.secondary' }}
+            sx={{ color: notifyOn ? palette.darkGold : palette.mutedText }}
           >
             {notifyOn ? <NotificationsActiveRounded /> : <NotificationsOffRounded />}
           </IconButton>

@@ -17,21 +17,41 @@ import { failureText } from '../core/replies';
 import { palette } from '../core/theme';
 import type { SetupLinkAnswer, StaffRole } from './console_api';
 import { useConsole } from './console_state';
+import { newPasswordProblem } from './sign_in_screen';
 
 /**
  * The history entry the console's open dialog holds (the address unchanged), and who holds it. A
  * dialog that closes gives it up a moment later (back, off the entry), unless another dialog opens
- * in the meantime (an invitation making way for its link): that one takes the entry over.
+ * in the meantime (an invitation making way for its link): that one takes the entry over. A
+ * dialog that opens while that back is still under way waits for it, so the back never lands on
+ * the new dialog's entry.
  */
 let dialogEntry: { marker: number; owner: (() => void) | null; release: number } | null = null;
+let backUnderWay: Promise<void> | null = null;
+
+const entryState = () => window.history.state as { consoleDialog?: number } | null;
 
 function onDialogPop(): void {
   const entry = dialogEntry;
-  const state = window.history.state as { consoleDialog?: number } | null;
-  if (!entry || state?.consoleDialog === entry.marker) return;
+  if (!entry || entryState()?.consoleDialog === entry.marker) return;
   dialogEntry = null;
   window.removeEventListener('popstate', onDialogPop);
   entry.owner?.();
+}
+
+/** Goes back off a dialog's entry; done once the browser has moved (or has plainly not). */
+function goBack(): void {
+  backUnderWay = new Promise((resolve) => {
+    const done = () => {
+      window.removeEventListener('popstate', done);
+      window.clearTimeout(timer);
+      backUnderWay = null;
+      resolve();
+    };
+    const timer = window.setTimeout(done, 1000);
+    window.addEventListener('popstate', done);
+    window.history.back();
+  });
 }
 
 /** While `open`, a history entry of the dialog's own: back closes the dialog, and only it. */
@@ -40,17 +60,24 @@ export function useDialogHistory(open: boolean, onClose: () => void): void {
   close.current = onClose;
   useEffect(() => {
     if (!open) return undefined;
+    let closed = false;
     const owner = () => close.current();
-    if (dialogEntry && dialogEntry.owner === null) {
-      window.clearTimeout(dialogEntry.release);
-      dialogEntry.owner = owner;
-    } else {
+    const claim = () => {
+      if (closed) return;
+      if (dialogEntry && dialogEntry.owner === null) {
+        window.clearTimeout(dialogEntry.release);
+        dialogEntry.owner = owner;
+        return;
+      }
       const marker = Math.random();
       window.history.pushState({ consoleDialog: marker }, '', window.location.href);
       dialogEntry = { marker, owner, release: 0 };
       window.addEventListener('popstate', onDialogPop);
-    }
+    };
+    if (backUnderWay) void backUnderWay.then(claim);
+    else claim();
     return () => {
+      closed = true;
       const entry = dialogEntry;
       if (entry?.owner !== owner) return;
       entry.owner = null;
@@ -59,8 +86,7 @@ export function useDialogHistory(open: boolean, onClose: () => void): void {
         dialogEntry = null;
         window.removeEventListener('popstate', onDialogPop);
         // Only while the entry is still the page's own (a page opened meanwhile keeps its place).
-        const state = window.history.state as { consoleDialog?: number } | null;
-        if (state?.consoleDialog === entry.marker) window.history.back();
+        if (entryState()?.consoleDialog === entry.marker) goBack();
       }, 0);
     };
   }, [open]);
@@ -296,12 +322,9 @@ export function PasswordDialog(props: {
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    if (next.length < 10) {
-      setError(t('كلمة المرور 10 أحرف على الأقل', 'The password needs at least 10 characters'));
-      return;
-    }
-    if (next !== again) {
-      setError(t('كلمتا المرور غير متطابقتين', 'The two passwords differ'));
+    const problem = newPasswordProblem(next, again, t);
+    if (problem) {
+      setError(problem);
       return;
     }
     void run(async () => {

@@ -126,7 +126,7 @@ export function StaffScreen(): JSX.Element {
         onClick={() => {
           if (busy === null) setResetting(row);
         }}
-        aria-label={t(`رابط إعداد جديد لـ ${row.email}`, `New set-up link for ${row.email}`)}
+        aria-label={t(`رابط جديد لـ ${row.email}`, `New link for ${row.email}`)}
       >
         {t('رابط جديد', 'New link')}
       </Button>

@@ -160,8 +160,7 @@ export async function setStaffDisabled(
   repos: Repositories,
   input: { email?: string; id?: number; disabled: boolean; actor: Actor },
 ): Promise<void> {
-  const id =
-    input.id ?? (input.email !== undefined ? (await namedAccount(repos, input)).id : 0);
+  const id = input.id ?? (input.email !== undefined ? (await namedAccount(repos, input)).id : 0);
   if (input.disabled && input.actor.staffId === id) {
     throw new AdminActionError('refused', {
       ar: 'لا يمكنك تعطيل حسابك أنت',

@@ -124,20 +124,22 @@ export class StaffRepository {
     }
   }
 
-  async findByEmail(email: string): Promise<(StaffMember & { disabled: boolean }) | null> {
-    const row = await this.q.db
-      .selectFrom('staff_accounts')
-      .select(['id', 'email', 'name', 'role', 'disabled_at'])
-      .where('email', '=', email)
-      .executeTakeFirst();
-    return row ? { ...toMember(row), disabled: row.disabled_at !== null } : null;
+  findByEmail(email: string): Promise<(StaffMember & { disabled: boolean }) | null> {
+    return this.findOne('email', email);
   }
 
-  async findById(id: number): Promise<(StaffMember & { disabled: boolean }) | null> {
+  findById(id: number): Promise<(StaffMember & { disabled: boolean }) | null> {
+    return this.findOne('id', id);
+  }
+
+  private async findOne(
+    column: 'email' | 'id',
+    value: string | number,
+  ): Promise<(StaffMember & { disabled: boolean }) | null> {
     const row = await this.q.db
       .selectFrom('staff_accounts')
       .select(['id', 'email', 'name', 'role', 'disabled_at'])
-      .where('id', '=', id)
+      .where(column, '=', value)
       .executeTakeFirst();
     return row ? { ...toMember(row), disabled: row.disabled_at !== null } : null;
   }

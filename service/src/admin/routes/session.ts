@@ -211,10 +211,8 @@ export function requireStaffSession(ctx: RouteContext): onRequestHookHandler {
 /** The signed-in session, and signing out (which ends the session's live streams too). */
 export function sessionRoutes(ctx: RouteContext, streams: EventStreams): FastifyPluginAsyncTypebox {
   return async (secured) => {
-    secured.get(
-      '/auth/session',
-      { schema: { response: answers(staffSession) } },
-      async (request) => sessionAnswer(ctx, staffOf(request), request.staffToken ?? ''),
+    secured.get('/auth/session', { schema: { response: answers(staffSession) } }, async (request) =>
+      sessionAnswer(ctx, staffOf(request), request.staffToken ?? ''),
     );
 
     // A member of staff's own password: the current one is checked as a sign-in is (counted
