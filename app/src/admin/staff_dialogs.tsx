@@ -124,8 +124,11 @@ function useSubmission(): {
 } {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // A second tap before the first has been drawn as busy sends nothing either.
+  const running = useRef(false);
   const run = async (call: () => Promise<void>) => {
-    if (busy) return;
+    if (running.current) return;
+    running.current = true;
     setBusy(true);
     setError(null);
     try {
@@ -133,6 +136,7 @@ function useSubmission(): {
     } catch (failure) {
       setError(failureText(failure));
     } finally {
+      running.current = false;
       setBusy(false);
     }
   };

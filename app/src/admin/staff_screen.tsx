@@ -12,7 +12,7 @@ import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useState, type JSX } from 'react';
+import { useRef, useState, type JSX } from 'react';
 
 import { palette } from '../core/theme';
 import { failureText } from '../core/replies';
@@ -36,6 +36,7 @@ export function StaffScreen(): JSX.Element {
   const [rows, setRows] = useState<StaffAccountRow[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState<number | null>(null);
+  const acted = useRef(false);
   const phone = useMediaQuery('(max-width:700px)');
   const [inviting, setInviting] = useState(false);
   const [link, setLink] = useState<SetupLinkAnswer | null>(null);
@@ -50,7 +51,10 @@ export function StaffScreen(): JSX.Element {
 
   /** One account's action at a time; its refusal is shown above the list. */
   const acting = async (row: StaffAccountRow, action: () => Promise<void>) => {
-    if (busy !== null) return;
+    // A second tap before the first has been drawn as busy acts no more (a second link would
+    // spend the first).
+    if (acted.current) return;
+    acted.current = true;
     setBusy(row.id);
     setError(null);
     try {
@@ -58,6 +62,7 @@ export function StaffScreen(): JSX.Element {
     } catch (failure) {
       setError(failureText(failure));
     } finally {
+      acted.current = false;
       setBusy(null);
     }
   };
