@@ -139,6 +139,7 @@ for (const [lang, viewport, size] of [
     await expect(change.locator('.MuiAlert-root')).toHaveText(
       pick(lang, 'كلمة المرور الحالية غير صحيحة', 'The current password is not right'),
     );
+    await snap(admin, `console-password-${lang}-${size}`);
     await change
       .getByLabel(exactly('كلمة المرور الحالية', 'Current password'))
       .fill(STAFF_PASSWORD);

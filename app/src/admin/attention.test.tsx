@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { readUnseen, waitingLevel, writeUnseen } from './attention';
+import { arrivedAt, readUnseen, waitingLevel, writeUnseen } from './attention';
 import { WaitingClock } from './attention_controls';
 import { ConsoleContext, ConsoleState } from './console_state';
 import { waitedText } from './format';
@@ -37,6 +37,17 @@ describe('waiting limits', () => {
     expect(waitedText(2 * 86400, ar, true)).toBe('يومين');
     expect(waitedText(180, ar, true)).toBe('3 دقائق');
     expect(waitedText(120, ar)).toBe('دقيقتان');
+  });
+});
+
+describe('when a booking arrived', () => {
+  it('stays as first read when the page is read again later', () => {
+    expect(arrivedAt(41, 1_000_000)).toBe(1_000_000);
+    // Read again 31 minutes on, with the answer a little slower: the clock does not move back.
+    expect(arrivedAt(41, 1_000_250)).toBe(1_000_000);
+    // An earlier reading (a faster answer) is nearer the truth.
+    expect(arrivedAt(41, 999_900)).toBe(999_900);
+    expect(arrivedAt(42, 5)).toBe(5);
   });
 });
 

@@ -42,6 +42,28 @@ export function subscribeTick(listener: () => void): () => void {
   };
 }
 
+// ---- when each booking arrived, on this device's clock ----
+
+/** Arrivals remembered (the oldest forgotten first). */
+const ARRIVALS_KEPT = 2000;
+const arrivals = new Map<number, number>();
+
+/**
+ * When booking `id` was made, in this device's time, from a reading of its wait (`estimate`: the
+ * time of the reading less the wait the service told). The first reading stands: a later one
+ * differs only by the time the answer took, and each page read again would move the clocks by it.
+ */
+export function arrivedAt(id: number, estimate: number): number {
+  const known = arrivals.get(id);
+  if (known !== undefined && known <= estimate) return known;
+  arrivals.set(id, estimate);
+  if (arrivals.size > ARRIVALS_KEPT) {
+    const oldest = arrivals.keys().next().value;
+    if (oldest !== undefined) arrivals.delete(oldest);
+  }
+  return estimate;
+}
+
 // ---- the choices kept on the device ----
 
 type Store = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;

@@ -29,6 +29,7 @@ import { palette } from '../core/theme';
 import { failureText } from '../core/replies';
 import { StatusPill } from '../widgets/booking_labels';
 import { useLoader, type LoadTurn } from '../widgets/use_loader';
+import { arrivedAt } from './attention';
 import { AttentionControls, WaitingClock } from './attention_controls';
 import type { QueueQuery, QueueRow } from './console_api';
 import { useConsole } from './console_state';
@@ -160,7 +161,8 @@ interface QueueCellState {
 }
 
 /** When a booking of the page was made, in this device's time. */
-const madeAt = (row: QueueRow, fetchedAt: number) => fetchedAt - row.waited_seconds * 1000;
+const madeAt = (row: QueueRow, fetchedAt: number) =>
+  arrivedAt(row.id, fetchedAt - row.waited_seconds * 1000);
 const QueueCells = createContext<QueueCellState | null>(null);
 
 function useQueueCells(): QueueCellState {
