@@ -1,7 +1,14 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { arrivedAt, readUnseen, waitingLevel, writeUnseen } from './attention';
+import {
+  arrivedAt,
+  readUnseen,
+  speaksUp,
+  waitingLevel,
+  watchTabFocus,
+  writeUnseen,
+} from './attention';
 import { WaitingClock } from './attention_controls';
 import { ConsoleContext, ConsoleState } from './console_state';
 import { waitedText } from './format';
@@ -48,6 +55,24 @@ describe('when a booking arrived', () => {
     // An earlier reading (a faster answer) is nearer the truth.
     expect(arrivedAt(41, 999_900)).toBe(999_900);
     expect(arrivedAt(42, 5)).toBe(5);
+  });
+});
+
+describe('the tab that chimes', () => {
+  it('is the one used last, else the one holding the stream', () => {
+    localStorage.clear();
+    expect(speaksUp(true)).toBe(true);
+    expect(speaksUp(false)).toBe(false);
+    const stop = watchTabFocus();
+    window.dispatchEvent(new Event('focus'));
+    expect(speaksUp(false)).toBe(true);
+    // Another tab of the console is used: this one keeps quiet, stream or not.
+    localStorage.setItem('lazora_console_focused_tab', 'another tab');
+    expect(speaksUp(true)).toBe(false);
+    window.dispatchEvent(new Event('focus'));
+    window.dispatchEvent(new Event('pagehide'));
+    expect(localStorage.getItem('lazora_console_focused_tab')).toBeNull();
+    stop();
   });
 });
 
