@@ -1,4 +1,4 @@
-import { render, screen, waitFor } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 
@@ -64,8 +64,8 @@ describe('the staff page', () => {
     const user = userEvent.setup();
     const { invite } = consoleWith({ ...answer, email: 'rana@lazora.test' });
     await user.click(await screen.findByRole('button', { name: 'Invite' }));
-    await user.type(screen.getByLabelText('Email'), 'rana@lazora.test');
-    await user.type(screen.getByLabelText('Name'), 'Rana');
+    fireEvent.change(screen.getByLabelText('Email'), { target: { value: 'rana@lazora.test' } });
+    fireEvent.change(screen.getByLabelText('Name'), { target: { value: 'Rana' } });
     await user.dblClick(screen.getByRole('button', { name: 'Create the set-up link' }));
     await waitFor(() => expect(screen.getByLabelText('Link')).toHaveValue(answer.setup_link));
     expect(invite).toHaveBeenCalledTimes(1);
