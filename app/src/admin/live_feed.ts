@@ -263,8 +263,11 @@ export function useLiveFeed(onSignedOut: () => void, staffId: number): LiveFeed 
     const onStorage = (event: StorageEvent) => {
       if (event.key !== unseenKey(staffId)) return;
       const ids = new Set(readUnseen(staffId));
+      const same = (shown: ReadonlySet<number>) =>
+        shown.size === ids.size && [...ids].every((id) => shown.has(id));
+      if (same(kept.current)) return;
       kept.current = ids;
-      setUnseen(ids);
+      setUnseen((shown) => (same(shown) ? shown : ids));
     };
     window.addEventListener('storage', onStorage);
     return () => window.removeEventListener('storage', onStorage);
@@ -281,7 +284,8 @@ export function useLiveFeed(onSignedOut: () => void, staffId: number): LiveFeed 
       const ids = arrived;
       arrived = [];
       timer = 0;
-      setUnseen((seen) => new Set([...seen, ...ids]));
+      // Another tab may have told of them already (through the kept list): nothing to draw then.
+      setUnseen((seen) => (ids.every((id) => seen.has(id)) ? seen : new Set([...seen, ...ids])));
     };
     const stopRelay = relay.subscribe((message) => {
       if (message.type === 'state') setState(message.state);
