@@ -47,7 +47,14 @@ const staffRole = oneOf(STAFF_ROLES);
 
 export const staffMember = record({ id: integer, email: string, name: string, role: staffRole });
 
-export const staffSession = record({ staff: staffMember, csrf_token: string });
+/** When a new booking's waiting clock turns amber, then red (the service's settings). */
+export const waitingLimits = record({ amber_minutes: integer, red_minutes: integer });
+
+export const staffSession = record({
+  staff: staffMember,
+  csrf_token: string,
+  waiting: waitingLimits,
+});
 
 export const staffAccount = record({
   id: integer,
@@ -60,6 +67,17 @@ export const staffAccount = record({
 });
 
 export const staffAccounts = list(staffAccount);
+
+/**
+ * A set-up link handed over once (an invitation, or a new link for an account): the link itself is
+ * in no other answer and stored only as its hash. With the accounts as they now are.
+ */
+export const setupLinkAnswer = record({
+  email: string,
+  setup_link: string,
+  valid_hours: integer,
+  accounts: staffAccounts,
+});
 
 export const queueRow = record({
   id: integer,
@@ -152,6 +170,19 @@ export const signInBody = closed({
 export const setupBody = closed({
   token: Type.String({ maxLength: 100 }),
   password: Type.String({ maxLength: PASSWORD_MAX * 4 }),
+});
+
+export const inviteBody = closed({
+  email: Type.String({ maxLength: EMAIL_MAX + 50 }),
+  name: Type.String({ maxLength: 400 }),
+  role: oneOf(STAFF_ROLES),
+});
+
+export const roleBody = closed({ role: oneOf(STAFF_ROLES) });
+
+export const passwordBody = closed({
+  current_password: Type.String({ maxLength: PASSWORD_MAX * 4 }),
+  new_password: Type.String({ maxLength: PASSWORD_MAX * 4 }),
 });
 
 const statusList = `(${BOOKING_STATUSES.join('|')})`;

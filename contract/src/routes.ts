@@ -18,6 +18,7 @@ type Done<Body = undefined> = Route<undefined, Body>;
 type Staff = Of<typeof consoleApi.staffSession>;
 type StaffPage = Of<typeof consoleApi.staffBookingPage>;
 type Accounts = Of<typeof consoleApi.staffAccounts>;
+type SetupLink = Of<typeof consoleApi.setupLinkAnswer>;
 
 export interface ApiRoutes {
   'POST auth/send-otp': Route<
@@ -68,6 +69,10 @@ export interface ApiRoutes {
   'GET admin/staff': Route<Accounts>;
   'POST admin/staff/:id/disable': Route<Accounts>;
   'POST admin/staff/:id/enable': Route<Accounts>;
+  'POST admin/staff': Route<SetupLink, Of<typeof consoleApi.inviteBody>>;
+  'POST admin/staff/:id/link': Route<SetupLink>;
+  'POST admin/staff/:id/role': Route<Accounts, Of<typeof consoleApi.roleBody>>;
+  'POST admin/auth/password': Done<Of<typeof consoleApi.passwordBody>>;
 }
 
 type PathOnly<P extends string> = P extends `${infer Path}?${string}` ? Path : P;

@@ -161,3 +161,16 @@ export function operatorOf(svc: TestService): Promise<{ email: string; actor: Ac
   }
   return made;
 }
+
+/** The trail's entries about the account of `email`, oldest first: who, where, what, details. */
+export async function trailOf(svc: TestService, email: string): Promise<unknown[][]> {
+  const rows = await svc.db
+    .selectFrom('audit_entries')
+    .innerJoin('staff_accounts', 'staff_accounts.id', 'audit_entries.target_staff_id')
+    .select(['audit_entries.actor', 'audit_entries.channel', 'audit_entries.action'])
+    .select('audit_entries.details_json')
+    .where('staff_accounts.email', '=', email)
+    .orderBy('audit_entries.id')
+    .execute();
+  return rows.map((r) => [r.actor, r.channel, r.action, JSON.parse(r.details_json)]);
+}

@@ -30,12 +30,15 @@ import { auditText, periodLabel, statusLabel } from './format';
 import { type FeedRelay, useFeedMessages } from './live_feed';
 import { ActorLine, Field, PeriodSelect, Section } from './parts';
 import { navigate } from './router';
+import { takeIntent, useShortcut } from './shortcuts';
 
 /** One action's form: its own busy flag and refusal, shown beside it. */
 function ActionForm(props: {
   title: string;
   button: string;
   disabled?: boolean;
+  /** The keyboard shortcut that leads to this form. */
+  shortcut?: 'status' | 'assign';
   onSubmit: () => Promise<void>;
   children: ReactNode;
 }): JSX.Element {
@@ -58,6 +61,7 @@ function ActionForm(props: {
     <Box
       component="form"
       aria-label={props.title}
+      data-shortcut={props.shortcut}
       noValidate
       onSubmit={submit}
       sx={{ display: 'grid', gap: 1.25 }}
@@ -189,6 +193,43 @@ export function BookingScreen(props: {
       void load(true);
     }
   });
+
+  // "c" chooses the confirmation in the status form and moves to its button (Enter confirms);
+  // "a" moves to the assign form. Asked for on the queue, they are done once the page is drawn.
+  const toForm = (form: 'status' | 'assign', target: string) =>
+    window.requestAnimationFrame(() =>
+      document
+        .querySelector<HTMLElement>(`form[data-shortcut="${form}"]`)
+        ?.querySelector<HTMLElement>(target)
+        ?.focus(),
+    );
+  const shortcuts = {
+    confirm: () => {
+      if (!booking?.allowed_statuses.includes('confirmed')) {
+        snack(t('لا يمكن تأكيد هذا الطلب الآن', 'This booking cannot be confirmed now'));
+        return;
+      }
+      setNextStatus('confirmed');
+      toForm('status', 'button[type="submit"]');
+    },
+    assign: () => {
+      if (!booking || booking.status === 'completed' || booking.status === 'cancelled') {
+        snack(t('لا يُعيَّن فريق لهذا الطلب', 'This booking gets no team'));
+        return;
+      }
+      toForm('assign', 'input:not([type="hidden"]), [role="combobox"], textarea');
+    },
+  };
+  useShortcut('c', shortcuts.confirm, booking !== null);
+  useShortcut('a', shortcuts.assign, booking !== null);
+  const drawn = booking !== null;
+  useEffect(() => {
+    if (!drawn) return;
+    const intent = takeIntent(id);
+    if (intent) shortcuts[intent]();
+    // Once, when the booking is first drawn.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [drawn]);
 
   /** Runs an action; on a refusal the booking is fetched again, so the page shows it as it is. */
   const act = async (action: () => Promise<BookingPage>, done: string) => {
@@ -388,6 +429,7 @@ export function BookingScreen(props: {
               <ActionForm
                 title={t('تغيير الحالة', 'Change the status')}
                 button={t('تغيير الحالة', 'Change status')}
+                shortcut="status"
                 disabled={booking.allowed_statuses.length === 0}
                 onSubmit={() =>
                   act(
@@ -444,6 +486,7 @@ export function BookingScreen(props: {
                   <ActionForm
                     title={t('تعيين الفريق', 'Assign a team')}
                     button={t('تعيين', 'Assign')}
+                    shortcut="assign"
                     onSubmit={() =>
                       act(
                         () =>

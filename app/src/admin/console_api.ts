@@ -8,8 +8,10 @@ import type {
   CapacityScopes,
   Lang,
   QueuePage,
+  SetupLinkAnswer,
   StaffAccount,
   StaffBookingPage,
+  StaffRole,
   StaffSession,
 } from '@lazora/contract';
 import { callService } from '../core/envelope';
@@ -29,6 +31,8 @@ export type {
   StaffMember,
   StaffRole,
   StaffSession as SessionRecord,
+  SetupLinkAnswer,
+  WaitingLimits,
 } from '@lazora/contract';
 
 export interface PageOf<T> {
@@ -247,5 +251,27 @@ export class ConsoleApi {
 
   setStaffDisabled(id: number, disabled: boolean): Promise<StaffAccount[]> {
     return this.request('POST', `staff/${id}/${disabled ? 'disable' : 'enable'}`);
+  }
+
+  /** A new account; the answer holds its set-up link, shown this once. */
+  inviteStaff(email: string, name: string, role: StaffRole): Promise<SetupLinkAnswer> {
+    return this.request('POST', 'staff', { email, name, role });
+  }
+
+  /** A new set-up link for an account (its password cleared, its sessions ended). */
+  newSetupLink(id: number): Promise<SetupLinkAnswer> {
+    return this.request('POST', `staff/${id}/link`);
+  }
+
+  setStaffRole(id: number, role: StaffRole): Promise<StaffAccount[]> {
+    return this.request('POST', `staff/${id}/role`, { role });
+  }
+
+  /** The signed-in member's own password (every other session of theirs ends). */
+  changePassword(current: string, next: string): Promise<void> {
+    return this.request('POST', 'auth/password', {
+      current_password: current,
+      new_password: next,
+    });
   }
 }

@@ -34,6 +34,7 @@ export type AuditAction =
   | 'staff_add'
   | 'staff_reset'
   | 'staff_setup'
+  | 'staff_password'
   | 'staff_role'
   | 'staff_disable'
   | 'staff_enable'
