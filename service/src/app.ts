@@ -11,6 +11,7 @@ import type { RouteContext } from './context.js';
 import { type Db, databaseGate, engineOf } from './db/database.js';
 import type { ReadConnection } from './db/read_connection.js';
 import { ChangeFeed, type ChangeFeedOptions } from './feed/changes.js';
+import { customerStreams } from './feed/customer_streams.js';
 import type { StreamTuning } from './feed/streams.js';
 import { requireCustomerSession } from './http/customer_session.js';
 import { answerFailures, answerNotFound } from './http/errors.js';
@@ -35,6 +36,7 @@ import { authRoutes, publicAuthRoutes } from './routes/auth.js';
 import { availabilityRoutes } from './routes/availability.js';
 import { bookingRoutes } from './routes/bookings.js';
 import { catalogueRoutes } from './routes/catalogue.js';
+import { eventRoutes } from './routes/events.js';
 import { notificationRoutes } from './routes/notifications.js';
 import { keepHouse } from './start/housekeeping.js';
 import { createRepositories } from './start/repositories.js';
@@ -84,6 +86,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     options.feed?.streams,
   );
   ctx.streams.register('console', streams);
+  const customers = customerStreams(
+    feed,
+    ctx.repos.sessions,
+    clock,
+    settings,
+    API_HEADERS,
+    options.feed?.streams,
+  );
+  ctx.streams.register('customer', customers);
   // Open streams end, with a hint to reconnect, before the server closes (else it would wait for
   // them).
   app.addHook('preClose', async () => ctx.streams.closeAll());
@@ -139,11 +150,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       );
       await api.register(async (secured) => {
         secured.addHook('onRequest', requireCustomerSession(ctx));
-        await secured.register(authRoutes(ctx));
+        await secured.register(authRoutes(ctx, customers));
         await secured.register(catalogueRoutes(ctx));
         await secured.register(availabilityRoutes(ctx));
         await secured.register(bookingRoutes(ctx));
         await secured.register(notificationRoutes(ctx));
+        await secured.register(eventRoutes(customers));
       });
     },
     { prefix: API_PREFIX },

@@ -55,6 +55,10 @@ export interface Settings {
   consoleStreamsPerSession: number;
   /** Live streams of the console open at once, in all. */
   consoleStreamsTotal: number;
+  /** Live streams one customer may hold open at once (a browser holds one for all its tabs). */
+  customerStreamsPerCustomer: number;
+  /** Customers' live streams open at once, in all. */
+  customerStreamsTotal: number;
   /** The business's time zone (IANA name): the times people read, and the business's today. */
   timeZone: string;
   /** When the morning and the evening start, in minutes into the business's day. */
@@ -315,6 +319,8 @@ export function loadSettings(env: Env = process.env): Settings {
     publicOrigin,
     consoleStreamsPerSession: integer(env, 'CONSOLE_STREAMS_PER_SESSION', 4, 1, 100),
     consoleStreamsTotal: integer(env, 'CONSOLE_STREAMS_TOTAL', 1000, 1, 100_000),
+    customerStreamsPerCustomer: integer(env, 'CUSTOMER_STREAMS_PER_CUSTOMER', 6, 1, 100),
+    customerStreamsTotal: integer(env, 'CUSTOMER_STREAMS_TOTAL', 2000, 1, 100_000),
     timeZone,
     limits,
     ops: loadOpsSettings(env, production),
