@@ -102,6 +102,22 @@ export function MainShell(props: { initialIndex?: number }) {
     // As a transition, that render yields to the browser every few milliseconds.
     return whenIdle(() => startTransition(() => setBuilt(built.map(() => true))));
   }, [firstSettled, allBuilt, built]);
+  // The live feed (and its code) waits for the same moment: nothing of it slows the first draw.
+  useEffect(() => {
+    if (!firstSettled) return;
+    let stop: (() => void) | null = null;
+    let gone = false;
+    const cancelIdle = whenIdle(() => {
+      void import('../core/customer_feed').then(({ startCustomerFeed }) => {
+        if (!gone) stop = startCustomerFeed(state);
+      });
+    });
+    return () => {
+      gone = true;
+      cancelIdle();
+      stop?.();
+    };
+  }, [firstSettled, state]);
   const show = (next: number) => {
     if (!built[next]) setBuilt(built.map((value, i) => value || i === next));
     setIndex(next);

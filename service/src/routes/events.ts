@@ -9,12 +9,16 @@ import { customerOf } from '../http/envelope.js';
 
 export function eventRoutes(streams: EventStreams): FastifyPluginAsyncTypebox {
   return async (app) => {
-    app.get('/events', { schema: { hide: true, querystring: eventsQuery } }, async (request, reply) => {
-      await streams.answer(
-        request,
-        reply,
-        customerHolder(customerOf(request).id, request.tokenHash ?? ''),
-      );
-    });
+    app.get(
+      '/events',
+      { schema: { hide: true, querystring: eventsQuery } },
+      async (request, reply) => {
+        await streams.answer(
+          request,
+          reply,
+          customerHolder(customerOf(request).id, request.tokenHash ?? ''),
+        );
+      },
+    );
   };
 }
