@@ -30,8 +30,9 @@ export function startCustomerFeed(state: AppState, baseUrl: string = API_BASE_UR
         void state.checkSession();
         break;
       case 'state':
-        // What changed between the screens' loads and the stream's start is fetched when shown.
-        if (message.state === 'live' && !heardFrom) state.bookingsChanged(true);
+        // What changed between the screens' loads and the stream's start: the lists fetch again
+        // when shown, and the unread count now.
+        if (message.state === 'live' && !heardFrom) state.bookingChangedElsewhere(null);
         if (message.state === 'live') heardFrom = true;
         break;
     }
