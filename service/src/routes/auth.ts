@@ -218,6 +218,8 @@ export function authRoutes(ctx: RouteContext, streams: EventStreams): FastifyPlu
       if (request.tokenHash) {
         await ctx.repos.sessions.revoke(request.tokenHash, toStamp(ctx.clock.now()));
         streams.endHolder(customerHolder(customerOf(request).id, request.tokenHash));
+        // The device is no longer the customer's: nothing more is pushed to it.
+        await ctx.repos.push.forgetSession(request.tokenHash);
       }
       return done(request, { ar: 'تم تسجيل الخروج', en: 'Signed out' });
     });
