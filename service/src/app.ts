@@ -13,6 +13,7 @@ import type { ReadConnection } from './db/read_connection.js';
 import { ChangeFeed, type ChangeFeedOptions } from './feed/changes.js';
 import { customerStreams } from './feed/customer_streams.js';
 import { PushSender } from './feed/push.js';
+import { Reminders } from './feed/reminders.js';
 import type { StreamTuning } from './feed/streams.js';
 import { requireCustomerSession } from './http/customer_session.js';
 import { answerFailures, answerNotFound } from './http/errors.js';
@@ -110,11 +111,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     options.pushSweepMs,
   );
   const stopPushing = feed.subscribe({ change: () => push.kick(), state: () => {} });
+  const reminders = new Reminders(
+    ctx.repos.reminders,
+    ctx.time,
+    settings.periodStarts,
+    clock,
+    app.log,
+    () => push.kick(),
+    settings.reminderSweepMs,
+  );
+  app.decorate('reminders', reminders);
   // Open streams end, with a hint to reconnect, before the server closes (else it would wait for
   // them).
   app.addHook('preClose', async () => ctx.streams.closeAll());
   app.addHook('onClose', async () => {
     stopPushing();
+    await reminders.close();
     await push.close();
     await feed.close();
   });

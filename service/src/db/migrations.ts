@@ -801,6 +801,12 @@ function pushAndReminders(kind: Kind): Migration {
           'kind',
         ])
         .execute();
+      // The bookings of the next days, for the reminders due.
+      await db.schema
+        .createIndex('bookings_scheduled_date')
+        .on('bookings')
+        .columns(['scheduled_date', 'status'])
+        .execute();
     },
   };
 }
