@@ -169,6 +169,8 @@ export class AppState {
     this.api.token = null;
     this.startupHome = null;
     await this.credentials.remove(TOKEN_KEY);
+    // The device's push subscription goes with the session (the service dropped its copy).
+    void import('./push_client').then(({ forgetDevice }) => forgetDevice()).catch(() => {});
     this.notify();
   }
 

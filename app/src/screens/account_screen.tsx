@@ -23,6 +23,7 @@ import { palette } from '../core/theme';
 import { useDialogs } from '../widgets/dialogs';
 import { otherLanguageOf } from '../widgets/isolated_text';
 import { Scaffold } from '../widgets/scaffold';
+import { PushSetting } from './push_controls';
 
 const DANGER_RED = palette.danger;
 
@@ -245,6 +246,7 @@ export function AccountScreen() {
           () => void state.setLang(isAr ? 'en' : 'ar'),
           { flip: isAr, key: 'lang' },
         )}
+        <PushSetting />
         {_menuTile(
           SupportAgentRounded,
           t('الدعم والمساعدة (واتساب)', 'Support & Help (WhatsApp)'),

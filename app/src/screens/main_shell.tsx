@@ -19,7 +19,7 @@ import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import { useAppState } from '../core/app_state';
 import { FirstTabSettledContext, useIsFirstPaintFrame } from '../core/first_paint';
-import { focusElement, focusTargetIn, ShownScope } from '../core/navigation';
+import { focusElement, focusTargetIn, ShownScope, useOptionalNavigation } from '../core/navigation';
 import { staticCss } from '../core/static_css';
 import { whenIdle } from '../widgets/when_idle';
 import { HomeScreen } from './home_screen';
@@ -27,7 +27,7 @@ import { OrdersScreen } from './orders_screen';
 import { NotificationsScreen } from './notifications_screen';
 import { AccountScreen } from './account_screen';
 import { shellPages } from './page_table';
-import { registerPages } from '../widgets/pages';
+import { pageOf, registerPages } from '../widgets/pages';
 
 const TAB_COUNT = 4;
 
@@ -82,6 +82,37 @@ staticCss(
     `.lz-tab[aria-current=page] .MuiSvgIcon-root{color:HighlightText!important}}`,
 );
 
+/** Sent by the service worker to a window of the app when one of its notifications is tapped. */
+const OPEN_BOOKING = 'lazora:open-booking';
+
+/**
+ * A tapped notification opens its booking's page: the app started at `/?booking=ID` (no window
+ * of it was open), or the service worker tells an open window.
+ */
+function useBookingOpenedFromNotification(): void {
+  const nav = useOptionalNavigation();
+  useEffect(() => {
+    if (!nav) return;
+    const open = (bookingId: unknown) => {
+      if (typeof bookingId === 'number' && Number.isSafeInteger(bookingId) && bookingId > 0) {
+        void nav.push(pageOf('order', { bookingId }));
+      }
+    };
+    const asked = new URLSearchParams(window.location.search).get('booking');
+    if (asked !== null) {
+      window.history.replaceState(window.history.state, '', window.location.pathname);
+      if (/^\d{1,12}$/.test(asked)) open(Number(asked));
+    }
+    const worker = 'serviceWorker' in navigator ? navigator.serviceWorker : null;
+    const onMessage = (event: MessageEvent) => {
+      const data = event.data as { type?: unknown; bookingId?: unknown } | null;
+      if (data?.type === OPEN_BOOKING) open(data.bookingId);
+    };
+    worker?.addEventListener('message', onMessage);
+    return () => worker?.removeEventListener('message', onMessage);
+  }, [nav]);
+}
+
 export function MainShell(props: { initialIndex?: number }) {
   const state = useAppState();
   const { t } = state;
@@ -118,6 +149,7 @@ export function MainShell(props: { initialIndex?: number }) {
       stop?.();
     };
   }, [firstSettled, state]);
+  useBookingOpenedFromNotification();
   const show = (next: number) => {
     if (!built[next]) setBuilt(built.map((value, i) => value || i === next));
     setIndex(next);
