@@ -3,8 +3,8 @@
 // customer's Alerts list shows it once.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../../service/test/feed_support';
-import { list, type Rec } from '../support/catalogue';
 import { api, exactly, expect, login, readDevCode, tabs, test } from '../support/fixtures';
+import { bookingRequest } from '../support/orders';
 import { appDistDir, serviceDir } from '../support/paths';
 
 let server: ThrowawayPostgres | null = null;
@@ -92,31 +92,9 @@ test('a reminder due with two instances running appears once in the Alerts list'
   await expect(tabs.home(page)).toBeVisible();
 
   // Booked through the other instance, for the morning that starts in under two hours.
-  const get = (path: string) => api<Rec>(other, 'GET', path, { token });
-  const category = list((await get('home')).active_categories)[0];
-  const summary = list((await get(`categories/${String(category?.id)}/services`)).services)[0];
-  const service = await get(`services/${String(summary?.id)}`);
-  const details: Record<string, string> = {};
-  for (const field of list(service.booking_fields)) {
-    const options = list(field.options);
-    details[String(field.key)] =
-      field.type === 'chips' && options.length > 0
-        ? String(options[0])
-        : field.type === 'number'
-          ? '2'
-          : 'test';
-  }
-  await api<Rec>(other, 'POST', 'bookings', {
+  await api(other, 'POST', 'bookings', {
     token,
-    body: {
-      category_id: Number(service.category_id),
-      service_id: Number(service.id),
-      scheduled_date: visitDate,
-      scheduled_period: 'morning',
-      address_text: 'Riyadh, Olaya Street 12',
-      details,
-      notes: 'e2e',
-    },
+    body: await bookingRequest(other, token, visitDate),
   });
 
   const reminder = page

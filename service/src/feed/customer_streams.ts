@@ -7,7 +7,13 @@ import { type Clock, toStamp } from '../base/clock.js';
 import type { Settings } from '../base/settings.js';
 import type { SessionsRepository } from '../repositories/sessions.js';
 import type { ChangeFeed } from './changes.js';
-import { type Audience, DEFAULT_TUNING, EventStreams, type StreamTuning } from './streams.js';
+import {
+  type Audience,
+  DEFAULT_TUNING,
+  EventStreams,
+  STREAMS_BUSY,
+  type StreamTuning,
+} from './streams.js';
 
 /** The holder of a customer's stream: the customer, then the session. */
 export function customerHolder(customerId: number, tokenHash: string): string {
@@ -41,10 +47,7 @@ export function customerStreams(
         ar: 'التحديثات المباشرة مفتوحة على أجهزة كثيرة. أغلق التطبيق على بعضها',
         en: 'Live updates are open on too many devices. Close the app on some of them',
       },
-      total: {
-        ar: 'التحديثات المباشرة مشغولة الآن. ستعود بعد قليل',
-        en: 'Live updates are busy right now; they will come back shortly',
-      },
+      total: STREAMS_BUSY,
     },
   };
   return new EventStreams(

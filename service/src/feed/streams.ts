@@ -11,6 +11,12 @@ import { ApiError } from '../base/errors.js';
 import type { Bilingual } from '../base/text.js';
 import type { BookingChange, ChangeFeed } from './changes.js';
 
+/** The refusal of a stream over the total limit, whoever it is for. */
+export const STREAMS_BUSY: Bilingual = {
+  ar: 'التحديثات المباشرة مشغولة الآن. ستعود بعد قليل',
+  en: 'Live updates are busy right now; they will come back shortly',
+};
+
 export interface StreamLimits {
   /** Streams one holder (a console session, a customer) may have open at once. */
   perHolder: number;
