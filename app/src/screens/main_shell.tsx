@@ -73,7 +73,7 @@ staticCss(
     `.lz-tab-page{position:absolute;inset:0;display:flex;flex-direction:column}` +
     `.lz-tabbar{flex-shrink:0;background:var(--lz-white);border-top:1px solid var(--lz-line);padding-bottom:env(safe-area-inset-bottom, 0px)}` +
     `.lz-tabs{display:flex;justify-content:center;height:62px;background:var(--lz-white)}` +
-    `.lz-tab{flex:1;min-width:0;max-width:168px;padding:0 12px;display:inline-flex;flex-direction:column;align-items:center;justify-content:center;box-sizing:border-box;margin:0;border:0;border-radius:0;background:transparent;color:var(--lz-muted-text);font:inherit;cursor:pointer;user-select:none;vertical-align:middle;-webkit-tap-highlight-color:transparent}` +
+    `.lz-tab{flex:1;min-width:0;max-width:168px;padding:0 12px;display:inline-flex;flex-direction:column-reverse;align-items:center;justify-content:center;box-sizing:border-box;margin:0;border:0;border-radius:0;background:transparent;color:var(--lz-muted-text);font:inherit;cursor:pointer;user-select:none;vertical-align:middle;-webkit-tap-highlight-color:transparent}` +
     `.lz-tab[aria-current=page]{color:var(--lz-gold-accent)}` +
     `.lz-tab:focus-visible{outline-offset:-3px}` +
     `.lz-tab-label{margin-top:2px;font-size:11.5px;font-weight:600;line-height:normal}` +
@@ -247,8 +247,11 @@ export function MainShell(props: { initialIndex?: number }) {
               // Names the tab for a tap held on the page's kept copy (core/home_copy.ts).
               data-tap={`tab-${i}`}
             >
+              {/* The label comes first in the text (drawn under the icon) and a space parts it
+                  from the badge's count, so the name ("Alerts, 3 unread") holds what is seen,
+                  "Alerts 3", in its order. */}
+              <span className="lz-tab-label">{tab.label}</span>{' '}
               {i === index ? tab.selectedIcon : tab.icon}
-              <span className="lz-tab-label">{tab.label}</span>
             </button>
           ))}
         </div>
