@@ -1,6 +1,8 @@
 // A customer's live feed, over HTTP against a real service: only their own bookings, resumed
 // after a reconnect, capped per customer, ended with the session.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { openReadyDatabase } from '../src/start/database.js';
 import { SseClient } from './feed_support.js';
 import { type TestService, startTestService } from './helpers.js';
 import { book, bookingBody, consoleApi, createStaff, type StaffSession } from './staff_support.js';
@@ -75,6 +77,38 @@ describe("a customer's live feed", () => {
     a.close();
     b.close();
   });
+
+  it.runIf(process.env.TEST_DATABASE_URL)(
+    'carries a change committed through another instance (PostgreSQL)',
+    async () => {
+      const second = await openReadyDatabase(svc.settings, svc.clock);
+      const other = await buildApp({
+        settings: svc.settings,
+        db: second.db,
+        clock: svc.clock,
+        feed: feedOptions,
+      });
+      await other.listen({ host: '127.0.0.1', port: 0 });
+      try {
+        const address = other.server.address();
+        const port = typeof address === 'object' && address ? address.port : 0;
+        const customer = await svc.signIn();
+        const stream = await SseClient.open(`http://127.0.0.1:${port}/api/v1/events`, {
+          Authorization: `Bearer ${customer.token}`,
+        });
+        await stream.until((events) => events.some((e) => e.event === 'hello'));
+        const made = await book(svc, customer.token, body);
+        await stream.until((events) => events.some((e) => e.event === 'change'));
+        expect(stream.named().map((e) => e.data)).toEqual([
+          { booking_id: made.id, kind: 'created', status: 'new' },
+        ]);
+        stream.close();
+      } finally {
+        await other.close();
+        await second.close();
+      }
+    },
+  );
 
   it('tells the stream `signed_out` and ends it when its session signs out', async () => {
     const customer = await svc.signIn();
