@@ -153,6 +153,14 @@ export class PushRepository {
    * same statement; on PostgreSQL rows another instance is taking are skipped, not waited for.
    */
   async take(limit: number): Promise<NotificationToPush[]> {
+    // Most looks find nothing: read the partial index first rather than write for nothing.
+    const waiting = await this.q.db
+      .selectFrom('notifications')
+      .select('id')
+      .where('push_state', '=', 0)
+      .limit(1)
+      .executeTakeFirst();
+    if (!waiting) return [];
     const lock = this.q.engine === 'postgres' ? sql`for update skip locked` : sql``;
     const taken = await sql<{ id: number }>`
       update notifications set push_state = 1
