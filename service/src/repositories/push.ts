@@ -157,7 +157,7 @@ export class PushRepository {
     const waiting = await this.q.db
       .selectFrom('notifications')
       .select('id')
-      .where('push_state', '=', 0)
+      .where('push_state', '=', sql.lit(0))
       .limit(1)
       .executeTakeFirst();
     if (!waiting) return [];
