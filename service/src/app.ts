@@ -111,6 +111,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     options.pushSweepMs,
   );
   const stopPushing = feed.subscribe({ change: () => push.kick(), state: () => {} });
+  // The keys are made (or read) once the instance is up, not on the first device's request.
+  app.addHook('onReady', async () => {
+    push.publicKey().catch((error: unknown) => app.log.warn({ err: error }, 'push: no keys yet'));
+  });
   const reminders = new Reminders(
     ctx.repos.reminders,
     ctx.time,
