@@ -25,8 +25,10 @@ export type FeedMessage =
 
 type ChannelMessage = FeedMessage | { type: 'ask' };
 
-/** The wait before a stream the service refused is opened again. */
+/** The wait before a stream the service refused is opened again; doubled for each refusal in a
+ *  row (too many streams, a busy service), up to REOPEN_MAX_MS. */
 const REOPEN_MS = 5000;
+const REOPEN_MAX_MS = 60_000;
 
 function numberOf(text: string): number | null {
   const value = Number(text);
@@ -70,6 +72,8 @@ export class SharedStream {
   private readonly abort = new AbortController();
   private release: (() => void) | null = null;
   private retry: ReturnType<typeof setTimeout> | null = null;
+  /** Refusals in a row since the stream was last answered. */
+  private refusals = 0;
 
   /**
    * `name` names the lock and the channel the browser's tabs share; `env` gives the browser's
@@ -163,6 +167,7 @@ export class SharedStream {
     };
     // Every hello is passed on: the queues compare where the stream starts with what they show.
     source.addEventListener('hello', (event) => {
+      this.refusals = 0;
       const position = numberOf((event as MessageEvent).lastEventId) ?? this.position;
       const state = parse(event)?.live === false ? 'reconnecting' : 'live';
       this.heard({ type: 'state', state, position });
@@ -202,7 +207,8 @@ export class SharedStream {
         this.heard({ type: 'signed_out' });
         this.retry = setTimeout(() => {
           if (this.source === source) this.lead();
-        }, REOPEN_MS);
+        }, Math.min(REOPEN_MAX_MS, REOPEN_MS * 2 ** this.refusals));
+        this.refusals += 1;
         return;
       }
       // The browser connects again by itself, resuming from the last change it heard of.
