@@ -205,9 +205,12 @@ export class SharedStream {
         // it has ended meanwhile the stream is opened again in a while.
         setState('reconnecting');
         this.heard({ type: 'signed_out' });
-        this.retry = setTimeout(() => {
-          if (this.source === source) this.lead();
-        }, Math.min(REOPEN_MAX_MS, REOPEN_MS * 2 ** this.refusals));
+        this.retry = setTimeout(
+          () => {
+            if (this.source === source) this.lead();
+          },
+          Math.min(REOPEN_MAX_MS, REOPEN_MS * 2 ** this.refusals),
+        );
         this.refusals += 1;
         return;
       }
