@@ -240,6 +240,18 @@ describe('Web Push', () => {
       body: { endpoint: `${origin}/push/y`, keys: { p256dh: 'AAAA', auth: keys.auth } },
     });
     expect(badKey.status).toBe(400);
+    // However many a customer sends, the newest ten are kept (each is sent every notification).
+    for (let i = 0; i < 12; i += 1) {
+      expect((await subscribe(token, `/push/many-${i}`, makeDevice())).status).toBe(200);
+    }
+    const many = await svc.db
+      .selectFrom('push_subscriptions')
+      .select('endpoint')
+      .where('endpoint', 'like', `${origin}/push/many-%`)
+      .execute();
+    expect(many.map((row) => row.endpoint).sort()).toEqual(
+      Array.from({ length: 10 }, (_, i) => `${origin}/push/many-${i + 2}`).sort(),
+    );
     expect((await subscribe(token, '/push/mine', device)).status).toBe(200);
     const dropped = await svc.api('DELETE', 'push/subscriptions', {
       token,

@@ -5,6 +5,9 @@
 import { sql } from 'kysely';
 import type { QueryRunner } from '../db/query.js';
 
+/** Devices a customer keeps subscribed at most (the newest). */
+export const DEVICES_KEPT = 10;
+
 export interface StoredKeys {
   publicKey: string;
   privateKeySealed: string;
@@ -78,7 +81,10 @@ export class PushRepository {
     });
   }
 
-  /** Keeps a device's subscription for the customer and session (a device has one endpoint). */
+  /**
+   * Keeps a device's subscription for the customer and session (a device has one endpoint). A
+   * customer keeps the newest DEVICES_KEPT: each notification is sent once per device kept.
+   */
   async subscribe(
     customerId: number,
     tokenHash: string,
@@ -97,6 +103,18 @@ export class PushRepository {
           created_at: now,
         }),
       )
+      .execute();
+    const kept = this.q.db
+      .selectFrom('push_subscriptions')
+      .select('id')
+      .where('customer_id', '=', customerId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(DEVICES_KEPT);
+    await this.q.db
+      .deleteFrom('push_subscriptions')
+      .where('customer_id', '=', customerId)
+      .where('id', 'not in', kept)
       .execute();
   }
 
