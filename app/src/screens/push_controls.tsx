@@ -10,10 +10,14 @@ import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveR
 import { useAppState } from '../core/app_state';
 import type { PushState } from '../core/push_client';
 import { palette } from '../core/theme';
+import { useSnackBar } from '../widgets/snack_bar';
 
 const pushClient = () => import('../core/push_client');
 
 type Texts = (ar: string, en: string) => string;
+
+const failedText = (t: Texts) =>
+  t('تعذر تغيير التحديثات الآن. حاول مرة أخرى.', 'Updates could not be changed now. Try again.');
 
 /** What a device in `state` is told beside the setting (nothing when on or off). */
 function explanation(state: PushState, t: Texts): string | null {
@@ -46,6 +50,7 @@ const cardSx = {
 export function PushOffer() {
   const state = useAppState();
   const { t } = state;
+  const showSnackBar = useSnackBar();
   const [stage, setStage] = useState<'hidden' | 'offer' | 'busy' | PushState>('hidden');
   useEffect(() => {
     let gone = false;
@@ -61,7 +66,12 @@ export function PushOffer() {
   const accept = async () => {
     setStage('busy');
     const push = await pushClient();
-    setStage(await push.turnOn(state.api).catch((): PushState => 'off'));
+    try {
+      setStage(await push.turnOn(state.api));
+    } catch {
+      setStage('offer');
+      showSnackBar(failedText(t));
+    }
   };
   const decline = async () => {
     (await pushClient()).declineOffer();
@@ -113,6 +123,7 @@ export function PushOffer() {
 export function PushSetting() {
   const state = useAppState();
   const { t } = state;
+  const showSnackBar = useSnackBar();
   const [current, setCurrent] = useState<PushState | null>(null);
   const [busy, setBusy] = useState(false);
   useEffect(() => {
@@ -131,11 +142,13 @@ export function PushSetting() {
   const toggle = async () => {
     setBusy(true);
     const push = await pushClient();
-    const next = await (current === 'on' ? push.turnOff(state.api) : push.turnOn(state.api)).catch(
-      () => current,
-    );
-    setCurrent(next);
-    setBusy(false);
+    try {
+      setCurrent(await (current === 'on' ? push.turnOff(state.api) : push.turnOn(state.api)));
+    } catch {
+      showSnackBar(failedText(t));
+    } finally {
+      setBusy(false);
+    }
   };
   const label = t('تحديثات الطلبات على هذا الجهاز', 'Booking updates on this device');
   const said = explanation(current, t);
