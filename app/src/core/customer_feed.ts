@@ -6,7 +6,8 @@ import type { AppState } from './app_state';
 import { FetchEventSource } from './fetch_event_source';
 import { SharedStream, browserStreamEnv } from './shared_stream';
 
-export const CUSTOMER_FEED_NAME = 'lazora-customer-feed';
+/** The lock and the channel the browser's tabs share the stream under. */
+const CUSTOMER_FEED_NAME = 'lazora-customer-feed';
 
 /** Starts the feed for the state's session; returns the function that stops it. */
 export function startCustomerFeed(state: AppState, baseUrl: string = API_BASE_URL): () => void {

@@ -5,8 +5,7 @@ import { type Bilingual, isolateLtr } from '../base/text.js';
 import { PERIOD_NAMES, type PeriodStarts } from './capacity.js';
 import type { Period } from './requests.js';
 
-export const REMINDER_KINDS = ['day_before', 'two_hours'] as const;
-export type ReminderKind = (typeof REMINDER_KINDS)[number];
+export type ReminderKind = 'day_before' | 'two_hours';
 
 /** Statuses of a booking still to be visited: the only ones reminded. */
 export const REMINDED_STATUSES = ['new', 'under_review', 'confirmed'] as const;

@@ -156,16 +156,6 @@ export class PushRepository {
       .execute();
   }
 
-  /** Whether the customer has a device subscribed in this session. */
-  async subscribedIn(tokenHash: string): Promise<boolean> {
-    const row = await this.q.db
-      .selectFrom('push_subscriptions')
-      .select('id')
-      .where('token_hash', '=', tokenHash)
-      .executeTakeFirst();
-    return row !== undefined;
-  }
-
   /**
    * Takes up to `limit` notifications not yet pushed, oldest first, marking them taken in the
    * same statement; on PostgreSQL rows another instance is taking are skipped, not waited for.
