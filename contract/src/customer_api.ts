@@ -211,8 +211,6 @@ const timelineStep = record({ status: string, note: nullable('string'), created_
 
 export const bookingDetail = record({
   ...bookingSummaryProperties,
-  /** The service booked: what a new booking of the same service starts from. */
-  service_id: integer,
   address_text: string,
   notes: string,
   details: textMap,
@@ -222,6 +220,14 @@ export const bookingDetail = record({
   assigned_team_name: nullable('string'),
   assigned_phone: nullable('string'),
   agreed_price: nullable('number'),
+  /** The service booked (its availability is what a move chooses from). */
+  service_id: optional(integer),
+  /** True when the customer may move the booking to another date and period now. */
+  can_reschedule: optional(boolean),
+  /** When cancelling stops being free ("yyyy-MM-dd HH:mm", the business's time), if it does. */
+  free_cancel_until: optional(string),
+  /** True once that time has passed (a cancel may then cost a fee). */
+  free_cancel_passed: optional(boolean),
 });
 
 /** An address the customer keeps under a label of their own ("Home", "Work"). */
@@ -290,6 +296,11 @@ export const bookingsQuery = record({
 
 export const availabilityQuery = closed({ from: optional(day), to: optional(day) });
 
+export const rescheduleBody = closed({
+  scheduled_date: Type.String({ maxLength: 40 }),
+  scheduled_period: Type.String({ maxLength: 40 }),
+});
+
 export const cancelBody = record({ reason: optional(Type.String({ maxLength: 10000 })) });
 
 export const reviewBody = record({
@@ -299,3 +310,20 @@ export const reviewBody = record({
 
 /** The answer of a change of the profile: the customer as now stored (null if gone meanwhile). */
 export const updatedCustomer = Type.Union([customer, Type.Null()]);
+
+// ---- Web Push ----
+
+/** The key a device subscribes with (the service's VAPID public key, base64url). */
+export const pushKey = record({ public_key: string });
+
+const base64url = (maxLength: number) => Type.String({ pattern: '^[A-Za-z0-9_-]+=*$', maxLength });
+
+/** A device's subscription, as the browser's PushSubscription gives it (toJSON). */
+export const pushSubscriptionBody = closed({
+  endpoint: Type.String({ maxLength: 2000 }),
+  expirationTime: optional(Type.Union([Type.Number(), Type.Null()])),
+  keys: closed({ p256dh: base64url(200), auth: base64url(100) }),
+});
+
+/** The device's subscription to drop, by its endpoint. */
+export const pushEndpointBody = closed({ endpoint: Type.String({ maxLength: 2000 }) });

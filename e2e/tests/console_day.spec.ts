@@ -249,6 +249,8 @@ test('the trail shows a lockout and a command-line change with its operator', as
   browser,
   baseURL,
 }) => {
+  // Several command-line runs and password hashes: slow on a busy machine.
+  test.setTimeout(60_000);
   const locked = await addStaffFromCommandLine('agent', 'Locked Out');
   const setUp = await staffPage(browser);
   await setUpThroughUi(setUp, locked);

@@ -3,10 +3,15 @@
 // change, and the staff's language in Accept-Language so refusals come back in it.
 import type {
   AuditEntry,
+  CapacityBody,
+  CapacityPlan,
+  CapacityScopes,
   Lang,
   QueuePage,
+  SetupLinkAnswer,
   StaffAccount,
   StaffBookingPage,
+  StaffRole,
   StaffSession,
 } from '@lazora/contract';
 import { callService } from '../core/envelope';
@@ -15,6 +20,9 @@ import type { JsonObject } from '../core/json';
 // The records are the service's own (its contract): the console reads them as they are typed.
 export type {
   AuditEntry,
+  CapacityBody,
+  CapacityPlan,
+  CapacityScopes,
   Lang,
   QueuePage,
   QueueRow,
@@ -23,6 +31,8 @@ export type {
   StaffMember,
   StaffRole,
   StaffSession as SessionRecord,
+  SetupLinkAnswer,
+  WaitingLimits,
 } from '@lazora/contract';
 
 export interface PageOf<T> {
@@ -94,12 +104,16 @@ export class ConsoleApi {
     private readonly timeoutMs = 20_000,
   ) {}
 
-  private async request<T>(method: 'GET' | 'POST', path: string, body?: JsonObject): Promise<T> {
+  private async request<T>(
+    method: 'GET' | 'POST' | 'PUT',
+    path: string,
+    body?: JsonObject,
+  ): Promise<T> {
     const headers: Record<string, string> = {
       Accept: 'application/json',
       'Accept-Language': this.lang(),
     };
-    if (method === 'POST') {
+    if (method !== 'GET') {
       headers['Content-Type'] = 'application/json';
       if (this.csrfToken) headers['X-CSRF-Token'] = this.csrfToken;
     }
@@ -109,7 +123,7 @@ export class ConsoleApi {
       {
         method,
         headers,
-        body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+        body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
         credentials: 'same-origin',
         cache: 'no-store',
       },
@@ -187,6 +201,37 @@ export class ConsoleApi {
     return this.request('POST', `bookings/${id}/price`, { amount, expected_version: version });
   }
 
+  /** Moves the booking to another date and period (and address), with a note on its timeline. */
+  reschedule(
+    id: number,
+    move: { date: string; period: string; address: string; note: string },
+    version: number,
+  ): Promise<StaffBookingPage> {
+    return this.request('POST', `bookings/${id}/reschedule`, {
+      scheduled_date: move.date,
+      scheduled_period: move.period,
+      address: move.address,
+      note: move.note,
+      expected_version: version,
+    });
+  }
+
+  /** The categories (with their services) a plan of places can be set for. */
+  capacityScopes(): Promise<CapacityScopes> {
+    return this.request('GET', 'capacity/scopes');
+  }
+
+  /** The plan of a category, or of one of its services, as it stands. */
+  capacity(categoryId: number, serviceId: number | null): Promise<CapacityPlan> {
+    const service = serviceId === null ? '' : `&service=${serviceId}`;
+    return this.request('GET', `capacity?category=${categoryId}${service}`);
+  }
+
+  /** Replaces the plan whole, on the version the screen showed (refused when it changed since). */
+  saveCapacity(body: CapacityBody): Promise<CapacityPlan> {
+    return this.request('PUT', 'capacity', body as unknown as JsonObject);
+  }
+
   audit(filter: AuditFilter, page: number, pageSize: number): Promise<PageOf<AuditEntry>> {
     const params = auditParams(filter);
     params.set('page', String(page));
@@ -206,5 +251,27 @@ export class ConsoleApi {
 
   setStaffDisabled(id: number, disabled: boolean): Promise<StaffAccount[]> {
     return this.request('POST', `staff/${id}/${disabled ? 'disable' : 'enable'}`);
+  }
+
+  /** A new account; the answer holds its set-up link, shown this once. */
+  inviteStaff(email: string, name: string, role: StaffRole): Promise<SetupLinkAnswer> {
+    return this.request('POST', 'staff', { email, name, role });
+  }
+
+  /** A new set-up link for an account (its password cleared, its sessions ended). */
+  newSetupLink(id: number): Promise<SetupLinkAnswer> {
+    return this.request('POST', `staff/${id}/link`);
+  }
+
+  setStaffRole(id: number, role: StaffRole): Promise<StaffAccount[]> {
+    return this.request('POST', `staff/${id}/role`, { role });
+  }
+
+  /** The signed-in member's own password (every other session of theirs ends). */
+  changePassword(current: string, next: string): Promise<void> {
+    return this.request('POST', 'auth/password', {
+      current_password: current,
+      new_password: next,
+    });
   }
 }

@@ -53,6 +53,18 @@ describe('console texts', () => {
     expect(auditText('capacity', { category_id: 2, service_id: 5 }, false, en)).toBe(
       'Changed the places of service 5',
     );
+    const move = {
+      from_date: '2027-01-16',
+      from_period: 'morning',
+      to_date: '2027-01-18',
+      to_period: 'evening',
+    };
+    expect(auditText('reschedule', move, false, en)).toBe(
+      'Rescheduled from 2027-01-16 Morning to 2027-01-18 Evening',
+    );
+    expect(auditText('reschedule', { ...move, address: 'Olaya', note: 'By phone' }, true, ar)).toBe(
+      'غيّر الموعد من \u20662027-01-16 صباحاً\u2069 إلى \u20662027-01-18 مساءً\u2069، والعنوان إلى \u2068Olaya\u2069: \u2068By phone\u2069',
+    );
     expect(actorParts('Mona <mona@lazora.sa>', en)).toEqual({
       name: 'Mona',
       email: 'mona@lazora.sa',

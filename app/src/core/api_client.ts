@@ -1,5 +1,6 @@
 import type {
   BOOKINGS_PAGE_SIZE as CONTRACT_PAGE_SIZE,
+  Availability,
   Banner,
   BookingBody,
   BookingDetail,
@@ -95,6 +96,7 @@ export type TimelineEntry = Loose<BookingDetail['timeline'][number]>;
 export type LabelledAnswerRecord = Loose<LabelledAnswer>;
 export type BookingDetailRecord = Loose<BookingDetail>;
 export type NotificationRecord = Loose<Notification>;
+export type AvailabilityRecord = Loose<Availability>;
 export type SavedAddressRecord = Loose<SavedAddress>;
 export type CalendarFileRecord = Loose<CalendarFile>;
 export type CustomerRecord = Loose<Customer>;
@@ -191,7 +193,10 @@ export class ApiClient {
       {
         method,
         headers: { ...this._headers(), ...extraHeaders },
-        body: method === 'POST' || method === 'PUT' ? JSON.stringify(body ?? {}) : undefined,
+        body:
+          method === 'GET' || (method === 'DELETE' && body === undefined)
+            ? undefined
+            : JSON.stringify(body ?? {}),
         cache: 'no-store',
         credentials: 'omit',
       },
@@ -281,6 +286,23 @@ export class ApiClient {
     return expectObject(data, 'getBookingDetail');
   }
 
+  /** How each period of each day of the booking window can be booked for the service. */
+  async getAvailability(serviceId: number): Promise<AvailabilityRecord> {
+    const data = await this._request('GET', `services/${serviceId}/availability`);
+    return expectObject(data, 'getAvailability');
+  }
+
+  /** Moves a booking to another date and period; answers the booking as it now stands. */
+  async rescheduleBooking(
+    bookingId: number,
+    date: string,
+    period: 'morning' | 'evening',
+  ): Promise<BookingDetailRecord> {
+    const body = { scheduled_date: date, scheduled_period: period };
+    const data = await this._request('POST', `bookings/${bookingId}/reschedule`, body);
+    return expectObject(data, 'rescheduleBooking');
+  }
+
   async cancelBooking(bookingId: number, reason: string): Promise<void> {
     await this._request('POST', `bookings/${bookingId}/cancel`, { reason });
   }
@@ -319,5 +341,22 @@ export class ApiClient {
 
   async markNotificationsRead(): Promise<void> {
     await this._request('POST', 'notifications/read');
+  }
+
+  /** The service's key for Web Push (base64url), which a device subscribes with. */
+  async getPushKey(): Promise<string> {
+    const answer = expectObject(await this._request('GET', 'push/key'), 'getPushKey');
+    if (typeof answer.public_key !== 'string') throw new ApiException(UNEXPECTED_MESSAGE);
+    return answer.public_key;
+  }
+
+  /** Keeps this device's push subscription (the browser's PushSubscription.toJSON()). */
+  async savePushSubscription(subscription: JsonObject): Promise<void> {
+    await this._request('POST', 'push/subscriptions', subscription);
+  }
+
+  /** Drops this device's push subscription. */
+  async deletePushSubscription(endpoint: string): Promise<void> {
+    await this._request('DELETE', 'push/subscriptions', { endpoint });
   }
 }

@@ -24,24 +24,27 @@ import { Scaffold } from '../widgets/scaffold';
 import { useSnackBar } from '../widgets/snack_bar';
 import { useLoader, type LoadTurn } from '../widgets/use_loader';
 import { whenIdle } from '../widgets/when_idle';
-import { loadCalendar, loadedCalendar } from './booking_calendar';
+import { useAvailability } from './booking_availability';
+import { chooseOnCalendar, loadCalendar } from './booking_calendar';
 import { Confirmation } from './booking_confirmation';
 import {
   bookingFields,
   bookingRequest,
   carriedAnswers,
   DATE_PATTERN,
+  defaultSlot,
   earlierBookingOf,
   fieldLabel,
   initialState,
   newIdempotencyKey,
-  PICKER_RANGE_MS,
+  nextOpenOf,
+  periodOn,
   presentText,
   showsChips,
   textForm,
   type BookingFormState,
 } from './booking_form';
-import { ChoiceGroup, FieldLabel, ShortcutButton, stepChip } from './booking_parts';
+import { ChoiceGroup, FieldLabel, PeriodChoice, ShortcutButton, stepChip } from './booking_parts';
 import { BookingReview } from './booking_review';
 import { filledState, formAnswers, readAnswers } from './booking_answers';
 import { DraftOffer } from './booking_draft_offer';
@@ -57,9 +60,13 @@ export function BookingFlowScreen({ service, answers, replaces }: PageProps['boo
   const nav = useNavigation();
   const showSnackBar = useSnackBar();
   const ids = useId();
-  const [state, setState] = useState(() =>
-    answers ? filledState(service, answers, Date.now()) : initialState(service, Date.now()),
-  );
+  const createdAt = useRef(0);
+  const [state, setState] = useState(() => {
+    createdAt.current = Date.now();
+    return answers
+      ? filledState(service, answers, createdAt.current)
+      : initialState(service, createdAt.current);
+  });
   const draft = useDraft(service, state, answers !== undefined);
   // One key for this screen's booking, whatever number of times it is submitted; a new one only
   // when the customer asks to send the details as a new booking.
@@ -71,6 +78,27 @@ export function BookingFlowScreen({ service, answers, replaces }: PageProps['boo
 
   const update = (patch: Partial<BookingFormState>) =>
     setState((current) => ({ ...current, ...patch }));
+
+  // What is left of each period loads with the form and never holds it up. Until the customer
+  // chooses a date or a period, the form proposes the first open one at or after its default.
+  // A form filled with a date of its own (a draft, a kept booking to mend) keeps it; one filled
+  // without (booking again) takes the first open date, in the period booked before where it can.
+  const chosenByHand = useRef(answers !== undefined && answers.date !== null);
+  const keptPeriod = answers?.date === null ? answers.period : null;
+  const { availability, reload: reloadAvailability } = useAvailability(
+    parseId(service.id),
+    (loaded) => {
+      if (chosenByHand.current) return;
+      const slot = defaultSlot(createdAt.current, loaded);
+      const period = keptPeriod === null ? slot.period : periodOn(loaded, slot.date, keptPeriod);
+      setState((current) =>
+        format(current._date, DATE_PATTERN) === format(slot.date, DATE_PATTERN) &&
+        current._period === period
+          ? current
+          : { ...current, _date: slot.date, _period: period },
+      );
+    },
+  );
 
   // The service's own texts (its questions, choices and hints) come in the language the app asks
   // in: a switch of language mid-booking fetches them again, and every answer stays.
@@ -119,6 +147,7 @@ export function BookingFlowScreen({ service, answers, replaces }: PageProps['boo
   const dateText = format(state._date, DATE_PATTERN);
   const morning = t('صباحاً', 'Morning');
   const evening = t('مساءً', 'Evening');
+  const periodText = state._period === 'morning' ? morning : evening;
 
   const _submitBooking = async (): Promise<void> => {
     if (inFlight.current) return;
@@ -176,6 +205,14 @@ export function BookingFlowScreen({ service, answers, replaces }: PageProps['boo
       if (!isMounted()) return;
       showSnackBar(failureText(error), { error: true });
       if (earlier) update({ _earlierBooking: earlier });
+      // The period filled meanwhile: back to the date, on the next open period the service named,
+      // with what is left told afresh.
+      const next = nextOpenOf(error);
+      if (next !== undefined) {
+        chosenByHand.current = true;
+        void reloadAvailability();
+        update({ _step: 0, ...(next ? { _date: next.date, _period: next.period } : {}) });
+      }
     } finally {
       inFlight.current = false;
       if (isMounted()) update({ _submitting: false });
@@ -216,25 +253,16 @@ export function BookingFlowScreen({ service, answers, replaces }: PageProps['boo
   };
 
   const pickDate = async (): Promise<void> => {
-    const now = Date.now();
-    const chosen = await dialogs.open<Date>(
-      (close) => {
-        const CalendarPanel = loadedCalendar();
-        return (
-          CalendarPanel && (
-            <CalendarPanel
-              initialDate={state._date}
-              minDate={startOfDay(now)}
-              maxDate={new Date(now + PICKER_RANGE_MS)}
-              close={close}
-            />
-          )
-        );
-      },
-      // Its code is usually here already (fetched when the form was idle).
-      { prepare: loadedCalendar() ? undefined : loadCalendar },
-    );
-    if (chosen && isMounted()) update({ _date: startOfDay(chosen) });
+    const chosen = await chooseOnCalendar(dialogs, () => ({
+      initialDate: state._date,
+      initialPeriod: state._period,
+      availability,
+    }));
+    if (chosen && isMounted()) {
+      chosenByHand.current = true;
+      const date = startOfDay(chosen.date);
+      update({ _date: date, _period: periodOn(availability, date, state._period) });
+    }
   };
 
   // Going back from the booking's page leads to the screen below this one.
@@ -336,12 +364,15 @@ export function BookingFlowScreen({ service, answers, replaces }: PageProps['boo
       </ButtonBase>
 
       <FieldLabel id={`${ids}-period-label`}>{t('الوقت', 'Time Period')}</FieldLabel>
-      <ChoiceGroup
-        grow
+      <PeriodChoice
         labelId={`${ids}-period-label`}
-        choices={[morning, evening]}
-        chosen={state._period === 'morning' ? morning : evening}
-        onChoose={(choice) => update({ _period: choice === morning ? 'morning' : 'evening' })}
+        availability={availability}
+        date={state._date}
+        period={state._period}
+        onChoose={(period) => {
+          chosenByHand.current = true;
+          update({ _period: period });
+        }}
       />
 
       <FieldLabel htmlFor={`${ids}-location`}>
@@ -405,7 +436,7 @@ export function BookingFlowScreen({ service, answers, replaces }: PageProps['boo
     <BookingReview
       name={name}
       dateText={dateText}
-      periodText={state._period === 'morning' ? morning : evening}
+      periodText={periodText}
       fields={bookingFields(shown)}
       state={state}
       onSubmit={() => void _submitBooking()}
@@ -442,7 +473,10 @@ export function BookingFlowScreen({ service, answers, replaces }: PageProps['boo
               onContinue={() => {
                 const kept = draft.offer;
                 draft.settle(false);
-                if (kept) setState(filledState(shown, kept, Date.now()));
+                if (!kept) return;
+                // The kept date and period stand as if chosen again.
+                chosenByHand.current = true;
+                setState(filledState(shown, kept, Date.now()));
               }}
               onStartFresh={() => draft.settle(true)}
             />

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -9,6 +9,7 @@ import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import CallRounded from '@mui/icons-material/CallRounded';
 import ChatRounded from '@mui/icons-material/ChatRounded';
+import EventRepeatRounded from '@mui/icons-material/EventRepeatRounded';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import StarOutlineRounded from '@mui/icons-material/StarOutlineRounded';
 import StarRounded from '@mui/icons-material/StarRounded';
@@ -21,6 +22,8 @@ import {
 import { useAppState } from '../core/app_state';
 import { ContactLauncher } from '../core/contact_launcher';
 import { statusInfo } from '../core/icons_map';
+import { format } from 'date-fns/format';
+import { startOfDay } from 'date-fns/startOfDay';
 import {
   arrayOf,
   isPlainObject,
@@ -30,6 +33,7 @@ import {
   parseId,
   textOf,
 } from '../core/json';
+import type { Json } from '../core/json';
 import { failureText } from '../core/replies';
 import { palette } from '../core/theme';
 import { bookingTitle, StatusPill, statusCode } from '../widgets/booking_labels';
@@ -44,6 +48,8 @@ import { useSnackBar } from '../widgets/snack_bar';
 import { LoadFailure } from '../widgets/load_failure';
 import { BookAgainButton, CalendarButton } from './booking_extras';
 import { useLoader } from '../widgets/use_loader';
+import { chooseOnCalendar } from './booking_calendar';
+import { availabilityOf, type AvailabilityMap, DATE_PATTERN, dayOf } from './booking_form';
 
 /** Sent when the customer gives no reason; the back office reads it in Arabic whatever the app's
  *  language. */
@@ -64,6 +70,8 @@ interface _OrderDetailScreenState {
   _cancelOrder(): Promise<void>;
   /** Asks for one to five stars and a comment and sends them; a refusal shows in a snack bar. */
   _rateOrder(): Promise<void>;
+  /** Asks for another date and period (with what is left of each) and moves the booking there. */
+  _reschedule(): Promise<void>;
 }
 
 function useOrderDetailScreenState(bookingId: number): _OrderDetailScreenState {
@@ -75,22 +83,40 @@ function useOrderDetailScreenState(bookingId: number): _OrderDetailScreenState {
 
   // The first fetch runs once, when the screen is created. A failure is silent: the page keeps
   // the booking it had (or shows that none could be loaded).
-  const {
-    loading,
-    load: _load,
-    isMounted,
-  } = useLoader({
+  // A fetch for a change heard on the live feed leaves the page drawn meanwhile.
+  const [quiet, setQuiet] = useState(false);
+  const { loading, load, isMounted } = useLoader({
+    begin: (live?: boolean) => setQuiet(live === true),
     fetch: () => api.getBookingDetail(bookingId),
     done: (reply: unknown) => {
       if (isPlainObject(reply)) setBooking(reply as BookingDetailRecord);
     },
     atMount: [],
   });
+  const _load = useCallback(() => load(), [load]);
+
+  // The booking changed elsewhere (the staff confirmed it, gave it a team, a price…): its badge,
+  // timeline and actions follow at once.
+  useEffect(
+    () =>
+      state.onBookingChanged((changed) => {
+        if (changed === null || changed === bookingId) void load(true);
+      }),
+    [state, bookingId, load],
+  );
 
   const _cancelOrder = async (): Promise<void> => {
-    const answer = await dialogs.open<string>((close) => <CancelDialog close={close} />, {
-      fullWidth: true,
-    });
+    const freeUntil = textOf(booking?.free_cancel_until);
+    const freePassed = booking?.free_cancel_passed === true;
+    const answer = await dialogs.open<string>(
+      (close) => (
+        <CancelDialog
+          close={close}
+          freeUntil={freeUntil === '' ? null : { text: freeUntil, passed: freePassed }}
+        />
+      ),
+      { fullWidth: true },
+    );
     if (answer === undefined) return;
     const reason = answer.trim() || DEFAULT_CANCEL_REASON;
     try {
@@ -132,12 +158,60 @@ function useOrderDetailScreenState(bookingId: number): _OrderDetailScreenState {
     void _load();
   };
 
-  return { _loading: loading, _booking: booking, _load, _cancelOrder, _rateOrder };
+  const _reschedule = async (): Promise<void> => {
+    if (booking === null) return;
+    const serviceId = parseId(booking.service_id);
+    const fromDate = dayOf(booking.scheduled_date);
+    const fromPeriod = booking.scheduled_period === 'morning' ? 'morning' : 'evening';
+    // What is left of each period is read as the dialog opens; without it every period shows as
+    // open, and the service still refuses one that cannot take the booking.
+    let availability: AvailabilityMap | null = null;
+    const chosen = await chooseOnCalendar(
+      dialogs,
+      () => ({
+        title: t('تغيير الموعد', 'Change Date'),
+        initialDate: fromDate ?? startOfDay(Date.now()),
+        initialPeriod: fromPeriod,
+        availability,
+        withPeriods: true,
+      }),
+      async () => {
+        if (serviceId === null) return;
+        await api.getAvailability(serviceId).then(
+          (answer) => (availability = availabilityOf(answer as Json)),
+          () => null,
+        );
+      },
+    );
+    if (chosen === undefined) return;
+    const date = format(chosen.date, DATE_PATTERN);
+    if (date === booking.scheduled_date && chosen.period === fromPeriod) return;
+    let moved: BookingDetailRecord;
+    try {
+      moved = await api.rescheduleBooking(bookingId, date, chosen.period);
+    } catch (error) {
+      refused(error);
+      return;
+    }
+    state.bookingsChanged();
+    if (!isMounted()) return;
+    setBooking(moved);
+    showSnackBar(t('تم تغيير الموعد', 'The date was changed'));
+  };
+
+  return {
+    _loading: loading && !quiet,
+    _booking: booking,
+    _load,
+    _cancelOrder,
+    _rateOrder,
+    _reschedule,
+  };
 }
 
 export function OrderDetailScreen({ bookingId }: { bookingId: number }) {
   const { t } = useAppState();
-  const { _loading, _booking, _load, _cancelOrder, _rateOrder } =
+  const { _loading, _booking, _load, _cancelOrder, _rateOrder, _reschedule } =
     useOrderDetailScreenState(bookingId);
 
   if (_loading) {
@@ -160,6 +234,7 @@ export function OrderDetailScreen({ bookingId }: { bookingId: number }) {
       onRefresh={_load}
       onCancel={() => void _cancelOrder()}
       onRate={() => void _rateOrder()}
+      onReschedule={() => void _reschedule()}
     />
   );
 }
@@ -176,8 +251,9 @@ function BookingPage(props: {
   onRefresh: () => Promise<void>;
   onCancel: () => void;
   onRate: () => void;
+  onReschedule: () => void;
 }) {
-  const { booking, onRefresh, onCancel, onRate } = props;
+  const { booking, onRefresh, onCancel, onRate, onReschedule } = props;
   const state = useAppState();
   const { isAr, t } = state;
 
@@ -190,6 +266,7 @@ function BookingPage(props: {
   const bookingId = parseId(booking.id);
   const onCalendar =
     bookingId !== null && ['new', 'under_review', 'confirmed', 'in_progress'].includes(status);
+  const movable = booking.can_reschedule === true;
   const coordinator = textOf(booking.assigned_team_name);
   const contactPhone = isPresent(booking.assigned_phone)
     ? textOf(booking.assigned_phone)
@@ -326,7 +403,7 @@ function BookingPage(props: {
             </Box>
           )}
 
-          {(rateable || cancellable || bookableAgain || onCalendar) && (
+          {(rateable || cancellable || movable || bookableAgain || onCalendar) && (
             <Box sx={{ height: '24px' }} />
           )}
           {onCalendar && (
@@ -342,6 +419,27 @@ function BookingPage(props: {
           {rateable && (
             <Button variant="contained" fullWidth startIcon={<StarRounded />} onClick={onRate}>
               {t('قيّم الخدمة الآن', 'Rate This Service')}
+            </Button>
+          )}
+          {movable && (
+            <Button
+              variant="outlined"
+              fullWidth
+              startIcon={<EventRepeatRounded />}
+              onClick={onReschedule}
+              aria-haspopup="dialog"
+              sx={{
+                py: '12px',
+                mb: cancellable ? '12px' : 0,
+                borderRadius: '14px',
+                borderColor: palette.line,
+                color: palette.dark,
+                fontSize: 15,
+                fontWeight: 700,
+                '&:hover': { borderColor: palette.dark, bgcolor: palette.white },
+              }}
+            >
+              {t('تغيير الموعد', 'Change Date')}
             </Button>
           )}
           {cancellable && (
@@ -439,7 +537,12 @@ function TimelineRow({ entry }: { entry: TimelineEntry }) {
   );
 }
 
-function CancelDialog({ close }: { close: (reason?: string) => void }) {
+function CancelDialog(props: {
+  close: (reason?: string) => void;
+  /** Until when cancelling is free (in the business's time), and whether that has passed. */
+  freeUntil: { text: string; passed: boolean } | null;
+}) {
+  const { close, freeUntil } = props;
   const { t } = useAppState();
   const [reason, setReason] = useState('');
   const hint = t('سبب الإلغاء (اختياري)', 'Reason (optional)');
@@ -447,6 +550,15 @@ function CancelDialog({ close }: { close: (reason?: string) => void }) {
     <>
       <DialogTitle sx={{ fontWeight: 800 }}>{t('إلغاء الطلب', 'Cancel Order')}</DialogTitle>
       <DialogContent>
+        {freeUntil && (
+          <Typography sx={{ mb: '12px', fontSize: 14, color: palette.dark }}>
+            {freeUntil.passed
+              ? t('انتهت مدة الإلغاء المجاني في ', 'Free cancellation ended on ')
+              : t('الإلغاء مجاني حتى ', 'Cancelling is free until ')}
+            <bdi dir="ltr">{freeUntil.text}</bdi>
+            {freeUntil.passed ? t('، وقد تُطبَّق رسوم.', '; a fee may apply.') : '.'}
+          </Typography>
+        )}
         <OutlinedInput
           fullWidth
           value={reason}

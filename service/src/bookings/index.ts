@@ -7,4 +7,5 @@ export * from './requests.js';
 export * from './statuses.js';
 export * from './steps.js';
 export * from './transitions.js';
+export * from './reschedule.js';
 export * from './calendar.js';

@@ -425,9 +425,9 @@ export const CHANGES_CHANNEL = 'lazora_changes';
 function bookingFunctionSql(
   recordChange: string,
   keyReused: 'outcome only' | 'with its booking' = 'outcome only',
-  places: 'unlimited' | 'held' = 'unlimited',
+  places: 'unlimited' | 'held' | 'held per period' = 'unlimited',
 ) {
-  const held = places === 'held';
+  const held = places !== 'unlimited';
   const placeParameters = held ? sql`, p_weekday integer, p_minutes_before integer` : sql``;
   const placeVariables = held
     ? sql`
@@ -435,7 +435,8 @@ function bookingFunctionSql(
       v_closed boolean;
       v_full boolean;`
     : sql``;
-  const holdPlace = held ? placeHoldSql : sql``;
+  const holdPlace =
+    places === 'held' ? placeHoldSql : places === 'held per period' ? periodHoldSql : sql``;
   const reusedAnswer =
     keyReused === 'outcome only'
       ? sql`select 'key_reused'::text, null::integer, null::text`
@@ -644,11 +645,30 @@ export function placesOfBookingSql(v: {
  * ids), then, each statement reading afresh, the places are counted; a period closed, too soon or
  * full refuses the booking (the rule of placeRefusal). Without a plan nothing is locked or counted.
  */
-const placeHoldSql = sql`
+const placeHoldSql = holdSql('plans locked');
+
+/**
+ * A hold of a place in lazora_book: the plans over the booking locked (`plans locked`: each
+ * booking of the category waits for the one before), or read under a share lock with the
+ * booking's period locked on its own (`period locked`); then the places counted, each statement
+ * reading afresh.
+ */
+function holdSql(lock: 'plans locked' | 'period locked') {
+  const plans = lock === 'plans locked' ? sql`for update` : sql`for share`;
+  const period =
+    lock === 'plans locked'
+      ? sql``
+      : sql`
+        perform pg_advisory_xact_lock(${periodLockSql(
+          sql.raw('p_category_id'),
+          sql.raw('p_scheduled_date'),
+          sql.raw('p_scheduled_period'),
+        )});`;
+  return sql`
       perform 1 from capacity_plans p
         where p.category_id = p_category_id and (p.service_id is null or p.service_id = p_service_id)
-        order by p.id for update;
-      if found then
+        order by p.id ${plans};
+      if found then${period}
         select bool_or(c.notice_minutes > 0 and c.notice_minutes > p_minutes_before),
             bool_or(c.places = 0), bool_or(c.places > 0 and c.taken >= c.places)
           into v_too_soon, v_closed, v_full
@@ -670,6 +690,40 @@ const placeHoldSql = sql`
           return;
         end if;
       end if;`;
+}
+
+/**
+ * The name of the lock that takes bookings for one category's date and period one at a time:
+ * every plan over a booking counts bookings of that category (or of one of its services) in that
+ * period, so two bookings that may compete for a place always share it. Given SQL or values.
+ */
+function periodLockSql(category: unknown, date: unknown, period: unknown) {
+  return sql`hashtextextended('places:' || ${category}::text || ':' || ${date} || ':' || ${period}, 0)`;
+}
+
+/** The same name, for a lock taken from the code (see lockNames). */
+export function periodLockName(category: number, date: string, period: string): string {
+  return `places:${category}:${date}:${period}`;
+}
+
+const periodHoldSql = holdSql('period locked');
+
+/**
+ * PostgreSQL: bookings for different periods of a category no longer wait for each other (the
+ * plans are held under a share lock, each period under a lock of its own).
+ */
+function periodHold(kind: Kind): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (kind !== 'postgres') return;
+      await bookingFunctionSql(
+        RECORD_CREATED_CHANGE,
+        'with its booking',
+        'held per period',
+      ).execute(db);
+    },
+  };
+}
 
 /**
  * Places per date and period: a plan per category (and per service, for one with places of its
@@ -743,6 +797,74 @@ function capacity(kind: Kind): Migration {
   };
 }
 
+/**
+ * Web Push and reminders: the service's key pair, each device's subscription (tied to the
+ * session it was made in), a mark on each notification once an instance has taken it to push
+ * (those already written count as pushed), and the reminders made, one per booking, date, period
+ * and kind.
+ */
+function pushAndReminders(kind: Kind): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('push_keys')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('public_key', 'text', notNull)
+        .addColumn('private_key_sealed', 'text', notNull)
+        .addColumn('created_at', 'text', notNull)
+        .execute();
+      await withId(db.schema.createTable('push_subscriptions'), kind)
+        .addColumn('customer_id', 'integer', (c) =>
+          c.notNull().references('customers.id').onDelete('cascade'),
+        )
+        .addColumn('token_hash', 'text', notNull)
+        .addColumn('endpoint', 'text', (c) => c.notNull().unique())
+        .addColumn('p256dh', 'text', notNull)
+        .addColumn('auth', 'text', notNull)
+        .addColumn('created_at', 'text', notNull)
+        .execute();
+      await db.schema
+        .createIndex('push_subscriptions_customer')
+        .on('push_subscriptions')
+        .column('customer_id')
+        .execute();
+      await db.schema
+        .alterTable('notifications')
+        .addColumn('push_state', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`update notifications set push_state = 1`.execute(db);
+      await db.schema
+        .createIndex('notifications_to_push')
+        .on('notifications')
+        .column('id')
+        .where(sql.ref('push_state'), '=', sql.lit(0))
+        .execute();
+      await db.schema
+        .createTable('booking_reminders')
+        .addColumn('booking_id', 'integer', (c) =>
+          c.notNull().references('bookings.id').onDelete('cascade'),
+        )
+        .addColumn('scheduled_date', 'text', notNull)
+        .addColumn('scheduled_period', 'text', notNull)
+        .addColumn('kind', 'text', notNull)
+        .addColumn('created_at', 'text', notNull)
+        .addPrimaryKeyConstraint('booking_reminders_pk', [
+          'booking_id',
+          'scheduled_date',
+          'scheduled_period',
+          'kind',
+        ])
+        .execute();
+      // The bookings of the next days, for the reminders due.
+      await db.schema
+        .createIndex('bookings_scheduled_date')
+        .on('bookings')
+        .columns(['scheduled_date', 'status'])
+        .execute();
+    },
+  };
+}
+
 /** The addresses each customer keeps under labels of their own, listed in the order added. */
 function savedAddresses(kind: Kind): Migration {
   return {
@@ -779,6 +901,8 @@ function migrations(kind: Kind): Record<string, Migration> {
     '0009_phones_in_normal_form': phonesInNormalForm,
     '0010_names_as_shown': namesAsShown,
     '0011_capacity': capacity(kind),
+    '0012_period_hold': periodHold(kind),
+    '0013_push_and_reminders': pushAndReminders(kind),
     '0016_saved_addresses': savedAddresses(kind),
   };
 }

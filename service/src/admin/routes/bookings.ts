@@ -9,14 +9,21 @@ import {
   queuePage,
   queueQuery,
   staffBookingPage,
+  staffRescheduleBody,
   statusBody,
 } from '@lazora/contract';
 import { type Static, type TSchema } from '@lazora/contract';
-import { allowedStatusChanges } from '../../bookings/index.js';
+import { allowedStatusChanges, bookableDays } from '../../bookings/index.js';
 import type { RouteContext } from '../../context.js';
 import { ApiError } from '../../base/errors.js';
 import { idParam, ok } from '../../http/envelope.js';
-import { type ActionContext, assignTeam, changeStatus, setAgreedPrice } from '../actions.js';
+import {
+  type ActionContext,
+  assignTeam,
+  changeStatus,
+  rescheduleBooking,
+  setAgreedPrice,
+} from '../actions.js';
 import { actorOf } from '../repositories/staff.js';
 import type { BookingStatus } from '../../bookings/index.js';
 import { acting, checkDates, pageSize, staffOf } from './common.js';
@@ -109,6 +116,16 @@ export function bookingRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
     );
     bookingAction('price', priceBody, (body, context) =>
       setAgreedPrice(ctx.repos, { ...context, amount: body.amount }),
+    );
+    bookingAction('reschedule', staffRescheduleBody, (body, context) =>
+      rescheduleBooking(ctx.repos, {
+        ...context,
+        date: body.scheduled_date,
+        period: body.scheduled_period,
+        address: body.address ?? null,
+        note: body.note ?? null,
+        window: bookableDays(ctx.clock.now(), ctx.time),
+      }),
     );
   };
 }
