@@ -53,6 +53,14 @@ export interface ApiRoutes {
   'POST admin/bookings/:id/status': Route<StaffPage, Of<typeof consoleApi.statusBody>>;
   'POST admin/bookings/:id/assign': Route<StaffPage, Of<typeof consoleApi.assignBody>>;
   'POST admin/bookings/:id/price': Route<StaffPage, Of<typeof consoleApi.priceBody>>;
+  'POST admin/bookings/:id/notes': Route<StaffPage, Of<typeof consoleApi.internalNoteBody>>;
+  'POST admin/bookings/bulk': Route<
+    Of<typeof consoleApi.bulkResult>,
+    Of<typeof consoleApi.bulkBody>
+  >;
+  'GET admin/teams': Route<Of<typeof consoleApi.teams>>;
+  'POST admin/teams': Route<Of<typeof consoleApi.teams>, Of<typeof consoleApi.teamBody>>;
+  'PUT admin/teams/:id': Route<Of<typeof consoleApi.teams>, Of<typeof consoleApi.teamBody>>;
   'GET admin/capacity': Route<Of<typeof consoleApi.capacityPlan>>;
   'PUT admin/capacity': Route<
     Of<typeof consoleApi.capacityPlan>,

@@ -17,6 +17,7 @@ import { OtpRepository } from '../repositories/otp.js';
 import { QueueRepository } from '../admin/repositories/queue.js';
 import { SessionsRepository } from '../repositories/sessions.js';
 import { StaffRepository } from '../admin/repositories/staff.js';
+import { TeamsRepository } from '../admin/repositories/teams.js';
 
 export function createRepositories(
   db: Db,
@@ -64,5 +65,6 @@ export function createRepositories(
     backOffice: new BackOfficeBookings(q, clock, time, bookings),
     capacity,
     capacityPlans: new CapacityPlans(q, clock, capacity),
+    teams: new TeamsRepository(q, clock, time),
   };
 }
