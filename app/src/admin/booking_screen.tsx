@@ -30,6 +30,8 @@ import { auditText, periodLabel, statusLabel } from './format';
 import { type FeedRelay, useFeedMessages } from './live_feed';
 import { ActorLine, Field, Section } from './parts';
 import { navigate } from './router';
+import { CustomerHistorySection, InternalNotesSection } from './booking_sides';
+import { useTeams } from './teams_screen';
 
 /** One action's form: its own busy flag and refusal, shown beside it. */
 function ActionForm(props: {
@@ -102,16 +104,20 @@ export function BookingScreen(props: {
   const [note, setNote] = useState('');
   const [team, setTeam] = useState('');
   const [teamPhone, setTeamPhone] = useState('');
+  /** The team of the list chosen (its id), or '' for a team typed in. */
+  const [teamChoice, setTeamChoice] = useState('');
+  const { teams } = useTeams();
   const [price, setPrice] = useState('');
   const [changedLive, setChangedLive] = useState(false);
   /** What the forms were last filled with: a field typed into since keeps what was typed. */
-  const filled = useRef({ team: '', teamPhone: '', price: '', nextStatus: '' });
+  const filled = useRef({ team: '', teamPhone: '', teamChoice: '', price: '', nextStatus: '' });
 
   const show = useCallback((page: BookingPage) => {
     setBooking(page);
     const next = {
       team: page.assigned_team_name ?? '',
       teamPhone: page.assigned_phone ?? '',
+      teamChoice: page.team_id === null ? '' : String(page.team_id),
       price: page.agreed_price === null ? '' : String(page.agreed_price),
       nextStatus: page.allowed_statuses[0] ?? '',
     };
@@ -119,6 +125,7 @@ export function BookingScreen(props: {
     const keep = (typed: string, was: string, now: string) => (typed === was ? now : typed);
     setTeam((typed) => keep(typed, before.team, next.team));
     setTeamPhone((typed) => keep(typed, before.teamPhone, next.teamPhone));
+    setTeamChoice((chosen) => keep(chosen, before.teamChoice, next.teamChoice));
     setPrice((typed) => keep(typed, before.price, next.price));
     setNextStatus((chosen) =>
       chosen === before.nextStatus || !page.allowed_statuses.includes(chosen)
@@ -310,6 +317,7 @@ export function BookingScreen(props: {
               )}
             </Box>
           </Section>
+          <CustomerHistorySection history={booking.customer_history} />
           <Section title={t('إجابات العميل', "Customer's answers")}>
             {booking.answers.length === 0 ? (
               <Typography sx={{ color: palette.mutedText }}>
@@ -429,26 +437,55 @@ export function BookingScreen(props: {
                     onSubmit={() =>
                       act(
                         () =>
-                          state.api.assign(id, team.trim(), asciiDigits(teamPhone.trim()), version),
+                          teamChoice
+                            ? state.api.assignTeam(id, Number(teamChoice), version)
+                            : state.api.assign(
+                                id,
+                                team.trim(),
+                                asciiDigits(teamPhone.trim()),
+                                version,
+                              ),
                         t('تم تعيين الفريق', 'Team assigned'),
                       )
                     }
                   >
-                    <TextField
-                      size="small"
-                      label={t('اسم الفريق', 'Team')}
-                      value={team}
-                      onChange={(e) => setTeam(e.target.value)}
-                      slotProps={{ htmlInput: { maxLength: 120, dir: 'auto' } }}
-                    />
-                    <TextField
-                      size="small"
-                      type="tel"
-                      label={t('رقم الفريق', "Team's phone")}
-                      value={teamPhone}
-                      onChange={(e) => setTeamPhone(e.target.value)}
-                      slotProps={{ htmlInput: { maxLength: 40, dir: 'ltr' } }}
-                    />
+                    {teams !== null && teams.length > 0 && (
+                      <TextField
+                        select
+                        size="small"
+                        label={t('فريق من القائمة', 'Team of the list')}
+                        value={teamChoice}
+                        onChange={(e) => setTeamChoice(e.target.value)}
+                      >
+                        <MenuItem value="">
+                          {t('فريق آخر (اكتبه)', 'Another team (type it)')}
+                        </MenuItem>
+                        {teams.map((listed) => (
+                          <MenuItem key={listed.id} value={String(listed.id)}>
+                            <bdi>{listed.name}</bdi>&nbsp;·&nbsp;<bdi dir="ltr">{listed.phone}</bdi>
+                          </MenuItem>
+                        ))}
+                      </TextField>
+                    )}
+                    {teamChoice === '' && (
+                      <>
+                        <TextField
+                          size="small"
+                          label={t('اسم الفريق', 'Team')}
+                          value={team}
+                          onChange={(e) => setTeam(e.target.value)}
+                          slotProps={{ htmlInput: { maxLength: 120, dir: 'auto' } }}
+                        />
+                        <TextField
+                          size="small"
+                          type="tel"
+                          label={t('رقم الفريق', "Team's phone")}
+                          value={teamPhone}
+                          onChange={(e) => setTeamPhone(e.target.value)}
+                          slotProps={{ htmlInput: { maxLength: 40, dir: 'ltr' } }}
+                        />
+                      </>
+                    )}
                   </ActionForm>
                   <ActionForm
                     title={t('السعر المتفق عليه', 'Agreed price')}
@@ -479,6 +516,13 @@ export function BookingScreen(props: {
               )}
             </Box>
           </Section>
+          <InternalNotesSection
+            notes={booking.internal_notes}
+            onAdd={async (body) => {
+              show(await state.api.addNote(id, body));
+              snack(t('تمت إضافة الملاحظة الداخلية', 'Internal note added'));
+            }}
+          />
           <Section title={t('سجل التدقيق', 'Audit trail')}>
             {booking.audit.length === 0 ? (
               <Typography sx={{ color: palette.mutedText, fontSize: 14 }}>

@@ -28,6 +28,7 @@ import { QueueScreen } from './queue_screen';
 import { navigate, useRoute, type Route } from './router';
 import { SetupScreen, SignInScreen } from './sign_in_screen';
 import { StaffScreen } from './staff_screen';
+import { TeamsScreen } from './teams_screen';
 
 /** The signed-in console: the bar with its pages, and the page of the address. */
 function ConsoleShell(props: { route: Route; keeper: () => FocusKeeper | null }): JSX.Element {
@@ -52,7 +53,7 @@ function ConsoleShell(props: { route: Route; keeper: () => FocusKeeper | null })
   const page =
     route.name === 'booking'
       ? 'queue'
-      : (route.name === 'audit' || route.name === 'staff') && isAdmin
+      : (route.name === 'audit' || route.name === 'staff' || route.name === 'teams') && isAdmin
         ? route.name
         : 'queue';
 
@@ -75,7 +76,7 @@ function ConsoleShell(props: { route: Route; keeper: () => FocusKeeper | null })
   useEffect(() => {
     if (
       route.name === 'unknown' ||
-      ((route.name === 'audit' || route.name === 'staff') && !isAdmin)
+      ((route.name === 'audit' || route.name === 'staff' || route.name === 'teams') && !isAdmin)
     ) {
       navigate({ name: 'queue' }, { replace: true });
     }
@@ -94,7 +95,9 @@ function ConsoleShell(props: { route: Route; keeper: () => FocusKeeper | null })
             component="nav"
             aria-label={t('صفحات اللوحة', 'Console pages')}
             value={page}
-            onChange={(_event, value: 'queue' | 'audit' | 'staff') => navigate({ name: value })}
+            onChange={(_event, value: 'queue' | 'audit' | 'staff' | 'teams') =>
+              navigate({ name: value })
+            }
             textColor="inherit"
             variant="scrollable"
             scrollButtons={false}
@@ -117,6 +120,7 @@ function ConsoleShell(props: { route: Route; keeper: () => FocusKeeper | null })
             <Tab value="queue" label={t('الطلبات', 'Bookings')} />
             {isAdmin && <Tab value="audit" label={t('سجل التدقيق', 'Audit trail')} />}
             {isAdmin && <Tab value="staff" label={t('الموظفون', 'Staff')} />}
+            {isAdmin && <Tab value="teams" label={t('الفرق', 'Teams')} />}
           </Tabs>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, marginInlineStart: 'auto' }}>
             <Typography sx={{ fontSize: 13, opacity: 0.85, display: { xs: 'none', md: 'block' } }}>
@@ -143,6 +147,7 @@ function ConsoleShell(props: { route: Route; keeper: () => FocusKeeper | null })
         )}
         {page === 'audit' && <AuditScreen />}
         {page === 'staff' && <StaffScreen />}
+        {page === 'teams' && <TeamsScreen />}
       </Box>
     </Box>
   );

@@ -6,6 +6,7 @@ export type Route =
   | { name: 'booking'; id: number }
   | { name: 'audit' }
   | { name: 'staff' }
+  | { name: 'teams' }
   /** The set-up link: the one-time token rides in the fragment. */
   | { name: 'setup'; token: string }
   | { name: 'unknown' };
@@ -15,6 +16,7 @@ export function parseRoute(pathname: string, hash: string): Route {
   if (path === '/admin') return { name: 'queue' };
   if (path === '/admin/audit') return { name: 'audit' };
   if (path === '/admin/staff') return { name: 'staff' };
+  if (path === '/admin/teams') return { name: 'teams' };
   if (path === '/admin/setup') return { name: 'setup', token: hash.replace(/^#/, '') };
   const booking = /^\/admin\/bookings\/([0-9]{1,9})$/.exec(path);
   if (booking?.[1]) return { name: 'booking', id: Number(booking[1]) };
@@ -29,6 +31,8 @@ export function routePath(route: Route): string {
       return '/admin/audit';
     case 'staff':
       return '/admin/staff';
+    case 'teams':
+      return '/admin/teams';
     default:
       return '/admin';
   }
