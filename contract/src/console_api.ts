@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import { BOOKING_STATUSES, PERIODS, labelledAnswer } from './customer_api.js';
 import type { JsonObject } from './loose.js';
 import {
+  boolean,
   closed,
   day,
   integer,
@@ -94,6 +95,19 @@ export const queuePage = record({
   page_size: integer,
   feed_position: integer,
 });
+
+/** The most bookings a day board holds (past them it says it is cut short). */
+export const BOARD_MAX = 500;
+
+/** A date's open bookings, for the day board: its teams as rows, its periods as columns. */
+export const boardDay = record({
+  date: string,
+  items: list(queueRow),
+  truncated: boolean,
+  feed_position: integer,
+});
+
+export const boardQuery = closed({ date: day });
 
 export const auditEntry = record({
   id: integer,

@@ -46,6 +46,7 @@ export type StaffBookingPage = Static<typeof consoleApi.staffBookingPage>;
 export type QueueQuery = Static<typeof consoleApi.queueQuery>;
 export type AuditQuery = Static<typeof consoleApi.auditQuery>;
 export type CapacityPlan = Static<typeof consoleApi.capacityPlan>;
+export type BoardDay = Static<typeof consoleApi.boardDay>;
 export type Team = Static<typeof consoleApi.team>;
 export type InternalNote = Static<typeof consoleApi.internalNote>;
 export type CustomerHistory = Static<typeof consoleApi.customerHistory>;

@@ -58,6 +58,7 @@ export interface ApiRoutes {
     Of<typeof consoleApi.bulkResult>,
     Of<typeof consoleApi.bulkBody>
   >;
+  'GET admin/board': Route<Of<typeof consoleApi.boardDay>>;
   'GET admin/teams': Route<Of<typeof consoleApi.teams>>;
   'POST admin/teams': Route<Of<typeof consoleApi.teams>, Of<typeof consoleApi.teamBody>>;
   'PUT admin/teams/:id': Route<Of<typeof consoleApi.teams>, Of<typeof consoleApi.teamBody>>;

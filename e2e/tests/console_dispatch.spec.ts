@@ -224,3 +224,63 @@ test('the queue as filtered downloads as a CSV file with its Arabic intact', asy
   expect(lines[1]).toContain(name);
   expect(lines.slice(1).map((line) => line.split(',')[0])).toEqual([second?.ref, first?.ref]);
 });
+
+test('a card moved on the day board to another team, by drag and by its menu, and the customer told', async ({
+  page: customer,
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  const suffix = unique();
+  const [north, south] = [`North ${suffix}`, `South ${suffix}`];
+  await backOffice('teams', 'add', '--name', north, '--phone', '0550000101');
+  await backOffice('teams', 'add', '--name', south, '--phone', '0550000202');
+  const { token } = await signInThroughUi(customer, { lang: 'ar' });
+  const booked = await bookThroughApi(String(baseURL), token);
+
+  const agent = await staffIn(browser, 'agent', `Rami ${suffix}`, 'en');
+  await agent.page.getByRole('tab', { name: exactly('Day board') }).click();
+  await agent.page.getByLabel(exactly('Date')).fill(booked.date);
+  const board = agent.page.getByRole('table', { name: exactly(`Board of ${booked.date}`) });
+  const card = board.getByRole('listitem', { name: exactly(`Booking ${booked.ref}`) });
+  const unassigned = board
+    .getByRole('row')
+    .filter({ has: agent.page.getByRole('rowheader', { name: exactly('Unassigned') }) });
+  await expect(
+    unassigned.getByRole('listitem', { name: exactly(`Booking ${booked.ref}`) }),
+  ).toBeVisible();
+
+  // Dragged to the north team's morning: assigned to it.
+  await card.dragTo(board.getByRole('cell', { name: exactly(`${north} · Morning`) }));
+  await expect(agent.page.getByText(exactly(`${booked.ref} moved to ${north}`))).toBeVisible();
+  const northRow = board
+    .getByRole('row')
+    .filter({ has: agent.page.getByRole('rowheader', { name: new RegExp(north) }) });
+  await expect(
+    northRow.getByRole('listitem', { name: exactly(`Booking ${booked.ref}`) }),
+  ).toBeVisible();
+  await snap(agent.page, 'console-board-en-laptop');
+
+  // The menu moves it without a pointer: to the south team.
+  await card.getByRole('button', { name: exactly(`Move ${booked.ref} to a team`) }).click();
+  await agent.page.getByRole('menuitem', { name: exactly(`To ${south}`) }).click();
+  await expect(agent.page.getByText(exactly(`${booked.ref} moved to ${south}`))).toBeVisible();
+
+  // On a phone the board is a list, in Arabic too.
+  const phoneAgent = await staffIn(browser, 'agent', `Lina ${suffix}`, 'ar', phone);
+  await phoneAgent.page.goto('/admin/board');
+  await phoneAgent.page.getByLabel(exactly('التاريخ')).fill(booked.date);
+  const morning = phoneAgent.page.getByRole('region', { name: exactly('صباحاً') });
+  await expect(morning.getByRole('heading', { name: new RegExp(south) })).toBeVisible();
+  await expect(
+    morning.getByRole('listitem', { name: exactly(`الطلب ${booked.ref}`) }),
+  ).toBeVisible();
+  await snap(phoneAgent.page, 'console-board-ar-phone');
+
+  await customer.reload();
+  await tabs.orders(customer).click();
+  await orderCard(customer, booked.ref).click();
+  await expect(detailTitle(customer, booked.ref)).toBeVisible();
+  const coordinator = customer.getByRole('region', { name: exactly('فريق لازورا') });
+  await expect(coordinator.getByText(exactly(south))).toBeVisible();
+});

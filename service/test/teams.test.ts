@@ -171,6 +171,19 @@ describe('teams', () => {
     expect(only(await queue(admin, 'team=mine'))).toEqual([]);
     expect((await consoleApi(svc, agent, 'GET', 'bookings?team=everyone')).status).toBe(400);
 
+    // The day board: the date's open bookings with their teams; a cancelled one is off it.
+    await svc.api('POST', `bookings/${typed.id}/cancel`, { token: customer, body: {} });
+    const board = await consoleApi(svc, agent, 'GET', `board?date=${String(body.scheduled_date)}`);
+    expect(board.status).toBe(200);
+    const cards = board.body.data.items.filter((i) => ours.includes(i.reference_code));
+    expect(cards.map((c) => [c.reference_code, c.team_id, c.scheduled_period])).toEqual([
+      [mine.reference_code, riyadh.id, 'morning'],
+      [falcons.reference_code, falcon.id, 'morning'],
+      [none.reference_code, null, 'morning'],
+    ]);
+    expect(board.body.data.truncated).toBe(false);
+    expect((await consoleApi(svc, agent, 'GET', 'board?date=tomorrow')).status).toBe(400);
+
     // A team's later change leaves what the customer was told of a booking already assigned.
     const { email } = await operatorOf(svc);
     await runAdminCommand(

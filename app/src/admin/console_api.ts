@@ -3,6 +3,7 @@
 // change, and the staff's language in Accept-Language so refusals come back in it.
 import type {
   AuditEntry,
+  BoardDay,
   BulkResult,
   Lang,
   QueuePage,
@@ -17,6 +18,7 @@ import type { JsonObject } from '../core/json';
 // The records are the service's own (its contract): the console reads them as they are typed.
 export type {
   AuditEntry,
+  BoardDay,
   BulkResult,
   CustomerHistory,
   InternalNote,
@@ -187,6 +189,11 @@ export class ConsoleApi {
   /** The address of the queue's CSV export, as filtered and sorted (a download, not a call). */
   queueExportUrl(query: QueueQuery): string {
     return `${this.base}/bookings/export?${queueParams(query).toString()}`;
+  }
+
+  /** A date's open bookings, for the day board. */
+  board(date: string): Promise<BoardDay> {
+    return this.request('GET', `board?date=${encodeURIComponent(date)}`);
   }
 
   booking(id: number): Promise<StaffBookingPage> {

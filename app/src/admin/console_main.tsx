@@ -20,6 +20,7 @@ import { emotionCacheFor, installFontFaces, palette, themeFor } from '../core/th
 import { CenteredSpinner } from '../widgets/centered_box';
 import { SnackBarProvider } from '../widgets/snack_bar';
 import { AuditScreen } from './audit_screen';
+import { BoardScreen } from './board_screen';
 import { BookingScreen } from './booking_screen';
 import { ConsoleContext, ConsoleState, useConsole } from './console_state';
 import { LanguageButton } from './language_button';
@@ -55,7 +56,9 @@ function ConsoleShell(props: { route: Route; keeper: () => FocusKeeper | null })
       ? 'queue'
       : (route.name === 'audit' || route.name === 'staff' || route.name === 'teams') && isAdmin
         ? route.name
-        : 'queue';
+        : route.name === 'board'
+          ? 'board'
+          : 'queue';
 
   // A page of the console shown in place of another: the focus goes to its heading once drawn,
   // and back from a booking to the link of the queue that opened it.
@@ -95,7 +98,7 @@ function ConsoleShell(props: { route: Route; keeper: () => FocusKeeper | null })
             component="nav"
             aria-label={t('صفحات اللوحة', 'Console pages')}
             value={page}
-            onChange={(_event, value: 'queue' | 'audit' | 'staff' | 'teams') =>
+            onChange={(_event, value: 'queue' | 'board' | 'audit' | 'staff' | 'teams') =>
               navigate({ name: value })
             }
             textColor="inherit"
@@ -118,6 +121,7 @@ function ConsoleShell(props: { route: Route; keeper: () => FocusKeeper | null })
             }}
           >
             <Tab value="queue" label={t('الطلبات', 'Bookings')} />
+            <Tab value="board" label={t('لوحة اليوم', 'Day board')} />
             {isAdmin && <Tab value="audit" label={t('سجل التدقيق', 'Audit trail')} />}
             {isAdmin && <Tab value="staff" label={t('الموظفون', 'Staff')} />}
             {isAdmin && <Tab value="teams" label={t('الفرق', 'Teams')} />}
@@ -148,6 +152,7 @@ function ConsoleShell(props: { route: Route; keeper: () => FocusKeeper | null })
         {page === 'audit' && <AuditScreen />}
         {page === 'staff' && <StaffScreen />}
         {page === 'teams' && <TeamsScreen />}
+        {page === 'board' && <BoardScreen feed={feed.feed} />}
       </Box>
     </Box>
   );

@@ -7,6 +7,7 @@ export type Route =
   | { name: 'audit' }
   | { name: 'staff' }
   | { name: 'teams' }
+  | { name: 'board' }
   /** The set-up link: the one-time token rides in the fragment. */
   | { name: 'setup'; token: string }
   | { name: 'unknown' };
@@ -17,6 +18,7 @@ export function parseRoute(pathname: string, hash: string): Route {
   if (path === '/admin/audit') return { name: 'audit' };
   if (path === '/admin/staff') return { name: 'staff' };
   if (path === '/admin/teams') return { name: 'teams' };
+  if (path === '/admin/board') return { name: 'board' };
   if (path === '/admin/setup') return { name: 'setup', token: hash.replace(/^#/, '') };
   const booking = /^\/admin\/bookings\/([0-9]{1,9})$/.exec(path);
   if (booking?.[1]) return { name: 'booking', id: Number(booking[1]) };
@@ -33,6 +35,8 @@ export function routePath(route: Route): string {
       return '/admin/staff';
     case 'teams':
       return '/admin/teams';
+    case 'board':
+      return '/admin/board';
     default:
       return '/admin';
   }

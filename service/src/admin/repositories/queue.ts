@@ -4,6 +4,7 @@ import type { Db } from '../../db/database.js';
 import { asciiDigits } from '../../base/digits.js';
 import { escapeLike } from '../../base/text.js';
 import {
+  type BoardDay,
   CUSTOMER_HISTORY_MAX,
   type CustomerHistory,
   type QueuePage,
@@ -60,7 +61,7 @@ export class QueueRepository {
   ) {}
 
   /** The bookings the filter lets through (every booking without one). */
-  private filtered(filter: QueueFilter) {
+  private filtered(filter: Omit<QueueFilter, 'page' | 'pageSize'>) {
     let query = this.base();
     if (filter.statuses.length > 0) query = query.where('bookings.status', 'in', filter.statuses);
     if (filter.from) query = query.where('bookings.scheduled_date', '>=', filter.from);
@@ -101,7 +102,7 @@ export class QueueRepository {
   }
 
   /** The rows the filter lets through, in its order, `limit` from `offset`. */
-  private rows(filter: QueueFilter, limit: number, offset: number) {
+  private rows(filter: Omit<QueueFilter, 'page' | 'pageSize'>, limit: number, offset: number) {
     const direction = filter.descending ? 'desc' : 'asc';
     return this.filtered(filter)
       .select([
@@ -158,6 +159,38 @@ export class QueueRepository {
       total: Number(count.n),
       page: filter.page,
       page_size: filter.pageSize,
+      feed_position: Number(latest?.id ?? 0),
+    };
+  }
+
+  /**
+   * A date's open bookings (new, under review, confirmed, in progress), oldest first: at most
+   * `limit`, and whether there were more.
+   */
+  async day(date: string, limit: number): Promise<BoardDay> {
+    const latest = await this.db
+      .selectFrom('booking_changes')
+      .select('id')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    const rows = await this.rows(
+      {
+        statuses: ['new', 'under_review', 'confirmed', 'in_progress'],
+        from: date,
+        to: date,
+        search: null,
+        team: null,
+        sort: 'created',
+        descending: false,
+      },
+      limit + 1,
+      0,
+    );
+    return {
+      date,
+      items: rows.slice(0, limit),
+      truncated: rows.length > limit,
       feed_position: Number(latest?.id ?? 0),
     };
   }

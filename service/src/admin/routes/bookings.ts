@@ -2,9 +2,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Readable } from 'node:stream';
 import {
+  BOARD_MAX,
   QUEUE_PAGE_MAX,
   answers,
   assignBody,
+  boardDay,
+  boardQuery,
   bulkBody,
   bulkResult,
   idParams,
@@ -106,6 +109,13 @@ export function bookingRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
           }),
         );
       },
+    );
+
+    // The day board: a date's open bookings, each with its team and period.
+    secured.get(
+      '/board',
+      { schema: { querystring: boardQuery, response: answers(boardDay) } },
+      async (request) => ok(await ctx.repos.queue.day(request.query.date, BOARD_MAX)),
     );
 
     // The queue as filtered and sorted, every row of it, as CSV text (for a spreadsheet): not
