@@ -2,20 +2,52 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestService, startTestService } from './helpers.js';
 import { book, bookingBody, consoleApi, createStaff, type StaffSession } from './staff_support.js';
 
+/** The cells of CSV text: quoted cells may hold commas, quotes ("") and line breaks. */
+function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') {
+        cell += '"';
+        i += 1;
+      } else if (c === '"') quoted = false;
+      else cell += c;
+    } else if (c === '"') quoted = true;
+    else if (c === ',') {
+      row.push(cell);
+      cell = '';
+    } else if (c === '\r' && text[i + 1] === '\n') {
+      row.push(cell);
+      rows.push(row);
+      row = [];
+      cell = '';
+      i += 1;
+    } else cell += c;
+  }
+  return rows;
+}
+
+let svc: TestService;
+let agent: StaffSession;
+beforeAll(async () => {
+  svc = await startTestService({ staffSignInRatePerAddress: 100_000 });
+  agent = await createStaff(svc, 'agent', 'Omar');
+});
+afterAll(() => svc.close());
+
 describe('bulk actions', () => {
-  let svc: TestService;
-  let agent: StaffSession;
   let admin: StaffSession;
   let token: string;
   let body: Record<string, unknown>;
   beforeAll(async () => {
-    svc = await startTestService({ staffSignInRatePerAddress: 100_000 });
-    agent = await createStaff(svc, 'agent', 'Omar');
     admin = await createStaff(svc, 'admin', 'Mona');
     token = (await svc.signIn()).token;
     body = await bookingBody(svc, token);
   });
-  afterAll(() => svc.close());
 
   const bulk = (sent: Record<string, unknown>) =>
     consoleApi(svc, agent, 'POST', 'bookings/bulk', { body: sent });
@@ -96,44 +128,7 @@ describe('bulk actions', () => {
   });
 });
 
-/** The cells of CSV text: quoted cells may hold commas, quotes ("") and line breaks. */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i += 1) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') {
-        cell += '"';
-        i += 1;
-      } else if (c === '"') quoted = false;
-      else cell += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') {
-      row.push(cell);
-      cell = '';
-    } else if (c === '\r' && text[i + 1] === '\n') {
-      row.push(cell);
-      rows.push(row);
-      row = [];
-      cell = '';
-      i += 1;
-    } else cell += c;
-  }
-  return rows;
-}
-
 describe('the queue as CSV', () => {
-  let svc: TestService;
-  let agent: StaffSession;
-  beforeAll(async () => {
-    svc = await startTestService({ staffSignInRatePerAddress: 100_000 });
-    agent = await createStaff(svc, 'agent', 'Omar');
-  });
-  afterAll(() => svc.close());
-
   const exported = (query = '') =>
     fetch(`${svc.baseUrl}/api/v1/admin/bookings/export${query}`, {
       headers: { Cookie: agent.cookie },
@@ -149,11 +144,15 @@ describe('the queue as CSV', () => {
       'Smith, "Jr"',
     ];
     const refs: string[] = [];
+    let day = '';
     for (const name of names) {
       const { token } = await svc.signIn(undefined, name);
-      refs.push((await book(svc, token, await bookingBody(svc, token))).reference_code);
+      // A day of their own: the rows of the other tests are filtered out.
+      const sent = await bookingBody(svc, token, 20);
+      day = String(sent.scheduled_date);
+      refs.push((await book(svc, token, sent)).reference_code);
     }
-    const answer = await exported('?sort=created&order=asc');
+    const answer = await exported(`?from=${day}&to=${day}&sort=created&order=asc`);
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toBe('text/csv; charset=utf-8');
     expect(answer.headers.get('content-disposition')).toMatch(
@@ -163,19 +162,9 @@ describe('the queue as CSV', () => {
     expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
     const [header, ...rows] = parseCsv(text.replace(/^\uFEFF/, ''));
-    expect(header).toEqual([
-      'reference',
-      'status',
-      'service_ar',
-      'service_en',
-      'customer',
-      'phone',
-      'date',
-      'period',
-      'team',
-      'price',
-      'received',
-    ]);
+    expect(header?.join(',')).toBe(
+      'reference,status,service_ar,service_en,customer,phone,date,period,team,price,received',
+    );
     expect(rows.map((r) => r[0])).toEqual(refs);
     expect(rows.map((r) => r[4])).toEqual([
       'هدى الحربي',

@@ -208,7 +208,7 @@ describe('teams', () => {
   });
 });
 
-describe('the customer beside the booking', () => {
+describe('beside the booking', () => {
   let svc: TestService;
   let agent: StaffSession;
   beforeAll(async () => {
@@ -257,18 +257,8 @@ describe('the customer beside the booking', () => {
     const first = (await consoleApi(svc, agent, 'GET', `bookings/${rated.id}`)).body.data;
     expect(first.customer_history.total).toBe(2);
   });
-});
 
-describe('internal notes', () => {
-  let svc: TestService;
-  let agent: StaffSession;
-  beforeAll(async () => {
-    svc = await startTestService({ staffSignInRatePerAddress: 100_000 });
-    agent = await createStaff(svc, 'agent', 'Omar');
-  });
-  afterAll(() => svc.close());
-
-  it('are kept for staff only: in no answer to the customer, no notification, no change', async () => {
+  it('keeps internal notes for staff only: in no answer to the customer, no notification, no change', async () => {
     const { token } = await svc.signIn();
     const body = await bookingBody(svc, token);
     const booking = await book(svc, token, body);

@@ -1,21 +1,12 @@
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import {
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type FormEvent,
-  type JSX,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useRef, useState, type JSX } from 'react';
 
 import { amountOf, asciiDigits } from '../core/digits';
 import { palette } from '../core/theme';
@@ -28,65 +19,10 @@ import { StatusPill } from '../widgets/booking_labels';
 import { useConsole } from './console_state';
 import { auditText, periodLabel, statusLabel } from './format';
 import { type FeedRelay, useFeedMessages } from './live_feed';
-import { ActorLine, Field, Section } from './parts';
+import { ActorLine, Field, Section, TwoColumns } from './parts';
 import { navigate } from './router';
-import { CustomerHistorySection, InternalNotesSection } from './booking_sides';
+import { ActionForm, CustomerHistorySection, InternalNotesSection } from './booking_sides';
 import { useTeams } from './teams_screen';
-
-/** One action's form: its own busy flag and refusal, shown beside it. */
-function ActionForm(props: {
-  title: string;
-  button: string;
-  disabled?: boolean;
-  onSubmit: () => Promise<void>;
-  children: ReactNode;
-}): JSX.Element {
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const submit = async (event: FormEvent) => {
-    event.preventDefault();
-    if (busy) return;
-    setBusy(true);
-    setError(null);
-    try {
-      await props.onSubmit();
-    } catch (failure) {
-      setError(failureText(failure));
-    } finally {
-      setBusy(false);
-    }
-  };
-  return (
-    <Box
-      component="form"
-      aria-label={props.title}
-      noValidate
-      onSubmit={submit}
-      sx={{ display: 'grid', gap: 1.25 }}
-    >
-      <Typography component="h3" sx={{ fontSize: 14, fontWeight: 700 }}>
-        {props.title}
-      </Typography>
-      {error && (
-        <Alert severity="error" onClose={() => setError(null)}>
-          {error}
-        </Alert>
-      )}
-      {props.children}
-      <Button
-        type="submit"
-        variant="outlined"
-        // Busy, the button keeps the focus (a disabled one would drop it to the page): a second
-        // press is ignored until the answer comes.
-        disabled={props.disabled}
-        aria-disabled={busy || undefined}
-        sx={{ justifySelf: 'start', fontWeight: 700 }}
-      >
-        {props.button}
-      </Button>
-    </Box>
-  );
-}
 
 /** One booking: the customer's answers, its timeline and audit trail, and the actions. */
 export function BookingScreen(props: {
@@ -248,14 +184,7 @@ export function BookingScreen(props: {
           )}
         </Alert>
       )}
-      <Box
-        sx={{
-          display: 'grid',
-          gap: 2,
-          gridTemplateColumns: { xs: '1fr', md: 'minmax(0, 3fr) minmax(0, 2fr)' },
-          alignItems: 'start',
-        }}
-      >
+      <TwoColumns>
         <Box sx={{ display: 'grid', gap: 2 }}>
           <Section title={t('تفاصيل الطلب', 'Details')}>
             <Box
@@ -547,7 +476,7 @@ export function BookingScreen(props: {
             )}
           </Section>
         </Box>
-      </Box>
+      </TwoColumns>
     </Box>
   );
 }

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useState, type FormEvent, type JSX, type MouseEvent } from 'react';
+import { useState, type FormEvent, type JSX, type MouseEvent, type ReactNode } from 'react';
 
 import { failureText } from '../core/replies';
 import { palette } from '../core/theme';
@@ -106,6 +106,61 @@ export function CustomerHistorySection(props: { history: CustomerHistory }): JSX
   );
 }
 
+/** One action's form: its own busy flag and refusal, shown beside it. */
+export function ActionForm(props: {
+  title: string;
+  button: string;
+  disabled?: boolean;
+  onSubmit: () => Promise<void>;
+  children: ReactNode;
+}): JSX.Element {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (busy) return;
+    setBusy(true);
+    setError(null);
+    try {
+      await props.onSubmit();
+    } catch (failure) {
+      setError(failureText(failure));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <Box
+      component="form"
+      aria-label={props.title}
+      noValidate
+      onSubmit={submit}
+      sx={{ display: 'grid', gap: 1.25 }}
+    >
+      <Typography component="h3" sx={{ fontSize: 14, fontWeight: 700 }}>
+        {props.title}
+      </Typography>
+      {error && (
+        <Alert severity="error" onClose={() => setError(null)}>
+          {error}
+        </Alert>
+      )}
+      {props.children}
+      <Button
+        type="submit"
+        variant="outlined"
+        // Busy, the button keeps the focus (a disabled one would drop it to the page): a second
+        // press is ignored until the answer comes.
+        disabled={props.disabled}
+        aria-disabled={busy || undefined}
+        sx={{ justifySelf: 'start', fontWeight: 700 }}
+      >
+        {props.button}
+      </Button>
+    </Box>
+  );
+}
+
 /** The notes staff keep on the booking, and a new one; the customer sees none of them. */
 export function InternalNotesSection(props: {
   notes: InternalNote[];
@@ -113,27 +168,7 @@ export function InternalNotesSection(props: {
 }): JSX.Element {
   const { t } = useConsole();
   const [text, setText] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const title = t('ملاحظات داخلية', 'Internal notes');
-  const submit = async (event: FormEvent) => {
-    event.preventDefault();
-    if (busy) return;
-    if (!text.trim()) {
-      setError(t('اكتب الملاحظة أولاً', 'Write the note first'));
-      return;
-    }
-    setBusy(true);
-    setError(null);
-    try {
-      await props.onAdd(text.trim());
-      setText('');
-    } catch (failure) {
-      setError(failureText(failure));
-    } finally {
-      setBusy(false);
-    }
-  };
   return (
     <Section title={title}>
       <Typography sx={{ fontSize: 13, color: palette.mutedText, mb: 1.5 }}>
@@ -164,18 +199,15 @@ export function InternalNotesSection(props: {
           ))}
         </Box>
       )}
-      <Box
-        component="form"
-        aria-label={t('ملاحظة داخلية جديدة', 'New internal note')}
-        noValidate
-        onSubmit={submit}
-        sx={{ display: 'grid', gap: 1.25 }}
+      <ActionForm
+        title={t('ملاحظة داخلية جديدة', 'New internal note')}
+        button={t('إضافة الملاحظة', 'Add note')}
+        onSubmit={async () => {
+          if (!text.trim()) throw new Error(t('اكتب الملاحظة أولاً', 'Write the note first'));
+          await props.onAdd(text.trim());
+          setText('');
+        }}
       >
-        {error && (
-          <Alert severity="error" onClose={() => setError(null)}>
-            {error}
-          </Alert>
-        )}
         <TextField
           size="small"
           multiline
@@ -185,15 +217,7 @@ export function InternalNotesSection(props: {
           onChange={(e) => setText(e.target.value)}
           slotProps={{ htmlInput: { maxLength: 2000, dir: 'auto' } }}
         />
-        <Button
-          type="submit"
-          variant="outlined"
-          aria-disabled={busy || undefined}
-          sx={{ justifySelf: 'start', fontWeight: 700 }}
-        >
-          {t('إضافة الملاحظة', 'Add note')}
-        </Button>
-      </Box>
+      </ActionForm>
     </Section>
   );
 }

@@ -17,7 +17,7 @@ import { useSnackBar } from '../widgets/snack_bar';
 import { useLoader } from '../widgets/use_loader';
 import type { StaffAccountRow, Team } from './console_api';
 import { useConsole } from './console_state';
-import { ListCard, Section } from './parts';
+import { ListCard, Section, TwoColumns } from './parts';
 
 /** The teams, read once the page opens; `reload` reads them again. */
 export function useTeams(): { teams: Team[] | null; reload: () => void } {
@@ -126,14 +126,7 @@ export function TeamsScreen(): JSX.Element {
           {loadError}
         </Alert>
       )}
-      <Box
-        sx={{
-          display: 'grid',
-          gap: 2,
-          gridTemplateColumns: { xs: '1fr', md: 'minmax(0, 3fr) minmax(0, 2fr)' },
-          alignItems: 'start',
-        }}
-      >
+      <TwoColumns>
         <Section title={t('قائمة الفرق', 'All teams')}>
           {teams === null ? (
             loadError ? null : (
@@ -243,7 +236,7 @@ export function TeamsScreen(): JSX.Element {
             </Box>
           </Box>
         </Section>
-      </Box>
+      </TwoColumns>
     </Box>
   );
 }

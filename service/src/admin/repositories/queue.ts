@@ -101,6 +101,17 @@ export class QueueRepository {
     return query;
   }
 
+  /** The newest change recorded: what is read after it shows every change up to it. */
+  private async feedPosition(): Promise<number> {
+    const latest = await this.db
+      .selectFrom('booking_changes')
+      .select('id')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return Number(latest?.id ?? 0);
+  }
+
   /** The rows the filter lets through, in its order, `limit` from `offset`. */
   private rows(filter: Omit<QueueFilter, 'page' | 'pageSize'>, limit: number, offset: number) {
     const direction = filter.descending ? 'desc' : 'asc';
@@ -142,12 +153,7 @@ export class QueueRepository {
 
   async page(filter: QueueFilter): Promise<QueuePage> {
     // Read before the page: every change up to it is in what the page shows.
-    const latest = await this.db
-      .selectFrom('booking_changes')
-      .select('id')
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+    const position = await this.feedPosition();
     const [rows, count] = await Promise.all([
       this.rows(filter, filter.pageSize, filter.page * filter.pageSize),
       this.filtered(filter)
@@ -159,7 +165,7 @@ export class QueueRepository {
       total: Number(count.n),
       page: filter.page,
       page_size: filter.pageSize,
-      feed_position: Number(latest?.id ?? 0),
+      feed_position: position,
     };
   }
 
@@ -168,12 +174,7 @@ export class QueueRepository {
    * `limit`, and whether there were more.
    */
   async day(date: string, limit: number): Promise<BoardDay> {
-    const latest = await this.db
-      .selectFrom('booking_changes')
-      .select('id')
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+    const position = await this.feedPosition();
     const rows = await this.rows(
       {
         statuses: ['new', 'under_review', 'confirmed', 'in_progress'],
@@ -191,7 +192,7 @@ export class QueueRepository {
       date,
       items: rows.slice(0, limit),
       truncated: rows.length > limit,
-      feed_position: Number(latest?.id ?? 0),
+      feed_position: position,
     };
   }
 
