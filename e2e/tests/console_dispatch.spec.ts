@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { type Browser, type Page } from '@playwright/test';
+import { checkAxe } from '../support/a11y';
 import { backOffice } from '../support/back_office';
 import { type Lang, pick } from '../support/catalogue';
 import {
@@ -63,6 +64,7 @@ for (const lang of ['ar', 'en'] as const) {
     await expect(list.getByText(teamName)).toBeVisible();
     await expect(list.getByText(agentName)).toBeVisible();
     await snap(admin.page, `console-teams-${lang}`);
+    await checkAxe(admin.page, `console teams (${lang})`, 'default');
 
     // The customer books; the agent assigns the team of the list on the booking's page.
     const { token } = await signInThroughUi(customer, { lang });
@@ -150,6 +152,7 @@ for (const [lang, viewport, size] of [
     // A status change with a note to the customer, after it: that note reaches them, not the other.
     await backOffice('status', latest.ref, 'under_review', '--note', 'Looking into it');
     await snap(agent.page, `console-booking-beside-${lang}-${size}`);
+    await checkAxe(agent.page, `console booking beside (${lang}, ${size})`, 'default');
 
     await customer.reload();
     await tabs.orders(customer).click();
@@ -193,6 +196,7 @@ test('ten bookings confirmed in one bulk action, one cancelled by its customer m
   await expect(outcome).toBeVisible();
   await expect(outcome).toContainText(gone.ref);
   await snap(agent.page, 'console-bulk-confirm-en');
+  await checkAxe(agent.page, 'console bulk outcome (en)', 'default');
   for (const booked of made) {
     const seen = await api<{ status: string }>(String(baseURL), 'GET', `bookings/${booked.id}`, {
       token,
@@ -260,6 +264,7 @@ test('a card moved on the day board to another team, by drag and by its menu, an
     northRow.getByRole('listitem', { name: exactly(`Booking ${booked.ref}`) }),
   ).toBeVisible();
   await snap(agent.page, 'console-board-en-laptop');
+  await checkAxe(agent.page, 'console board (en, laptop)', 'default');
 
   // The menu moves it without a pointer: to the south team.
   await card.getByRole('button', { name: exactly(`Move ${booked.ref} to a team`) }).click();
@@ -276,6 +281,7 @@ test('a card moved on the day board to another team, by drag and by its menu, an
     morning.getByRole('listitem', { name: exactly(`الطلب ${booked.ref}`) }),
   ).toBeVisible();
   await snap(phoneAgent.page, 'console-board-ar-phone');
+  await checkAxe(phoneAgent.page, 'console board (ar, phone)', 'default');
 
   await customer.reload();
   await tabs.orders(customer).click();
