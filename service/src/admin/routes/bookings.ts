@@ -23,6 +23,7 @@ import { type Static, type TSchema } from '@lazora/contract';
 import { allowedStatusChanges } from '../../bookings/index.js';
 import type { RouteContext } from '../../context.js';
 import { ApiError } from '../../base/errors.js';
+import { fieldLabel, invalidField, reasons } from '../../base/fields.js';
 import { idParam, ok } from '../../http/envelope.js';
 import { toStamp } from '../../base/clock.js';
 import {
@@ -216,14 +217,22 @@ export function bookingRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
     bookingAction('status', statusBody, (body, context) =>
       changeStatus(ctx.repos, { ...context, status: body.status, note: body.note ?? null }),
     );
-    bookingAction('assign', assignBody, (body, context) =>
-      assignTeam(ctx.repos, {
+    bookingAction('assign', assignBody, (body, context) => {
+      // A team typed in comes with its phone; a team of the list needs neither.
+      if (body.team_id === undefined) {
+        for (const name of ['team', 'phone'] as const) {
+          if (body[name] === undefined) {
+            throw invalidField(fieldLabel(name, '/admin/bookings'), reasons.required);
+          }
+        }
+      }
+      return assignTeam(ctx.repos, {
         ...context,
         teamId: body.team_id ?? null,
         ...(body.team === undefined ? {} : { team: body.team }),
         ...(body.phone === undefined ? {} : { phone: body.phone }),
-      }),
-    );
+      });
+    });
     bookingAction('notes', internalNoteBody, (body, context) =>
       addInternalNote(ctx.repos, { ...context, body: body.body }),
     );
