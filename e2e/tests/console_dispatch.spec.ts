@@ -240,7 +240,9 @@ test('a card moved on the day board to another team, by drag and by its menu, an
   await backOffice('teams', 'add', '--name', north, '--phone', '0550000101');
   await backOffice('teams', 'add', '--name', south, '--phone', '0550000202');
   const { token } = await signInThroughUi(customer, { lang: 'ar' });
-  const booked = await bookThroughApi(String(baseURL), token);
+  // A day of its own: tomorrow holds the other journeys' hundreds of bookings.
+  const [booked] = await bookThroughApi(String(baseURL), token, { count: 1, daysAhead: 9 });
+  if (!booked) throw new Error('no booking');
 
   const agent = await staffIn(browser, 'agent', `Rami ${suffix}`, 'en');
   await agent.page.getByRole('tab', { name: exactly('Day board') }).click();

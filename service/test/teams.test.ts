@@ -176,12 +176,16 @@ describe('teams', () => {
     const board = await consoleApi(svc, agent, 'GET', `board?date=${String(body.scheduled_date)}`);
     expect(board.status).toBe(200);
     const cards = board.body.data.items.filter((i) => ours.includes(i.reference_code));
+    // The ones with no team first: on a day too full for the board they are never left off.
     expect(cards.map((c) => [c.reference_code, c.team_id, c.scheduled_period])).toEqual([
+      [none.reference_code, null, 'morning'],
       [mine.reference_code, riyadh.id, 'morning'],
       [falcons.reference_code, falcon.id, 'morning'],
-      [none.reference_code, null, 'morning'],
     ]);
     expect(board.body.data.truncated).toBe(false);
+    const cut = await svc.repos.queue.day(String(body.scheduled_date), 1);
+    expect(cut.items.map((i) => i.reference_code)).toEqual([none.reference_code]);
+    expect(cut.truncated).toBe(true);
     expect((await consoleApi(svc, agent, 'GET', 'board?date=tomorrow')).status).toBe(400);
 
     // A team's later change leaves what the customer was told of a booking already assigned.

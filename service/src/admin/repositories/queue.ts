@@ -26,9 +26,10 @@ export interface QueueFilter {
   search: string | null;
   /**
    * The bookings of one team (its id), of none (`unassigned`: no team at all, neither a record
-   * nor a name typed in), or of the teams a member of staff is in (`mine`).
+   * nor a name typed in), of the teams a member of staff is in (`mine`), or of any team at all
+   * (`assigned`).
    */
-  team: { id: number } | 'unassigned' | { memberId: number } | null;
+  team: { id: number } | 'unassigned' | 'assigned' | { memberId: number } | null;
   sort: QueueSort;
   descending: boolean;
   page: number;
@@ -71,6 +72,13 @@ export class QueueRepository {
       query = query
         .where('bookings.team_id', 'is', null)
         .where('bookings.assigned_team_name', 'is', null);
+    } else if (team === 'assigned') {
+      query = query.where((eb) =>
+        eb.or([
+          eb('bookings.team_id', 'is not', null),
+          eb('bookings.assigned_team_name', 'is not', null),
+        ]),
+      );
     } else if (team && 'id' in team) {
       query = query.where('bookings.team_id', '=', team.id);
     } else if (team) {
@@ -171,23 +179,27 @@ export class QueueRepository {
 
   /**
    * A date's open bookings (new, under review, confirmed, in progress), oldest first: at most
-   * `limit`, and whether there were more.
+   * `limit`, and whether there were more. Those with no team come first, so that on a day too
+   * full for the board the ones still to give a team are never the ones left off.
    */
   async day(date: string, limit: number): Promise<BoardDay> {
     const position = await this.feedPosition();
-    const rows = await this.rows(
-      {
-        statuses: ['new', 'under_review', 'confirmed', 'in_progress'],
-        from: date,
-        to: date,
-        search: null,
-        team: null,
-        sort: 'created',
-        descending: false,
-      },
-      limit + 1,
-      0,
-    );
+    const open = {
+      statuses: ['new', 'under_review', 'confirmed', 'in_progress'] as BookingStatus[],
+      from: date,
+      to: date,
+      search: null,
+      sort: 'created' as const,
+      descending: false,
+    };
+    const waiting = await this.rows({ ...open, team: 'unassigned' }, limit + 1, 0);
+    const rows =
+      waiting.length > limit
+        ? waiting
+        : [
+            ...waiting,
+            ...(await this.rows({ ...open, team: 'assigned' }, limit + 1 - waiting.length, 0)),
+          ];
     return {
       date,
       items: rows.slice(0, limit),
