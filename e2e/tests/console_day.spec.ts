@@ -249,6 +249,8 @@ test('the trail shows a lockout and a command-line change with its operator', as
   browser,
   baseURL,
 }) => {
+  // Three staff set-ups and five scrypt checks: past the default 30 s on a loaded machine.
+  test.setTimeout(60_000);
   const locked = await addStaffFromCommandLine('agent', 'Locked Out');
   const setUp = await staffPage(browser);
   await setUpThroughUi(setUp, locked);
