@@ -54,7 +54,14 @@ const staffRole = oneOf(STAFF_ROLES);
 
 export const staffMember = record({ id: integer, email: string, name: string, role: staffRole });
 
-export const staffSession = record({ staff: staffMember, csrf_token: string });
+/** When a new booking's waiting clock turns amber, then red (the service's settings). */
+export const waitingLimits = record({ amber_minutes: integer, red_minutes: integer });
+
+export const staffSession = record({
+  staff: staffMember,
+  csrf_token: string,
+  waiting: waitingLimits,
+});
 
 export const staffAccount = record({
   id: integer,
@@ -67,6 +74,17 @@ export const staffAccount = record({
 });
 
 export const staffAccounts = list(staffAccount);
+
+/**
+ * A set-up link handed over once (an invitation, or a new link for an account): the link itself is
+ * in no other answer and stored only as its hash. With the accounts as they now are.
+ */
+export const setupLinkAnswer = record({
+  email: string,
+  setup_link: string,
+  valid_hours: integer,
+  accounts: staffAccounts,
+});
 
 export const queueRow = record({
   id: integer,
@@ -219,6 +237,19 @@ export const setupBody = closed({
   password: Type.String({ maxLength: PASSWORD_MAX * 4 }),
 });
 
+export const inviteBody = closed({
+  email: Type.String({ maxLength: EMAIL_MAX + 50 }),
+  name: Type.String({ maxLength: 400 }),
+  role: oneOf(STAFF_ROLES),
+});
+
+export const roleBody = closed({ role: oneOf(STAFF_ROLES) });
+
+export const passwordBody = closed({
+  current_password: Type.String({ maxLength: PASSWORD_MAX * 4 }),
+  new_password: Type.String({ maxLength: PASSWORD_MAX * 4 }),
+});
+
 const statusList = `(${BOOKING_STATUSES.join('|')})`;
 const pageNumber = Type.String({ pattern: '^[0-9]{1,6}$' });
 const pageSize = Type.String({ pattern: '^[0-9]{1,3}$' });
@@ -330,6 +361,15 @@ export const teamBody = closed({
   expected_version: optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
 });
 
+/** A move to another date and period; `address` replaces the booking's when it is given. */
+export const staffRescheduleBody = closed({
+  scheduled_date: Type.String({ maxLength: 40 }),
+  scheduled_period: Type.String({ maxLength: 40 }),
+  address: optional(Type.String({ maxLength: 10000 })),
+  note: optional(Type.String({ maxLength: NOTE_MAX * 4 })),
+  ...expected,
+});
+
 export const priceBody = closed({
   // A number, or the amount as typed (digits of any form: the service reads it).
   amount: Type.Unsafe<number | string>({
@@ -368,6 +408,16 @@ export const capacityPlan = record({
   weekly: list(record({ weekday: integer, period: string, places: integer })),
   dates: list(record({ date: string, period: string, places: integer })),
 });
+
+/** The categories a plan can be set for, each with its services, in the catalogue's order. */
+export const capacityScopes = list(
+  record({
+    id: integer,
+    name_ar: string,
+    name_en: string,
+    services: list(record({ id: integer, name_ar: string, name_en: string })),
+  }),
+);
 
 export const capacityQuery = closed({
   category: Type.String({ pattern: '^[0-9]{1,9}$' }),

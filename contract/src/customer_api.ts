@@ -220,6 +220,14 @@ export const bookingDetail = record({
   assigned_team_name: nullable('string'),
   assigned_phone: nullable('string'),
   agreed_price: nullable('number'),
+  /** The service booked (its availability is what a move chooses from). */
+  service_id: optional(integer),
+  /** True when the customer may move the booking to another date and period now. */
+  can_reschedule: optional(boolean),
+  /** When cancelling stops being free ("yyyy-MM-dd HH:mm", the business's time), if it does. */
+  free_cancel_until: optional(string),
+  /** True once that time has passed (a cancel may then cost a fee). */
+  free_cancel_passed: optional(boolean),
 });
 
 export const notification = record({
@@ -276,6 +284,11 @@ export const bookingsQuery = record({
 });
 
 export const availabilityQuery = closed({ from: optional(day), to: optional(day) });
+
+export const rescheduleBody = closed({
+  scheduled_date: Type.String({ maxLength: 40 }),
+  scheduled_period: Type.String({ maxLength: 40 }),
+});
 
 export const cancelBody = record({ reason: optional(Type.String({ maxLength: 10000 })) });
 

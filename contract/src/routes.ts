@@ -18,6 +18,7 @@ type Done<Body = undefined> = Route<undefined, Body>;
 type Staff = Of<typeof consoleApi.staffSession>;
 type StaffPage = Of<typeof consoleApi.staffBookingPage>;
 type Accounts = Of<typeof consoleApi.staffAccounts>;
+type SetupLink = Of<typeof consoleApi.setupLinkAnswer>;
 
 export interface ApiRoutes {
   'POST auth/send-otp': Route<
@@ -41,6 +42,10 @@ export interface ApiRoutes {
   'GET services/:id/availability': Route<Of<typeof customerApi.availability>>;
   'POST bookings/:id/cancel': Done<Of<typeof customerApi.cancelBody>>;
   'POST bookings/:id/review': Done<Of<typeof customerApi.reviewBody>>;
+  'POST bookings/:id/reschedule': Route<
+    Of<typeof customerApi.bookingDetail>,
+    Of<typeof customerApi.rescheduleBody>
+  >;
   'GET notifications': Route<Of<typeof customerApi.notifications>>;
   'POST notifications/read': Done;
 
@@ -53,6 +58,7 @@ export interface ApiRoutes {
   'POST admin/bookings/:id/status': Route<StaffPage, Of<typeof consoleApi.statusBody>>;
   'POST admin/bookings/:id/assign': Route<StaffPage, Of<typeof consoleApi.assignBody>>;
   'POST admin/bookings/:id/price': Route<StaffPage, Of<typeof consoleApi.priceBody>>;
+  'POST admin/bookings/:id/reschedule': Route<StaffPage, Of<typeof consoleApi.staffRescheduleBody>>;
   'POST admin/bookings/:id/notes': Route<StaffPage, Of<typeof consoleApi.internalNoteBody>>;
   'POST admin/bookings/bulk': Route<
     Of<typeof consoleApi.bulkResult>,
@@ -63,6 +69,7 @@ export interface ApiRoutes {
   'POST admin/teams': Route<Of<typeof consoleApi.teams>, Of<typeof consoleApi.teamBody>>;
   'PUT admin/teams/:id': Route<Of<typeof consoleApi.teams>, Of<typeof consoleApi.teamBody>>;
   'GET admin/capacity': Route<Of<typeof consoleApi.capacityPlan>>;
+  'GET admin/capacity/scopes': Route<Of<typeof consoleApi.capacityScopes>>;
   'PUT admin/capacity': Route<
     Of<typeof consoleApi.capacityPlan>,
     Of<typeof consoleApi.capacityBody>
@@ -71,6 +78,10 @@ export interface ApiRoutes {
   'GET admin/staff': Route<Accounts>;
   'POST admin/staff/:id/disable': Route<Accounts>;
   'POST admin/staff/:id/enable': Route<Accounts>;
+  'POST admin/staff': Route<SetupLink, Of<typeof consoleApi.inviteBody>>;
+  'POST admin/staff/:id/link': Route<SetupLink>;
+  'POST admin/staff/:id/role': Route<Accounts, Of<typeof consoleApi.roleBody>>;
+  'POST admin/auth/password': Done<Of<typeof consoleApi.passwordBody>>;
 }
 
 type PathOnly<P extends string> = P extends `${infer Path}?${string}` ? Path : P;

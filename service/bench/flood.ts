@@ -172,6 +172,12 @@ export interface FloodTarget {
   tokens: string[];
   /** A booking body for the first service of the first open category. */
   body: string;
+  /**
+   * A booking body for the category's second service, which has places of its own on every day
+   * and period (more than a run takes): a booking of it checks and holds a place. Null for a build
+   * without places.
+   */
+  placesBody: string | null;
   remove(): Promise<void>;
 }
 
@@ -220,9 +226,20 @@ export async function floodTarget(
   const categoryQuery =
     'select id from categories where active = 1 order by sort_order, id limit 1';
   const serviceQuery =
-    'select id from services where category_id = $1 order by sort_order, id limit 1';
+    'select id from services where category_id = $1 order by sort_order, id limit 2';
   let categoryId: number;
   let serviceId: number;
+  let placesServiceId: number | null = null;
+  // The second service's own plan: every weekday and period takes many bookings.
+  const planRows = (planId: number) =>
+    [0, 1, 2, 3, 4, 5, 6]
+      .flatMap((weekday) => [
+        `(${planId}, ${weekday}, 'morning', 100000)`,
+        `(${planId}, ${weekday}, 'evening', 100000)`,
+      ])
+      .join(', ');
+  const planInsert =
+    'insert into capacity_plans (category_id, service_id, notice_minutes, version, updated_at) values ($1, $2, 0, 1, $3) returning id';
   if (given) {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
@@ -238,7 +255,17 @@ export async function floodTarget(
         );
       }
       categoryId = Number((await client.query(categoryQuery)).rows[0]?.id);
-      serviceId = Number((await client.query(serviceQuery, [categoryId])).rows[0]?.id);
+      const services = (await client.query(serviceQuery, [categoryId])).rows;
+      serviceId = Number(services[0]?.id);
+      const second = services[1]?.id;
+      const hasPlaces = await client.query("select to_regclass('capacity_plans') as t");
+      if (second !== undefined && hasPlaces.rows[0]?.t) {
+        placesServiceId = Number(second);
+        const plan = await client.query(planInsert, [categoryId, placesServiceId, created]);
+        await client.query(
+          `insert into capacity_weekly (plan_id, weekday, period, places) values ${planRows(Number(plan.rows[0]?.id))}`,
+        );
+      }
     } finally {
       await client.end();
     }
@@ -258,26 +285,45 @@ export async function floodTarget(
         }
       })();
       categoryId = Number((file.prepare(categoryQuery).get() as { id: number }).id);
-      serviceId = Number(
-        (file.prepare(serviceQuery.replace('$1', '?')).get(categoryId) as { id: number }).id,
-      );
+      const services = file.prepare(serviceQuery.replace('$1', '?')).all(categoryId) as {
+        id: number;
+      }[];
+      serviceId = Number(services[0]?.id);
+      const second = services[1]?.id;
+      const hasPlaces = file
+        .prepare("select 1 from sqlite_master where type = 'table' and name = 'capacity_plans'")
+        .get();
+      if (second !== undefined && hasPlaces) {
+        placesServiceId = Number(second);
+        const plan = file
+          .prepare(planInsert.replace('$1', '?').replace('$2', '?').replace('$3', '?'))
+          .get(categoryId, placesServiceId, created) as { id: number };
+        file
+          .prepare(
+            `insert into capacity_weekly (plan_id, weekday, period, places) values ${planRows(plan.id)}`,
+          )
+          .run();
+      }
     } finally {
       file.close();
     }
   }
   const day = new Date(now.getTime() + 2 * 86_400_000).toISOString().slice(0, 10);
-  return {
-    url,
-    tokens: rows.map((row) => row.token),
-    body: JSON.stringify({
+  const bodyOf = (id: number) =>
+    JSON.stringify({
       category_id: categoryId,
-      service_id: serviceId,
+      service_id: id,
       scheduled_date: day,
       scheduled_period: 'evening',
       address_text: 'Riyadh',
       details: {},
       notes: '',
-    }),
+    });
+  return {
+    url,
+    tokens: rows.map((row) => row.token),
+    body: bodyOf(serviceId),
+    placesBody: placesServiceId === null ? null : bodyOf(placesServiceId),
     remove,
   };
 }

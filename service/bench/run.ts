@@ -55,9 +55,16 @@ const BOOKING_CUSTOMERS = 1000;
 const picked = (group: string) => (name: string) =>
   !only || only === group || (only !== 'steady' && only !== 'flood' && name.includes(only));
 const FLOOD_OPERATIONS = ['flood: GET home', 'flood: POST bookings'].filter(picked('flood'));
-const STEADY_OPERATIONS = ['GET home', 'GET bookings?tab=current', 'POST bookings'].filter(
-  picked('steady'),
-);
+/** A booking over the year's dates, of a service without places, and of one with (held). */
+const SPREAD = 'POST bookings, dates spread';
+const WITH_PLACES = 'POST bookings, dates spread, with places';
+const STEADY_OPERATIONS = [
+  'GET home',
+  'GET bookings?tab=current',
+  'POST bookings',
+  SPREAD,
+  WITH_PLACES,
+].filter(picked('steady'));
 
 async function main(): Promise<void> {
   if (STEADY_OPERATIONS.length > 0) await steady();
@@ -97,7 +104,13 @@ async function steady(): Promise<void> {
   const auth = { ...browser, authorization: `Bearer ${token}` };
 
   const ceiling = await startCeiling();
-  const started: { name: string; server: Server; body: string; remove(): Promise<void> }[] = [];
+  const started: {
+    name: string;
+    server: Server;
+    body: string;
+    placesBody: string | null;
+    remove(): Promise<void>;
+  }[] = [];
   try {
     for (const build of builds()) {
       const target = await floodTarget(`steady_${build.label}`, build.dir, tokens);
@@ -108,7 +121,13 @@ async function steady(): Promise<void> {
             ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`]
             : [],
       });
-      started.push({ name: build.name, server, body: target.body, remove: target.remove });
+      started.push({
+        name: build.name,
+        server,
+        body: target.body,
+        placesBody: target.placesBody,
+        remove: target.remove,
+      });
       for (let day = 1; day <= 3; day += 1) {
         const booking = JSON.parse(target.body) as { scheduled_date: string };
         booking.scheduled_date = new Date(Date.now() + day * 86_400_000).toISOString().slice(0, 10);
@@ -139,6 +158,26 @@ async function steady(): Promise<void> {
             rotateTokens: tokensFile,
           },
         },
+        ...[
+          { name: SPREAD, body: build.body },
+          { name: WITH_PLACES, body: build.placesBody },
+        ].flatMap(({ name, body }) =>
+          body === null
+            ? []
+            : [
+                {
+                  name,
+                  url: `${build.server.url}/bookings`,
+                  options: {
+                    method: 'POST' as const,
+                    headers: browser,
+                    body,
+                    rotateTokens: tokensFile,
+                    spreadDates: true,
+                  },
+                },
+              ],
+        ),
       ].filter((op) => STEADY_OPERATIONS.includes(op.name));
 
     console.log(
@@ -156,7 +195,9 @@ async function steady(): Promise<void> {
         for (let k = 0; k < started.length; k += 1) {
           const index = (k + round) % started.length;
           const build = started[index]!;
-          const op = operations(build).find((o) => o.name === name)!;
+          const op = operations(build).find((o) => o.name === name);
+          // A build without places has no booking that holds one.
+          if (!op) continue;
           const base = await measure(ceiling, ceiling.url, runs);
           const measured = await measure(build.server, op.url, { ...runs, ...op.options });
           const byOp = results[index]!;
@@ -200,6 +241,19 @@ async function steady(): Promise<void> {
           ]),
         ],
       );
+      const spread = byOp.get(SPREAD);
+      const held = byOp.get(WITH_PLACES);
+      if (spread && held) {
+        // Throughput each against the ceiling of its own round, so the machine's drift cancels.
+        // The server's own CPU per request barely moves with the machine's load.
+        const cost = (pairs: typeof spread) => median(pairs.map((p) => p.op.cpuPerRequest));
+        const rate = (pairs: typeof spread) => median(pairs.map((p) => p.op.rps / p.ceiling.rps));
+        console.log(
+          `a booking holding a place, against one without: ${(rate(spread) / rate(held)).toFixed(2)}× ` +
+            `the time per request (req/s vs ceiling), ${(cost(held) / cost(spread)).toFixed(2)}× ` +
+            'the server CPU per request (goal: at most 1.3×)',
+        );
+      }
     }
   } finally {
     await Promise.all([ceiling.stop(), ...started.map((b) => b.server.stop())]);

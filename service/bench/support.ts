@@ -231,6 +231,8 @@ export async function measure(
     headers?: Record<string, string>;
     body?: string;
     rotateTokens?: string;
+    /** With rotateTokens: each booking for the next date and period of the year in turn. */
+    spreadDates?: boolean;
   },
 ): Promise<Measured> {
   const cpuBefore = cpuMicros(server.pid);
@@ -243,7 +245,16 @@ export async function measure(
     headers: options.headers ?? {},
     body: options.body,
     ...(options.rotateTokens
-      ? { requests: [{ setupRequest: path.join(benchDir, 'rotate_tokens.cjs') }] }
+      ? {
+          requests: [
+            {
+              setupRequest: path.join(
+                benchDir,
+                options.spreadDates ? 'rotate_bookings.cjs' : 'rotate_tokens.cjs',
+              ),
+            },
+          ],
+        }
       : {}),
   } as autocannon.Options);
   const cpu = cpuMicros(server.pid) - cpuBefore;

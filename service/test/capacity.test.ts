@@ -3,19 +3,24 @@
 // with real concurrent requests for the last place).
 import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CapacityBody } from '@lazora/contract';
 import { changeStatus } from '../src/admin/actions.js';
 import { UsageError, runAdminCommand } from '../src/admin/commands.js';
 import { FIRST_ACCOUNT } from '../src/admin/repositories/audit.js';
 import { TAB_STATUSES } from '../src/bookings/index.js';
 import { placesOfBookingSql } from '../src/db/migrations.js';
 import { type TestService, TestClock, startTestService } from './helpers.js';
-import { type StaffSession, consoleApi, createStaff, operatorOf } from './staff_support.js';
+import {
+  type PlanPlaces,
+  type StaffSession,
+  consoleApi,
+  createStaff,
+  firstCategory,
+  operatorOf,
+  replacePlan,
+} from './staff_support.js';
 
 // 00:30 on Friday 1 January 2027 in Riyadh (the business's zone), still 31 December in UTC.
 const START = new Date('2026-12-31T21:30:00Z');
-
-type Plan = Omit<CapacityBody, 'category_id' | 'service_id' | 'expected_version'>;
 
 describe('places per date and period', () => {
   let svc: TestService;
@@ -28,33 +33,14 @@ describe('places per date and period', () => {
     svc = await startTestService({}, { clock: new TestClock(START) });
     admin = await createStaff(svc, 'admin');
     token = (await svc.signIn()).token;
-    const home = (await svc.api('GET', 'home', { token })).body.data;
-    categoryId = home.active_categories[0]?.id ?? 0;
-    const list = (await svc.api('GET', `categories/${categoryId}/services`, { token })).body.data;
-    serviceIds = list.services.map((s) => s.id);
+    ({ categoryId, serviceIds } = await firstCategory(svc, token));
     expect(serviceIds.length).toBeGreaterThan(1);
   });
   afterAll(() => svc.close());
 
   /** Replaces the plan of the category (or of one service) through the console. */
-  async function setPlan(plan: Partial<Plan>, serviceId: number | null = null) {
-    const query = `capacity?category=${categoryId}${serviceId ? `&service=${serviceId}` : ''}`;
-    const current = await consoleApi(svc, admin, 'GET', query as `capacity?${string}`);
-    expect(current.status).toBe(200);
-    const answer = await consoleApi(svc, admin, 'PUT', 'capacity', {
-      body: {
-        category_id: categoryId,
-        service_id: serviceId,
-        expected_version: current.body.data.version,
-        notice_minutes: 0,
-        weekly: [],
-        dates: [],
-        ...plan,
-      },
-    });
-    expect(answer.status, JSON.stringify(answer.body)).toBe(200);
-    return answer.body.data;
-  }
+  const setPlan = (plan: PlanPlaces, serviceId: number | null = null) =>
+    replacePlan(svc, admin, categoryId, plan, serviceId);
 
   const availability = async (
     span: { from: string; to: string } | null = null,
@@ -317,6 +303,15 @@ describe('places per date and period', () => {
       expect(Number(made.n)).toBe(1);
     }
     await setPlan({});
+  });
+
+  it('lists the categories and their services a plan can be set for, to admins alone', async () => {
+    const scopes = await consoleApi(svc, admin, 'GET', 'capacity/scopes');
+    expect(scopes.status).toBe(200);
+    const category = scopes.body.data.find((c) => c.id === categoryId);
+    expect(category?.services.map((s) => s.id)).toEqual(serviceIds);
+    const agent = await createStaff(svc, 'agent');
+    expect((await consoleApi(svc, agent, 'GET', 'capacity/scopes')).status).toBe(403);
   });
 
   it('lets admins alone change a plan, on the version they saw, and audits what changed', async () => {

@@ -12,6 +12,7 @@ import {
   createStaff,
   sessionCookie,
   signInStaff,
+  trailOf as trailOfAccount,
 } from './staff_support.js';
 
 const all = <T>(count: number, call: (i: number) => Promise<T>) =>
@@ -279,6 +280,26 @@ describe('console sessions', () => {
       ['GET', 'staff', undefined, 401, 401, 403, 200],
       ['POST', `staff/${target.staff.id}/disable`, undefined, 401, 401, 403, 200],
       ['POST', `staff/${target.staff.id}/enable`, undefined, 401, 401, 403, 200],
+      ['POST', `staff/${target.staff.id}/role`, { role: 'admin' }, 401, 401, 403, 200],
+      ['POST', `staff/${target.staff.id}/link`, undefined, 401, 401, 403, 200],
+      [
+        'POST',
+        'staff',
+        { email: `invited.${process.pid}@lazora.test`, name: 'Invited', role: 'agent' },
+        401,
+        401,
+        403,
+        200,
+      ],
+      [
+        'POST',
+        'auth/password',
+        { current_password: 'not it at all', new_password: 'whatever it is' },
+        401,
+        401,
+        400,
+        400,
+      ],
     ];
     for (const [method, path, body, ...expected] of routes) {
       const got = [];
@@ -350,17 +371,7 @@ describe('account events', () => {
       body: { token, password },
       headers: { 'Accept-Language': 'en' },
     });
-  const trailOf = async (email: string) => {
-    const rows = await svc.db
-      .selectFrom('audit_entries')
-      .innerJoin('staff_accounts', 'staff_accounts.id', 'audit_entries.target_staff_id')
-      .select(['audit_entries.actor', 'audit_entries.channel', 'audit_entries.action'])
-      .select('audit_entries.details_json')
-      .where('staff_accounts.email', '=', email)
-      .orderBy('audit_entries.id')
-      .execute();
-    return rows.map((r) => [r.actor, r.channel, r.action, JSON.parse(r.details_json)]);
-  };
+  const trailOf = (email: string) => trailOfAccount(svc, email);
 
   it('names the operator of every command-line change, an enabled staff account', async () => {
     const first = await admin(

@@ -3,7 +3,8 @@
 import { type Actor, FIRST_ACCOUNT } from '../src/admin/repositories/audit.js';
 import { type StaffMember, actorOf } from '../src/admin/repositories/staff.js';
 import { addStaff } from '../src/admin/accounts.js';
-import type { AnswerAt } from '@lazora/contract';
+import { expect } from 'vitest';
+import type { AnswerAt, CapacityBody } from '@lazora/contract';
 import type { ApiAnswer, TestService } from './helpers.js';
 
 export interface StaffSession {
@@ -69,6 +70,51 @@ export function consoleApi<Method extends string, Path extends string>(
   });
 }
 
+/** The first active category of the seeded catalogue, and its services' ids in their order. */
+export async function firstCategory(
+  svc: TestService,
+  token: string,
+): Promise<{ categoryId: number; serviceIds: number[] }> {
+  const home = (await svc.api('GET', 'home', { token })).body.data;
+  const categoryId = home.active_categories[0]?.id ?? 0;
+  const list = (await svc.api('GET', `categories/${categoryId}/services`, { token })).body.data;
+  return { categoryId, serviceIds: list.services.map((s) => s.id) };
+}
+
+/** A plan's places as a test gives them: what it leaves out is empty (no notice, no places). */
+export type PlanPlaces = Partial<
+  Omit<CapacityBody, 'category_id' | 'service_id' | 'expected_version'>
+>;
+
+/**
+ * Replaces the plan of a category (or of one of its services) through the console, as `admin`,
+ * on the version it reads first; answers the plan saved.
+ */
+export async function replacePlan(
+  svc: TestService,
+  admin: StaffSession,
+  categoryId: number,
+  plan: PlanPlaces,
+  serviceId: number | null = null,
+) {
+  const query = `capacity?category=${categoryId}${serviceId ? `&service=${serviceId}` : ''}`;
+  const current = await consoleApi(svc, admin, 'GET', query as `capacity?${string}`);
+  expect(current.status).toBe(200);
+  const answer = await consoleApi(svc, admin, 'PUT', 'capacity', {
+    body: {
+      category_id: categoryId,
+      service_id: serviceId,
+      expected_version: current.body.data.version,
+      notice_minutes: 0,
+      weekly: [],
+      dates: [],
+      ...plan,
+    },
+  });
+  expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+  return answer.body.data;
+}
+
 /** A bookable service of the seeded catalogue, and a booking body for it `days` ahead. */
 export async function bookingBody(svc: TestService, token: string, days = 3) {
   const home = (await svc.api('GET', 'home', { token })).body.data;
@@ -114,4 +160,17 @@ export function operatorOf(svc: TestService): Promise<{ email: string; actor: Ac
     operators.set(svc, made);
   }
   return made;
+}
+
+/** The trail's entries about the account of `email`, oldest first: who, where, what, details. */
+export async function trailOf(svc: TestService, email: string): Promise<unknown[][]> {
+  const rows = await svc.db
+    .selectFrom('audit_entries')
+    .innerJoin('staff_accounts', 'staff_accounts.id', 'audit_entries.target_staff_id')
+    .select(['audit_entries.actor', 'audit_entries.channel', 'audit_entries.action'])
+    .select('audit_entries.details_json')
+    .where('staff_accounts.email', '=', email)
+    .orderBy('audit_entries.id')
+    .execute();
+  return rows.map((r) => [r.actor, r.channel, r.action, JSON.parse(r.details_json)]);
 }

@@ -19,8 +19,9 @@ import { StatusPill } from '../widgets/booking_labels';
 import { useConsole } from './console_state';
 import { auditText, periodLabel, statusLabel } from './format';
 import { type FeedRelay, useFeedMessages } from './live_feed';
-import { ActorLine, Field, Section, TwoColumns } from './parts';
+import { ActorLine, Field, PeriodSelect, Section, TwoColumns } from './parts';
 import { navigate } from './router';
+import { takeIntent, useShortcut } from './shortcuts';
 import { ActionForm, CustomerHistorySection, InternalNotesSection } from './booking_sides';
 import { useTeams } from './teams_screen';
 
@@ -44,9 +45,22 @@ export function BookingScreen(props: {
   const [teamChoice, setTeamChoice] = useState('');
   const { teams } = useTeams();
   const [price, setPrice] = useState('');
+  const [moveDate, setMoveDate] = useState('');
+  const [movePeriod, setMovePeriod] = useState('morning');
+  const [moveAddress, setMoveAddress] = useState('');
+  const [moveNote, setMoveNote] = useState('');
   const [changedLive, setChangedLive] = useState(false);
   /** What the forms were last filled with: a field typed into since keeps what was typed. */
-  const filled = useRef({ team: '', teamPhone: '', teamChoice: '', price: '', nextStatus: '' });
+  const filled = useRef({
+    team: '',
+    teamPhone: '',
+    teamChoice: '',
+    price: '',
+    nextStatus: '',
+    moveDate: '',
+    movePeriod: 'morning',
+    moveAddress: '',
+  });
 
   const show = useCallback((page: BookingPage) => {
     setBooking(page);
@@ -56,6 +70,9 @@ export function BookingScreen(props: {
       teamChoice: page.team_id === null ? '' : String(page.team_id),
       price: page.agreed_price === null ? '' : String(page.agreed_price),
       nextStatus: page.allowed_statuses[0] ?? '',
+      moveDate: page.scheduled_date,
+      movePeriod: page.scheduled_period,
+      moveAddress: page.address_text,
     };
     const before = filled.current;
     const keep = (typed: string, was: string, now: string) => (typed === was ? now : typed);
@@ -63,6 +80,9 @@ export function BookingScreen(props: {
     setTeamPhone((typed) => keep(typed, before.teamPhone, next.teamPhone));
     setTeamChoice((chosen) => keep(chosen, before.teamChoice, next.teamChoice));
     setPrice((typed) => keep(typed, before.price, next.price));
+    setMoveDate((typed) => keep(typed, before.moveDate, next.moveDate));
+    setMovePeriod((typed) => keep(typed, before.movePeriod, next.movePeriod));
+    setMoveAddress((typed) => keep(typed, before.moveAddress, next.moveAddress));
     setNextStatus((chosen) =>
       chosen === before.nextStatus || !page.allowed_statuses.includes(chosen)
         ? next.nextStatus
@@ -114,6 +134,43 @@ export function BookingScreen(props: {
       void load(true);
     }
   });
+
+  // "c" chooses the confirmation in the status form and moves to its button (Enter confirms);
+  // "a" moves to the assign form. Asked for on the queue, they are done once the page is drawn.
+  const toForm = (form: 'status' | 'assign', target: string) =>
+    window.requestAnimationFrame(() =>
+      document
+        .querySelector<HTMLElement>(`form[data-shortcut="${form}"]`)
+        ?.querySelector<HTMLElement>(target)
+        ?.focus(),
+    );
+  const shortcuts = {
+    confirm: () => {
+      if (!booking?.allowed_statuses.includes('confirmed')) {
+        snack(t('لا يمكن تأكيد هذا الطلب الآن', 'This booking cannot be confirmed now'));
+        return;
+      }
+      setNextStatus('confirmed');
+      toForm('status', 'button[type="submit"]');
+    },
+    assign: () => {
+      if (!booking || booking.status === 'completed' || booking.status === 'cancelled') {
+        snack(t('لا يُعيَّن فريق لهذا الطلب', 'This booking gets no team'));
+        return;
+      }
+      toForm('assign', 'input:not([type="hidden"]), [role="combobox"], textarea');
+    },
+  };
+  useShortcut('c', shortcuts.confirm, booking !== null);
+  useShortcut('a', shortcuts.assign, booking !== null);
+  const drawn = booking !== null;
+  useEffect(() => {
+    if (!drawn) return;
+    const intent = takeIntent(id);
+    if (intent) shortcuts[intent]();
+    // Once, when the booking is first drawn.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [drawn]);
 
   /** Runs an action; on a refusal the booking is fetched again, so the page shows it as it is. */
   const act = async (action: () => Promise<BookingPage>, done: string) => {
@@ -307,6 +364,7 @@ export function BookingScreen(props: {
               <ActionForm
                 title={t('تغيير الحالة', 'Change the status')}
                 button={t('تغيير الحالة', 'Change status')}
+                shortcut="status"
                 disabled={booking.allowed_statuses.length === 0}
                 onSubmit={() =>
                   act(
@@ -363,6 +421,7 @@ export function BookingScreen(props: {
                   <ActionForm
                     title={t('تعيين الفريق', 'Assign a team')}
                     button={t('تعيين', 'Assign')}
+                    shortcut="assign"
                     onSubmit={() =>
                       act(
                         () =>
@@ -415,6 +474,51 @@ export function BookingScreen(props: {
                         />
                       </>
                     )}
+                  </ActionForm>
+                  <ActionForm
+                    title={t('تغيير الموعد', 'Reschedule')}
+                    button={t('تغيير الموعد', 'Reschedule')}
+                    onSubmit={async () => {
+                      await act(
+                        () =>
+                          state.api.reschedule(
+                            id,
+                            {
+                              date: moveDate,
+                              period: movePeriod,
+                              address: moveAddress.trim(),
+                              note: moveNote.trim(),
+                            },
+                            version,
+                          ),
+                        t('تم تغيير الموعد', 'Rescheduled'),
+                      );
+                      setMoveNote('');
+                    }}
+                  >
+                    <TextField
+                      size="small"
+                      type="date"
+                      label={t('التاريخ', 'Date')}
+                      value={moveDate}
+                      onChange={(e) => setMoveDate(e.target.value)}
+                      slotProps={{ inputLabel: { shrink: true }, htmlInput: { dir: 'ltr' } }}
+                    />
+                    <PeriodSelect value={movePeriod} onChange={setMovePeriod} />
+                    <TextField
+                      size="small"
+                      label={t('العنوان', 'Address')}
+                      value={moveAddress}
+                      onChange={(e) => setMoveAddress(e.target.value)}
+                      slotProps={{ htmlInput: { maxLength: 300, dir: 'auto' } }}
+                    />
+                    <TextField
+                      size="small"
+                      label={t('ملاحظة للعميل (اختياري)', 'Note to the customer (optional)')}
+                      value={moveNote}
+                      onChange={(e) => setMoveNote(e.target.value)}
+                      slotProps={{ htmlInput: { maxLength: 500 } }}
+                    />
                   </ActionForm>
                   <ActionForm
                     title={t('السعر المتفق عليه', 'Agreed price')}

@@ -111,6 +111,8 @@ export function ActionForm(props: {
   title: string;
   button: string;
   disabled?: boolean;
+  /** The keyboard shortcut that leads to this form. */
+  shortcut?: 'status' | 'assign';
   onSubmit: () => Promise<void>;
   children: ReactNode;
 }): JSX.Element {
@@ -133,6 +135,7 @@ export function ActionForm(props: {
     <Box
       component="form"
       aria-label={props.title}
+      data-shortcut={props.shortcut}
       noValidate
       onSubmit={submit}
       sx={{ display: 'grid', gap: 1.25 }}

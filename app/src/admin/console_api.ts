@@ -5,10 +5,15 @@ import type {
   AuditEntry,
   BoardDay,
   BulkResult,
+  CapacityBody,
+  CapacityPlan,
+  CapacityScopes,
   Lang,
   QueuePage,
+  SetupLinkAnswer,
   StaffAccount,
   StaffBookingPage,
+  StaffRole,
   StaffSession,
   Team,
 } from '@lazora/contract';
@@ -23,6 +28,9 @@ export type {
   CustomerHistory,
   InternalNote,
   Team,
+  CapacityBody,
+  CapacityPlan,
+  CapacityScopes,
   Lang,
   QueuePage,
   QueueRow,
@@ -31,6 +39,8 @@ export type {
   StaffMember,
   StaffRole,
   StaffSession as SessionRecord,
+  SetupLinkAnswer,
+  WaitingLimits,
 } from '@lazora/contract';
 
 export interface PageOf<T> {
@@ -133,8 +143,7 @@ export class ConsoleApi {
       Accept: 'application/json',
       'Accept-Language': this.lang(),
     };
-    const changes = method !== 'GET';
-    if (changes) {
+    if (method !== 'GET') {
       headers['Content-Type'] = 'application/json';
       if (this.csrfToken) headers['X-CSRF-Token'] = this.csrfToken;
     }
@@ -144,7 +153,7 @@ export class ConsoleApi {
       {
         method,
         headers,
-        body: changes ? JSON.stringify(body ?? {}) : undefined,
+        body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
         credentials: 'same-origin',
         cache: 'no-store',
       },
@@ -268,6 +277,37 @@ export class ConsoleApi {
     return this.request('POST', `bookings/${id}/price`, { amount, expected_version: version });
   }
 
+  /** Moves the booking to another date and period (and address), with a note on its timeline. */
+  reschedule(
+    id: number,
+    move: { date: string; period: string; address: string; note: string },
+    version: number,
+  ): Promise<StaffBookingPage> {
+    return this.request('POST', `bookings/${id}/reschedule`, {
+      scheduled_date: move.date,
+      scheduled_period: move.period,
+      address: move.address,
+      note: move.note,
+      expected_version: version,
+    });
+  }
+
+  /** The categories (with their services) a plan of places can be set for. */
+  capacityScopes(): Promise<CapacityScopes> {
+    return this.request('GET', 'capacity/scopes');
+  }
+
+  /** The plan of a category, or of one of its services, as it stands. */
+  capacity(categoryId: number, serviceId: number | null): Promise<CapacityPlan> {
+    const service = serviceId === null ? '' : `&service=${serviceId}`;
+    return this.request('GET', `capacity?category=${categoryId}${service}`);
+  }
+
+  /** Replaces the plan whole, on the version the screen showed (refused when it changed since). */
+  saveCapacity(body: CapacityBody): Promise<CapacityPlan> {
+    return this.request('PUT', 'capacity', body as unknown as JsonObject);
+  }
+
   audit(filter: AuditFilter, page: number, pageSize: number): Promise<PageOf<AuditEntry>> {
     const params = auditParams(filter);
     params.set('page', String(page));
@@ -287,5 +327,27 @@ export class ConsoleApi {
 
   setStaffDisabled(id: number, disabled: boolean): Promise<StaffAccount[]> {
     return this.request('POST', `staff/${id}/${disabled ? 'disable' : 'enable'}`);
+  }
+
+  /** A new account; the answer holds its set-up link, shown this once. */
+  inviteStaff(email: string, name: string, role: StaffRole): Promise<SetupLinkAnswer> {
+    return this.request('POST', 'staff', { email, name, role });
+  }
+
+  /** A new set-up link for an account (its password cleared, its sessions ended). */
+  newSetupLink(id: number): Promise<SetupLinkAnswer> {
+    return this.request('POST', `staff/${id}/link`);
+  }
+
+  setStaffRole(id: number, role: StaffRole): Promise<StaffAccount[]> {
+    return this.request('POST', `staff/${id}/role`, { role });
+  }
+
+  /** The signed-in member's own password (every other session of theirs ends). */
+  changePassword(current: string, next: string): Promise<void> {
+    return this.request('POST', 'auth/password', {
+      current_password: current,
+      new_password: next,
+    });
   }
 }

@@ -1,6 +1,7 @@
 // The staff console: its own root under /admin, with the app's theme, fonts and right-to-left
 // handling, its own session (a cookie, never the customer's token) and its own language choice.
 import { CacheProvider } from '@emotion/react';
+import KeyRounded from '@mui/icons-material/KeyRounded';
 import LogoutRounded from '@mui/icons-material/LogoutRounded';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -12,13 +13,22 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
-import { StrictMode, useCallback, useEffect, useLayoutEffect, useRef, type JSX } from 'react';
+import {
+  StrictMode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type JSX,
+} from 'react';
 import { createRoot } from 'react-dom/client';
 
 import { useFocusKeeper, type FocusKeeper } from '../core/focus';
 import { emotionCacheFor, installFontFaces, palette, themeFor } from '../core/theme';
 import { CenteredSpinner } from '../widgets/centered_box';
-import { SnackBarProvider } from '../widgets/snack_bar';
+import { SnackBarProvider, useSnackBar } from '../widgets/snack_bar';
+import { useArrivalAttention } from './attention_controls';
 import { AuditScreen } from './audit_screen';
 import { BoardScreen } from './board_screen';
 import { BookingScreen } from './booking_screen';
@@ -27,11 +37,23 @@ import { LanguageButton } from './language_button';
 import { useArrivalAnnouncements, useLiveFeed } from './live_feed';
 import { QueueScreen } from './queue_screen';
 import { navigate, useRoute, type Route } from './router';
+import { ConsoleShortcuts } from './shortcuts';
 import { SetupScreen, SignInScreen } from './sign_in_screen';
+import { PasswordDialog } from './staff_dialogs';
 import { StaffScreen } from './staff_screen';
+import { CapacityScreen } from './capacity_screen';
 import { TeamsScreen } from './teams_screen';
 
 /** The signed-in console: the bar with its pages, and the page of the address. */
+/** The pages only admins open. */
+type AdminPage = 'audit' | 'staff' | 'capacity' | 'teams';
+const ADMIN_PAGES: readonly string[] = [
+  'audit',
+  'staff',
+  'capacity',
+  'teams',
+] satisfies AdminPage[];
+
 function ConsoleShell(props: { route: Route; keeper: () => FocusKeeper | null }): JSX.Element {
   const state = useConsole();
   const { t, staff } = state;
@@ -47,15 +69,18 @@ function ConsoleShell(props: { route: Route; keeper: () => FocusKeeper | null })
         ),
     );
   }, [state, t]);
-  const feed = useLiveFeed(ended);
+  const feed = useLiveFeed(ended, staff?.id ?? 0);
   const { markSeen } = feed;
   useArrivalAnnouncements(feed);
+  useArrivalAttention(feed);
+  const snack = useSnackBar();
+  const [changingPassword, setChangingPassword] = useState(false);
 
   const page =
     route.name === 'booking'
       ? 'queue'
-      : (route.name === 'audit' || route.name === 'staff' || route.name === 'teams') && isAdmin
-        ? route.name
+      : ADMIN_PAGES.includes(route.name) && isAdmin
+        ? (route.name as AdminPage)
         : route.name === 'board'
           ? 'board'
           : 'queue';
@@ -77,10 +102,7 @@ function ConsoleShell(props: { route: Route; keeper: () => FocusKeeper | null })
   }, [routeKey]);
 
   useEffect(() => {
-    if (
-      route.name === 'unknown' ||
-      ((route.name === 'audit' || route.name === 'staff' || route.name === 'teams') && !isAdmin)
-    ) {
+    if (route.name === 'unknown' || (ADMIN_PAGES.includes(route.name) && !isAdmin)) {
       navigate({ name: 'queue' }, { replace: true });
     }
   }, [route.name, isAdmin]);
@@ -98,9 +120,7 @@ function ConsoleShell(props: { route: Route; keeper: () => FocusKeeper | null })
             component="nav"
             aria-label={t('صفحات اللوحة', 'Console pages')}
             value={page}
-            onChange={(_event, value: 'queue' | 'board' | 'audit' | 'staff' | 'teams') =>
-              navigate({ name: value })
-            }
+            onChange={(_event, value: 'queue' | 'board' | AdminPage) => navigate({ name: value })}
             textColor="inherit"
             variant="scrollable"
             scrollButtons={false}
@@ -124,6 +144,7 @@ function ConsoleShell(props: { route: Route; keeper: () => FocusKeeper | null })
             <Tab value="board" label={t('لوحة اليوم', 'Day board')} />
             {isAdmin && <Tab value="audit" label={t('سجل التدقيق', 'Audit trail')} />}
             {isAdmin && <Tab value="staff" label={t('الموظفون', 'Staff')} />}
+            {isAdmin && <Tab value="capacity" label={t('أماكن الحجز', 'Places')} />}
             {isAdmin && <Tab value="teams" label={t('الفرق', 'Teams')} />}
           </Tabs>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, marginInlineStart: 'auto' }}>
@@ -131,6 +152,15 @@ function ConsoleShell(props: { route: Route; keeper: () => FocusKeeper | null })
               {staff?.name}
             </Typography>
             <LanguageButton color="inherit" />
+            <Tooltip title={t('تغيير كلمة المرور', 'Change password')}>
+              <IconButton
+                color="inherit"
+                aria-label={t('تغيير كلمة المرور', 'Change password')}
+                onClick={() => setChangingPassword(true)}
+              >
+                <KeyRounded />
+              </IconButton>
+            </Tooltip>
             <Tooltip title={t('تسجيل الخروج', 'Sign out')}>
               <IconButton
                 color="inherit"
@@ -151,9 +181,23 @@ function ConsoleShell(props: { route: Route; keeper: () => FocusKeeper | null })
         )}
         {page === 'audit' && <AuditScreen />}
         {page === 'staff' && <StaffScreen />}
+        {page === 'capacity' && <CapacityScreen />}
         {page === 'teams' && <TeamsScreen />}
         {page === 'board' && <BoardScreen feed={feed.feed} />}
       </Box>
+      <ConsoleShortcuts />
+      <PasswordDialog
+        open={changingPassword}
+        onClose={() => setChangingPassword(false)}
+        onChanged={() =>
+          snack(
+            t(
+              'تم تغيير كلمة المرور، وأُنهيت جلساتك الأخرى',
+              'Your password is changed; your other sessions have ended',
+            ),
+          )
+        }
+      />
     </Box>
   );
 }

@@ -1,5 +1,12 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
-import { ConsoleApi, type Lang, type SessionRecord, type StaffMember } from './console_api';
+import { DEFAULT_WAITING } from './attention';
+import {
+  ConsoleApi,
+  type Lang,
+  type SessionRecord,
+  type StaffMember,
+  type WaitingLimits,
+} from './console_api';
 
 const LANG_KEY = 'lazora_console_lang';
 
@@ -10,6 +17,8 @@ const LANG_KEY = 'lazora_console_lang';
 export class ConsoleState {
   lang: Lang;
   staff: StaffMember | null = null;
+  /** When a new booking's waiting clock turns amber and red (the service's settings). */
+  waiting: WaitingLimits = DEFAULT_WAITING;
   /** The session was restored or refused at start (the first screen may be chosen). */
   ready = false;
   /** Why the last session ended by itself, to show on the sign-in screen. */
@@ -51,6 +60,7 @@ export class ConsoleState {
   open(session: SessionRecord): void {
     this.staff = session.staff;
     this.api.csrfToken = session.csrf_token;
+    this.waiting = session.waiting;
     this.endedNote = null;
     this.notify();
   }

@@ -56,6 +56,18 @@ describe('console texts', () => {
     expect(auditText('team_change', { name: 'فريق ٣', phone: '0550000003' }, false, en)).toBe(
       'Changed the team \u2068فريق ٣\u2069 (\u20660550000003\u2069)',
     );
+    const move = {
+      from_date: '2027-01-16',
+      from_period: 'morning',
+      to_date: '2027-01-18',
+      to_period: 'evening',
+    };
+    expect(auditText('reschedule', move, false, en)).toBe(
+      'Rescheduled from 2027-01-16 Morning to 2027-01-18 Evening',
+    );
+    expect(auditText('reschedule', { ...move, address: 'Olaya', note: 'By phone' }, true, ar)).toBe(
+      'غيّر الموعد من \u20662027-01-16 صباحاً\u2069 إلى \u20662027-01-18 مساءً\u2069، والعنوان إلى \u2068Olaya\u2069: \u2068By phone\u2069',
+    );
     expect(actorParts('Mona <mona@lazora.sa>', en)).toEqual({
       name: 'Mona',
       email: 'mona@lazora.sa',

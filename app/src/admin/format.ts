@@ -64,8 +64,17 @@ const DAYS: Counted = {
   other: '{n} يوم',
 };
 
-/** How long ago, at minute precision: "12 min", "3 h 5 min", "2 d 4 h"; "3 ساعات و5 دقائق". */
-export function waitedText(seconds: number, t: T): string {
+/** The dual in the genitive, as after a preposition: "منذ دقيقتين", not "منذ دقيقتان". */
+const genitive = (forms: Counted): Counted => ({ ...forms, two: forms.two.replace(/ان$/, 'ين') });
+const NOMINATIVE = { minutes: MINUTES, hours: HOURS, days: DAYS };
+const GENITIVE = { minutes: genitive(MINUTES), hours: genitive(HOURS), days: genitive(DAYS) };
+
+/**
+ * How long ago, at minute precision: "12 min", "3 h 5 min", "2 d 4 h"; "3 ساعات و5 دقائق".
+ * `afterPreposition`: the Arabic dual in the genitive, to follow "منذ".
+ */
+export function waitedText(seconds: number, t: T, afterPreposition = false): string {
+  const forms = afterPreposition ? GENITIVE : NOMINATIVE;
   const minutes = Math.floor(Math.max(0, seconds) / 60);
   if (minutes < 1) return t('أقل من دقيقة', 'under a minute');
   const days = Math.floor(minutes / 1440);
@@ -74,17 +83,17 @@ export function waitedText(seconds: number, t: T): string {
   const both = (first: string, second: string | null) => (second ? `${first} و${second}` : first);
   if (days > 0) {
     return t(
-      both(countedAr(days, DAYS), hours > 0 ? countedAr(hours, HOURS) : null),
+      both(countedAr(days, forms.days), hours > 0 ? countedAr(hours, forms.hours) : null),
       `${days} d ${hours} h`,
     );
   }
   if (hours > 0) {
     return t(
-      both(countedAr(hours, HOURS), mins > 0 ? countedAr(mins, MINUTES) : null),
+      both(countedAr(hours, forms.hours), mins > 0 ? countedAr(mins, forms.minutes) : null),
       `${hours} h ${mins} min`,
     );
   }
-  return t(countedAr(mins, MINUTES), `${mins} min`);
+  return t(countedAr(mins, forms.minutes), `${mins} min`);
 }
 
 const ARRIVED: Counted = {
@@ -142,6 +151,18 @@ export function auditText(action: string, details: JsonObject, isAr: boolean, t:
         `حدد السعر المتفق عليه: ${isolateLtr(value('amount'))}`,
         `Agreed price set to ${value('amount')}`,
       );
+    case 'reschedule': {
+      const from = `${value('from_date')} ${periodLabel(value('from_period'), t)}`;
+      const to = `${value('to_date')} ${periodLabel(value('to_period'), t)}`;
+      const line = t(
+        `غيّر الموعد من ${isolateLtr(from)} إلى ${isolateLtr(to)}`,
+        `Rescheduled from ${from} to ${to}`,
+      );
+      const address = value('address')
+        ? t(`، والعنوان إلى ${isolate(value('address'))}`, `, address ${isolate(value('address'))}`)
+        : '';
+      return value('note') ? `${line}${address}: ${isolate(value('note'))}` : `${line}${address}`;
+    }
     case 'capacity': {
       const service = details.service_id ?? null;
       const what =
@@ -162,6 +183,11 @@ export function auditText(action: string, details: JsonObject, isAr: boolean, t:
       );
     case 'staff_setup':
       return t(`استخدم رابط الإعداد واختار كلمة مرور`, 'Used the set-up link and chose a password');
+    case 'staff_password':
+      return t(
+        'غيّر كلمة مروره وأنهى جلساته الأخرى',
+        'Changed their password and ended their other sessions',
+      );
     case 'staff_role':
       return t(
         `غيّر دور ${email} من ${role(value('from'))} إلى ${role(value('to'))}`,

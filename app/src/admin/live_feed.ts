@@ -6,6 +6,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 
 import { useAnnounce } from '../widgets/snack_bar';
+import { readUnseen, unseenKey, writeUnseen } from './attention';
 import { FEED_URL } from './console_api';
 import { useConsole } from './console_state';
 import { arrivedText } from './format';
@@ -230,24 +231,51 @@ export class FeedRelay {
 export interface LiveFeed {
   feed: FeedRelay;
   state: FeedState;
-  /** Ids of the bookings made since the member of staff last looked. */
+  /**
+   * Ids of the bookings made since the member of staff last looked: kept on the device for each
+   * member of staff (a reload keeps them), and the same in every tab of the browser.
+   */
   unseen: ReadonlySet<number>;
   markSeen(id?: number): void;
+  /** True while this tab holds the browser's stream. */
+  holdsStream(): boolean;
 }
 
 /** How long arrivals are gathered before the queue shows them as unopened. */
 const ARRIVALS_DRAWN_MS = 250;
 
-/** The tab's end of the live feed while the console is signed in. */
-export function useLiveFeed(onSignedOut: () => void): LiveFeed {
+/** The tab's end of the live feed while the console is signed in (as `staffId`). */
+export function useLiveFeed(onSignedOut: () => void, staffId: number): LiveFeed {
   const relay = useMemo(() => new FeedRelay(), []);
   const [state, setState] = useState<FeedState>('connecting');
-  const [unseen, setUnseen] = useState<ReadonlySet<number>>(new Set());
+  const [unseen, setUnseen] = useState<ReadonlySet<number>>(() => new Set(readUnseen(staffId)));
   const signedOut = useRef(onSignedOut);
   signedOut.current = onSignedOut;
+  const current = useRef<ConsoleFeed | null>(null);
+
+  // What another tab marks seen or unseen shows here too; what this tab changes is kept.
+  const kept = useRef(unseen);
+  useEffect(() => {
+    if (kept.current !== unseen) writeUnseen(staffId, unseen);
+    kept.current = unseen;
+  }, [staffId, unseen]);
+  useEffect(() => {
+    const onStorage = (event: StorageEvent) => {
+      if (event.key !== unseenKey(staffId)) return;
+      const ids = new Set(readUnseen(staffId));
+      const same = (shown: ReadonlySet<number>) =>
+        shown.size === ids.size && [...ids].every((id) => shown.has(id));
+      if (same(kept.current)) return;
+      kept.current = ids;
+      setUnseen((shown) => (same(shown) ? shown : ids));
+    };
+    window.addEventListener('storage', onStorage);
+    return () => window.removeEventListener('storage', onStorage);
+  }, [staffId]);
 
   useEffect(() => {
     const feed = new ConsoleFeed();
+    current.current = feed;
     // Arrivals come one message each; a burst of them (hundreds in a minute on a busy day)
     // is added in one go, so the queue is drawn again once per burst, not once per booking.
     let arrived: number[] = [];
@@ -256,7 +284,8 @@ export function useLiveFeed(onSignedOut: () => void): LiveFeed {
       const ids = arrived;
       arrived = [];
       timer = 0;
-      setUnseen((seen) => new Set([...seen, ...ids]));
+      // Another tab may have told of them already (through the kept list): nothing to draw then.
+      setUnseen((seen) => (ids.every((id) => seen.has(id)) ? seen : new Set([...seen, ...ids])));
     };
     const stopRelay = relay.subscribe((message) => {
       if (message.type === 'state') setState(message.state);
@@ -272,6 +301,7 @@ export function useLiveFeed(onSignedOut: () => void): LiveFeed {
       window.clearTimeout(timer);
       stopRelay();
       feed.stop();
+      current.current = null;
     };
   }, [relay]);
 
@@ -287,9 +317,11 @@ export function useLiveFeed(onSignedOut: () => void): LiveFeed {
     [],
   );
 
+  const holdsStream = useMemo(() => () => current.current?.isLeader ?? false, []);
+
   return useMemo(
-    () => ({ feed: relay, state, unseen, markSeen }),
-    [relay, state, unseen, markSeen],
+    () => ({ feed: relay, state, unseen, markSeen, holdsStream }),
+    [relay, state, unseen, markSeen, holdsStream],
   );
 }
 
@@ -300,8 +332,30 @@ export function useFeedMessages(feed: FeedRelay, listener: (message: FeedMessage
   useEffect(() => feed.subscribe((message) => latest.current(message)), [feed]);
 }
 
-/** Bookings that arrive this close together are announced in one sentence. */
+/** Bookings that arrive this close together are told of as one. */
 const ARRIVALS_GATHERED_MS = 1500;
+
+/**
+ * Calls `onArrivals` with the ids of the bookings made, gathered: a burst of arrivals (or the
+ * changes a stream replays when it comes back) is told of once.
+ */
+export function useGatheredArrivals(feed: FeedRelay, onArrivals: (ids: number[]) => void): void {
+  const latest = useRef(onArrivals);
+  latest.current = onArrivals;
+  const gathered = useRef<{ ids: number[]; timer: number }>({ ids: [], timer: 0 });
+  useFeedMessages(feed, (message) => {
+    if (message.type !== 'change' || message.change.kind !== 'created') return;
+    gathered.current.ids.push(message.change.booking_id);
+    if (gathered.current.timer === 0) {
+      gathered.current.timer = window.setTimeout(() => {
+        const { ids } = gathered.current;
+        gathered.current = { ids: [], timer: 0 };
+        if (ids.length > 0) latest.current(ids);
+      }, ARRIVALS_GATHERED_MS);
+    }
+  });
+  useEffect(() => () => window.clearTimeout(gathered.current.timer), []);
+}
 
 /**
  * Has a screen reader say, politely, that bookings have arrived: the queue's title and chip
@@ -310,19 +364,5 @@ const ARRIVALS_GATHERED_MS = 1500;
 export function useArrivalAnnouncements(live: LiveFeed): void {
   const { t } = useConsole();
   const announce = useAnnounce();
-  const gathered = useRef({ count: 0, timer: 0 });
-  const say = useRef(() => {});
-  say.current = () => {
-    const { count } = gathered.current;
-    gathered.current = { count: 0, timer: 0 };
-    if (count > 0) announce(arrivedText(count, t));
-  };
-  useFeedMessages(live.feed, (message) => {
-    if (message.type !== 'change' || message.change.kind !== 'created') return;
-    gathered.current.count += 1;
-    if (gathered.current.timer === 0) {
-      gathered.current.timer = window.setTimeout(() => say.current(), ARRIVALS_GATHERED_MS);
-    }
-  });
-  useEffect(() => () => window.clearTimeout(gathered.current.timer), []);
+  useGatheredArrivals(live.feed, (ids) => announce(arrivedText(ids.length, t)));
 }

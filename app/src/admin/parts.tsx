@@ -1,6 +1,8 @@
 // Small pieces the console's pages share.
 import Box from '@mui/material/Box';
+import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
+import TextField from '@mui/material/TextField';
 import TablePagination from '@mui/material/TablePagination';
 import Typography from '@mui/material/Typography';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
@@ -16,7 +18,7 @@ import { arabicPickerTexts } from '../core/picker_texts';
 
 import { palette } from '../core/theme';
 import { useConsole } from './console_state';
-import { actorParts, channelText } from './format';
+import { actorParts, channelText, periodLabel } from './format';
 
 /** A titled white card of a page. */
 export function Section(props: {
@@ -249,5 +251,28 @@ export function ListProblem(props: {
           )
         : props.error}
     </Typography>
+  );
+}
+
+/** The choice of a day's period, morning or evening. */
+export function PeriodSelect(props: {
+  value: string;
+  onChange: (period: 'morning' | 'evening') => void;
+}): JSX.Element {
+  const { t } = useConsole();
+  return (
+    <TextField
+      select
+      size="small"
+      label={t('الفترة', 'Period')}
+      value={props.value}
+      onChange={(e) => props.onChange(e.target.value === 'evening' ? 'evening' : 'morning')}
+    >
+      {(['morning', 'evening'] as const).map((p) => (
+        <MenuItem key={p} value={p}>
+          {periodLabel(p, t)}
+        </MenuItem>
+      ))}
+    </TextField>
   );
 }

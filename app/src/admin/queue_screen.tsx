@@ -30,15 +30,18 @@ import { palette } from '../core/theme';
 import { failureText } from '../core/replies';
 import { StatusPill } from '../widgets/booking_labels';
 import { useLoader, type LoadTurn } from '../widgets/use_loader';
+import { arrivedAt } from './attention';
+import { AttentionControls, WaitingClock } from './attention_controls';
 import type { QueueQuery, QueueRow } from './console_api';
 import { useConsole } from './console_state';
 import { gridLocale } from './grid_locale';
 import { type LiveFeed, useFeedMessages } from './live_feed';
 import { CardPaging, DateRange, GRID_SX, ListCard, ListProblem, datesReversed } from './parts';
-import { STATUSES, periodLabel, statusLabel, waitedText } from './format';
+import { STATUSES, periodLabel, statusLabel } from './format';
 import { navigate } from './router';
 import { BulkBar, ExportButton, TeamFilter } from './queue_tools';
 import { useTeams } from './teams_screen';
+import { askOnBooking, useShortcut } from './shortcuts';
 
 const SORT_OF_FIELD: Record<string, QueueQuery['sort']> = {
   reference_code: 'reference',
@@ -103,6 +106,7 @@ function BookingLink(props: { row: QueueRow; feed: LiveFeed }): JSX.Element {
       onClick={(event: MouseEvent) => openBooking(event, row.id, feed)}
       // Back from the booking's page, the focus returns to its link (see the shell).
       {...{ [FOCUS_KEY]: `booking-${row.id}` }}
+      data-booking-link={row.id}
       dir="ltr"
       sx={{
         color: palette.darkGold,
@@ -151,15 +155,19 @@ const autoRowHeight = (): 'auto' => 'auto';
 
 /**
  * What the grid's cells read that changes between fetches: the live feed (which bookings are
- * unopened) and the clock of "waited". The grid's columns stay the same objects while these
- * change, so an arrival or a tick draws the cells again without the grid laying out and measuring
- * every row anew (with a hundred rows of automatic height, a burst of arrivals froze the page).
+ * unopened) and when the page was read (the waiting clocks count on from it by themselves). The
+ * grid's columns stay the same objects while these change, so an arrival draws the cells again
+ * without the grid laying out and measuring every row anew (with a hundred rows of automatic
+ * height, a burst of arrivals froze the page).
  */
 interface QueueCellState {
   feed: LiveFeed;
-  now: number;
   fetchedAt: number;
 }
+
+/** When a booking of the page was made, in this device's time. */
+const madeAt = (row: QueueRow, fetchedAt: number) =>
+  arrivedAt(row.id, fetchedAt - row.waited_seconds * 1000);
 const QueueCells = createContext<QueueCellState | null>(null);
 
 function useQueueCells(): QueueCellState {
@@ -179,11 +187,12 @@ function ReferenceCell(props: { row: QueueRow }): JSX.Element {
 }
 
 function WaitingCell(props: { row: QueueRow }): JSX.Element {
-  const { t } = useConsole();
-  const { now, fetchedAt } = useQueueCells();
+  const { fetchedAt } = useQueueCells();
   return (
     <Box sx={{ lineHeight: 1.3, py: 0.5 }}>
-      <Box>{waitedText(props.row.waited_seconds + (now - fetchedAt) / 1000, t)}</Box>
+      <Box>
+        <WaitingClock sinceMs={madeAt(props.row, fetchedAt)} status={props.row.status} />
+      </Box>
       <Box sx={{ fontSize: 12, color: palette.mutedText }}>
         <bdi dir="ltr">{props.row.created_at}</bdi>
       </Box>
@@ -192,8 +201,8 @@ function WaitingCell(props: { row: QueueRow }): JSX.Element {
 }
 
 /** A booking of the queue as a card (the small screen's list). */
-function QueueCard(props: { row: QueueRow; feed: LiveFeed; waited: number }): JSX.Element {
-  const { row, feed, waited } = props;
+function QueueCard(props: { row: QueueRow; feed: LiveFeed; fetchedAt: number }): JSX.Element {
+  const { row, feed, fetchedAt } = props;
   const { t, isAr } = useConsole();
   const service =
     (isAr ? row.service_name_ar : row.service_name_en) ||
@@ -222,7 +231,9 @@ function QueueCard(props: { row: QueueRow; feed: LiveFeed; waited: number }): JS
           {periodLabel(row.scheduled_period, t)}
         </span>
         <span>
-          {t('الانتظار', 'Waiting')}: {waitedText(waited, t)}
+          {/* A new booking's clock says "waiting …" itself. */}
+          {row.status !== 'new' && `${t('الانتظار', 'Waiting')}: `}
+          <WaitingClock sinceMs={madeAt(row, fetchedAt)} status={row.status} />
         </span>
       </Box>
     </ListCard>
@@ -240,7 +251,6 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
   const [rows, setRows] = useState<QueueRow[]>([]);
   const [total, setTotal] = useState(0);
   const [fetchedAt, setFetchedAt] = useState(() => Date.now());
-  const [now, setNow] = useState(() => Date.now());
   const [reloads, setReloads] = useState(0);
   /** The feed position the shown page was read at, and the newest the stream said it was at. */
   const shown = useRef<{ page: number | null; stream: number | null }>({
@@ -308,19 +318,11 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
   }, [query, reloads, reversed, load]);
   const busy = loading && !reversed;
 
-  // "Waited" moves on by itself between fetches.
-  useEffect(() => {
-    const timer = window.setInterval(() => setNow(Date.now()), 30_000);
-    return () => window.clearInterval(timer);
-  }, []);
-
   useEffect(() => {
     const count = feed.unseen.size;
     const base = t('لوحة موظفي لازورا', 'Lazora console');
     document.title = count > 0 ? `(${count}) ${base}` : base;
   }, [feed.unseen.size, t]);
-
-  const waited = (row: QueueRow) => row.waited_seconds + (now - fetchedAt) / 1000;
 
   const columns = useMemo<GridColDef<QueueRow>[]>(
     () => [
@@ -388,7 +390,7 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
     ],
     [t, isAr],
   );
-  const cells = useMemo(() => ({ feed, now, fetchedAt }), [feed, now, fetchedAt]);
+  const cells = useMemo(() => ({ feed, fetchedAt }), [feed, fetchedAt]);
   const localeText = useMemo(() => gridLocale(isAr), [isAr]);
 
   // The grid takes a new model object as a change of the model: each is made anew only when
@@ -414,6 +416,45 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
     setSearch('');
     setQuery({ ...firstQuery, pageSize: query.pageSize });
   };
+
+  // j and k move along the bookings shown (the focus on their links), o opens the one reached,
+  // c and a open it for its confirmation or its team.
+  const reached = useRef<number | null>(null);
+  const bookingLinks = () => [
+    ...document.querySelectorAll<HTMLAnchorElement>('main a[data-booking-link]'),
+  ];
+  const idOf = (link: HTMLAnchorElement | undefined) =>
+    link ? Number(link.dataset.bookingLink) : null;
+  const step = (by: 1 | -1) => {
+    const links = bookingLinks();
+    const at = links.findIndex(
+      (link) => link === document.activeElement || idOf(link) === reached.current,
+    );
+    const next =
+      links[
+        at < 0 ? (by > 0 ? 0 : links.length - 1) : Math.min(links.length - 1, Math.max(0, at + by))
+      ];
+    if (!next) return;
+    reached.current = idOf(next);
+    next.focus();
+    next.scrollIntoView({ block: 'nearest' });
+  };
+  const openReached = (then?: 'confirm' | 'assign') => {
+    const focused = bookingLinks().find((link) => link === document.activeElement);
+    const id = idOf(focused) ?? reached.current;
+    if (id === null || !rows.some((row) => row.id === id)) {
+      step(1);
+      return;
+    }
+    if (then) askOnBooking(id, then);
+    feed.markSeen(id);
+    navigate({ name: 'booking', id });
+  };
+  useShortcut('j', () => step(1), !hidden);
+  useShortcut('k', () => step(-1), !hidden);
+  useShortcut('o', () => openReached(), !hidden);
+  useShortcut('c', () => openReached('confirm'), !hidden);
+  useShortcut('a', () => openReached('assign'), !hidden);
 
   const sortChoice = `${query.sort}:${query.order}`;
   const sortChoices: [string, string][] = [
@@ -455,6 +496,7 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
         )}
         <ExportButton query={query} />
         <FeedChip feed={feed} />
+        <AttentionControls />
       </Box>
       <Box
         sx={{
@@ -553,7 +595,7 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
             sx={{ m: 0, p: 0, display: 'grid', gap: 1 }}
           >
             {rows.map((row) => (
-              <QueueCard key={row.id} row={row} feed={feed} waited={waited(row)} />
+              <QueueCard key={row.id} row={row} feed={feed} fetchedAt={fetchedAt} />
             ))}
           </Box>
           {!busy && rows.length === 0 && (

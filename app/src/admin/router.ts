@@ -8,6 +8,7 @@ export type Route =
   | { name: 'staff' }
   | { name: 'teams' }
   | { name: 'board' }
+  | { name: 'capacity' }
   /** The set-up link: the one-time token rides in the fragment. */
   | { name: 'setup'; token: string }
   | { name: 'unknown' };
@@ -19,6 +20,7 @@ export function parseRoute(pathname: string, hash: string): Route {
   if (path === '/admin/staff') return { name: 'staff' };
   if (path === '/admin/teams') return { name: 'teams' };
   if (path === '/admin/board') return { name: 'board' };
+  if (path === '/admin/capacity') return { name: 'capacity' };
   if (path === '/admin/setup') return { name: 'setup', token: hash.replace(/^#/, '') };
   const booking = /^\/admin\/bookings\/([0-9]{1,9})$/.exec(path);
   if (booking?.[1]) return { name: 'booking', id: Number(booking[1]) };
@@ -37,6 +39,8 @@ export function routePath(route: Route): string {
       return '/admin/teams';
     case 'board':
       return '/admin/board';
+    case 'capacity':
+      return '/admin/capacity';
     default:
       return '/admin';
   }

@@ -47,6 +47,19 @@ function Card(props: { title: string; children: ReactNode }): JSX.Element {
   );
 }
 
+/** What is wrong with a new password typed twice, before the service weighs it; else null. */
+export function newPasswordProblem(
+  password: string,
+  again: string,
+  t: (ar: string, en: string) => string,
+): string | null {
+  if (password.length < 10) {
+    return t('كلمة المرور 10 أحرف على الأقل', 'The password needs at least 10 characters');
+  }
+  if (password !== again) return t('كلمتا المرور غير متطابقتين', 'The two passwords differ');
+  return null;
+}
+
 /** Email and password; a refusal (wrong password, lock, disabled account) is shown as it comes. */
 export function SignInScreen(): JSX.Element {
   const state = useConsole();
@@ -117,12 +130,9 @@ export function SetupScreen(props: { token: string }): JSX.Element {
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     if (busy) return;
-    if (password.length < 10) {
-      setError(t('كلمة المرور 10 أحرف على الأقل', 'The password needs at least 10 characters'));
-      return;
-    }
-    if (password !== again) {
-      setError(t('كلمتا المرور غير متطابقتين', 'The two passwords differ'));
+    const problem = newPasswordProblem(password, again, t);
+    if (problem) {
+      setError(problem);
       return;
     }
     setBusy(true);

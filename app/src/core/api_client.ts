@@ -1,5 +1,6 @@
 import type {
   BOOKINGS_PAGE_SIZE as CONTRACT_PAGE_SIZE,
+  Availability,
   Banner,
   BookingBody,
   BookingDetail,
@@ -93,6 +94,7 @@ export type TimelineEntry = Loose<BookingDetail['timeline'][number]>;
 export type LabelledAnswerRecord = Loose<LabelledAnswer>;
 export type BookingDetailRecord = Loose<BookingDetail>;
 export type NotificationRecord = Loose<Notification>;
+export type AvailabilityRecord = Loose<Availability>;
 export type CustomerRecord = Loose<Customer>;
 export type SendOtpResult = Loose<SendOtp>;
 export type SignInResult = Loose<SignIn>;
@@ -267,6 +269,23 @@ export class ApiClient {
   async getBookingDetail(bookingId: number): Promise<BookingDetailRecord> {
     const data = await this._request('GET', `bookings/${bookingId}`);
     return expectObject(data, 'getBookingDetail');
+  }
+
+  /** How each period of each day of the booking window can be booked for the service. */
+  async getAvailability(serviceId: number): Promise<AvailabilityRecord> {
+    const data = await this._request('GET', `services/${serviceId}/availability`);
+    return expectObject(data, 'getAvailability');
+  }
+
+  /** Moves a booking to another date and period; answers the booking as it now stands. */
+  async rescheduleBooking(
+    bookingId: number,
+    date: string,
+    period: 'morning' | 'evening',
+  ): Promise<BookingDetailRecord> {
+    const body = { scheduled_date: date, scheduled_period: period };
+    const data = await this._request('POST', `bookings/${bookingId}/reschedule`, body);
+    return expectObject(data, 'rescheduleBooking');
   }
 
   async cancelBooking(bookingId: number, reason: string): Promise<void> {

@@ -67,10 +67,17 @@ function Opener(props: { service: ServiceRecord }) {
 
 function open(
   service: ServiceRecord,
-  options: { lang?: Lang; createBooking?: CreateBooking; contact?: Record<string, string> } = {},
+  options: {
+    lang?: Lang;
+    createBooking?: CreateBooking;
+    contact?: Record<string, string>;
+    getAvailability?: ApiClient['getAvailability'];
+  } = {},
 ) {
   const createBooking = vi.fn(options.createBooking ?? succeed);
-  const state = makeTestState({ createBooking } as Partial<ApiClient>, {
+  const api: Partial<ApiClient> = { createBooking };
+  if (options.getAvailability) api.getAvailability = options.getAvailability;
+  const state = makeTestState(api, {
     lang: options.lang ?? 'en',
   });
   if (options.contact) state.updateHomeMeta(0, { contact: options.contact });
@@ -602,5 +609,121 @@ describe('BookingFlowScreen', () => {
     fireEvent.click(button('Confirm & Submit Booking'));
     await screen.findByText('Your Order Has Been Received');
     expect(sentBodies(createBooking)[0]?.details).toEqual({ venue: 'Garden', theme: 'ذهبي وأبيض' });
+  });
+});
+
+describe('BookingFlowScreen with the places the service tells', () => {
+  // Now is 09:00 UTC on 10 March 2026: the usual default is the 12th, in the evening.
+  const period = (state: string) =>
+    state === 'closed'
+      ? { state, reason: 'closed' }
+      : state === 'few'
+        ? { state, left: 1 }
+        : { state };
+  const answer = (...days: [string, string, string][]) => ({
+    service_id: 7,
+    from: '2026-03-10',
+    to: '2027-03-11',
+    days: days.map(([date, morning, evening]) => ({
+      date,
+      morning: period(morning),
+      evening: period(evening),
+    })),
+  });
+  const march = answer(
+    ['2026-03-12', 'open', 'full'],
+    ['2026-03-13', 'closed', 'closed'],
+    ['2026-03-14', 'full', 'few'],
+    ['2026-03-15', 'full', 'full'],
+  );
+
+  it('proposes the first open evening, and tells each period’s places on its chip', async () => {
+    open(baseService, { getAvailability: vi.fn(async () => march) });
+    await waitFor(() => expect(dateBox()).toHaveTextContent('2026-03-14'));
+    expect(choice('Evening · Few left')).toHaveAttribute('aria-checked', 'true');
+    const full = choice('Morning · Full');
+    expect(full).toHaveAttribute('aria-disabled', 'true');
+    fireEvent.click(full);
+    expect(full).toHaveAttribute('aria-checked', 'false');
+  });
+
+  it.each(['en', 'ar'] as const)(
+    'greys the days that cannot be booked and says why (%s)',
+    async (lang) => {
+      const state = makeTestState(
+        { getAvailability: vi.fn(async () => march) } as Partial<ApiClient>,
+        { lang },
+      );
+      renderWithApp(<BookingFlowScreen service={baseService} />, { state });
+      const pick = (ar: string, en: string) => (lang === 'en' ? en : ar);
+      const dateButton = () =>
+        screen.getByRole('button', { name: lang === 'en' ? /^Preferred Date/ : /^التاريخ المفضل/ });
+      await waitFor(() => expect(dateButton()).toHaveTextContent('2026-03-14'));
+      fireEvent.click(dateButton());
+      const calendar = await screen.findByRole('dialog');
+      const closed = await within(calendar).findByRole('gridcell', {
+        name: pick(
+          '2026-03-13، لا نستقبل حجوزات في هذا اليوم',
+          '2026-03-13, No bookings on this day',
+        ),
+      });
+      expect(closed).toHaveAttribute('aria-disabled', 'true');
+      fireEvent.click(closed);
+      expect(within(calendar).getByRole('status')).toHaveTextContent(
+        pick('لا نستقبل حجوزات في هذا اليوم', 'No bookings on this day'),
+      );
+      // A long press says why too.
+      fireEvent.contextMenu(
+        within(calendar).getByRole('gridcell', {
+          name: pick('2026-03-15، مكتمل الحجز', '2026-03-15, Fully booked'),
+        }),
+      );
+      expect(within(calendar).getByRole('status')).toHaveTextContent(
+        pick('مكتمل الحجز', 'Fully booked'),
+      );
+      // The greyed days were not taken: OK keeps the day shown before.
+      fireEvent.click(within(calendar).getByRole('button', { name: pick('موافق', 'OK') }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(dateButton()).toHaveTextContent('2026-03-14');
+    },
+  );
+
+  it('on a period filled meanwhile, says the next open one and goes back to the date with it', async () => {
+    const getAvailability = vi.fn(async () => march);
+    const refusal = new ApiException(
+      'The evening of 2026-03-14 is fully booked. The next open one is the morning of 2026-03-16.',
+      409,
+      { next_date: '2026-03-16', next_period: 'morning' },
+    );
+    const { createBooking } = open(baseService, {
+      getAvailability,
+      createBooking: async () => {
+        throw refusal;
+      },
+    });
+    await waitFor(() => expect(dateBox()).toHaveTextContent('2026-03-14'));
+    await submit();
+    expect(createBooking).toHaveBeenCalledTimes(1);
+    expect(await findShownRegion('alert')).toHaveTextContent(refusal.message);
+    expect(screen.getByText('1 Details')).toHaveFocus();
+    expect(dateBox()).toHaveTextContent('2026-03-16');
+    expect(choice('Morning')).toHaveAttribute('aria-checked', 'true');
+    await waitFor(() => expect(getAvailability).toHaveBeenCalledTimes(2));
+  });
+
+  it('books as before when what is left cannot be loaded', async () => {
+    const { createBooking } = open(baseService, {
+      getAvailability: vi.fn(async () => {
+        throw new ApiException('offline');
+      }),
+    });
+    expect(dateBox()).toHaveTextContent('2026-03-12');
+    expect(choice('Evening')).toHaveAttribute('aria-checked', 'true');
+    await submit();
+    expect(sentBodies(createBooking)[0]).toMatchObject({
+      scheduled_date: '2026-03-12',
+      scheduled_period: 'evening',
+    });
+    expect(nothingSaid('alert')).toBe(true);
   });
 });

@@ -23,24 +23,27 @@ import { Scaffold } from '../widgets/scaffold';
 import { useSnackBar } from '../widgets/snack_bar';
 import { useLoader, type LoadTurn } from '../widgets/use_loader';
 import { whenIdle } from '../widgets/when_idle';
-import { loadCalendar, loadedCalendar } from './booking_calendar';
+import { useAvailability } from './booking_availability';
+import { chooseOnCalendar, loadCalendar } from './booking_calendar';
 import { Confirmation } from './booking_confirmation';
 import {
   bookingFields,
   bookingRequest,
   carriedAnswers,
   DATE_PATTERN,
+  defaultSlot,
   earlierBookingOf,
   fieldLabel,
   initialState,
   newIdempotencyKey,
-  PICKER_RANGE_MS,
+  nextOpenOf,
+  periodOn,
   presentText,
   showsChips,
   textForm,
   type BookingFormState,
 } from './booking_form';
-import { ChoiceGroup, FieldLabel, ShortcutButton, stepChip } from './booking_parts';
+import { ChoiceGroup, FieldLabel, PeriodChoice, ShortcutButton, stepChip } from './booking_parts';
 import { BookingReview } from './booking_review';
 
 /** A failure of the submission whose message is ready to show. */
@@ -53,7 +56,8 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
   const nav = useNavigation();
   const showSnackBar = useSnackBar();
   const ids = useId();
-  const [state, setState] = useState(() => initialState(service, Date.now()));
+  const createdAt = useRef(0);
+  const [state, setState] = useState(() => initialState(service, (createdAt.current = Date.now())));
   // One key for this screen's booking, whatever number of times it is submitted; a new one only
   // when the customer asks to send the details as a new booking.
   const idempotencyKey = useRef<string | null>(null);
@@ -64,6 +68,23 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
 
   const update = (patch: Partial<BookingFormState>) =>
     setState((current) => ({ ...current, ...patch }));
+
+  // What is left of each period loads with the form and never holds it up. Until the customer
+  // chooses a date or a period, the form proposes the first open one at or after its default.
+  const chosenByHand = useRef(false);
+  const { availability, reload: reloadAvailability } = useAvailability(
+    parseId(service.id),
+    (loaded) => {
+      if (chosenByHand.current) return;
+      const slot = defaultSlot(createdAt.current, loaded);
+      setState((current) =>
+        format(current._date, DATE_PATTERN) === format(slot.date, DATE_PATTERN) &&
+        current._period === slot.period
+          ? current
+          : { ...current, _date: slot.date, _period: slot.period },
+      );
+    },
+  );
 
   // The service's own texts (its questions, choices and hints) come in the language the app asks
   // in: a switch of language mid-booking fetches them again, and every answer stays.
@@ -112,6 +133,7 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
   const dateText = format(state._date, DATE_PATTERN);
   const morning = t('صباحاً', 'Morning');
   const evening = t('مساءً', 'Evening');
+  const periodText = state._period === 'morning' ? morning : evening;
 
   const _submitBooking = async (): Promise<void> => {
     if (inFlight.current) return;
@@ -156,6 +178,14 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
       if (!isMounted()) return;
       showSnackBar(failureText(error), { error: true });
       if (earlier) update({ _earlierBooking: earlier });
+      // The period filled meanwhile: back to the date, on the next open period the service named,
+      // with what is left told afresh.
+      const next = nextOpenOf(error);
+      if (next !== undefined) {
+        chosenByHand.current = true;
+        void reloadAvailability();
+        update({ _step: 0, ...(next ? { _date: next.date, _period: next.period } : {}) });
+      }
     } finally {
       inFlight.current = false;
       if (isMounted()) update({ _submitting: false });
@@ -163,25 +193,16 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
   };
 
   const pickDate = async (): Promise<void> => {
-    const now = Date.now();
-    const chosen = await dialogs.open<Date>(
-      (close) => {
-        const CalendarPanel = loadedCalendar();
-        return (
-          CalendarPanel && (
-            <CalendarPanel
-              initialDate={state._date}
-              minDate={startOfDay(now)}
-              maxDate={new Date(now + PICKER_RANGE_MS)}
-              close={close}
-            />
-          )
-        );
-      },
-      // Its code is usually here already (fetched when the form was idle).
-      { prepare: loadedCalendar() ? undefined : loadCalendar },
-    );
-    if (chosen && isMounted()) update({ _date: startOfDay(chosen) });
+    const chosen = await chooseOnCalendar(dialogs, () => ({
+      initialDate: state._date,
+      initialPeriod: state._period,
+      availability,
+    }));
+    if (chosen && isMounted()) {
+      chosenByHand.current = true;
+      const date = startOfDay(chosen.date);
+      update({ _date: date, _period: periodOn(availability, date, state._period) });
+    }
   };
 
   // Going back from the booking's page leads to the screen below this one.
@@ -282,12 +303,15 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
       </ButtonBase>
 
       <FieldLabel id={`${ids}-period-label`}>{t('الوقت', 'Time Period')}</FieldLabel>
-      <ChoiceGroup
-        grow
+      <PeriodChoice
         labelId={`${ids}-period-label`}
-        choices={[morning, evening]}
-        chosen={state._period === 'morning' ? morning : evening}
-        onChoose={(choice) => update({ _period: choice === morning ? 'morning' : 'evening' })}
+        availability={availability}
+        date={state._date}
+        period={state._period}
+        onChoose={(period) => {
+          chosenByHand.current = true;
+          update({ _period: period });
+        }}
       />
 
       <FieldLabel htmlFor={`${ids}-location`}>
@@ -347,7 +371,7 @@ export function BookingFlowScreen({ service }: { service: ServiceRecord }) {
     <BookingReview
       name={name}
       dateText={dateText}
-      periodText={state._period === 'morning' ? morning : evening}
+      periodText={periodText}
       fields={bookingFields(shown)}
       state={state}
       onSubmit={() => void _submitBooking()}

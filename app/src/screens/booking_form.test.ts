@@ -1,10 +1,15 @@
 import { ApiException, type BookingFieldRecord, type ServiceRecord } from '../core/api_client';
 import {
+  availabilityOf,
   bookingRequest,
   carriedAnswers,
+  closedDayReason,
+  defaultSlot,
   detailsToSend,
   earlierBookingOf,
   initialState,
+  nextOpenOf,
+  periodOn,
   reviewAnswers,
   type BookingFormState,
 } from './booking_form';
@@ -170,5 +175,89 @@ describe('the booking form', () => {
     ['an error of another kind', new Error('boom'), null],
   ])('reads %s', (_label, error, earlier) => {
     expect(earlierBookingOf(error)).toEqual(earlier);
+  });
+});
+
+describe('the form under the places the service tells', () => {
+  // 09:00 UTC on 20 December 2026: the usual default is the 22nd, in the evening.
+  const days = (...list: [string, string, string][]) =>
+    availabilityOf({
+      days: list.map(([date, morning, evening]) => ({
+        date,
+        morning: { state: morning, ...(morning === 'closed' ? { reason: 'closed' } : {}) },
+        evening: { state: evening, ...(evening === 'closed' ? { reason: 'notice' } : {}) },
+      })),
+    });
+  const ymd = (date: Date) =>
+    `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+
+  it.each<[string, ReturnType<typeof days> | null, string]>([
+    ['nothing known: the usual default', null, '2026-12-22'],
+    ['an empty answer: the usual default', days(), '2026-12-22'],
+    ['the default open', days(['2026-12-22', 'full', 'few']), '2026-12-22'],
+    [
+      'the evenings full or closed until the 24th',
+      days(
+        ['2026-12-22', 'open', 'full'],
+        ['2026-12-23', 'open', 'closed'],
+        ['2026-12-24', 'full', 'open'],
+      ),
+      '2026-12-24',
+    ],
+    [
+      'every day told is closed: the day after the last told',
+      days(['2026-12-22', 'closed', 'closed'], ['2026-12-23', 'closed', 'full']),
+      '2026-12-24',
+    ],
+  ])('proposes the first date whose evening is open: %s', (_label, availability, expected) => {
+    const slot = defaultSlot(NOW, availability);
+    expect([ymd(slot.date), slot.period]).toEqual([expected, 'evening']);
+  });
+
+  it('tells why a day cannot be booked, and keeps a period the new day can take', () => {
+    const availability = days(
+      ['2026-12-22', 'full', 'closed'],
+      ['2026-12-23', 'closed', 'closed'],
+      ['2026-12-24', 'open', 'full'],
+      ['2026-12-25', 'few', 'few'],
+    );
+    const day = (d: number) => new Date(2026, 11, d);
+    expect([22, 23, 24, 25, 26].map((d) => closedDayReason(availability, day(d)))).toEqual([
+      'full',
+      // Its evening has passed the notice: too late, rather than closed.
+      'notice',
+      null,
+      null,
+      null,
+    ]);
+    const holiday = availabilityOf({
+      days: [
+        {
+          date: '2026-12-22',
+          morning: { state: 'closed', reason: 'closed' },
+          evening: { state: 'closed' },
+        },
+      ],
+    });
+    expect(closedDayReason(holiday, day(22))).toBe('closed');
+    expect(periodOn(availability, day(24), 'evening')).toBe('morning');
+    expect(periodOn(availability, day(25), 'evening')).toBe('evening');
+    expect(periodOn(availability, day(23), 'evening')).toBe('evening');
+  });
+
+  it('reads the next open period of a refusal, and nothing of other failures', () => {
+    const refusal = new ApiException('full', 409, {
+      next_date: '2027-01-05',
+      next_period: 'morning',
+    });
+    const next = nextOpenOf(refusal);
+    expect(next && [ymd(next.date), next.period]).toEqual(['2027-01-05', 'morning']);
+    expect(nextOpenOf(new ApiException('none', 409, { next_date: null, next_period: null }))).toBe(
+      null,
+    );
+    expect(nextOpenOf(new ApiException('key', 409, { id: 3, reference_code: 'LZ-1' }))).toBe(
+      undefined,
+    );
+    expect(nextOpenOf(new ApiException('offline'))).toBe(undefined);
   });
 });

@@ -1,6 +1,8 @@
 // The booking form's model: its state, how the service's questions fill it, what the review shows
 // and what a submission sends. Pure functions of the service's record and the form's state.
+import { addDays } from 'date-fns/addDays';
 import { format } from 'date-fns/format';
+import { startOfDay } from 'date-fns/startOfDay';
 
 import {
   ApiException,
@@ -209,4 +211,125 @@ export function bookingRequest(
     details: detailsToSend(state),
     notes: state._notesField.trim(),
   };
+}
+
+/** How a period of a day can be booked, as the service tells it. */
+export type PeriodState = 'open' | 'few' | 'full' | 'closed';
+/** Why a closed period is closed: no bookings then, or too soon before it starts. */
+export type ClosedReason = 'closed' | 'notice';
+
+export interface PeriodAvailability {
+  readonly state: PeriodState;
+  readonly reason: ClosedReason | null;
+}
+
+/** Each day's periods by date ("yyyy-MM-dd"); a day it does not hold is taken as open. */
+export type AvailabilityMap = ReadonlyMap<string, Readonly<Record<Period, PeriodAvailability>>>;
+
+const STATES: readonly PeriodState[] = ['open', 'few', 'full', 'closed'];
+const OPEN: PeriodAvailability = { state: 'open', reason: null };
+
+function periodOf(value: Json | undefined): PeriodAvailability {
+  if (!isPlainObject(value)) return OPEN;
+  const state = STATES.find((s) => s === value.state) ?? 'open';
+  const reason = value.reason === 'notice' ? 'notice' : value.reason === 'closed' ? 'closed' : null;
+  return { state, reason: state === 'closed' ? (reason ?? 'closed') : null };
+}
+
+/** The service's answer of availability as a map by date; days it cannot read are left out. */
+export function availabilityOf(answer: Json | undefined): AvailabilityMap {
+  const days = new Map<string, Record<Period, PeriodAvailability>>();
+  if (!isPlainObject(answer)) return days;
+  for (const day of arrayOf(answer.days)) {
+    if (!isPlainObject(day) || typeof day.date !== 'string') continue;
+    days.set(day.date, { morning: periodOf(day.morning), evening: periodOf(day.evening) });
+  }
+  return days;
+}
+
+/** The availability of a date's period: open when nothing is known of it. */
+export function periodAvailability(
+  availability: AvailabilityMap | null,
+  date: Date,
+  period: Period,
+): PeriodAvailability {
+  return availability?.get(format(date, DATE_PATTERN))?.[period] ?? OPEN;
+}
+
+/** A period that takes a booking. */
+export function isBookable(state: PeriodState): boolean {
+  return state === 'open' || state === 'few';
+}
+
+/**
+ * Why no period of a date can be booked, or null when one can: `full` when some period is full,
+ * else the reason the periods are closed.
+ */
+export function closedDayReason(
+  availability: AvailabilityMap | null,
+  date: Date,
+): 'full' | ClosedReason | null {
+  const periods = (['morning', 'evening'] as const).map((p) =>
+    periodAvailability(availability, date, p),
+  );
+  if (periods.some((p) => isBookable(p.state))) return null;
+  if (periods.some((p) => p.state === 'full')) return 'full';
+  return periods.some((p) => p.reason === 'notice') ? 'notice' : 'closed';
+}
+
+/** The period a new form proposes. */
+export const DEFAULT_PERIOD: Period = 'evening';
+
+/**
+ * The date and period a new form proposes: the first date at or after the usual default (the day
+ * after tomorrow) whose default period can be booked (a day the answer does not hold counts as
+ * open); the usual default when none can be, or nothing is known.
+ */
+export function defaultSlot(
+  now: number,
+  availability: AvailabilityMap | null,
+): { date: Date; period: Period } {
+  const first = startOfDay(new Date(now + DEFAULT_LEAD_MS));
+  const fallback = { date: first, period: DEFAULT_PERIOD };
+  if (!availability || availability.size === 0) return fallback;
+  const last = now + PICKER_RANGE_MS;
+  for (let day = first; day.getTime() <= last; day = addDays(day, 1)) {
+    const known = availability.get(format(day, DATE_PATTERN));
+    if (!known || isBookable(known[DEFAULT_PERIOD].state))
+      return { date: day, period: DEFAULT_PERIOD };
+  }
+  return fallback;
+}
+
+/**
+ * The period to keep after choosing `date`: the one chosen when it can be booked there, else the
+ * other one when that can.
+ */
+export function periodOn(availability: AvailabilityMap | null, date: Date, period: Period): Period {
+  if (isBookable(periodAvailability(availability, date, period).state)) return period;
+  const other: Period = period === 'morning' ? 'evening' : 'morning';
+  return isBookable(periodAvailability(availability, date, other).state) ? other : period;
+}
+
+/**
+ * The next open date and period a refusal for a period that cannot be booked names (409 with
+ * `next_date`), undefined when the error is no such refusal, null when it names none.
+ */
+export function nextOpenOf(error: unknown): { date: Date; period: Period } | null | undefined {
+  if (!(error instanceof ApiException) || error.status !== 409 || !isPlainObject(error.data)) {
+    return undefined;
+  }
+  if (!('next_date' in error.data)) return undefined;
+  const { next_date: text, next_period: period } = error.data;
+  const date = dayOf(text);
+  if (date === null || (period !== 'morning' && period !== 'evening')) return null;
+  return { date, period };
+}
+
+/** The start of the local day a "yyyy-MM-dd" text names; null when it names none. */
+export function dayOf(text: Json | undefined): Date | null {
+  if (typeof text !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(text)) return null;
+  const [y, m, d] = text.split('-').map(Number) as [number, number, number];
+  const date = new Date(y, m - 1, d);
+  return format(date, DATE_PATTERN) === text ? date : null;
 }

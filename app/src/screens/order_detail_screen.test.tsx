@@ -510,3 +510,115 @@ describe('Rating a booking', () => {
     expect(within(dialog).getByRole('button', { name: 'إلغاء' })).toBeVisible();
   });
 });
+
+describe('OrderDetailScreen: moving the booking, and the free-cancel time', () => {
+  // The calendar offers a year from the phone's today.
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date('2099-03-10T09:00:00Z'), toFake: ['Date'] });
+  });
+  afterEach(() => vi.useRealTimers());
+  const movable = booking({
+    service_id: 3,
+    scheduled_date: '2099-03-14',
+    scheduled_period: 'morning',
+    can_reschedule: true,
+  });
+  const days = {
+    service_id: 3,
+    days: [
+      {
+        date: '2099-03-15',
+        morning: { state: 'full', left: 0 },
+        evening: { state: 'few', left: 1 },
+      },
+      {
+        date: '2099-03-16',
+        morning: { state: 'closed', reason: 'closed' },
+        evening: { state: 'closed', reason: 'closed' },
+      },
+    ],
+  };
+
+  it('opens the calendar with what is left, moves the booking, and shows it moved', async () => {
+    const moved = { ...movable, scheduled_date: '2099-03-15', scheduled_period: 'evening' };
+    const { api } = setup({
+      'bookings/7': [movable],
+      'services/3/availability': [days],
+      'bookings/7/reschedule': [moved],
+    });
+    await page();
+    fireEvent.click(button('Change Date')!);
+    const dialog = await screen.findByRole('dialog');
+    await within(dialog).findByText('Change Date', {}, { timeout: 5000 });
+    // The day greyed, and the period chips of the day chosen.
+    expect(
+      within(dialog).getByRole('gridcell', { name: '2099-03-16, No bookings on this day' }),
+    ).toHaveAttribute('aria-disabled', 'true');
+    fireEvent.click(within(dialog).getByRole('gridcell', { name: '15' }));
+    expect(within(dialog).getByRole('radio', { name: 'Morning · Full' })).toHaveAttribute(
+      'aria-disabled',
+      'true',
+    );
+    // The morning was full there: the evening is taken instead.
+    expect(within(dialog).getByRole('radio', { name: 'Evening · Few left' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+    fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+    expect(await findShownRegion('status')).toHaveTextContent('The date was changed');
+    expect(api.bodiesOf('bookings/7/reschedule')).toEqual([
+      { scheduled_date: '2099-03-15', scheduled_period: 'evening' },
+    ]);
+    expect(line('Date: 2099-03-15')).toBeInTheDocument();
+  });
+
+  it('offers no move when the service says so, and says a refusal, then reads the booking again', async () => {
+    const refusal = new ApiException('The evening of 2099-03-15 is fully booked.', 409, {
+      next_date: '2099-03-17',
+      next_period: 'morning',
+    });
+    const { paths } = setup({
+      'bookings/7': [movable, { ...movable, can_reschedule: false }],
+      'services/3/availability': [new ApiException('offline')],
+      'bookings/7/reschedule': [refusal],
+    });
+    await page();
+    fireEvent.click(button('Change Date')!);
+    const dialog = await screen.findByRole('dialog');
+    // Without what is left, every day is open.
+    fireEvent.click(await within(dialog).findByRole('gridcell', { name: '15' }, { timeout: 5000 }));
+    fireEvent.click(within(dialog).getByRole('radio', { name: 'Evening' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+    expect(await findShownRegion('status')).toHaveTextContent(refusal.message);
+    await waitFor(() => expect(button('Change Date')).toBeNull());
+    expect(paths().filter((p) => p === 'GET bookings/7')).toHaveLength(2);
+  });
+
+  it.each([
+    ['ahead', false, 'Cancelling is free until 2099-03-13 20:00.'],
+    ['passed', true, 'Free cancellation ended on 2099-03-13 20:00; a fee may apply.'],
+  ])(
+    'says until when cancelling is free (%s), and nothing without it',
+    async (_c, passed, text) => {
+      setup({
+        'bookings/7': [
+          booking({ free_cancel_until: '2099-03-13 20:00', free_cancel_passed: passed }),
+        ],
+      });
+      await page();
+      fireEvent.click(button('Cancel Order')!);
+      const dialog = await screen.findByRole('dialog');
+      expect(
+        within(dialog).getByText((_t, el) => el?.tagName === 'P' && el.textContent === text),
+      ).toBeInTheDocument();
+    },
+  );
+
+  it('says nothing of a fee when no free-cancel time is set', async () => {
+    setup({ 'bookings/7': [booking()] });
+    await page();
+    fireEvent.click(button('Cancel Order')!);
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).queryByText(/free/i)).toBeNull();
+  });
+});

@@ -9,6 +9,7 @@ import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import CallRounded from '@mui/icons-material/CallRounded';
 import ChatRounded from '@mui/icons-material/ChatRounded';
+import EventRepeatRounded from '@mui/icons-material/EventRepeatRounded';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import StarOutlineRounded from '@mui/icons-material/StarOutlineRounded';
 import StarRounded from '@mui/icons-material/StarRounded';
@@ -21,7 +22,18 @@ import {
 import { useAppState } from '../core/app_state';
 import { ContactLauncher } from '../core/contact_launcher';
 import { statusInfo } from '../core/icons_map';
-import { arrayOf, isPlainObject, isPresent, localText, objectOf, textOf } from '../core/json';
+import { format } from 'date-fns/format';
+import { startOfDay } from 'date-fns/startOfDay';
+import {
+  arrayOf,
+  isPlainObject,
+  isPresent,
+  localText,
+  objectOf,
+  parseId,
+  textOf,
+} from '../core/json';
+import type { Json } from '../core/json';
 import { failureText } from '../core/replies';
 import { palette } from '../core/theme';
 import { bookingTitle, StatusPill, statusCode } from '../widgets/booking_labels';
@@ -35,6 +47,8 @@ import { SummaryCard, summaryRow } from '../widgets/summary_card';
 import { useSnackBar } from '../widgets/snack_bar';
 import { LoadFailure } from '../widgets/load_failure';
 import { useLoader } from '../widgets/use_loader';
+import { chooseOnCalendar } from './booking_calendar';
+import { availabilityOf, type AvailabilityMap, DATE_PATTERN, dayOf } from './booking_form';
 
 /** Sent when the customer gives no reason; the back office reads it in Arabic whatever the app's
  *  language. */
@@ -55,6 +69,8 @@ interface _OrderDetailScreenState {
   _cancelOrder(): Promise<void>;
   /** Asks for one to five stars and a comment and sends them; a refusal shows in a snack bar. */
   _rateOrder(): Promise<void>;
+  /** Asks for another date and period (with what is left of each) and moves the booking there. */
+  _reschedule(): Promise<void>;
 }
 
 function useOrderDetailScreenState(bookingId: number): _OrderDetailScreenState {
@@ -79,9 +95,17 @@ function useOrderDetailScreenState(bookingId: number): _OrderDetailScreenState {
   });
 
   const _cancelOrder = async (): Promise<void> => {
-    const answer = await dialogs.open<string>((close) => <CancelDialog close={close} />, {
-      fullWidth: true,
-    });
+    const freeUntil = textOf(booking?.free_cancel_until);
+    const freePassed = booking?.free_cancel_passed === true;
+    const answer = await dialogs.open<string>(
+      (close) => (
+        <CancelDialog
+          close={close}
+          freeUntil={freeUntil === '' ? null : { text: freeUntil, passed: freePassed }}
+        />
+      ),
+      { fullWidth: true },
+    );
     if (answer === undefined) return;
     const reason = answer.trim() || DEFAULT_CANCEL_REASON;
     try {
@@ -123,12 +147,53 @@ function useOrderDetailScreenState(bookingId: number): _OrderDetailScreenState {
     void _load();
   };
 
-  return { _loading: loading, _booking: booking, _load, _cancelOrder, _rateOrder };
+  const _reschedule = async (): Promise<void> => {
+    if (booking === null) return;
+    const serviceId = parseId(booking.service_id);
+    const fromDate = dayOf(booking.scheduled_date);
+    const fromPeriod = booking.scheduled_period === 'morning' ? 'morning' : 'evening';
+    // What is left of each period is read as the dialog opens; without it every period shows as
+    // open, and the service still refuses one that cannot take the booking.
+    let availability: AvailabilityMap | null = null;
+    const chosen = await chooseOnCalendar(
+      dialogs,
+      () => ({
+        title: t('تغيير الموعد', 'Change Date'),
+        initialDate: fromDate ?? startOfDay(Date.now()),
+        initialPeriod: fromPeriod,
+        availability,
+        withPeriods: true,
+      }),
+      async () => {
+        if (serviceId === null) return;
+        await api.getAvailability(serviceId).then(
+          (answer) => (availability = availabilityOf(answer as Json)),
+          () => null,
+        );
+      },
+    );
+    if (chosen === undefined) return;
+    const date = format(chosen.date, DATE_PATTERN);
+    if (date === booking.scheduled_date && chosen.period === fromPeriod) return;
+    let moved: BookingDetailRecord;
+    try {
+      moved = await api.rescheduleBooking(bookingId, date, chosen.period);
+    } catch (error) {
+      refused(error);
+      return;
+    }
+    state.bookingsChanged();
+    if (!isMounted()) return;
+    setBooking(moved);
+    showSnackBar(t('تم تغيير الموعد', 'The date was changed'));
+  };
+
+  return { _loading: loading, _booking: booking, _load, _cancelOrder, _rateOrder, _reschedule };
 }
 
 export function OrderDetailScreen({ bookingId }: { bookingId: number }) {
   const { t } = useAppState();
-  const { _loading, _booking, _load, _cancelOrder, _rateOrder } =
+  const { _loading, _booking, _load, _cancelOrder, _rateOrder, _reschedule } =
     useOrderDetailScreenState(bookingId);
 
   if (_loading) {
@@ -151,6 +216,7 @@ export function OrderDetailScreen({ bookingId }: { bookingId: number }) {
       onRefresh={_load}
       onCancel={() => void _cancelOrder()}
       onRate={() => void _rateOrder()}
+      onReschedule={() => void _reschedule()}
     />
   );
 }
@@ -167,8 +233,9 @@ function BookingPage(props: {
   onRefresh: () => Promise<void>;
   onCancel: () => void;
   onRate: () => void;
+  onReschedule: () => void;
 }) {
-  const { booking, onRefresh, onCancel, onRate } = props;
+  const { booking, onRefresh, onCancel, onRate, onReschedule } = props;
   const state = useAppState();
   const { isAr, t } = state;
 
@@ -177,6 +244,7 @@ function BookingPage(props: {
   const timeline = arrayOf(booking.timeline).map((entry) => objectOf(entry) as TimelineEntry);
   const cancellable = status === 'new' || status === 'under_review';
   const rateable = status === 'completed' && !isPresent(booking.review_id);
+  const movable = booking.can_reschedule === true;
   const coordinator = textOf(booking.assigned_team_name);
   const contactPhone = isPresent(booking.assigned_phone)
     ? textOf(booking.assigned_phone)
@@ -313,10 +381,31 @@ function BookingPage(props: {
             </Box>
           )}
 
-          {(rateable || cancellable) && <Box sx={{ height: '24px' }} />}
+          {(rateable || cancellable || movable) && <Box sx={{ height: '24px' }} />}
           {rateable && (
             <Button variant="contained" fullWidth startIcon={<StarRounded />} onClick={onRate}>
               {t('قيّم الخدمة الآن', 'Rate This Service')}
+            </Button>
+          )}
+          {movable && (
+            <Button
+              variant="outlined"
+              fullWidth
+              startIcon={<EventRepeatRounded />}
+              onClick={onReschedule}
+              aria-haspopup="dialog"
+              sx={{
+                py: '12px',
+                mb: cancellable ? '12px' : 0,
+                borderRadius: '14px',
+                borderColor: palette.line,
+                color: palette.dark,
+                fontSize: 15,
+                fontWeight: 700,
+                '&:hover': { borderColor: palette.dark, bgcolor: palette.white },
+              }}
+            >
+              {t('تغيير الموعد', 'Change Date')}
             </Button>
           )}
           {cancellable && (
@@ -414,7 +503,12 @@ function TimelineRow({ entry }: { entry: TimelineEntry }) {
   );
 }
 
-function CancelDialog({ close }: { close: (reason?: string) => void }) {
+function CancelDialog(props: {
+  close: (reason?: string) => void;
+  /** Until when cancelling is free (in the business's time), and whether that has passed. */
+  freeUntil: { text: string; passed: boolean } | null;
+}) {
+  const { close, freeUntil } = props;
   const { t } = useAppState();
   const [reason, setReason] = useState('');
   const hint = t('سبب الإلغاء (اختياري)', 'Reason (optional)');
@@ -422,6 +516,15 @@ function CancelDialog({ close }: { close: (reason?: string) => void }) {
     <>
       <DialogTitle sx={{ fontWeight: 800 }}>{t('إلغاء الطلب', 'Cancel Order')}</DialogTitle>
       <DialogContent>
+        {freeUntil && (
+          <Typography sx={{ mb: '12px', fontSize: 14, color: palette.dark }}>
+            {freeUntil.passed
+              ? t('انتهت مدة الإلغاء المجاني في ', 'Free cancellation ended on ')
+              : t('الإلغاء مجاني حتى ', 'Cancelling is free until ')}
+            <bdi dir="ltr">{freeUntil.text}</bdi>
+            {freeUntil.passed ? t('، وقد تُطبَّق رسوم.', '; a fee may apply.') : '.'}
+          </Typography>
+        )}
         <OutlinedInput
           fullWidth
           value={reason}

@@ -28,7 +28,19 @@ function newSetupToken(): { token: string; hash: string } {
   return { token, hash: hashToken(token) };
 }
 
-async function accountByEmail(repos: Repositories, email: string): Promise<StaffMember> {
+const NO_SUCH_ACCOUNT = { ar: 'الحساب غير موجود', en: 'No such staff account' };
+
+/** The account named by its id (the console) or its email (the command line). */
+async function namedAccount(
+  repos: Repositories,
+  named: { email?: string | undefined; id?: number | undefined },
+): Promise<StaffMember> {
+  if (named.id !== undefined) {
+    const account = await repos.staff.findById(named.id);
+    if (!account) throw new AdminActionError('not_found', NO_SUCH_ACCOUNT);
+    return account;
+  }
+  const email = named.email ?? '';
   const account = await repos.staff.findByEmail(normalEmail(email));
   if (!account) {
     throw new AdminActionError('not_found', {
@@ -80,18 +92,25 @@ export async function addStaff(
   return { account, setupToken: setup.token };
 }
 
-/** A new set-up link for an account: its password is cleared and its sessions end. */
+/**
+ * A new set-up link for an account, named by its email or its id: its password is cleared and its
+ * sessions end. The console does not reset its own member's account (`ownRefused`): that would
+ * sign them out with no way back in but the link.
+ */
 export async function resetStaff(
   repos: Repositories,
-  input: { email: string; actor: Actor },
+  input: { email?: string; id?: number; actor: Actor; ownRefused?: boolean },
 ): Promise<{ account: StaffMember; setupToken: string }> {
-  const account = await accountByEmail(repos, input.email);
+  const account = await namedAccount(repos, input);
+  if (input.ownRefused && account.id === input.actor.staffId) {
+    throw new AdminActionError('refused', {
+      ar: 'لا يمكنك إصدار رابط إعداد لحسابك أنت؛ غيّر كلمة مرورك بدلاً من ذلك',
+      en: 'You cannot issue a set-up link for your own account; change your password instead',
+    });
+  }
   const setup = newSetupToken();
   if (!(await repos.staff.resetSetup(account, setup.hash, input.actor))) {
-    throw new AdminActionError('not_found', {
-      ar: 'الحساب غير موجود',
-      en: 'No such staff account',
-    });
+    throw new AdminActionError('not_found', NO_SUCH_ACCOUNT);
   }
   return { account, setupToken: setup.token };
 }
@@ -110,10 +129,10 @@ function checkedRole(raw: string): StaffRole {
 /** Gives an account another role; a member of staff does not change their own. */
 export async function setStaffRole(
   repos: Repositories,
-  input: { email: string; role: string; actor: Actor },
+  input: { email?: string; id?: number; role: string; actor: Actor },
 ): Promise<StaffMember> {
   const role = checkedRole(input.role);
-  const account = await accountByEmail(repos, input.email);
+  const account = await namedAccount(repos, input);
   if (input.actor.staffId === account.id) {
     throw new AdminActionError('refused', {
       ar: 'لا يمكنك تغيير دور حسابك أنت',
@@ -128,10 +147,7 @@ export async function setStaffRole(
     });
   }
   if (result === 'not_found') {
-    throw new AdminActionError('not_found', {
-      ar: 'الحساب غير موجود',
-      en: 'No such staff account',
-    });
+    throw new AdminActionError('not_found', NO_SUCH_ACCOUNT);
   }
   return { ...account, role };
 }
@@ -144,8 +160,7 @@ export async function setStaffDisabled(
   repos: Repositories,
   input: { email?: string; id?: number; disabled: boolean; actor: Actor },
 ): Promise<void> {
-  const id =
-    input.id ?? (input.email !== undefined ? (await accountByEmail(repos, input.email)).id : 0);
+  const id = input.id ?? (input.email !== undefined ? (await namedAccount(repos, input)).id : 0);
   if (input.disabled && input.actor.staffId === id) {
     throw new AdminActionError('refused', {
       ar: 'لا يمكنك تعطيل حسابك أنت',
@@ -154,10 +169,7 @@ export async function setStaffDisabled(
   }
   const result = await repos.staff.setDisabled(id, input.disabled, input.actor);
   if (result === 'not_found') {
-    throw new AdminActionError('not_found', {
-      ar: 'الحساب غير موجود',
-      en: 'No such staff account',
-    });
+    throw new AdminActionError('not_found', NO_SUCH_ACCOUNT);
   }
   if (result === 'unchanged') {
     throw new AdminActionError(

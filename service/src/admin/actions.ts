@@ -3,13 +3,18 @@
 // the member of staff, in both languages (its message is the English one).
 import { INTERNAL_NOTE_MAX, NOTE_MAX, PRICE_MAX, TEAM_MAX, TEAM_PHONE_MAX } from '@lazora/contract';
 import {
+  ADDRESS_MAX,
   type AdminResult,
   BOOKING_STATUSES,
   CLOSED_STATUSES,
   arabicStatus,
+  checkSlot,
   isBookingStatus,
+  placeRefusalText,
+  staffMayReschedule,
   statusChangeRefusal,
 } from '../bookings/index.js';
+import { ApiError } from '../base/errors.js';
 import type { Repositories } from '../context.js';
 import type { Actor } from './repositories/audit.js';
 import type { AdminBookingRef } from './repositories/bookings.js';
@@ -101,6 +106,7 @@ async function settle(
 
 const labels: Record<string, Bilingual> = {
   note: { ar: 'الملاحظة', en: 'note' },
+  address: { ar: 'العنوان', en: 'address' },
   team: { ar: 'اسم الفريق', en: 'team' },
   phone: { ar: 'رقم الفريق', en: 'phone' },
   internal_note: { ar: 'الملاحظة الداخلية', en: 'internal note' },
@@ -273,4 +279,70 @@ export async function setAgreedPrice(
   const booking = open(await find(repos, input), 'price');
   const result = await repos.backOffice.setPrice(booking, amount, input.actor);
   return settle(repos, booking, result);
+}
+
+/**
+ * Moves a booking that still holds a place to another date and period within `window` (the days
+ * that can be booked), and to another address when one is given; the new period must have a
+ * place (its notice is the customer's, not the staff's). A note goes on the timeline step.
+ */
+export async function rescheduleBooking(
+  repos: Repositories,
+  input: ActionContext & {
+    date: string;
+    period: string;
+    address?: string | null;
+    note?: string | null;
+    window: { firstDay: string; lastDay: string };
+  },
+): Promise<AdminBookingRef> {
+  let slot: ReturnType<typeof checkSlot>;
+  try {
+    slot = checkSlot({ scheduled_date: input.date, scheduled_period: input.period }, input.window);
+  } catch (error) {
+    if (error instanceof ApiError) throw new AdminActionError('invalid', error.text);
+    throw error;
+  }
+  const note = text(input.note, 'note', NOTE_MAX);
+  const address =
+    input.address == null ? null : requiredText(input.address, 'address', ADDRESS_MAX);
+  const booking = await find(repos, input);
+  const result = await repos.backOffice.reschedule(
+    {
+      bookingId: booking.id,
+      expectedVersion: booking.version,
+      ...slot,
+      address,
+      note,
+      minutesLeft: null,
+      refusal: (b) => (staffMayReschedule(b.status) ? null : 'not_allowed'),
+    },
+    input.actor,
+  );
+  switch (result.kind) {
+    case 'ok':
+      return settle(repos, booking, 'ok');
+    case 'not_found':
+    case 'changed':
+      return settle(repos, booking, result.kind);
+    case 'unchanged':
+      throw new AdminActionError('unchanged', {
+        ar: `الطلب ${booking.reference_code} في هذا الموعد أصلاً`,
+        en: `Booking ${booking.reference_code} is already at this date and period`,
+      });
+    case 'not_allowed':
+    case 'too_late':
+      throw new AdminActionError('refused', {
+        ar: `الطلب ${booking.reference_code} ${arabicStatus(result.status)}، ولا يُغيَّر موعد طلب ${result.status === 'cancelled' ? 'ملغي' : 'مكتمل'}.`,
+        en: `Booking ${booking.reference_code} is ${result.status}: a ${result.status} booking is not rescheduled.`,
+      });
+    case 'unavailable': {
+      const next = await repos.capacity.nextOpen(
+        { id: result.serviceId, categoryId: result.categoryId },
+        slot,
+        input.window,
+      );
+      throw new AdminActionError('refused', placeRefusalText(result.refusal, slot, next));
+    }
+  }
 }

@@ -51,6 +51,10 @@ export interface Settings {
   staffSignInRatePerAddress: number;
   /** The origin staff reach the console at, for the set-up links the command line prints. */
   publicOrigin: string;
+  /** A new booking's waiting clock in the console turns amber past this many minutes. */
+  consoleWaitingAmberMinutes: number;
+  /** ... and red past this many (more than the amber). */
+  consoleWaitingRedMinutes: number;
   /** Live streams one console session may hold open at once. */
   consoleStreamsPerSession: number;
   /** Live streams of the console open at once, in all. */
@@ -61,6 +65,10 @@ export interface Settings {
   periodStarts: { morning: number; evening: number };
   /** A period with this many places left or fewer is told as having few left. */
   fewPlacesLeft: number;
+  /** A confirmed booking is moved by its customer until this many hours before its period. */
+  rescheduleCutoffHours: number;
+  /** Cancelling is free until this many hours before the period starts (null: nothing said). */
+  freeCancelHours: number | null;
   /** Connections, waiting and event-loop lag the service takes before it answers 503. */
   limits: LoadLimits;
   /** Logging, metrics and shutdown. */
@@ -283,10 +291,20 @@ export function loadSettings(env: Env = process.env): Settings {
     );
   }
   const limits = loadLimits(env);
+  const waitingAmber = integer(env, 'CONSOLE_WAITING_AMBER_MINUTES', 10, 1, 7 * 24 * 60);
+  const waitingRed = integer(env, 'CONSOLE_WAITING_RED_MINUTES', 30, 2, 30 * 24 * 60);
+  if (waitingRed <= waitingAmber) {
+    throw new SettingsError(
+      `CONSOLE_WAITING_RED_MINUTES (${waitingRed}) must be more than CONSOLE_WAITING_AMBER_MINUTES (${waitingAmber})`,
+    );
+  }
 
   return {
     periodStarts: parsePeriodStarts(text(env, 'PERIOD_STARTS')),
     fewPlacesLeft: integer(env, 'FEW_PLACES_LEFT', 2, 0, 1000),
+    rescheduleCutoffHours: integer(env, 'RESCHEDULE_CUTOFF_HOURS', 24, 0, 720),
+    freeCancelHours:
+      text(env, 'FREE_CANCEL_HOURS') === null ? null : integer(env, 'FREE_CANCEL_HOURS', 0, 0, 720),
     port,
     host,
     database: withPoolSize(
@@ -313,6 +331,8 @@ export function loadSettings(env: Env = process.env): Settings {
     staffLockoutMinutes: integer(env, 'STAFF_LOCKOUT_MINUTES', 15, 1, 24 * 60),
     staffSignInRatePerAddress: integer(env, 'STAFF_SIGN_IN_RATE_PER_ADDRESS', 30, 1, 1_000_000),
     publicOrigin,
+    consoleWaitingAmberMinutes: waitingAmber,
+    consoleWaitingRedMinutes: waitingRed,
     consoleStreamsPerSession: integer(env, 'CONSOLE_STREAMS_PER_SESSION', 4, 1, 100),
     consoleStreamsTotal: integer(env, 'CONSOLE_STREAMS_TOTAL', 1000, 1, 100_000),
     timeZone,

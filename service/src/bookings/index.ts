@@ -7,3 +7,4 @@ export * from './requests.js';
 export * from './statuses.js';
 export * from './steps.js';
 export * from './transitions.js';
+export * from './reschedule.js';

@@ -21,4 +21,14 @@ export type ReviewResult = 'ok' | 'not_found' | 'not_completed' | 'already_rated
 export type AdminResult = 'ok' | 'not_found' | 'changed';
 
 /** What a recorded change of a booking did. */
-export type ChangeKind = 'created' | 'status' | 'team' | 'price' | 'cancelled' | 'rated';
+export type ChangeKind =
+  'created' | 'status' | 'team' | 'price' | 'cancelled' | 'rated' | 'rescheduled';
+
+/** What moving a booking to another date and period came to. */
+export type RescheduleResult =
+  | { kind: 'ok'; booking: { id: number; reference_code: string; status: string; version: number } }
+  | { kind: 'not_found' | 'changed' | 'unchanged' }
+  /** The booking's status (or, for the customer, the nearness of its period) forbids the move. */
+  | { kind: 'not_allowed' | 'too_late'; status: string }
+  /** The period asked for cannot take it. */
+  | { kind: 'unavailable'; refusal: PlaceRefusal; serviceId: number; categoryId: number };

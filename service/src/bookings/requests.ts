@@ -140,6 +140,28 @@ export function checkDetails(
   return answers;
 }
 
+/** The date and period a request asks for, within the days that can be booked; else a 400. */
+export function checkSlot(
+  body: { scheduled_date: string; scheduled_period: string },
+  { firstDay, lastDay }: { firstDay: string; lastDay: string },
+): { date: string; period: Period } {
+  const date = body.scheduled_date.trim();
+  if (!isRealDate(date) || date < firstDay || date > lastDay) {
+    throw invalid('scheduled_date', {
+      ar: 'اختر تاريخاً صحيحاً من اليوم وحتى سنة قادمة',
+      en: 'choose a real date from today up to one year ahead',
+    });
+  }
+  const period = body.scheduled_period.trim();
+  if (period !== 'morning' && period !== 'evening') {
+    throw invalid('scheduled_period', {
+      ar: 'اختر الفترة الصباحية أو المسائية',
+      en: 'choose morning or evening',
+    });
+  }
+  return { date, period };
+}
+
 /**
  * The booking a request asks for, checked against its service (null when there is no such
  * service) and the days that can be booked; a refusal is a 400 naming the field.
@@ -165,20 +187,7 @@ export function checkBookingRequest(
       en: 'the service does not belong to this category',
     });
   }
-  const date = body.scheduled_date.trim();
-  if (!isRealDate(date) || date < firstDay || date > lastDay) {
-    throw invalid('scheduled_date', {
-      ar: 'اختر تاريخاً صحيحاً من اليوم وحتى سنة قادمة',
-      en: 'choose a real date from today up to one year ahead',
-    });
-  }
-  const period = body.scheduled_period.trim();
-  if (period !== 'morning' && period !== 'evening') {
-    throw invalid('scheduled_period', {
-      ar: 'اختر الفترة الصباحية أو المسائية',
-      en: 'choose morning or evening',
-    });
-  }
+  const { date, period } = checkSlot(body, { firstDay, lastDay });
   const addressText = (body.address_text ?? '').trim();
   if (addressText.length > ADDRESS_MAX) throw tooLong('address_text', ADDRESS_MAX);
   const notes = (body.notes ?? '').trim();

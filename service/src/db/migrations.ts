@@ -425,9 +425,9 @@ export const CHANGES_CHANNEL = 'lazora_changes';
 function bookingFunctionSql(
   recordChange: string,
   keyReused: 'outcome only' | 'with its booking' = 'outcome only',
-  places: 'unlimited' | 'held' = 'unlimited',
+  places: 'unlimited' | 'held' | 'held per period' = 'unlimited',
 ) {
-  const held = places === 'held';
+  const held = places !== 'unlimited';
   const placeParameters = held ? sql`, p_weekday integer, p_minutes_before integer` : sql``;
   const placeVariables = held
     ? sql`
@@ -435,7 +435,8 @@ function bookingFunctionSql(
       v_closed boolean;
       v_full boolean;`
     : sql``;
-  const holdPlace = held ? placeHoldSql : sql``;
+  const holdPlace =
+    places === 'held' ? placeHoldSql : places === 'held per period' ? periodHoldSql : sql``;
   const reusedAnswer =
     keyReused === 'outcome only'
       ? sql`select 'key_reused'::text, null::integer, null::text`
@@ -644,11 +645,30 @@ export function placesOfBookingSql(v: {
  * ids), then, each statement reading afresh, the places are counted; a period closed, too soon or
  * full refuses the booking (the rule of placeRefusal). Without a plan nothing is locked or counted.
  */
-const placeHoldSql = sql`
+const placeHoldSql = holdSql('plans locked');
+
+/**
+ * A hold of a place in lazora_book: the plans over the booking locked (`plans locked`: each
+ * booking of the category waits for the one before), or read under a share lock with the
+ * booking's period locked on its own (`period locked`); then the places counted, each statement
+ * reading afresh.
+ */
+function holdSql(lock: 'plans locked' | 'period locked') {
+  const plans = lock === 'plans locked' ? sql`for update` : sql`for share`;
+  const period =
+    lock === 'plans locked'
+      ? sql``
+      : sql`
+        perform pg_advisory_xact_lock(${periodLockSql(
+          sql.raw('p_category_id'),
+          sql.raw('p_scheduled_date'),
+          sql.raw('p_scheduled_period'),
+        )});`;
+  return sql`
       perform 1 from capacity_plans p
         where p.category_id = p_category_id and (p.service_id is null or p.service_id = p_service_id)
-        order by p.id for update;
-      if found then
+        order by p.id ${plans};
+      if found then${period}
         select bool_or(c.notice_minutes > 0 and c.notice_minutes > p_minutes_before),
             bool_or(c.places = 0), bool_or(c.places > 0 and c.taken >= c.places)
           into v_too_soon, v_closed, v_full
@@ -670,6 +690,40 @@ const placeHoldSql = sql`
           return;
         end if;
       end if;`;
+}
+
+/**
+ * The name of the lock that takes bookings for one category's date and period one at a time:
+ * every plan over a booking counts bookings of that category (or of one of its services) in that
+ * period, so two bookings that may compete for a place always share it. Given SQL or values.
+ */
+function periodLockSql(category: unknown, date: unknown, period: unknown) {
+  return sql`hashtextextended('places:' || ${category}::text || ':' || ${date} || ':' || ${period}, 0)`;
+}
+
+/** The same name, for a lock taken from the code (see lockNames). */
+export function periodLockName(category: number, date: string, period: string): string {
+  return `places:${category}:${date}:${period}`;
+}
+
+const periodHoldSql = holdSql('period locked');
+
+/**
+ * PostgreSQL: bookings for different periods of a category no longer wait for each other (the
+ * plans are held under a share lock, each period under a lock of its own).
+ */
+function periodHold(kind: Kind): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (kind !== 'postgres') return;
+      await bookingFunctionSql(
+        RECORD_CREATED_CHANGE,
+        'with its booking',
+        'held per period',
+      ).execute(db);
+    },
+  };
+}
 
 /**
  * Places per date and period: a plan per category (and per service, for one with places of its
@@ -811,6 +865,7 @@ function migrations(kind: Kind): Record<string, Migration> {
     '0009_phones_in_normal_form': phonesInNormalForm,
     '0010_names_as_shown': namesAsShown,
     '0011_capacity': capacity(kind),
+    '0012_period_hold': periodHold(kind),
     '0014_teams': teams(kind),
   };
 }

@@ -2,7 +2,12 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import { type BusinessTime, type Clock, addSeconds, toStamp } from '../base/clock.js';
 import { type Db, isUniqueViolation } from '../db/database.js';
-import { BOOKING_LIST_COLUMNS, BOOKING_TAB_SQL, placesOfBookingSql } from '../db/migrations.js';
+import {
+  BOOKING_LIST_COLUMNS,
+  BOOKING_TAB_SQL,
+  periodLockName,
+  placesOfBookingSql,
+} from '../db/migrations.js';
 import {
   type InTransaction,
   type InUnit,
@@ -13,6 +18,7 @@ import {
 } from '../db/query.js';
 import {
   BOOKINGS_PAGE_SIZE,
+  type Period,
   type BookingDetail,
   type BookingSummary,
   type LabelledAnswer,
@@ -27,10 +33,12 @@ import {
   type KeyedRequest,
   type NewBooking,
   RATEABLE_STATUS,
+  type RescheduleResult,
   type ReviewResult,
   type Step,
   isCancellable,
   placeRefusal,
+  rescheduleStep,
   statusStep,
   weekdayOf,
 } from '../bookings/index.js';
@@ -178,6 +186,35 @@ export interface BookOptions {
    * none, or null, for none asked (tools and tests).
    */
   minutesLeft?: number | null;
+}
+
+/** A move of a booking to another date and period (see BookingsRepository.reschedule). */
+export interface RescheduleRequest {
+  bookingId: number;
+  /** The customer's own booking only; null for the back office. */
+  customerId: number | null;
+  /** The version the caller saw; null to apply to the booking as read here. */
+  expectedVersion: number | null;
+  date: string;
+  period: Period;
+  /** A new address; null keeps it. */
+  address: string | null;
+  /** The staff's note on the timeline step. */
+  note: string | null;
+  /** Minutes left before the new period starts, held against its notice; null for no notice. */
+  minutesLeft: number | null;
+  /** Whether the booking as read may be moved: null when it may. */
+  refusal: (booking: {
+    status: string;
+    scheduled_date: string;
+    scheduled_period: string;
+  }) => 'not_allowed' | 'too_late' | null;
+  /** More writes of the move in its own transaction (the back office's audit trail). */
+  alongside?: (
+    tx: InTransaction,
+    booking: { id: number; scheduled_date: string; scheduled_period: string; address_text: string },
+    now: string,
+  ) => Promise<void>;
 }
 
 /** Minutes left that every notice allows. */
@@ -589,6 +626,121 @@ export class BookingsRepository {
     }
   }
 
+  /**
+   * Moves a booking to another date and period (and, for the back office, another address), in
+   * one transaction: the new period's place is taken under the same rule and the same locks as a
+   * booking (on PostgreSQL the plans over it under a share lock and the new period under its own,
+   * as lazora_book takes them),
+   * and the old one is freed by the same write. Conditional on the version read: a change made
+   * meanwhile (a cancel, a member of staff) makes it `changed`, and nothing is written.
+   */
+  async reschedule(request: RescheduleRequest): Promise<RescheduleResult> {
+    const now = this.now();
+    const postgres = this.q.engine === 'postgres';
+    const result = await this.q.transaction(async (tx): Promise<RescheduleResult> => {
+      const trx = tx.db;
+      let read = trx
+        .selectFrom('bookings')
+        .select([
+          'id',
+          'customer_id',
+          'reference_code',
+          'status',
+          'version',
+          'category_id',
+          'service_id',
+          'scheduled_date',
+          'scheduled_period',
+          'address_text',
+        ])
+        .where('id', '=', request.bookingId);
+      if (request.customerId !== null) read = read.where('customer_id', '=', request.customerId);
+      const booking = await read.executeTakeFirst();
+      if (!booking) return { kind: 'not_found' };
+      if (request.expectedVersion !== null && booking.version !== request.expectedVersion) {
+        return { kind: 'changed' };
+      }
+      const refused = request.refusal(booking);
+      if (refused) return { kind: refused, status: booking.status };
+      const sameSlot =
+        booking.scheduled_date === request.date && booking.scheduled_period === request.period;
+      const address = request.address ?? booking.address_text;
+      if (sameSlot && address === booking.address_text) return { kind: 'unchanged' };
+      if (!sameSlot) {
+        if (postgres) {
+          const plans = await trx
+            .selectFrom('capacity_plans')
+            .select('id')
+            .where('category_id', '=', booking.category_id)
+            .where((eb) =>
+              eb.or([eb('service_id', 'is', null), eb('service_id', '=', booking.service_id)]),
+            )
+            .orderBy('id')
+            .forShare()
+            .execute();
+          if (plans.length > 0) {
+            await tx.lock([periodLockName(booking.category_id, request.date, request.period)]);
+          }
+        }
+        const places = await tx.run(this.queries.placesOfBooking, {
+          categoryId: booking.category_id,
+          serviceId: booking.service_id,
+          date: request.date,
+          weekday: weekdayOf(request.date),
+          period: request.period,
+        });
+        const refusal =
+          places.rows.length > 0
+            ? placeRefusal(places.rows, request.minutesLeft ?? ANY_NOTICE)
+            : null;
+        if (refusal) {
+          return {
+            kind: 'unavailable',
+            refusal,
+            serviceId: booking.service_id,
+            categoryId: booking.category_id,
+          };
+        }
+      }
+      const version = booking.version + 1;
+      const updated = await trx
+        .updateTable('bookings')
+        .set({
+          scheduled_date: request.date,
+          scheduled_period: request.period,
+          address_text: address,
+          updated_at: now,
+          version,
+        })
+        .where('id', '=', booking.id)
+        .where('version', '=', booking.version)
+        .executeTakeFirst();
+      if (Number(updated.numUpdatedRows) !== 1) return { kind: 'changed' };
+      const ref = { id: booking.id, customerId: booking.customer_id };
+      const step = rescheduleStep(
+        booking.reference_code,
+        booking.status,
+        request.date,
+        request.period,
+        request.note,
+      );
+      await this.record(tx, ref, step, now);
+      await request.alongside?.(tx, booking, now);
+      await this.recordChange(tx, ref, 'rescheduled', booking.status, now);
+      return {
+        kind: 'ok',
+        booking: {
+          id: booking.id,
+          reference_code: booking.reference_code,
+          status: booking.status,
+          version,
+        },
+      };
+    });
+    if (result.kind === 'ok') this.changed();
+    return result;
+  }
+
   /** The newest page of the customer's bookings in `tab`, older than the booking `before`. */
   listForCustomer(
     customerId: number,
@@ -649,7 +801,7 @@ export class BookingsRepository {
         .executeTakeFirst(),
       this.catalogue.bookableService(row.service_id),
     ]);
-    const { details_json, agreed_price, service_id: _, ...rest } = row;
+    const { details_json, agreed_price, ...rest } = row;
     const details = JSON.parse(details_json) as Record<string, string>;
     const detail: BookingDetail = {
       ...rest,

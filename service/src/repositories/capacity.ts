@@ -4,10 +4,12 @@ import type { BusinessTime, Clock } from '../base/clock.js';
 import {
   type BookableService,
   type DayAvailability,
+  type Period,
   type PeriodStarts,
   type PlacesPlan,
   TAB_STATUSES,
   daysAvailability,
+  nextOpenPeriod,
   slotKey,
 } from '../bookings/index.js';
 import { type Named, type QueryRunner, statement } from '../db/query.js';
@@ -170,6 +172,23 @@ export class CapacityRepository {
     return this.daysCache.get(`${service.categoryId} ${service.id} ${from} ${to}`, () =>
       this.workOut(service, from, to),
     );
+  }
+
+  /**
+   * The first period that can be booked for the service after `asked` within the window, else
+   * the first of the window; null when none can. Read afresh: the counts kept here may have
+   * missed the bookings that took the place asked for.
+   */
+  async nextOpen(
+    service: Pick<BookableService, 'id' | 'categoryId'>,
+    asked: { date: string; period: Period },
+    window: { firstDay: string; lastDay: string },
+  ): Promise<{ date: string; period: Period } | null> {
+    this.forget();
+    const after = await this.availability(service, asked.date, window.lastDay);
+    const next = nextOpenPeriod(after, asked);
+    if (next || asked.date <= window.firstDay) return next;
+    return nextOpenPeriod(await this.availability(service, window.firstDay, asked.date), null);
   }
 
   private async workOut(

@@ -12,6 +12,7 @@ import {
   idParams,
   messageAnswers,
   refusalWith,
+  rescheduleBody,
   reviewBody,
 } from '@lazora/contract';
 import type { FastifyRequest } from 'fastify';
@@ -25,14 +26,19 @@ import {
   bookableDays,
   canonicalJson,
   checkBookingRequest,
+  checkSlot,
+  customerRescheduleRefusal,
+  isCancellable,
   minutesBefore,
-  nextOpenPeriod,
+  periodOf,
   placeRefusalText,
   tooLong,
 } from '../bookings/index.js';
 import type { RouteContext } from '../context.js';
 import { ApiError, messages } from '../base/errors.js';
 import { customerOf, done, idParam, ok } from '../http/envelope.js';
+import { toStamp } from '../base/clock.js';
+import type { Bilingual } from '../base/text.js';
 
 const IDEMPOTENCY_KEY_MAX = 100;
 
@@ -95,27 +101,64 @@ function tooManyNew(max: number): ApiError {
  */
 async function placeRefused(
   ctx: RouteContext,
-  booking: NewBooking,
+  booking: Pick<NewBooking, 'serviceId' | 'categoryId' | 'scheduledDate' | 'scheduledPeriod'>,
   refusal: PlaceRefusal,
   window: { firstDay: string; lastDay: string },
 ): Promise<ApiError> {
-  // The counts kept here missed the bookings that took the place.
-  ctx.repos.capacity.forget();
-  const service = { id: booking.serviceId, categoryId: booking.categoryId };
   const asked = { date: booking.scheduledDate, period: booking.scheduledPeriod };
-  const after = await ctx.repos.capacity.availability(service, asked.date, window.lastDay);
-  let next = nextOpenPeriod(after, asked);
-  if (!next) {
-    const before = await ctx.repos.capacity.availability(service, window.firstDay, asked.date);
-    next = nextOpenPeriod(before, null);
-  }
+  const service = { id: booking.serviceId, categoryId: booking.categoryId };
+  const next = await ctx.repos.capacity.nextOpen(service, asked, window);
   return new ApiError(409, placeRefusalText(refusal, asked, next), {
     next_date: next?.date ?? null,
     next_period: next?.period ?? null,
   });
 }
 
+/** What the customer's page of a booking adds to it: whether it can be moved, until when a cancel is free. */
+function customerRules(
+  ctx: RouteContext,
+  booking: { status: string; scheduled_date: string; scheduled_period: string },
+): { can_reschedule: boolean; free_cancel_until?: string; free_cancel_passed?: boolean } {
+  const { settings } = ctx;
+  const now = ctx.clock.now();
+  const date = booking.scheduled_date;
+  const period = periodOf(booking.scheduled_period);
+  const left = minutesBefore(now, date, period, ctx.time, settings.periodStarts);
+  const rules: ReturnType<typeof customerRules> = {
+    can_reschedule:
+      customerRescheduleRefusal(booking.status, left, settings.rescheduleCutoffHours * 60) === null,
+  };
+  if (settings.freeCancelHours !== null && isCancellable(booking.status)) {
+    const until =
+      ctx.time.moment(date, settings.periodStarts[period]) - settings.freeCancelHours * 3_600_000;
+    rules.free_cancel_until = ctx.time.display(toStamp(new Date(until)));
+    rules.free_cancel_passed = now.getTime() >= until;
+  }
+  return rules;
+}
+
+/** A move refused (409), with the empty data its answer's shape has room for. */
+function refusedMove(text: Bilingual): ApiError {
+  return new ApiError(409, text, {});
+}
+
+const changedJustNow = new ApiError(409, {
+  ar: 'تم تحديث الطلب للتو، راجعه ثم حاول مرة أخرى',
+  en: 'This booking was just updated; look at it again, then try again',
+});
+
 export function bookingRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
+  /** The customer's booking as its page shows it. */
+  async function customerDetail(request: FastifyRequest, id: number) {
+    const detail = await ctx.repos.bookings.detailForCustomer(
+      customerOf(request).id,
+      id,
+      request.lang,
+    );
+    if (!detail) throw new ApiError(404, messages.bookingNotFound);
+    return ok({ ...detail, ...customerRules(ctx, detail) });
+  }
+
   return async (app) => {
     app.post(
       '/bookings',
@@ -211,14 +254,82 @@ export function bookingRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
     app.get(
       '/bookings/:id',
       { schema: { params: idParams, response: answers(bookingDetail) } },
+      async (request) => customerDetail(request, idParam(request.params)),
+    );
+
+    // The customer moves the booking to another open period: answers the booking as it now
+    // stands, or a 409 naming the next period that can take it.
+    app.post(
+      '/bookings/:id/reschedule',
+      {
+        schema: {
+          params: idParams,
+          body: rescheduleBody,
+          response: { ...answers(bookingDetail), 409: refusalWith(bookingRefusal) },
+        },
+      },
       async (request) => {
-        const detail = await ctx.repos.bookings.detailForCustomer(
-          customerOf(request).id,
-          idParam(request.params),
-          request.lang,
-        );
-        if (!detail) throw new ApiError(404, messages.bookingNotFound);
-        return ok(detail);
+        const id = idParam(request.params);
+        const now = ctx.clock.now();
+        const days = bookableDays(now, ctx.time);
+        const slot = checkSlot(request.body, days);
+        const { periodStarts, rescheduleCutoffHours } = ctx.settings;
+        const result = await ctx.repos.bookings.reschedule({
+          bookingId: id,
+          customerId: customerOf(request).id,
+          expectedVersion: null,
+          ...slot,
+          address: null,
+          note: null,
+          minutesLeft: minutesBefore(now, slot.date, slot.period, ctx.time, periodStarts),
+          refusal: (booking) =>
+            customerRescheduleRefusal(
+              booking.status,
+              minutesBefore(
+                now,
+                booking.scheduled_date,
+                periodOf(booking.scheduled_period),
+                ctx.time,
+                periodStarts,
+              ),
+              rescheduleCutoffHours * 60,
+            ),
+        });
+        switch (result.kind) {
+          case 'ok':
+            return customerDetail(request, id);
+          case 'not_found':
+            throw new ApiError(404, messages.bookingNotFound);
+          case 'changed':
+            throw new ApiError(409, changedJustNow.text, {});
+          case 'unchanged':
+            throw refusedMove({
+              ar: 'الطلب في هذا الموعد أصلاً',
+              en: 'The booking is already at this date and period',
+            });
+          case 'not_allowed':
+            throw refusedMove({
+              ar: 'لا يمكن تغيير موعد الطلب في حالته الحالية',
+              en: 'The date of this booking can no longer be changed',
+            });
+          case 'too_late':
+            throw refusedMove({
+              ar: `يمكن تغيير موعد الطلب المؤكد حتى ${rescheduleCutoffHours} ساعة قبل موعده. للتغيير تواصل معنا`,
+              en: `A confirmed booking can be moved until ${rescheduleCutoffHours} hours before it; contact us to change it`,
+            });
+          case 'unavailable':
+            throw await placeRefused(
+              ctx,
+              {
+                serviceId: result.serviceId,
+                categoryId: result.categoryId,
+                scheduledDate: slot.date,
+                scheduledPeriod: slot.period,
+              },
+              result.refusal,
+              days,
+            );
+        }
       },
     );
 
@@ -246,12 +357,7 @@ export function bookingRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
             en: 'This booking can no longer be cancelled',
           });
         }
-        if (result === 'changed') {
-          throw new ApiError(409, {
-            ar: 'تم تحديث الطلب للتو، راجعه ثم حاول مرة أخرى',
-            en: 'This booking was just updated; look at it again, then try again',
-          });
-        }
+        if (result === 'changed') throw changedJustNow;
         return done(request, { ar: 'تم إلغاء الطلب', en: 'The booking was cancelled' });
       },
     );

@@ -6,6 +6,7 @@ import {
   type AdminResult,
   type BookingStatus,
   type ChangeKind,
+  type RescheduleResult,
   type Step,
   priceStep,
   statusStep,
@@ -14,7 +15,7 @@ import {
 import { type BusinessTime, type Clock, toStamp } from '../../base/clock.js';
 import type { QueryRunner } from '../../db/query.js';
 import type { BookingsTable } from '../../db/schema.js';
-import type { BookingsRepository } from '../../repositories/bookings.js';
+import type { BookingsRepository, RescheduleRequest } from '../../repositories/bookings.js';
 import { type Actor, type AuditAction, recordAudit } from './audit.js';
 
 /** A booking as the back office lists it. */
@@ -176,6 +177,37 @@ export class BackOfficeBookings {
       kind: 'team',
       step: teamStep(ref, status, team, phone),
     }));
+  }
+
+  /**
+   * Moves a booking at `version` to another date and period (and address), through the same
+   * action as the customer's move, with its entry in the audit trail in the same transaction.
+   */
+  async reschedule(
+    request: Omit<RescheduleRequest, 'customerId' | 'alongside'>,
+    actor: Actor,
+  ): Promise<RescheduleResult> {
+    return this.bookings.reschedule({
+      ...request,
+      customerId: null,
+      alongside: (tx, before, now) =>
+        recordAudit(tx.db, {
+          actor,
+          bookingId: before.id,
+          now,
+          action: 'reschedule',
+          details: {
+            from_date: before.scheduled_date,
+            from_period: before.scheduled_period,
+            to_date: request.date,
+            to_period: request.period,
+            ...(request.address !== null && request.address !== before.address_text
+              ? { address: request.address }
+              : {}),
+            ...(request.note ? { note: request.note } : {}),
+          },
+        }),
+    });
   }
 
   /** Sets the agreed price of a booking at `version` (see change). */

@@ -64,6 +64,38 @@ export class CapacityPlans {
     return { category: found ?? null, serviceCategoryId: service?.category_id ?? null };
   }
 
+  /** Every category with its services, in the catalogue's order: what a plan can be set for. */
+  async scopes(): Promise<
+    {
+      id: number;
+      name_ar: string;
+      name_en: string;
+      services: { id: number; name_ar: string; name_en: string }[];
+    }[]
+  > {
+    const { db } = this.q;
+    const [categories, services] = await Promise.all([
+      db
+        .selectFrom('categories')
+        .select(['id', 'name_ar', 'name_en'])
+        .orderBy('sort_order')
+        .orderBy('id')
+        .execute(),
+      db
+        .selectFrom('services')
+        .select(['id', 'category_id', 'name_ar', 'name_en'])
+        .orderBy('sort_order')
+        .orderBy('id')
+        .execute(),
+    ]);
+    return categories.map((c) => ({
+      ...c,
+      services: services
+        .filter((s) => s.category_id === c.id)
+        .map(({ id, name_ar, name_en }) => ({ id, name_ar, name_en })),
+    }));
+  }
+
   private planRow(executor: QueryRunner['db'], scope: PlanScope) {
     return executor
       .selectFrom('capacity_plans')

@@ -124,11 +124,22 @@ export class StaffRepository {
     }
   }
 
-  async findByEmail(email: string): Promise<(StaffMember & { disabled: boolean }) | null> {
+  findByEmail(email: string): Promise<(StaffMember & { disabled: boolean }) | null> {
+    return this.findOne('email', email);
+  }
+
+  findById(id: number): Promise<(StaffMember & { disabled: boolean }) | null> {
+    return this.findOne('id', id);
+  }
+
+  private async findOne(
+    column: 'email' | 'id',
+    value: string | number,
+  ): Promise<(StaffMember & { disabled: boolean }) | null> {
     const row = await this.q.db
       .selectFrom('staff_accounts')
       .select(['id', 'email', 'name', 'role', 'disabled_at'])
-      .where('email', '=', email)
+      .where(column, '=', value)
       .executeTakeFirst();
     return row ? { ...toMember(row), disabled: row.disabled_at !== null } : null;
   }
@@ -234,6 +245,47 @@ export class StaffRepository {
         now,
       });
       return member;
+    });
+  }
+
+  /**
+   * Replaces the password of an account that has one, and ends every session of it but the one
+   * whose token hash is `keepTokenHash` (written to the trail under `actor`). False when the
+   * account has no password any more (a reset came first) or is disabled.
+   */
+  async setPassword(
+    staffId: number,
+    passwordHash: string,
+    keepTokenHash: string,
+    actor: Actor,
+  ): Promise<boolean> {
+    const now = this.now();
+    return this.q.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .updateTable('staff_accounts')
+        .set({ password_hash: passwordHash, failed_attempts: 0, locked_until: null })
+        .where('id', '=', staffId)
+        .where('password_hash', 'is not', null)
+        .where('disabled_at', 'is', null)
+        .returning(['email'])
+        .executeTakeFirst();
+      if (!row) return false;
+      await trx
+        .updateTable('staff_sessions')
+        .set({ revoked_at: now })
+        .where('staff_id', '=', staffId)
+        .where('token_hash', '!=', keepTokenHash)
+        .where('revoked_at', 'is', null)
+        .execute();
+      await recordAudit(trx, {
+        actor,
+        action: 'staff_password',
+        bookingId: null,
+        targetStaffId: staffId,
+        details: { email: row.email },
+        now,
+      });
+      return true;
     });
   }
 

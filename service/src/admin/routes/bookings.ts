@@ -17,10 +17,11 @@ import {
   queuePage,
   queueQuery,
   staffBookingPage,
+  staffRescheduleBody,
   statusBody,
 } from '@lazora/contract';
 import { type Static, type TSchema } from '@lazora/contract';
-import { allowedStatusChanges } from '../../bookings/index.js';
+import { allowedStatusChanges, bookableDays } from '../../bookings/index.js';
 import type { RouteContext } from '../../context.js';
 import { ApiError } from '../../base/errors.js';
 import { fieldLabel, invalidField, reasons } from '../../base/fields.js';
@@ -32,6 +33,7 @@ import {
   addInternalNote,
   assignTeam,
   changeStatus,
+  rescheduleBooking,
   setAgreedPrice,
 } from '../actions.js';
 import { queueCsv } from '../csv.js';
@@ -238,6 +240,16 @@ export function bookingRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
     );
     bookingAction('price', priceBody, (body, context) =>
       setAgreedPrice(ctx.repos, { ...context, amount: body.amount }),
+    );
+    bookingAction('reschedule', staffRescheduleBody, (body, context) =>
+      rescheduleBooking(ctx.repos, {
+        ...context,
+        date: body.scheduled_date,
+        period: body.scheduled_period,
+        address: body.address ?? null,
+        note: body.note ?? null,
+        window: bookableDays(ctx.clock.now(), ctx.time),
+      }),
     );
   };
 }

@@ -1,7 +1,13 @@
 // The places per date and period of a category or a service, for admins: the plan as it stands,
 // and the plan replaced as a whole on the version the console showed.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { answers, capacityBody, capacityPlan, capacityQuery } from '@lazora/contract';
+import {
+  answers,
+  capacityBody,
+  capacityPlan,
+  capacityQuery,
+  capacityScopes,
+} from '@lazora/contract';
 import type { RouteContext } from '../../context.js';
 import { ok } from '../../http/envelope.js';
 import { changeCapacity, planRecord, planScope } from '../capacity.js';
@@ -22,6 +28,12 @@ export function capacityRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
         const scope = await acting(() => planScope(ctx.repos, name));
         return ok(planRecord(await ctx.repos.capacityPlans.find(scope)));
       },
+    );
+
+    secured.get(
+      '/capacity/scopes',
+      { schema: { response: answers(capacityScopes) }, preHandler: adminsOnly },
+      async () => ok(await ctx.repos.capacityPlans.scopes()),
     );
 
     secured.put(

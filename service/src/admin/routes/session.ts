@@ -1,7 +1,14 @@
 // Signing in to the console (email and password, or a set-up link), the session's hook that
 // guards every other route, the session itself and signing out.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { answers, messageAnswers, setupBody, signInBody, staffSession } from '@lazora/contract';
+import {
+  answers,
+  messageAnswers,
+  passwordBody,
+  setupBody,
+  signInBody,
+  staffSession,
+} from '@lazora/contract';
 import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { RouteContext } from '../../context.js';
 import { ApiError } from '../../base/errors.js';
@@ -17,7 +24,7 @@ import {
   verifyDecoy,
   verifyPassword,
 } from '../passwords.js';
-import type { StaffMember } from '../repositories/staff.js';
+import { type StaffMember, actorOf } from '../repositories/staff.js';
 import {
   clearSessionCookie,
   csrfTokenFor,
@@ -50,6 +57,22 @@ const texts = {
     en: 'This set-up link is not valid or has expired. Ask an admin for a new one',
   },
   signedOut: { ar: 'تم تسجيل الخروج', en: 'Signed out' },
+  wrongCurrentPassword: {
+    ar: 'كلمة المرور الحالية غير صحيحة',
+    en: 'The current password is not right',
+  },
+  samePassword: {
+    ar: 'كلمة المرور الجديدة هي الحالية نفسها. اختر كلمة مرور أخرى',
+    en: 'The new password is the current one. Choose another',
+  },
+  passwordChanged: {
+    ar: 'تم تغيير كلمة المرور، وأُنهيت جلساتك الأخرى',
+    en: 'Your password is changed; your other sessions have ended',
+  },
+  passwordNotChanged: {
+    ar: 'تعذر تغيير كلمة المرور: تغيّر الحساب في هذه الأثناء. سجّل الدخول من جديد',
+    en: 'The password could not be changed: the account changed meanwhile. Sign in again',
+  },
   weakPassword: {
     ar: 'كلمة المرور هذه سهلة التخمين (شائعة، أو كلمة وأرقام، أو من اسمك أو بريدك). اختر عبارة أطول من كلمات لا يجمعها شيء',
     en: 'This password is too easy to guess (a common one, a word and digits, or your own name or email). Choose a longer phrase of unrelated words',
@@ -71,6 +94,30 @@ function locked(seconds: number): ApiError {
   });
 }
 
+/** What a session's answer says: who is signed in, its CSRF token, and the console's settings. */
+function sessionAnswer(ctx: RouteContext, staff: StaffMember, token: string) {
+  return ok({
+    staff,
+    csrf_token: csrfTokenFor(ctx.settings.secretKey, token),
+    waiting: {
+      amber_minutes: ctx.settings.consoleWaitingAmberMinutes,
+      red_minutes: ctx.settings.consoleWaitingRedMinutes,
+    },
+  });
+}
+
+/** Refuses a new password that is too short, too long or too easy to guess. */
+function checkNewPassword(password: string, account: { email: string; name: string }): void {
+  const problem = passwordProblem(password, account);
+  if (problem === 'too_common') throw new ApiError(400, texts.weakPassword);
+  if (problem) {
+    throw new ApiError(400, {
+      ar: `يجب أن تكون كلمة المرور من ${PASSWORD_MIN} إلى ${PASSWORD_MAX} حرفاً`,
+      en: `The password must be ${PASSWORD_MIN} to ${PASSWORD_MAX} characters long`,
+    });
+  }
+}
+
 /** Sign-in and set-up: the console's only routes without a session. */
 export function signInRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
   const sessionSeconds = ctx.settings.staffSessionHours * 3600;
@@ -80,7 +127,7 @@ export function signInRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
     const token = newSessionToken();
     await ctx.repos.staff.createSession(staff.id, hashToken(token), sessionSeconds);
     setSessionCookie(request, reply, token, sessionSeconds);
-    return ok({ staff, csrf_token: csrfTokenFor(ctx.settings.secretKey, token) });
+    return sessionAnswer(ctx, staff, token);
   }
 
   return async (admin) => {
@@ -122,14 +169,7 @@ export function signInRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
         // The link is checked first: a password is weighed only for someone holding a live link.
         const account = await ctx.repos.staff.findSetup(tokenHash);
         if (!account) throw new ApiError(400, texts.badSetupLink);
-        const problem = passwordProblem(password, account);
-        if (problem === 'too_common') throw new ApiError(400, texts.weakPassword);
-        if (problem) {
-          throw new ApiError(400, {
-            ar: `يجب أن تكون كلمة المرور من ${PASSWORD_MIN} إلى ${PASSWORD_MAX} حرفاً`,
-            en: `The password must be ${PASSWORD_MIN} to ${PASSWORD_MAX} characters long`,
-          });
-        }
+        checkNewPassword(password, account);
         const passwordHash = await hashPassword(password);
         const staff = await ctx.repos.staff.completeSetup(tokenHash, passwordHash);
         if (!staff) throw new ApiError(400, texts.badSetupLink);
@@ -171,15 +211,45 @@ export function requireStaffSession(ctx: RouteContext): onRequestHookHandler {
 /** The signed-in session, and signing out (which ends the session's live streams too). */
 export function sessionRoutes(ctx: RouteContext, streams: EventStreams): FastifyPluginAsyncTypebox {
   return async (secured) => {
-    secured.get(
-      '/auth/session',
-      { schema: { response: answers(staffSession) } },
-      async (request) => {
+    secured.get('/auth/session', { schema: { response: answers(staffSession) } }, async (request) =>
+      sessionAnswer(ctx, staffOf(request), request.staffToken ?? ''),
+    );
+
+    // A member of staff's own password: the current one is checked as a sign-in is (counted
+    // against the account's lockout and the address's limit, so a session left open is no way
+    // to guess it), and every other session of the account ends.
+    secured.post(
+      '/auth/password',
+      { schema: { body: passwordBody, response: messageAnswers } },
+      async (request, reply) => {
         const staff = staffOf(request);
-        return ok({
-          staff,
-          csrf_token: csrfTokenFor(ctx.settings.secretKey, request.staffToken ?? ''),
-        });
+        const { current_password: current, new_password: next } = request.body;
+        const start = await ctx.repos.staff.startSignIn(staff.email, request.ip);
+        if (start.kind === 'address_limit') throw new ApiError(429, texts.tooManyAttempts);
+        if (start.kind === 'locked') {
+          reply.header('Retry-After', String(start.retryAfterSeconds));
+          throw locked(start.retryAfterSeconds);
+        }
+        if (start.kind === 'no_account') throw new ApiError(409, texts.passwordNotChanged);
+        if (!(await verifyPassword(current, start.account.passwordHash))) {
+          await ctx.repos.staff.recordSignInFailure(start.account, request.ip, start.locksIfWrong);
+          if (start.locksIfWrong) throw locked(ctx.settings.staffLockoutMinutes * 60);
+          // Not 401: the session itself stands.
+          throw new ApiError(400, texts.wrongCurrentPassword);
+        }
+        await ctx.repos.staff.finishSignIn(staff.id);
+        if (next.normalize('NFKC') === current.normalize('NFKC')) {
+          throw new ApiError(400, texts.samePassword);
+        }
+        checkNewPassword(next, staff);
+        const changed = await ctx.repos.staff.setPassword(
+          staff.id,
+          await hashPassword(next),
+          hashToken(request.staffToken ?? ''),
+          actorOf(staff),
+        );
+        if (!changed) throw new ApiError(409, texts.passwordNotChanged);
+        return done(request, texts.passwordChanged);
       },
     );
 
