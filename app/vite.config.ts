@@ -12,22 +12,19 @@ export default defineConfig({
   plugins: [
     react(),
     firstPaint(),
-    // The service worker precaches the app shell and its assets, so a repeat visit starts from
-    // the cache and a start without the network shows the app. API answers never pass through
-    // it. A new version installs in the background and takes over at the next start (no
-    // skipWaiting): a running page keeps the files of its own version.
+    // The service worker (src/worker/sw.ts, our own, with Workbox's precaching) precaches the
+    // app shell and its assets, so a repeat visit starts from the cache and a start without the
+    // network shows the app. API answers never pass through it. A new version installs in the
+    // background and takes over at the next start (no skipWaiting): a running page keeps the
+    // files of its own version. It also shows the service's pushes.
     VitePWA({
-      strategies: 'generateSW',
+      strategies: 'injectManifest',
+      srcDir: 'src/worker',
+      filename: 'sw.ts',
       injectRegister: false,
       manifest: false,
-      workbox: {
+      injectManifest: {
         globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest,ico}'],
-        navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/api(\/|$)/],
-        cleanupOutdatedCaches: true,
-        clientsClaim: true,
-        skipWaiting: false,
-        runtimeCaching: [],
       },
     }),
     compress(),

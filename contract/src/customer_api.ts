@@ -299,3 +299,20 @@ export const reviewBody = record({
 
 /** The answer of a change of the profile: the customer as now stored (null if gone meanwhile). */
 export const updatedCustomer = Type.Union([customer, Type.Null()]);
+
+// ---- Web Push ----
+
+/** The key a device subscribes with (the service's VAPID public key, base64url). */
+export const pushKey = record({ public_key: string });
+
+const base64url = (maxLength: number) => Type.String({ pattern: '^[A-Za-z0-9_-]+=*$', maxLength });
+
+/** A device's subscription, as the browser's PushSubscription gives it (toJSON). */
+export const pushSubscriptionBody = closed({
+  endpoint: Type.String({ maxLength: 2000 }),
+  expirationTime: optional(Type.Union([Type.Number(), Type.Null()])),
+  keys: closed({ p256dh: base64url(200), auth: base64url(100) }),
+});
+
+/** The device's subscription to drop, by its endpoint. */
+export const pushEndpointBody = closed({ endpoint: Type.String({ maxLength: 2000 }) });

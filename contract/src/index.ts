@@ -34,6 +34,8 @@ export type LabelledAnswer = Static<typeof customerApi.labelledAnswer>;
 export type Notification = Static<typeof customerApi.notification>;
 export type BookingBody = Static<typeof customerApi.bookingBody>;
 export type Availability = Static<typeof customerApi.availability>;
+export type PushKey = Static<typeof customerApi.pushKey>;
+export type PushSubscriptionBody = Static<typeof customerApi.pushSubscriptionBody>;
 
 export type StaffMember = Static<typeof consoleApi.staffMember>;
 export type StaffSession = Static<typeof consoleApi.staffSession>;

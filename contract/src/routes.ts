@@ -48,6 +48,9 @@ export interface ApiRoutes {
   >;
   'GET notifications': Route<Of<typeof customerApi.notifications>>;
   'POST notifications/read': Done;
+  'GET push/key': Route<Of<typeof customerApi.pushKey>>;
+  'POST push/subscriptions': Done<Of<typeof customerApi.pushSubscriptionBody>>;
+  'DELETE push/subscriptions': Done<Of<typeof customerApi.pushEndpointBody>>;
 
   'POST admin/auth/sign-in': Route<Staff, Of<typeof consoleApi.signInBody>>;
   'POST admin/auth/setup': Route<Staff, Of<typeof consoleApi.setupBody>>;

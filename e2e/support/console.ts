@@ -105,3 +105,43 @@ export async function customerThroughApi(
   });
   return verified.token;
 }
+
+export interface StaffApiSession {
+  cookie: string;
+  csrf: string;
+}
+
+/** A member of staff added on the command line and signed in through the set-up link, over HTTP. */
+export async function staffThroughApi(baseURL: string): Promise<StaffApiSession> {
+  const account = await addStaffFromCommandLine('agent');
+  const answer = await fetch(`${baseURL}/api/v1/admin/auth/setup`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ token: account.setupToken, password: STAFF_PASSWORD }),
+  });
+  const body = (await answer.json()) as { data?: { csrf_token?: string } };
+  const cookie = (answer.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  expect(answer.status, 'the set-up link signs in').toBe(200);
+  return { cookie, csrf: String(body.data?.csrf_token ?? '') };
+}
+
+/** One change of a booking through the console's API, as the console's page makes it. */
+export async function consoleAction(
+  baseURL: string,
+  staff: StaffApiSession,
+  bookingId: number,
+  action: 'status' | 'assign' | 'price',
+  body: Record<string, unknown>,
+): Promise<void> {
+  const answer = await fetch(`${baseURL}/api/v1/admin/bookings/${bookingId}/${action}`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      Cookie: staff.cookie,
+      'X-CSRF-Token': staff.csrf,
+    },
+    body: JSON.stringify(body),
+  });
+  expect(answer.status, `${action} ${JSON.stringify(body)}: ${await answer.text()}`).toBe(200);
+}

@@ -25,6 +25,30 @@ export async function bookThroughApi(
   token: string,
   many?: { count: number; cancel?: boolean; daysAhead?: number },
 ): Promise<Booked | Booked[]> {
+  const date = daysAheadUtc(many?.daysAhead ?? 1);
+  const body = await bookingRequest(baseURL, token, date);
+  const book = async (): Promise<Booked> => {
+    const created = await api<Rec>(baseURL, 'POST', 'bookings', { token, body });
+    const booked = { id: Number(created.id), ref: String(created.reference_code), date };
+    if (many?.cancel)
+      await api(baseURL, 'POST', `bookings/${booked.id}/cancel`, { token, body: {} });
+    return booked;
+  };
+  if (!many) return book();
+  const made: Booked[] = [];
+  for (let i = 0; i < many.count; i += 1) made.push(await book());
+  return made;
+}
+
+/**
+ * The request that books the first service of the first active category for the morning of
+ * `date`, answering its own questions.
+ */
+export async function bookingRequest(
+  baseURL: string,
+  token: string,
+  date: string,
+): Promise<Record<string, unknown>> {
   const get = (path: string) => api<Rec>(baseURL, 'GET', path, { token });
   const category = list((await get('home')).active_categories)[0];
   expect(category, 'the seeded catalogue has an active category').toBeDefined();
@@ -40,29 +64,15 @@ export async function bookThroughApi(
     else if (field.type === 'number') details[String(field.key)] = '2';
     else details[String(field.key)] = 'test';
   }
-  const date = daysAheadUtc(many?.daysAhead ?? 1);
-  const book = async (): Promise<Booked> => {
-    const created = await api<Rec>(baseURL, 'POST', 'bookings', {
-      token,
-      body: {
-        category_id: Number(service.category_id),
-        service_id: Number(service.id),
-        scheduled_date: date,
-        scheduled_period: 'morning',
-        address_text: 'Riyadh, Olaya Street 12',
-        details,
-        notes: 'e2e',
-      },
-    });
-    const booked = { id: Number(created.id), ref: String(created.reference_code), date };
-    if (many?.cancel)
-      await api(baseURL, 'POST', `bookings/${booked.id}/cancel`, { token, body: {} });
-    return booked;
+  return {
+    category_id: Number(service.category_id),
+    service_id: Number(service.id),
+    scheduled_date: date,
+    scheduled_period: 'morning',
+    address_text: 'Riyadh, Olaya Street 12',
+    details,
+    notes: 'e2e',
   };
-  if (!many) return book();
-  const made: Booked[] = [];
-  for (let i = 0; i < many.count; i += 1) made.push(await book());
-  return made;
 }
 
 /** A tab of the orders screen (Current, Past, Cancelled). */

@@ -285,7 +285,12 @@ test('five wrong passwords lock an account; a disabled account is signed out; to
   await expect(boss.getByRole('button', { name: exactly(`Enable ${other.email}`) })).toBeVisible();
   await snap(boss, 'console-staff-en');
 
-  await leaving.getByLabel(exactly('Search')).fill(booked.ref);
+  // Its next request signs it out: the search typed here, or the live stream's own check of the
+  // session when that comes first (then the search box has already gone).
+  await leaving
+    .getByLabel(exactly('Search'))
+    .fill(booked.ref, { timeout: 5_000 })
+    .catch(() => undefined);
   await expect(consoleUi.signInButton(leaving)).toBeVisible();
   await expect(leaving.getByText('Your session has ended; sign in again.')).toBeVisible();
   await signInToConsole(leaving, other.email);

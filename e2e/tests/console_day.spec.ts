@@ -249,7 +249,7 @@ test('the trail shows a lockout and a command-line change with its operator', as
   browser,
   baseURL,
 }) => {
-  // Three staff set-ups and five scrypt checks: past the default 30 s on a loaded machine.
+  // Several command-line runs and password hashes: slow on a busy machine.
   test.setTimeout(60_000);
   const locked = await addStaffFromCommandLine('agent', 'Locked Out');
   const setUp = await staffPage(browser);

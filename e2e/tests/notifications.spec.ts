@@ -70,11 +70,17 @@ test('the Alerts badge keeps the unread count until the customer opens Alerts', 
     if (request.url().endsWith('/api/v1/notifications/read')) marks.push(request.method());
   });
   const listed = page.waitForResponse((r) => r.url().endsWith('/api/v1/notifications'));
-  const homeLoaded = page.waitForResponse((r) => r.url().endsWith('/api/v1/home'));
+  let homes = 0;
+  page.on('response', (r) => {
+    if (r.url().endsWith('/api/v1/home')) homes += 1;
+  });
+  const streamed = page.waitForResponse((r) => r.url().endsWith('/api/v1/events'));
+  homes = 0;
   await page.reload();
   await expect(tabs.home(page)).toBeVisible();
-  await Promise.all([listed, homeLoaded]);
-  await page.waitForLoadState('networkidle');
+  // Settled: the home, the list, the live stream (which stays open) and the count it fetches.
+  await Promise.all([listed, streamed]);
+  await expect.poll(() => homes).toBeGreaterThanOrEqual(2);
 
   // The badge is the number on the Alerts tab, and the tab's name says it.
   const badge = tabs.alerts(page).getByText(/^\d+$/);

@@ -292,6 +292,8 @@ for (const lang of langs) {
     page,
     baseURL,
   }) => {
+    // Without the live stream (away, reconnecting), the page learns of a change only when it asks.
+    await page.route('**/api/v1/events', (route) => route.abort());
     const booked = await signInWithBooking(page, baseURL, lang);
     await openDetail(page, booked);
     await expect(cancelButton(page)).toBeVisible();

@@ -11,6 +11,9 @@ import type { RouteContext } from './context.js';
 import { type Db, databaseGate, engineOf } from './db/database.js';
 import type { ReadConnection } from './db/read_connection.js';
 import { ChangeFeed, type ChangeFeedOptions } from './feed/changes.js';
+import { customerStreams } from './feed/customer_streams.js';
+import { PushSender } from './feed/push.js';
+import { Reminders } from './feed/reminders.js';
 import type { StreamTuning } from './feed/streams.js';
 import { requireCustomerSession } from './http/customer_session.js';
 import { answerFailures, answerNotFound } from './http/errors.js';
@@ -35,7 +38,9 @@ import { authRoutes, publicAuthRoutes } from './routes/auth.js';
 import { availabilityRoutes } from './routes/availability.js';
 import { bookingRoutes } from './routes/bookings.js';
 import { catalogueRoutes } from './routes/catalogue.js';
+import { eventRoutes } from './routes/events.js';
 import { notificationRoutes } from './routes/notifications.js';
+import { pushRoutes } from './routes/push.js';
 import { keepHouse } from './start/housekeeping.js';
 import { createRepositories } from './start/repositories.js';
 
@@ -51,6 +56,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** The live feeds' timings (tests shorten them). */
   feed?: ChangeFeedOptions & { streams?: Partial<StreamTuning> };
+  /** How often notifications to push are looked for besides after each change. */
+  pushSweepMs?: number;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -84,10 +91,49 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     options.feed?.streams,
   );
   ctx.streams.register('console', streams);
+  const customers = customerStreams(
+    feed,
+    ctx.repos.sessions,
+    clock,
+    settings,
+    API_HEADERS,
+    options.feed?.streams,
+  );
+  ctx.streams.register('customer', customers);
+  // Every notification is pushed to the customer's devices: looked for after each change of a
+  // booking (its notification is written with it), and every few seconds for the others.
+  const push = new PushSender(
+    ctx.repos.push,
+    settings.push,
+    settings.secretKey,
+    clock,
+    app.log,
+    options.pushSweepMs,
+  );
+  const stopPushing = feed.subscribe({ change: () => push.kick(), state: () => {} });
+  // The keys are made (or read) once the instance is up, not on the first device's request.
+  app.addHook('onReady', async () => {
+    push.publicKey().catch((error: unknown) => app.log.warn({ err: error }, 'push: no keys yet'));
+  });
+  const reminders = new Reminders(
+    ctx.repos.reminders,
+    ctx.time,
+    settings.periodStarts,
+    clock,
+    app.log,
+    () => push.kick(),
+    settings.reminderSweepMs,
+  );
+  app.decorate('reminders', reminders);
   // Open streams end, with a hint to reconnect, before the server closes (else it would wait for
   // them).
   app.addHook('preClose', async () => ctx.streams.closeAll());
-  app.addHook('onClose', async () => feed.close());
+  app.addHook('onClose', async () => {
+    stopPushing();
+    await reminders.close();
+    await push.close();
+    await feed.close();
+  });
   app.decorate('readiness', new Readiness(db, engineOf(db)));
 
   app.decorateRequest('customer', null);
@@ -139,11 +185,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       );
       await api.register(async (secured) => {
         secured.addHook('onRequest', requireCustomerSession(ctx));
-        await secured.register(authRoutes(ctx));
+        await secured.register(authRoutes(ctx, customers));
         await secured.register(catalogueRoutes(ctx));
         await secured.register(availabilityRoutes(ctx));
         await secured.register(bookingRoutes(ctx));
         await secured.register(notificationRoutes(ctx));
+        await secured.register(eventRoutes(customers));
+        await secured.register(pushRoutes(ctx, push));
       });
     },
     { prefix: API_PREFIX },

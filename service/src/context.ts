@@ -14,6 +14,8 @@ import type { CatalogueRepository } from './repositories/catalogue.js';
 import type { CustomersRepository } from './repositories/customers.js';
 import type { NotificationsRepository } from './repositories/notifications.js';
 import type { OtpRepository } from './repositories/otp.js';
+import type { PushRepository } from './repositories/push.js';
+import type { RemindersRepository } from './repositories/reminders.js';
 import type { SessionsRepository } from './repositories/sessions.js';
 import type { Settings } from './base/settings.js';
 
@@ -25,6 +27,10 @@ export interface Repositories {
   catalogue: CatalogueRepository;
   bookings: BookingsRepository;
   notifications: NotificationsRepository;
+  /** Web Push's keys, the devices' subscriptions, and the notifications taken to push. */
+  push: PushRepository;
+  /** The bookings to remind, and the reminders made. */
+  reminders: RemindersRepository;
   staff: StaffRepository;
   queue: QueueRepository;
   audit: AuditRepository;

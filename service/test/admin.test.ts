@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -152,21 +152,32 @@ describe('the back office', () => {
 
   it('prints a refusal and exits with 1 from the command line', async () => {
     const { reference_code: ref } = await book();
+    // Run as its own process while this one's service goes on serving: a synchronous spawn would
+    // stop the service's event loop with a write of its own still open, and the command would wait
+    // for the database's writer lock until it gave up.
     const run = (...args: string[]) =>
-      spawnSync(
-        process.execPath,
-        ['--import', 'tsx', 'src/admin/cli.ts', ...args, '--as', operator.email],
-        {
-          cwd: serviceDir,
-          env: { ...process.env, DATABASE_URL: svc.databaseUrl },
-          encoding: 'utf8',
-        },
-      );
-    const moved = run('status', ref, 'confirmed', '--note', 'Team booked');
+      new Promise<{ stdout: string; stderr: string; status: number | null }>((resolve) => {
+        execFile(
+          process.execPath,
+          ['--import', 'tsx', 'src/admin/cli.ts', ...args, '--as', operator.email],
+          {
+            cwd: serviceDir,
+            env: { ...process.env, DATABASE_URL: svc.databaseUrl },
+            encoding: 'utf8',
+          },
+          (error, stdout, stderr) =>
+            resolve({
+              stdout,
+              stderr,
+              status: error ? (typeof error.code === 'number' ? error.code : null) : 0,
+            }),
+        );
+      });
+    const moved = await run('status', ref, 'confirmed', '--note', 'Team booked');
     expect(moved.stderr).toBe('');
     expect(moved.stdout).toBe(`Booking ${ref} is now confirmed.\n`);
     expect(moved.status).toBe(0);
-    const refused = run('status', ref, 'new');
+    const refused = await run('status', ref, 'new');
     expect(refused.stderr).toBe(
       `Booking ${ref} was not moved from confirmed to new: a booking does not go back to new. ` +
         'Add --force to change it anyway.\n',

@@ -23,15 +23,18 @@ export class SseClient {
 
   private constructor() {}
 
-  /** Opens the stream at `url` with the session's cookie (and a Last-Event-ID to resume from). */
+  /**
+   * Opens the stream at `url` with the session's cookie, or the headers given (a customer's
+   * bearer token), and a Last-Event-ID to resume from.
+   */
   static async open(
     url: string,
-    cookie: string,
+    cookie: string | Record<string, string>,
     lastEventId: string | null = null,
   ): Promise<SseClient> {
     const client = new SseClient();
     const headers: Record<string, string> = {
-      Cookie: cookie,
+      ...(typeof cookie === 'string' ? { Cookie: cookie } : cookie),
       Accept: 'text/event-stream',
       'Accept-Language': 'en',
     };

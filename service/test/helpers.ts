@@ -187,6 +187,8 @@ export async function startTestService(
     appDist: path.join(os.tmpdir(), 'lazora-no-dist'),
     // A busy test machine lags and queues for its own reasons: only the tests of overload shed.
     limits: { ...DEFAULT_LOAD_LIMITS, maxEventLoopDelayMs: 0, maxQueueMs: 30_000 },
+    // Reminders are made when a test asks (app.reminders.sweep()), at the test clock's time.
+    reminderSweepMs: 0,
     ...overrides,
     database: target,
   };

@@ -181,7 +181,10 @@ export class ApiClient {
       {
         method,
         headers: { ...this._headers(), ...extraHeaders },
-        body: method === 'POST' || method === 'PUT' ? JSON.stringify(body ?? {}) : undefined,
+        body:
+          method === 'GET' || (method === 'DELETE' && body === undefined)
+            ? undefined
+            : JSON.stringify(body ?? {}),
         cache: 'no-store',
         credentials: 'omit',
       },
@@ -302,5 +305,22 @@ export class ApiClient {
 
   async markNotificationsRead(): Promise<void> {
     await this._request('POST', 'notifications/read');
+  }
+
+  /** The service's key for Web Push (base64url), which a device subscribes with. */
+  async getPushKey(): Promise<string> {
+    const answer = expectObject(await this._request('GET', 'push/key'), 'getPushKey');
+    if (typeof answer.public_key !== 'string') throw new ApiException(UNEXPECTED_MESSAGE);
+    return answer.public_key;
+  }
+
+  /** Keeps this device's push subscription (the browser's PushSubscription.toJSON()). */
+  async savePushSubscription(subscription: JsonObject): Promise<void> {
+    await this._request('POST', 'push/subscriptions', subscription);
+  }
+
+  /** Drops this device's push subscription. */
+  async deletePushSubscription(endpoint: string): Promise<void> {
+    await this._request('DELETE', 'push/subscriptions', { endpoint });
   }
 }

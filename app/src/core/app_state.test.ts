@@ -434,3 +434,35 @@ describe('texts, customer and listeners', () => {
     expect(renders).toBe(before + 1);
   });
 });
+
+describe('a booking changed elsewhere (the live feed)', () => {
+  it('counts a live change, tells the booking, and takes the unread count unless it was read meanwhile', async () => {
+    const { api, state } = setup({ credentials: { lazora_token: 't' } });
+    await state.init();
+    const told: (number | null)[] = [];
+    state.onBookingChanged((id) => told.push(id));
+    let answer: (home: HomeRecord) => void = () => {};
+    api.home = () => new Promise((resolve) => (answer = resolve));
+
+    const version = state.bookingsVersion;
+    state.bookingChangedElsewhere(7);
+    expect(state.bookingsVersion).toBe(version + 1);
+    expect(state.bookingsChangedLive).toBe(true);
+    expect(told).toEqual([7]);
+    answer({ unread_notifications: 3 });
+    await act(async () => {});
+    expect(state.unreadCount).toBe(3);
+
+    // The list was read (count cleared) while the count was on its way: the old count is dropped.
+    state.bookingChangedElsewhere(null);
+    state.updateHomeMeta(0);
+    answer({ unread_notifications: 4 });
+    await act(async () => {});
+    expect(state.unreadCount).toBe(0);
+    expect(told).toEqual([7, null]);
+
+    // A change made in the app is not a live one.
+    state.bookingsChanged();
+    expect(state.bookingsChangedLive).toBe(false);
+  });
+});

@@ -30,11 +30,16 @@ export class AppState {
   unreadCount = 0;
   /** Goes up each time a booking was made or changed in the app (see bookingsChanged). */
   bookingsVersion = 0;
+  /** The last change counted in bookingsVersion was heard on the live feed (not made here). */
+  bookingsChangedLive = false;
 
   private readonly preferences: KeyValueStore;
   private readonly credentials: KeyValueStore;
   private readonly listeners = new Set<Listener>();
   private notifications = 0;
+  private readonly bookingListeners = new Set<(bookingId: number | null) => void>();
+  /** Goes up with every change of the unread count, so a count fetched meanwhile is dropped. */
+  private unreadEpoch = 0;
   /** The home request sent at start beside the session check, until the home screen takes it. */
   private startupHome: Promise<HomeRecord> | null = null;
   /** A profile fetch in flight after the start-up one could not reach the service. */
@@ -164,6 +169,8 @@ export class AppState {
     this.api.token = null;
     this.startupHome = null;
     await this.credentials.remove(TOKEN_KEY);
+    // The device's push subscription goes with the session (the service dropped its copy).
+    void import('./push_client').then(({ forgetDevice }) => forgetDevice()).catch(() => {});
     this.notify();
   }
 
@@ -171,9 +178,56 @@ export class AppState {
    * A booking was made or changed here (booked, cancelled, rated), or a refused action showed it
    * had changed elsewhere: the lists of bookings fetch again when they are next shown.
    */
-  bookingsChanged(): void {
+  bookingsChanged(live = false): void {
     this.bookingsVersion += 1;
+    this.bookingsChangedLive = live;
     this.notify();
+  }
+
+  /**
+   * A booking of the customer's changed elsewhere (the live feed told of it; null: any of them
+   * may have): the lists fetch again, quietly, when shown, an open booking's page fetches it
+   * again, and the unread count is fetched anew (a change comes with a notification).
+   */
+  bookingChangedElsewhere(bookingId: number | null): void {
+    this.bookingsChanged(true);
+    for (const listener of [...this.bookingListeners]) listener(bookingId);
+    void this.refreshUnread();
+  }
+
+  /** Tells `listener` of each booking changed elsewhere; returns the function that stops it. */
+  onBookingChanged(listener: (bookingId: number | null) => void): () => void {
+    this.bookingListeners.add(listener);
+    return () => this.bookingListeners.delete(listener);
+  }
+
+  /** Fetches the unread count; dropped when the count changed meanwhile (the list was read). */
+  async refreshUnread(): Promise<void> {
+    if (!this.isLoggedIn) return;
+    const epoch = this.unreadEpoch;
+    try {
+      const home = await this.api.getHome();
+      const count = Number(home.unread_notifications);
+      if (epoch === this.unreadEpoch && Number.isSafeInteger(count) && count !== this.unreadCount) {
+        this.updateHomeMeta(count);
+      }
+    } catch {
+      // Silent: the count catches up with the next change or the next home load.
+    }
+  }
+
+  /**
+   * The live feed said the session ended: checked with the service, and ended here only when
+   * it refuses the token.
+   */
+  async checkSession(): Promise<void> {
+    if (!this.isLoggedIn) return;
+    const token = this.token;
+    try {
+      await this.api.getProfile();
+    } catch (failure) {
+      if (this.token === token && isRefusedToken(failure)) await this.clearSession();
+    }
   }
 
   updateHomeMeta(
@@ -183,6 +237,7 @@ export class AppState {
     if (isPlainObject(meta.contact)) this.contact = meta.contact;
     if (isPlainObject(meta.legal)) this.legal = meta.legal;
     this.unreadCount = unreadCount;
+    this.unreadEpoch += 1;
     this.notify();
   }
 

@@ -1,4 +1,4 @@
-import { useState, type FormEvent, type ReactNode } from 'react';
+import { lazy, Suspense, useState, type FormEvent, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -23,6 +23,11 @@ import { palette } from '../core/theme';
 import { useDialogs } from '../widgets/dialogs';
 import { otherLanguageOf } from '../widgets/isolated_text';
 import { Scaffold } from '../widgets/scaffold';
+
+// Its code (and the switch's) comes with the tab, after the home is drawn: not with the shell.
+const PushSetting = lazy(() =>
+  import('./push_controls').then((module) => ({ default: module.PushSetting })),
+);
 
 const DANGER_RED = palette.danger;
 
@@ -245,6 +250,9 @@ export function AccountScreen() {
           () => void state.setLang(isAr ? 'en' : 'ar'),
           { flip: isAr, key: 'lang' },
         )}
+        <Suspense fallback={null}>
+          <PushSetting />
+        </Suspense>
         {_menuTile(
           SupportAgentRounded,
           t('الدعم والمساعدة (واتساب)', 'Support & Help (WhatsApp)'),

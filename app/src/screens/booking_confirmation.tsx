@@ -8,6 +8,7 @@ import { palette } from '../core/theme';
 import { Scaffold } from '../widgets/scaffold';
 import { SummaryCard, summaryRow } from '../widgets/summary_card';
 import { plainOutlinedSx } from './booking_parts';
+import { PushOffer } from './push_controls';
 
 /** The last step: the booking is made, its reference, and where to go next. */
 export function Confirmation(props: {
@@ -79,6 +80,7 @@ export function Confirmation(props: {
               summaryRow(t('الحالة', 'Status'), t('جديد', 'New')),
             ]}
           />
+          <PushOffer />
           <Button variant="contained" fullWidth onClick={props.onTrackOrder} sx={{ mt: 1 }}>
             {t('تتبع الطلب', 'Track Order')}
           </Button>

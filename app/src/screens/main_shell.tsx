@@ -19,7 +19,7 @@ import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import { useAppState } from '../core/app_state';
 import { FirstTabSettledContext, useIsFirstPaintFrame } from '../core/first_paint';
-import { focusElement, focusTargetIn, ShownScope } from '../core/navigation';
+import { focusElement, focusTargetIn, ShownScope, useOptionalNavigation } from '../core/navigation';
 import { staticCss } from '../core/static_css';
 import { whenIdle } from '../widgets/when_idle';
 import { HomeScreen } from './home_screen';
@@ -27,7 +27,7 @@ import { OrdersScreen } from './orders_screen';
 import { NotificationsScreen } from './notifications_screen';
 import { AccountScreen } from './account_screen';
 import { shellPages } from './page_table';
-import { registerPages } from '../widgets/pages';
+import { pageOf, registerPages } from '../widgets/pages';
 
 const TAB_COUNT = 4;
 
@@ -73,7 +73,7 @@ staticCss(
     `.lz-tab-page{position:absolute;inset:0;display:flex;flex-direction:column}` +
     `.lz-tabbar{flex-shrink:0;background:var(--lz-white);border-top:1px solid var(--lz-line);padding-bottom:env(safe-area-inset-bottom, 0px)}` +
     `.lz-tabs{display:flex;justify-content:center;height:62px;background:var(--lz-white)}` +
-    `.lz-tab{flex:1;min-width:0;max-width:168px;padding:0 12px;display:inline-flex;flex-direction:column;align-items:center;justify-content:center;box-sizing:border-box;margin:0;border:0;border-radius:0;background:transparent;color:var(--lz-muted-text);font:inherit;cursor:pointer;user-select:none;vertical-align:middle;-webkit-tap-highlight-color:transparent}` +
+    `.lz-tab{flex:1;min-width:0;max-width:168px;padding:0 12px;display:inline-flex;flex-direction:column-reverse;align-items:center;justify-content:center;box-sizing:border-box;margin:0;border:0;border-radius:0;background:transparent;color:var(--lz-muted-text);font:inherit;cursor:pointer;user-select:none;vertical-align:middle;-webkit-tap-highlight-color:transparent}` +
     `.lz-tab[aria-current=page]{color:var(--lz-gold-accent)}` +
     `.lz-tab:focus-visible{outline-offset:-3px}` +
     `.lz-tab-label{margin-top:2px;font-size:11.5px;font-weight:600;line-height:normal}` +
@@ -81,6 +81,37 @@ staticCss(
     `@media (forced-colors:active){.lz-tab[aria-current=page]{forced-color-adjust:none;background:Highlight;color:HighlightText}` +
     `.lz-tab[aria-current=page] .MuiSvgIcon-root{color:HighlightText!important}}`,
 );
+
+/** Sent by the service worker to a window of the app when one of its notifications is tapped. */
+const OPEN_BOOKING = 'lazora:open-booking';
+
+/**
+ * A tapped notification opens its booking's page: the app started at `/?booking=ID` (no window
+ * of it was open), or the service worker tells an open window.
+ */
+function useBookingOpenedFromNotification(): void {
+  const nav = useOptionalNavigation();
+  useEffect(() => {
+    if (!nav) return;
+    const open = (bookingId: unknown) => {
+      if (typeof bookingId === 'number' && Number.isSafeInteger(bookingId) && bookingId > 0) {
+        void nav.push(pageOf('order', { bookingId }));
+      }
+    };
+    const asked = new URLSearchParams(window.location.search).get('booking');
+    if (asked !== null) {
+      window.history.replaceState(window.history.state, '', window.location.pathname);
+      if (/^\d{1,12}$/.test(asked)) open(Number(asked));
+    }
+    const worker = 'serviceWorker' in navigator ? navigator.serviceWorker : null;
+    const onMessage = (event: MessageEvent) => {
+      const data = event.data as { type?: unknown; bookingId?: unknown } | null;
+      if (data?.type === OPEN_BOOKING) open(data.bookingId);
+    };
+    worker?.addEventListener('message', onMessage);
+    return () => worker?.removeEventListener('message', onMessage);
+  }, [nav]);
+}
 
 export function MainShell(props: { initialIndex?: number }) {
   const state = useAppState();
@@ -102,6 +133,23 @@ export function MainShell(props: { initialIndex?: number }) {
     // As a transition, that render yields to the browser every few milliseconds.
     return whenIdle(() => startTransition(() => setBuilt(built.map(() => true))));
   }, [firstSettled, allBuilt, built]);
+  // The live feed (and its code) waits for the same moment: nothing of it slows the first draw.
+  useEffect(() => {
+    if (!firstSettled) return;
+    let stop: (() => void) | null = null;
+    let gone = false;
+    const cancelIdle = whenIdle(() => {
+      void import('../core/customer_feed').then(({ startCustomerFeed }) => {
+        if (!gone) stop = startCustomerFeed(state);
+      });
+    });
+    return () => {
+      gone = true;
+      cancelIdle();
+      stop?.();
+    };
+  }, [firstSettled, state]);
+  useBookingOpenedFromNotification();
   const show = (next: number) => {
     if (!built[next]) setBuilt(built.map((value, i) => value || i === next));
     setIndex(next);
@@ -199,8 +247,11 @@ export function MainShell(props: { initialIndex?: number }) {
               // Names the tab for a tap held on the page's kept copy (core/home_copy.ts).
               data-tap={`tab-${i}`}
             >
+              {/* The label comes first in the text (drawn under the icon) and a space parts it
+                  from the badge's count, so the name ("Alerts, 3 unread") holds what is seen,
+                  "Alerts 3", in its order. */}
+              <span className="lz-tab-label">{tab.label}</span>{' '}
               {i === index ? tab.selectedIcon : tab.icon}
-              <span className="lz-tab-label">{tab.label}</span>
             </button>
           ))}
         </div>

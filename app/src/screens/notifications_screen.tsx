@@ -91,8 +91,13 @@ export function NotificationsScreen() {
   // shown before). Loaded while hidden (the shell creates every tab at once), the list is kept and
   // the count stays until the customer opens the tab. The first load starts when the screen is
   // created (with the shell), not when the tab is opened.
+  // A fetch for a change heard on the live feed leaves the list drawn meanwhile.
+  const [quiet, setQuiet] = useState(false);
   const { loading, load } = useLoader({
-    begin: () => markFetched(),
+    begin: (live?: boolean) => {
+      setQuiet(live === true);
+      markFetched();
+    },
     fetch: async () => {
       fetchingRef.current = true;
       try {
@@ -110,7 +115,7 @@ export function NotificationsScreen() {
 
   // A booking made or changed in the app tells the customer of it: the list is fetched again when
   // it is next shown.
-  const markFetched = useFreshAfterBookingChanges(() => void load());
+  const markFetched = useFreshAfterBookingChanges((live) => void load(live));
 
   // Opening the tab on a list loaded while it was hidden marks that list read (a load still in
   // flight does so itself when it ends, since the tab is shown by then).
@@ -122,7 +127,7 @@ export function NotificationsScreen() {
   }, [shown, markRead]);
 
   let body;
-  if (loading) {
+  if (loading && !quiet) {
     body = (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <GoldSpinner />

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -82,17 +82,27 @@ function useOrderDetailScreenState(bookingId: number): _OrderDetailScreenState {
 
   // The first fetch runs once, when the screen is created. A failure is silent: the page keeps
   // the booking it had (or shows that none could be loaded).
-  const {
-    loading,
-    load: _load,
-    isMounted,
-  } = useLoader({
+  // A fetch for a change heard on the live feed leaves the page drawn meanwhile.
+  const [quiet, setQuiet] = useState(false);
+  const { loading, load, isMounted } = useLoader({
+    begin: (live?: boolean) => setQuiet(live === true),
     fetch: () => api.getBookingDetail(bookingId),
     done: (reply: unknown) => {
       if (isPlainObject(reply)) setBooking(reply as BookingDetailRecord);
     },
     atMount: [],
   });
+  const _load = useCallback(() => load(), [load]);
+
+  // The booking changed elsewhere (the staff confirmed it, gave it a team, a price…): its badge,
+  // timeline and actions follow at once.
+  useEffect(
+    () =>
+      state.onBookingChanged((changed) => {
+        if (changed === null || changed === bookingId) void load(true);
+      }),
+    [state, bookingId, load],
+  );
 
   const _cancelOrder = async (): Promise<void> => {
     const freeUntil = textOf(booking?.free_cancel_until);
@@ -188,7 +198,14 @@ function useOrderDetailScreenState(bookingId: number): _OrderDetailScreenState {
     showSnackBar(t('تم تغيير الموعد', 'The date was changed'));
   };
 
-  return { _loading: loading, _booking: booking, _load, _cancelOrder, _rateOrder, _reschedule };
+  return {
+    _loading: loading && !quiet,
+    _booking: booking,
+    _load,
+    _cancelOrder,
+    _rateOrder,
+    _reschedule,
+  };
 }
 
 export function OrderDetailScreen({ bookingId }: { bookingId: number }) {

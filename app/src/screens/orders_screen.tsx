@@ -58,9 +58,12 @@ interface _OrdersScreenState {
   _selectTab(tab: BookingTab): void;
 }
 
-/** What a fetch of the list asks for: the tab's first page, or the page after `shown`. */
+/**
+ * What a fetch of the list asks for: the tab's first page (`quiet`: with the list left drawn
+ * meanwhile, for a change heard on the live feed), or the page after `shown`.
+ */
 type ListFetch =
-  | { readonly kind: 'first' }
+  | { readonly kind: 'first'; readonly quiet?: boolean }
   | {
       readonly kind: 'more';
       readonly shown: readonly BookingSummaryRecord[];
@@ -74,7 +77,7 @@ function useOrdersScreenState(): _OrdersScreenState {
   const [tab, setTab] = useState<BookingTab>('current');
   const [items, setItems] = useState<readonly BookingSummaryRecord[]>([]);
   const [more, setMore] = useState(false);
-  const [running, setRunning] = useState<ListFetch['kind']>('first');
+  const [running, setRunning] = useState<ListFetch['kind'] | 'quiet'>('first');
   // What a next page starts from, without waiting for React to redraw.
   const pageRef = useRef({ items, more, busy: false });
   // The tab a fetch asks for is the one selected at that moment, even before React redraws.
@@ -85,7 +88,7 @@ function useOrdersScreenState(): _OrdersScreenState {
   // The first fetch runs once, when the shell creates the screen.
   const { load, loading } = useLoader({
     begin: (ask: ListFetch) => {
-      setRunning(ask.kind);
+      setRunning(ask.kind === 'first' && ask.quiet === true ? 'quiet' : ask.kind);
       if (ask.kind === 'first') markFetched.current();
       // A next page still on its way no longer counts once the first page is asked for again.
       pageRef.current = { ...pageRef.current, busy: ask.kind === 'more' };
@@ -139,7 +142,9 @@ function useOrdersScreenState(): _OrdersScreenState {
 
   // A booking made or changed in the app since the last fetch (booked from the home tab, cancelled
   // on its page): the list is fetched again as soon as it is shown.
-  markFetched.current = useFreshAfterBookingChanges(() => void _load());
+  markFetched.current = useFreshAfterBookingChanges(
+    (live) => void load({ kind: 'first', quiet: live }),
+  );
 
   return {
     _tab: tab,

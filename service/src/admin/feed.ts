@@ -5,7 +5,13 @@
 import type { Settings } from '../base/settings.js';
 import type { StaffRepository } from './repositories/staff.js';
 import type { ChangeFeed } from '../feed/changes.js';
-import { type Audience, DEFAULT_TUNING, EventStreams, type StreamTuning } from '../feed/streams.js';
+import {
+  type Audience,
+  DEFAULT_TUNING,
+  EventStreams,
+  STREAMS_BUSY,
+  type StreamTuning,
+} from '../feed/streams.js';
 
 export function consoleStreams(
   feed: ChangeFeed,
@@ -23,10 +29,7 @@ export function consoleStreams(
         ar: 'فُتحت في هذه الجلسة تحديثات مباشرة كثيرة. أغلق بعض النوافذ أو أعد تحميل الصفحة',
         en: 'Too many live updates are open for this session. Close some windows or reload the page',
       },
-      total: {
-        ar: 'التحديثات المباشرة مشغولة الآن. ستعود بعد قليل',
-        en: 'Live updates are busy right now; they will come back shortly',
-      },
+      total: STREAMS_BUSY,
     },
   };
   return new EventStreams(

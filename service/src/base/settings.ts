@@ -59,6 +59,10 @@ export interface Settings {
   consoleStreamsPerSession: number;
   /** Live streams of the console open at once, in all. */
   consoleStreamsTotal: number;
+  /** Live streams one customer may hold open at once (a browser holds one for all its tabs). */
+  customerStreamsPerCustomer: number;
+  /** Customers' live streams open at once, in all. */
+  customerStreamsTotal: number;
   /** The business's time zone (IANA name): the times people read, and the business's today. */
   timeZone: string;
   /** When the morning and the evening start, in minutes into the business's day. */
@@ -73,6 +77,76 @@ export interface Settings {
   limits: LoadLimits;
   /** Logging, metrics and shutdown. */
   ops: OpsSettings;
+  /** Web Push: the keys it signs with, and the push services it sends to. */
+  push: PushSettings;
+  /** How often due reminders are looked for (0: never, for tools that run beside the service). */
+  reminderSweepMs: number;
+}
+
+export interface PushSettings {
+  /** VAPID keys given by the settings (base64url), else null: made at first start and stored. */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** Who runs the sender (an https: address or a mailto:), told to the push services. */
+  vapidSubject: string;
+  /**
+   * The push services a subscription may point at: host names (a leading dot: any host under
+   * it), always over https on its own port; or a whole origin (`http://127.0.0.1:9000`) for a
+   * push service of one's own.
+   */
+  services: string[];
+}
+
+/** The push services of Chromium, Firefox, Edge and Safari. */
+export const DEFAULT_PUSH_SERVICES = [
+  'fcm.googleapis.com',
+  '.push.services.mozilla.com',
+  '.notify.windows.com',
+  '.push.apple.com',
+];
+
+function loadPush(env: Env, publicOrigin: string): PushSettings {
+  const vapidPublicKey = text(env, 'VAPID_PUBLIC_KEY');
+  const vapidPrivateKey = text(env, 'VAPID_PRIVATE_KEY');
+  if ((vapidPublicKey === null) !== (vapidPrivateKey === null)) {
+    throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together, or neither');
+  }
+  const base64url = /^[A-Za-z0-9_-]+$/;
+  if (vapidPublicKey !== null && vapidPrivateKey !== null) {
+    const publicBytes = Buffer.from(vapidPublicKey, 'base64url');
+    const privateBytes = Buffer.from(vapidPrivateKey, 'base64url');
+    if (
+      !base64url.test(vapidPublicKey) ||
+      !base64url.test(vapidPrivateKey) ||
+      publicBytes.length !== 65 ||
+      publicBytes[0] !== 4 ||
+      privateBytes.length !== 32
+    ) {
+      throw new SettingsError(
+        'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be a P-256 key pair in base64url (65 and 32 bytes), as `npx web-push generate-vapid-keys` prints',
+      );
+    }
+  }
+  const subject =
+    text(env, 'VAPID_SUBJECT') ??
+    (publicOrigin.startsWith('https://') ? publicOrigin : 'mailto:push@lazora.invalid');
+  if (!/^(https:\/\/[^\s]+|mailto:[^\s@]+@[^\s@]+)$/.test(subject)) {
+    throw new SettingsError(
+      `VAPID_SUBJECT must be an https: address or a mailto: one (got "${subject}")`,
+    );
+  }
+  const services = (text(env, 'PUSH_SERVICES') ?? DEFAULT_PUSH_SERVICES.join(','))
+    .split(',')
+    .map((entry) => entry.trim().toLowerCase().replace(/\/+$/, ''))
+    .filter(Boolean);
+  for (const entry of services) {
+    if (!/^(https?:\/\/[a-z0-9.-]+(:\d+)?|\.?[a-z0-9-]+(\.[a-z0-9-]+)+)$/.test(entry)) {
+      throw new SettingsError(
+        `PUSH_SERVICES entries are host names (fcm.googleapis.com, .push.apple.com) or origins (got "${entry}")`,
+      );
+    }
+  }
+  return { vapidPublicKey, vapidPrivateKey, vapidSubject: subject, services };
 }
 
 /** How much load one instance takes in before it sheds (see http/load_shedding.ts). */
@@ -333,8 +407,12 @@ export function loadSettings(env: Env = process.env): Settings {
     publicOrigin,
     consoleWaitingAmberMinutes: waitingAmber,
     consoleWaitingRedMinutes: waitingRed,
+    push: loadPush(env, publicOrigin),
+    reminderSweepMs: integer(env, 'REMINDER_SWEEP_SECONDS', 60, 0, 86_400) * 1000,
     consoleStreamsPerSession: integer(env, 'CONSOLE_STREAMS_PER_SESSION', 4, 1, 100),
     consoleStreamsTotal: integer(env, 'CONSOLE_STREAMS_TOTAL', 1000, 1, 100_000),
+    customerStreamsPerCustomer: integer(env, 'CUSTOMER_STREAMS_PER_CUSTOMER', 6, 1, 100),
+    customerStreamsTotal: integer(env, 'CUSTOMER_STREAMS_TOTAL', 2000, 1, 100_000),
     timeZone,
     limits,
     ops: loadOpsSettings(env, production),

@@ -176,7 +176,7 @@ export function nextOpenPeriod(
   return null;
 }
 
-const PERIOD_NAMES: Record<Period, Bilingual> = {
+export const PERIOD_NAMES: Record<Period, Bilingual> = {
   morning: { ar: 'الفترة الصباحية', en: 'morning' },
   evening: { ar: 'الفترة المسائية', en: 'evening' },
 };

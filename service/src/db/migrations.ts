@@ -798,6 +798,74 @@ function capacity(kind: Kind): Migration {
 }
 
 /**
+ * Web Push and reminders: the service's key pair, each device's subscription (tied to the
+ * session it was made in), a mark on each notification once an instance has taken it to push
+ * (those already written count as pushed), and the reminders made, one per booking, date, period
+ * and kind.
+ */
+function pushAndReminders(kind: Kind): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('push_keys')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('public_key', 'text', notNull)
+        .addColumn('private_key_sealed', 'text', notNull)
+        .addColumn('created_at', 'text', notNull)
+        .execute();
+      await withId(db.schema.createTable('push_subscriptions'), kind)
+        .addColumn('customer_id', 'integer', (c) =>
+          c.notNull().references('customers.id').onDelete('cascade'),
+        )
+        .addColumn('token_hash', 'text', notNull)
+        .addColumn('endpoint', 'text', (c) => c.notNull().unique())
+        .addColumn('p256dh', 'text', notNull)
+        .addColumn('auth', 'text', notNull)
+        .addColumn('created_at', 'text', notNull)
+        .execute();
+      await db.schema
+        .createIndex('push_subscriptions_customer')
+        .on('push_subscriptions')
+        .column('customer_id')
+        .execute();
+      await db.schema
+        .alterTable('notifications')
+        .addColumn('push_state', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`update notifications set push_state = 1`.execute(db);
+      await db.schema
+        .createIndex('notifications_to_push')
+        .on('notifications')
+        .column('id')
+        .where(sql.ref('push_state'), '=', sql.lit(0))
+        .execute();
+      await db.schema
+        .createTable('booking_reminders')
+        .addColumn('booking_id', 'integer', (c) =>
+          c.notNull().references('bookings.id').onDelete('cascade'),
+        )
+        .addColumn('scheduled_date', 'text', notNull)
+        .addColumn('scheduled_period', 'text', notNull)
+        .addColumn('kind', 'text', notNull)
+        .addColumn('created_at', 'text', notNull)
+        .addPrimaryKeyConstraint('booking_reminders_pk', [
+          'booking_id',
+          'scheduled_date',
+          'scheduled_period',
+          'kind',
+        ])
+        .execute();
+      // The bookings of the next days, for the reminders due.
+      await db.schema
+        .createIndex('bookings_scheduled_date')
+        .on('bookings')
+        .columns(['scheduled_date', 'status'])
+        .execute();
+    },
+  };
+}
+
+/**
  * Teams as records (a name, the phone the customer is given, the staff who are in it), the team
  * a booking is assigned to, and the notes staff keep on a booking for one another.
  */
@@ -866,6 +934,7 @@ function migrations(kind: Kind): Record<string, Migration> {
     '0010_names_as_shown': namesAsShown,
     '0011_capacity': capacity(kind),
     '0012_period_hold': periodHold(kind),
+    '0013_push_and_reminders': pushAndReminders(kind),
     '0014_teams': teams(kind),
   };
 }

@@ -193,6 +193,38 @@ export interface NotificationsTable {
   body_en: string;
   is_read: Flag;
   created_at: Stamp;
+  /** 0 until an instance has taken it to push to the customer's devices. */
+  push_state: Generated<number>;
+}
+
+/** The service's VAPID key pair (one row): the private key sealed under SECRET_KEY. */
+export interface PushKeysTable {
+  id: number;
+  public_key: string;
+  private_key_sealed: string;
+  created_at: Stamp;
+}
+
+/** One device's push subscription, kept while the session that made it lasts. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  customer_id: number;
+  /** The session (its token's hash) the device is signed in with. */
+  token_hash: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: Stamp;
+}
+
+/** A reminder made for a booking at one date and period: made once, whatever the instances. */
+export interface BookingRemindersTable {
+  booking_id: number;
+  scheduled_date: string;
+  scheduled_period: string;
+  /** "day_before" or "two_hours". */
+  kind: string;
+  created_at: Stamp;
 }
 
 export interface StaffAccountsTable {
@@ -344,4 +376,7 @@ export interface Database {
   teams: TeamsTable;
   team_members: TeamMembersTable;
   internal_notes: InternalNotesTable;
+  push_keys: PushKeysTable;
+  push_subscriptions: PushSubscriptionsTable;
+  booking_reminders: BookingRemindersTable;
 }

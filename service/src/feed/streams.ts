@@ -11,6 +11,12 @@ import { ApiError } from '../base/errors.js';
 import type { Bilingual } from '../base/text.js';
 import type { BookingChange, ChangeFeed } from './changes.js';
 
+/** The refusal of a stream over the total limit, whoever it is for. */
+export const STREAMS_BUSY: Bilingual = {
+  ar: 'التحديثات المباشرة مشغولة الآن. ستعود بعد قليل',
+  en: 'Live updates are busy right now; they will come back shortly',
+};
+
 export interface StreamLimits {
   /** Streams one holder (a console session, a customer) may have open at once. */
   perHolder: number;
@@ -55,6 +61,11 @@ export interface Audience {
   stillValid(holders: string[]): Promise<Set<string>>;
   /** The refusals of a stream over the limits. */
   refusals: { perHolder: Bilingual; total: Bilingual };
+  /**
+   * Whose share of `perHolder` a holder's streams count in (a customer's sessions share one);
+   * the holder itself when not given.
+   */
+  groupOf?(holder: string): string;
 }
 
 interface Stream {
@@ -87,6 +98,8 @@ function lastEventId(request: FastifyRequest): number | null {
 export class EventStreams {
   private readonly streams = new Set<Stream>();
   private readonly byHolder = new Map<string, Set<Stream>>();
+  /** Streams open per group (see Audience.groupOf), for the per-holder limit. */
+  private readonly perGroup = new Map<string, number>();
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
   /** What every stream is to be told at the next write, in order; numbered by `seq`. */
   private window: Entry[] = [];
@@ -119,8 +132,7 @@ export class EventStreams {
    */
   async answer(request: FastifyRequest, reply: FastifyReply, holder: string): Promise<void> {
     const limits = this.limits();
-    const mine = this.byHolder.get(holder);
-    if ((mine?.size ?? 0) >= limits.perHolder) {
+    if ((this.perGroup.get(this.groupOf(holder)) ?? 0) >= limits.perHolder) {
       throw new ApiError(429, this.audience.refusals.perHolder);
     }
     if (this.streams.size >= limits.total) {
@@ -329,8 +341,14 @@ export class EventStreams {
     this.remove(stream);
   }
 
+  private groupOf(holder: string): string {
+    return this.audience.groupOf?.(holder) ?? holder;
+  }
+
   private add(stream: Stream): void {
     this.streams.add(stream);
+    const group = this.groupOf(stream.holder);
+    this.perGroup.set(group, (this.perGroup.get(group) ?? 0) + 1);
     let mine = this.byHolder.get(stream.holder);
     if (!mine) {
       mine = new Set();
@@ -343,6 +361,10 @@ export class EventStreams {
     if (stream.closed) return;
     stream.closed = true;
     this.streams.delete(stream);
+    const group = this.groupOf(stream.holder);
+    const left = (this.perGroup.get(group) ?? 1) - 1;
+    if (left > 0) this.perGroup.set(group, left);
+    else this.perGroup.delete(group);
     const mine = this.byHolder.get(stream.holder);
     mine?.delete(stream);
     if (mine?.size === 0) this.byHolder.delete(stream.holder);

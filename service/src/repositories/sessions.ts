@@ -63,6 +63,22 @@ export class SessionsRepository {
       .then((row) => (row ? { customer: toCustomer(row), unread: Number(row.unread) } : null));
   }
 
+  /** Of `tokenHashes`, those of sessions still live at `now` (500 looked up per statement). */
+  async liveTokens(tokenHashes: string[], now: string): Promise<Set<string>> {
+    const live = new Set<string>();
+    for (let i = 0; i < tokenHashes.length; i += 500) {
+      const rows = await this.q.db
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('token_hash', 'in', tokenHashes.slice(i, i + 500))
+        .where('revoked_at', 'is', null)
+        .where('expires_at', '>', now)
+        .execute();
+      for (const row of rows) live.add(row.token_hash);
+    }
+    return live;
+  }
+
   async revoke(tokenHash: string, now: string): Promise<void> {
     await this.q.db
       .updateTable('sessions')

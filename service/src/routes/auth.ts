@@ -16,6 +16,8 @@ import { ApiError } from '../base/errors.js';
 import { asciiDigits } from '../base/digits.js';
 import { fieldLabel, invalidField, nameProblem, reasons } from '../base/fields.js';
 import type { RouteContext } from '../context.js';
+import { customerHolder } from '../feed/customer_streams.js';
+import type { EventStreams } from '../feed/streams.js';
 import { customerOf, done, hashToken, ok } from '../http/envelope.js';
 import { normalPhone } from '../base/phone.js';
 import { OTP_RESEND_COOLDOWN_SECONDS, OTP_TTL_SECONDS } from '../repositories/otp.js';
@@ -187,7 +189,7 @@ export function publicAuthRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
 }
 
 /** Profile and sign-out (behind the auth hook). */
-export function authRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
+export function authRoutes(ctx: RouteContext, streams: EventStreams): FastifyPluginAsyncTypebox {
   return async (app) => {
     app.get('/auth/me', { schema: { response: answers(customerSchema) } }, async (request) =>
       ok(customerOf(request)),
@@ -215,6 +217,9 @@ export function authRoutes(ctx: RouteContext): FastifyPluginAsyncTypebox {
     app.post('/auth/logout', { schema: { response: messageAnswers } }, async (request) => {
       if (request.tokenHash) {
         await ctx.repos.sessions.revoke(request.tokenHash, toStamp(ctx.clock.now()));
+        streams.endHolder(customerHolder(customerOf(request).id, request.tokenHash));
+        // The device is no longer the customer's: nothing more is pushed to it.
+        await ctx.repos.push.forgetSession(request.tokenHash);
       }
       return done(request, { ar: 'تم تسجيل الخروج', en: 'Signed out' });
     });

@@ -14,6 +14,8 @@ import { CatalogueRepository } from '../repositories/catalogue.js';
 import { CustomersRepository } from '../repositories/customers.js';
 import { NotificationsRepository } from '../repositories/notifications.js';
 import { OtpRepository } from '../repositories/otp.js';
+import { PushRepository } from '../repositories/push.js';
+import { RemindersRepository } from '../repositories/reminders.js';
 import { QueueRepository } from '../admin/repositories/queue.js';
 import { SessionsRepository } from '../repositories/sessions.js';
 import { StaffRepository } from '../admin/repositories/staff.js';
@@ -56,6 +58,8 @@ export function createRepositories(
     catalogue,
     bookings,
     notifications: new NotificationsRepository(q, time),
+    push: new PushRepository(q),
+    reminders: new RemindersRepository(db),
     staff: new StaffRepository(q, clock, time, {
       lockoutSeconds: settings.staffLockoutMinutes * 60,
       perAddressPer10Minutes: settings.staffSignInRatePerAddress,
