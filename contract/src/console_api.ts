@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import { BOOKING_STATUSES, PERIODS, labelledAnswer } from './customer_api.js';
 import type { JsonObject } from './loose.js';
 import {
+  boolean,
   closed,
   day,
   integer,
@@ -39,6 +40,12 @@ export const PASSWORD_MAX = 200;
 export const NOTE_MAX = 500;
 export const TEAM_MAX = 120;
 export const TEAM_PHONE_MAX = 40;
+export const INTERNAL_NOTE_MAX = 2000;
+/** The most members a team can have, and the most rows one bulk action takes. */
+export const TEAM_MEMBERS_MAX = 50;
+export const BULK_ROWS_MAX = 100;
+/** The earlier bookings of a customer a booking's page lists. */
+export const CUSTOMER_HISTORY_MAX = 10;
 export const PRICE_MAX = 999_999_999;
 
 // ---- records ----
@@ -94,7 +101,9 @@ export const queueRow = record({
   created_at: string,
   waited_seconds: integer,
   assigned_team_name: nullable('string'),
+  team_id: nullable('integer'),
   agreed_price: nullable('number'),
+  version: integer,
 });
 
 export const queuePage = record({
@@ -104,6 +113,19 @@ export const queuePage = record({
   page_size: integer,
   feed_position: integer,
 });
+
+/** The most bookings a day board holds (past them it says it is cut short). */
+export const BOARD_MAX = 500;
+
+/** A date's open bookings, for the day board: its teams as rows, its periods as columns. */
+export const boardDay = record({
+  date: string,
+  items: list(queueRow),
+  truncated: boolean,
+  feed_position: integer,
+});
+
+export const boardQuery = closed({ date: day });
 
 export const auditEntry = record({
   id: integer,
@@ -132,6 +154,46 @@ export const staffTimelineStep = record({
   created_at: string,
 });
 
+/** A team that serves bookings: its name and phone (as the customer is told them), its members. */
+export const team = record({
+  id: integer,
+  name: string,
+  phone: string,
+  members: list(record({ id: integer, name: string, email: string })),
+  version: integer,
+});
+
+export const teams = list(team);
+
+/** A note staff keep on a booking for one another: never shown or sent to the customer. */
+export const internalNote = record({
+  id: integer,
+  author: string,
+  body: string,
+  created_at: string,
+});
+
+/** The customer's other bookings, newest first (the last few), and what all of them came to. */
+export const customerHistory = record({
+  bookings: list(
+    record({
+      id: integer,
+      reference_code: string,
+      status: string,
+      service_name_ar: string,
+      service_name_en: string,
+      scheduled_date: string,
+      created_at: string,
+      rating: nullable('integer'),
+    }),
+  ),
+  total: integer,
+  cancelled: integer,
+  completed: integer,
+  rated: integer,
+  average_rating: nullable('number'),
+});
+
 export const staffBookingPage = record({
   id: integer,
   reference_code: string,
@@ -150,6 +212,7 @@ export const staffBookingPage = record({
   timeline: list(staffTimelineStep),
   assigned_team_name: nullable('string'),
   assigned_phone: nullable('string'),
+  team_id: nullable('integer'),
   agreed_price: nullable('number'),
   cancel_reason: nullable('string'),
   review: Type.Union([record({ rating: number, comment: string }), Type.Null()]),
@@ -158,6 +221,8 @@ export const staffBookingPage = record({
   version: integer,
   allowed_statuses: list(string),
   audit: list(auditEntry),
+  internal_notes: list(internalNote),
+  customer_history: customerHistory,
 });
 
 // ---- requests ----
@@ -189,12 +254,27 @@ const statusList = `(${BOOKING_STATUSES.join('|')})`;
 const pageNumber = Type.String({ pattern: '^[0-9]{1,6}$' });
 const pageSize = Type.String({ pattern: '^[0-9]{1,3}$' });
 
-export const queueQuery = closed({
+/** The queue's bookings of a team (its id), with no team, or of the teams the caller is in. */
+const teamFilter = Type.String({ pattern: '^([0-9]{1,9}|unassigned|mine)$' });
+
+/** What the queue and its export are filtered by. */
+const queueFilter = {
   /** Statuses separated by commas. */
   status: optional(Type.String({ pattern: `^${statusList}(,${statusList})*$` })),
   from: optional(day),
   to: optional(day),
   q: optional(Type.String({ maxLength: 100 })),
+  team: optional(teamFilter),
+};
+
+export const queueExportQuery = closed({
+  ...queueFilter,
+  sort: optional(oneOf(QUEUE_SORTS)),
+  order: optional(oneOf(['asc', 'desc'] as const)),
+});
+
+export const queueQuery = closed({
+  ...queueFilter,
   page: optional(pageNumber),
   page_size: optional(pageSize),
   sort: optional(oneOf(QUEUE_SORTS)),
@@ -226,10 +306,59 @@ export const statusBody = closed({
   ...expected,
 });
 
+/** A team of the list (`team_id`), or a team's name and phone typed in. */
 export const assignBody = closed({
-  team: Type.String({ maxLength: TEAM_MAX * 4 }),
-  phone: Type.String({ maxLength: TEAM_PHONE_MAX * 4 }),
+  team_id: optional(Type.Integer({ minimum: 1, maximum: 999999999 })),
+  team: optional(Type.String({ maxLength: TEAM_MAX * 4 })),
+  phone: optional(Type.String({ maxLength: TEAM_PHONE_MAX * 4 })),
   ...expected,
+});
+
+export const internalNoteBody = closed({
+  body: Type.String({ maxLength: INTERNAL_NOTE_MAX * 4 }),
+});
+
+export const BULK_ACTIONS = ['confirm', 'assign'] as const;
+
+/**
+ * One action on many bookings, each row on the version the queue showed: `confirm`, or `assign`
+ * the team `team_id`. Each row is its own action, applied or refused on its own.
+ */
+export const bulkBody = closed({
+  action: oneOf(BULK_ACTIONS),
+  team_id: optional(Type.Integer({ minimum: 1, maximum: 999999999 })),
+  rows: Type.Array(
+    closed({
+      id: Type.Integer({ minimum: 1, maximum: 999999999 }),
+      expected_version: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
+    }),
+    { minItems: 1, maxItems: BULK_ROWS_MAX },
+  ),
+});
+
+/** Each row's outcome: `done`, or refused with the reason in the staff's language. */
+export const bulkResult = record({
+  rows: list(
+    record({
+      id: integer,
+      reference_code: nullable('string'),
+      outcome: oneOf(['done', 'refused'] as const),
+      message: nullable('string'),
+    }),
+  ),
+  done: integer,
+  refused: integer,
+});
+
+/** A team as it is to be: its members by their staff ids; a change names the version it saw. */
+export const teamBody = closed({
+  name: Type.String({ maxLength: TEAM_MAX * 4 }),
+  phone: Type.String({ maxLength: TEAM_PHONE_MAX * 4 }),
+  member_ids: Type.Array(Type.Integer({ minimum: 1, maximum: 999999999 }), {
+    maxItems: TEAM_MEMBERS_MAX,
+    uniqueItems: true,
+  }),
+  expected_version: optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
 });
 
 /** A move to another date and period; `address` replaces the booking's when it is given. */

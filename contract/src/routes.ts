@@ -73,6 +73,15 @@ export interface ApiRoutes {
   'POST admin/bookings/:id/assign': Route<StaffPage, Of<typeof consoleApi.assignBody>>;
   'POST admin/bookings/:id/price': Route<StaffPage, Of<typeof consoleApi.priceBody>>;
   'POST admin/bookings/:id/reschedule': Route<StaffPage, Of<typeof consoleApi.staffRescheduleBody>>;
+  'POST admin/bookings/:id/notes': Route<StaffPage, Of<typeof consoleApi.internalNoteBody>>;
+  'POST admin/bookings/bulk': Route<
+    Of<typeof consoleApi.bulkResult>,
+    Of<typeof consoleApi.bulkBody>
+  >;
+  'GET admin/board': Route<Of<typeof consoleApi.boardDay>>;
+  'GET admin/teams': Route<Of<typeof consoleApi.teams>>;
+  'POST admin/teams': Route<Of<typeof consoleApi.teams>, Of<typeof consoleApi.teamBody>>;
+  'PUT admin/teams/:id': Route<Of<typeof consoleApi.teams>, Of<typeof consoleApi.teamBody>>;
   'GET admin/capacity': Route<Of<typeof consoleApi.capacityPlan>>;
   'GET admin/capacity/scopes': Route<Of<typeof consoleApi.capacityScopes>>;
   'PUT admin/capacity': Route<

@@ -8,24 +8,24 @@ export interface Booked {
   date: string;
 }
 
-const tomorrowUtc = (): string =>
-  new Date(Date.now() + 24 * 3600 * 1000).toISOString().slice(0, 10);
+const daysAheadUtc = (days: number): string =>
+  new Date(Date.now() + days * 24 * 3600 * 1000).toISOString().slice(0, 10);
 
 /** Books the first service of the first active category through the API, answering its own
- *  questions, for tomorrow morning; `count` books it that many times, oldest first (each one
- *  cancelled at once with `cancel`). */
+ *  questions, for tomorrow morning (or `daysAhead` days ahead); `count` books it that many times,
+ *  oldest first (each one cancelled at once with `cancel`). */
 export async function bookThroughApi(baseURL: string, token: string): Promise<Booked>;
 export async function bookThroughApi(
   baseURL: string,
   token: string,
-  many: { count: number; cancel?: boolean },
+  many: { count: number; cancel?: boolean; daysAhead?: number },
 ): Promise<Booked[]>;
 export async function bookThroughApi(
   baseURL: string,
   token: string,
-  many?: { count: number; cancel?: boolean },
+  many?: { count: number; cancel?: boolean; daysAhead?: number },
 ): Promise<Booked | Booked[]> {
-  const date = tomorrowUtc();
+  const date = daysAheadUtc(many?.daysAhead ?? 1);
   const body = await bookingRequest(baseURL, token, date);
   const book = async (): Promise<Booked> => {
     const created = await api<Rec>(baseURL, 'POST', 'bookings', { token, body });

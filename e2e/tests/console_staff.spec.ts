@@ -222,7 +222,11 @@ for (const lang of ['en', 'ar'] as const) {
     // "a" moves to the assign form; a key typed there is the field's.
     await page.keyboard.press('a');
     const assignForm = consoleUi.form(page, 'تعيين الفريق', 'Assign a team');
-    await expect(assignForm.getByRole('textbox').first()).toBeFocused();
+    // Its first field: the team of the list where there are teams, else the team's name.
+    await expect(
+      assignForm.locator('input:not([type="hidden"]), [role="combobox"], textarea').first(),
+    ).toBeFocused();
+    await assignForm.getByRole('textbox').first().focus();
     await page.keyboard.type('ja');
     await expect(assignForm.getByRole('textbox').first()).toHaveValue(/ja$/);
 

@@ -7,6 +7,7 @@ import type { AuditRepository } from './admin/repositories/audit.js';
 import type { BackOfficeBookings } from './admin/repositories/bookings.js';
 import type { QueueRepository } from './admin/repositories/queue.js';
 import type { StaffRepository } from './admin/repositories/staff.js';
+import type { TeamsRepository } from './admin/repositories/teams.js';
 import type { CapacityPlans } from './admin/repositories/capacity.js';
 import type { BookingsRepository } from './repositories/bookings.js';
 import type { CapacityRepository } from './repositories/capacity.js';
@@ -42,6 +43,8 @@ export interface Repositories {
   capacityPlans: CapacityPlans;
   /** The addresses customers keep. */
   addresses: AddressesRepository;
+  /** The teams, their members, and the notes staff keep on bookings. */
+  teams: TeamsRepository;
 }
 
 /** What every route module is given: the service's parts, put together by the app. */

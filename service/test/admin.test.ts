@@ -81,7 +81,8 @@ describe('the back office', () => {
       [['status', 'LZ-NOPE00', 'confirmed'], 'No booking "LZ-NOPE00"', AdminActionError],
       [['status', ref, 'new'], `Booking ${ref} is already new`, AdminActionError],
       [['status', ref, 'confirmed', '--note', 'n'.repeat(501)], /at most 500/, AdminActionError],
-      [['assign', ref, '--team', 'Falcon'], '--phone is required', UsageError],
+      // Without --phone the team is one of the list: there is no team "Falcon".
+      [['assign', ref, '--team', 'Falcon'], 'No team "Falcon"', AdminActionError],
       [['assign', ref, '--team', 't'.repeat(121), '--phone', '1'], /at most 120/, AdminActionError],
       [['price', ref, '12.345'], /a number like 250/, UsageError],
     ];

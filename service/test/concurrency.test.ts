@@ -200,7 +200,13 @@ describe('bookings under concurrent requests', () => {
     const change = { from: 'new', to: 'confirmed' as const, note: null, forced: false };
     const actor = FIRST_ACCOUNT;
     expect(await svc.repos.backOffice.setStatus(seen, change, actor)).toBe('changed');
-    expect(await svc.repos.backOffice.assign(seen, 'Team', '+966500000001', actor)).toBe('changed');
+    expect(
+      await svc.repos.backOffice.assign(
+        seen,
+        { name: 'Team', phone: '+966500000001', teamId: null },
+        actor,
+      ),
+    ).toBe('changed');
     expect(await svc.repos.backOffice.setPrice(seen, 100, actor)).toBe('changed');
     const detail = (await svc.api('GET', `bookings/${id}`, { token })).body.data;
     expect(detail).toMatchObject({ status: 'cancelled', agreed_price: null });

@@ -1,21 +1,12 @@
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import {
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type FormEvent,
-  type JSX,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useRef, useState, type JSX } from 'react';
 
 import { amountOf, asciiDigits } from '../core/digits';
 import { palette } from '../core/theme';
@@ -28,67 +19,11 @@ import { StatusPill } from '../widgets/booking_labels';
 import { useConsole } from './console_state';
 import { auditText, periodLabel, statusLabel } from './format';
 import { type FeedRelay, useFeedMessages } from './live_feed';
-import { ActorLine, Field, PeriodSelect, Section } from './parts';
+import { ActorLine, Field, PeriodSelect, Section, TwoColumns } from './parts';
 import { navigate } from './router';
 import { takeIntent, useShortcut } from './shortcuts';
-
-/** One action's form: its own busy flag and refusal, shown beside it. */
-function ActionForm(props: {
-  title: string;
-  button: string;
-  disabled?: boolean;
-  /** The keyboard shortcut that leads to this form. */
-  shortcut?: 'status' | 'assign';
-  onSubmit: () => Promise<void>;
-  children: ReactNode;
-}): JSX.Element {
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const submit = async (event: FormEvent) => {
-    event.preventDefault();
-    if (busy) return;
-    setBusy(true);
-    setError(null);
-    try {
-      await props.onSubmit();
-    } catch (failure) {
-      setError(failureText(failure));
-    } finally {
-      setBusy(false);
-    }
-  };
-  return (
-    <Box
-      component="form"
-      aria-label={props.title}
-      data-shortcut={props.shortcut}
-      noValidate
-      onSubmit={submit}
-      sx={{ display: 'grid', gap: 1.25 }}
-    >
-      <Typography component="h3" sx={{ fontSize: 14, fontWeight: 700 }}>
-        {props.title}
-      </Typography>
-      {error && (
-        <Alert severity="error" onClose={() => setError(null)}>
-          {error}
-        </Alert>
-      )}
-      {props.children}
-      <Button
-        type="submit"
-        variant="outlined"
-        // Busy, the button keeps the focus (a disabled one would drop it to the page): a second
-        // press is ignored until the answer comes.
-        disabled={props.disabled}
-        aria-disabled={busy || undefined}
-        sx={{ justifySelf: 'start', fontWeight: 700 }}
-      >
-        {props.button}
-      </Button>
-    </Box>
-  );
-}
+import { ActionForm, CustomerHistorySection, InternalNotesSection } from './booking_sides';
+import { useTeams } from './teams_screen';
 
 /** One booking: the customer's answers, its timeline and audit trail, and the actions. */
 export function BookingScreen(props: {
@@ -106,6 +41,9 @@ export function BookingScreen(props: {
   const [note, setNote] = useState('');
   const [team, setTeam] = useState('');
   const [teamPhone, setTeamPhone] = useState('');
+  /** The team of the list chosen (its id), or '' for a team typed in. */
+  const [teamChoice, setTeamChoice] = useState('');
+  const { teams } = useTeams();
   const [price, setPrice] = useState('');
   const [moveDate, setMoveDate] = useState('');
   const [movePeriod, setMovePeriod] = useState('morning');
@@ -116,6 +54,7 @@ export function BookingScreen(props: {
   const filled = useRef({
     team: '',
     teamPhone: '',
+    teamChoice: '',
     price: '',
     nextStatus: '',
     moveDate: '',
@@ -128,6 +67,7 @@ export function BookingScreen(props: {
     const next = {
       team: page.assigned_team_name ?? '',
       teamPhone: page.assigned_phone ?? '',
+      teamChoice: page.team_id === null ? '' : String(page.team_id),
       price: page.agreed_price === null ? '' : String(page.agreed_price),
       nextStatus: page.allowed_statuses[0] ?? '',
       moveDate: page.scheduled_date,
@@ -138,6 +78,7 @@ export function BookingScreen(props: {
     const keep = (typed: string, was: string, now: string) => (typed === was ? now : typed);
     setTeam((typed) => keep(typed, before.team, next.team));
     setTeamPhone((typed) => keep(typed, before.teamPhone, next.teamPhone));
+    setTeamChoice((chosen) => keep(chosen, before.teamChoice, next.teamChoice));
     setPrice((typed) => keep(typed, before.price, next.price));
     setMoveDate((typed) => keep(typed, before.moveDate, next.moveDate));
     setMovePeriod((typed) => keep(typed, before.movePeriod, next.movePeriod));
@@ -300,14 +241,7 @@ export function BookingScreen(props: {
           )}
         </Alert>
       )}
-      <Box
-        sx={{
-          display: 'grid',
-          gap: 2,
-          gridTemplateColumns: { xs: '1fr', md: 'minmax(0, 3fr) minmax(0, 2fr)' },
-          alignItems: 'start',
-        }}
-      >
+      <TwoColumns>
         <Box sx={{ display: 'grid', gap: 2 }}>
           <Section title={t('تفاصيل الطلب', 'Details')}>
             <Box
@@ -369,6 +303,7 @@ export function BookingScreen(props: {
               )}
             </Box>
           </Section>
+          <CustomerHistorySection history={booking.customer_history} />
           <Section title={t('إجابات العميل', "Customer's answers")}>
             {booking.answers.length === 0 ? (
               <Typography sx={{ color: palette.mutedText }}>
@@ -490,26 +425,55 @@ export function BookingScreen(props: {
                     onSubmit={() =>
                       act(
                         () =>
-                          state.api.assign(id, team.trim(), asciiDigits(teamPhone.trim()), version),
+                          teamChoice
+                            ? state.api.assignTeam(id, Number(teamChoice), version)
+                            : state.api.assign(
+                                id,
+                                team.trim(),
+                                asciiDigits(teamPhone.trim()),
+                                version,
+                              ),
                         t('تم تعيين الفريق', 'Team assigned'),
                       )
                     }
                   >
-                    <TextField
-                      size="small"
-                      label={t('اسم الفريق', 'Team')}
-                      value={team}
-                      onChange={(e) => setTeam(e.target.value)}
-                      slotProps={{ htmlInput: { maxLength: 120, dir: 'auto' } }}
-                    />
-                    <TextField
-                      size="small"
-                      type="tel"
-                      label={t('رقم الفريق', "Team's phone")}
-                      value={teamPhone}
-                      onChange={(e) => setTeamPhone(e.target.value)}
-                      slotProps={{ htmlInput: { maxLength: 40, dir: 'ltr' } }}
-                    />
+                    {teams !== null && teams.length > 0 && (
+                      <TextField
+                        select
+                        size="small"
+                        label={t('فريق من القائمة', 'Team of the list')}
+                        value={teamChoice}
+                        onChange={(e) => setTeamChoice(e.target.value)}
+                      >
+                        <MenuItem value="">
+                          {t('فريق آخر (اكتبه)', 'Another team (type it)')}
+                        </MenuItem>
+                        {teams.map((listed) => (
+                          <MenuItem key={listed.id} value={String(listed.id)}>
+                            <bdi>{listed.name}</bdi>&nbsp;·&nbsp;<bdi dir="ltr">{listed.phone}</bdi>
+                          </MenuItem>
+                        ))}
+                      </TextField>
+                    )}
+                    {teamChoice === '' && (
+                      <>
+                        <TextField
+                          size="small"
+                          label={t('اسم الفريق', 'Team')}
+                          value={team}
+                          onChange={(e) => setTeam(e.target.value)}
+                          slotProps={{ htmlInput: { maxLength: 120, dir: 'auto' } }}
+                        />
+                        <TextField
+                          size="small"
+                          type="tel"
+                          label={t('رقم الفريق', "Team's phone")}
+                          value={teamPhone}
+                          onChange={(e) => setTeamPhone(e.target.value)}
+                          slotProps={{ htmlInput: { maxLength: 40, dir: 'ltr' } }}
+                        />
+                      </>
+                    )}
                   </ActionForm>
                   <ActionForm
                     title={t('تغيير الموعد', 'Reschedule')}
@@ -585,6 +549,13 @@ export function BookingScreen(props: {
               )}
             </Box>
           </Section>
+          <InternalNotesSection
+            notes={booking.internal_notes}
+            onAdd={async (body) => {
+              show(await state.api.addNote(id, body));
+              snack(t('تمت إضافة الملاحظة الداخلية', 'Internal note added'));
+            }}
+          />
           <Section title={t('سجل التدقيق', 'Audit trail')}>
             {booking.audit.length === 0 ? (
               <Typography sx={{ color: palette.mutedText, fontSize: 14 }}>
@@ -609,7 +580,7 @@ export function BookingScreen(props: {
             )}
           </Section>
         </Box>
-      </Box>
+      </TwoColumns>
     </Box>
   );
 }

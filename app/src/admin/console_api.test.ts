@@ -59,6 +59,7 @@ describe('ConsoleApi', () => {
       from: '2026-01-01',
       to: '',
       search: ' LZ-7K ',
+      team: 'mine',
       sort: 'scheduled',
       order: 'asc',
       page: 1,
@@ -66,10 +67,20 @@ describe('ConsoleApi', () => {
     });
     answer = json(200, { success: true, data: { id: 4 } });
     await api.setPrice(4, 99.5, 3);
-    const [get, post] = seen;
+    answer = json(200, { success: true, data: [] });
+    await api.saveTeam(2, { name: 'Falcon', phone: '0550000005', memberIds: [7] }, 5);
+    const [get, post, put] = seen;
     expect(get?.url).toBe(
-      '/api/v1/admin/bookings?status=new%2Cunder_review&from=2026-01-01&q=LZ-7K&sort=scheduled&order=asc&page=1&page_size=10',
+      '/api/v1/admin/bookings?status=new%2Cunder_review&from=2026-01-01&q=LZ-7K&team=mine&sort=scheduled&order=asc&page=1&page_size=10',
     );
+    expect(put).toMatchObject({ method: 'PUT', url: '/api/v1/admin/teams/2' });
+    expect(put?.headers['x-csrf-token']).toBe('csrf-of-the-session');
+    expect(JSON.parse(put?.body ?? '')).toEqual({
+      name: 'Falcon',
+      phone: '0550000005',
+      member_ids: [7],
+      expected_version: 5,
+    });
     expect(get?.headers['accept-language']).toBe('ar');
     expect(get?.headers['x-csrf-token']).toBeUndefined();
     expect(post).toMatchObject({ method: 'POST', url: '/api/v1/admin/bookings/4/price' });

@@ -3,6 +3,8 @@
 // change, and the staff's language in Accept-Language so refusals come back in it.
 import type {
   AuditEntry,
+  BoardDay,
+  BulkResult,
   CapacityBody,
   CapacityPlan,
   CapacityScopes,
@@ -13,6 +15,7 @@ import type {
   StaffBookingPage,
   StaffRole,
   StaffSession,
+  Team,
 } from '@lazora/contract';
 import { callService } from '../core/envelope';
 import type { JsonObject } from '../core/json';
@@ -20,6 +23,11 @@ import type { JsonObject } from '../core/json';
 // The records are the service's own (its contract): the console reads them as they are typed.
 export type {
   AuditEntry,
+  BoardDay,
+  BulkResult,
+  CustomerHistory,
+  InternalNote,
+  Team,
   CapacityBody,
   CapacityPlan,
   CapacityScopes,
@@ -56,6 +64,8 @@ export interface QueueQuery {
   from: string;
   to: string;
   search: string;
+  /** A team's id, 'unassigned', 'mine', or '' for every booking. */
+  team: string;
   sort: 'created' | 'scheduled' | 'status' | 'reference' | 'customer';
   order: 'asc' | 'desc';
   page: number;
@@ -90,6 +100,26 @@ function auditParams(filter: AuditFilter): URLSearchParams {
   if (filter.from) params.set('from', filter.from);
   if (filter.to) params.set('to', filter.to);
   return params;
+}
+
+/** The queue's filters and order as a query (paging aside). */
+function queueParams(query: QueueQuery): URLSearchParams {
+  const params = new URLSearchParams();
+  if (query.statuses.length > 0) params.set('status', query.statuses.join(','));
+  if (query.from) params.set('from', query.from);
+  if (query.to) params.set('to', query.to);
+  if (query.search.trim()) params.set('q', query.search.trim());
+  if (query.team) params.set('team', query.team);
+  params.set('sort', query.sort);
+  params.set('order', query.order);
+  return params;
+}
+
+/** A team as the console sends it. */
+export interface TeamDraft {
+  name: string;
+  phone: string;
+  memberIds: number[];
 }
 
 export class ConsoleApi {
@@ -159,16 +189,20 @@ export class ConsoleApi {
   }
 
   queue(query: QueueQuery): Promise<QueuePage> {
-    const params = new URLSearchParams();
-    if (query.statuses.length > 0) params.set('status', query.statuses.join(','));
-    if (query.from) params.set('from', query.from);
-    if (query.to) params.set('to', query.to);
-    if (query.search.trim()) params.set('q', query.search.trim());
-    params.set('sort', query.sort);
-    params.set('order', query.order);
+    const params = queueParams(query);
     params.set('page', String(query.page));
     params.set('page_size', String(query.pageSize));
     return this.request('GET', `bookings?${params.toString()}`);
+  }
+
+  /** The address of the queue's CSV export, as filtered and sorted (a download, not a call). */
+  queueExportUrl(query: QueueQuery): string {
+    return `${this.base}/bookings/export?${queueParams(query).toString()}`;
+  }
+
+  /** A date's open bookings, for the day board. */
+  board(date: string): Promise<BoardDay> {
+    return this.request('GET', `board?date=${encodeURIComponent(date)}`);
   }
 
   booking(id: number): Promise<StaffBookingPage> {
@@ -195,6 +229,48 @@ export class ConsoleApi {
       phone,
       expected_version: version,
     });
+  }
+
+  /** Assigns a team of the list: the customer is given its name and phone. */
+  assignTeam(id: number, teamId: number, version: number): Promise<StaffBookingPage> {
+    return this.request('POST', `bookings/${id}/assign`, {
+      team_id: teamId,
+      expected_version: version,
+    });
+  }
+
+  addNote(id: number, body: string): Promise<StaffBookingPage> {
+    return this.request('POST', `bookings/${id}/notes`, { body });
+  }
+
+  /** One action on many rows, each on the version the queue showed; each row's outcome. */
+  bulk(
+    action: 'confirm' | 'assign',
+    rows: { id: number; version: number }[],
+    teamId?: number,
+  ): Promise<BulkResult> {
+    return this.request('POST', 'bookings/bulk', {
+      action,
+      rows: rows.map((row) => ({ id: row.id, expected_version: row.version })),
+      ...(teamId === undefined ? {} : { team_id: teamId }),
+    });
+  }
+
+  teams(): Promise<Team[]> {
+    return this.request('GET', 'teams');
+  }
+
+  /** Adds a team (`id` null) or changes one as it stood at `version`; answers the list. */
+  saveTeam(id: number | null, team: TeamDraft, version?: number): Promise<Team[]> {
+    const body = {
+      name: team.name,
+      phone: team.phone,
+      member_ids: team.memberIds,
+      ...(version === undefined ? {} : { expected_version: version }),
+    };
+    return id === null
+      ? this.request('POST', 'teams', body)
+      : this.request('PUT', `teams/${id}`, body);
   }
 
   setPrice(id: number, amount: number, version: number): Promise<StaffBookingPage> {

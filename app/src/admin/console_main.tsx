@@ -30,6 +30,7 @@ import { CenteredSpinner } from '../widgets/centered_box';
 import { SnackBarProvider, useSnackBar } from '../widgets/snack_bar';
 import { useArrivalAttention } from './attention_controls';
 import { AuditScreen } from './audit_screen';
+import { BoardScreen } from './board_screen';
 import { BookingScreen } from './booking_screen';
 import { ConsoleContext, ConsoleState, useConsole } from './console_state';
 import { LanguageButton } from './language_button';
@@ -41,11 +42,17 @@ import { SetupScreen, SignInScreen } from './sign_in_screen';
 import { PasswordDialog } from './staff_dialogs';
 import { StaffScreen } from './staff_screen';
 import { CapacityScreen } from './capacity_screen';
+import { TeamsScreen } from './teams_screen';
 
 /** The signed-in console: the bar with its pages, and the page of the address. */
 /** The pages only admins open. */
-type AdminPage = 'audit' | 'staff' | 'capacity';
-const ADMIN_PAGES: readonly string[] = ['audit', 'staff', 'capacity'] satisfies AdminPage[];
+type AdminPage = 'audit' | 'staff' | 'capacity' | 'teams';
+const ADMIN_PAGES: readonly string[] = [
+  'audit',
+  'staff',
+  'capacity',
+  'teams',
+] satisfies AdminPage[];
 
 function ConsoleShell(props: { route: Route; keeper: () => FocusKeeper | null }): JSX.Element {
   const state = useConsole();
@@ -74,7 +81,9 @@ function ConsoleShell(props: { route: Route; keeper: () => FocusKeeper | null })
       ? 'queue'
       : ADMIN_PAGES.includes(route.name) && isAdmin
         ? (route.name as AdminPage)
-        : 'queue';
+        : route.name === 'board'
+          ? 'board'
+          : 'queue';
 
   // A page of the console shown in place of another: the focus goes to its heading once drawn,
   // and back from a booking to the link of the queue that opened it.
@@ -111,7 +120,7 @@ function ConsoleShell(props: { route: Route; keeper: () => FocusKeeper | null })
             component="nav"
             aria-label={t('صفحات اللوحة', 'Console pages')}
             value={page}
-            onChange={(_event, value: 'queue' | AdminPage) => navigate({ name: value })}
+            onChange={(_event, value: 'queue' | 'board' | AdminPage) => navigate({ name: value })}
             textColor="inherit"
             variant="scrollable"
             scrollButtons={false}
@@ -132,9 +141,11 @@ function ConsoleShell(props: { route: Route; keeper: () => FocusKeeper | null })
             }}
           >
             <Tab value="queue" label={t('الطلبات', 'Bookings')} />
+            <Tab value="board" label={t('لوحة اليوم', 'Day board')} />
             {isAdmin && <Tab value="audit" label={t('سجل التدقيق', 'Audit trail')} />}
             {isAdmin && <Tab value="staff" label={t('الموظفون', 'Staff')} />}
             {isAdmin && <Tab value="capacity" label={t('أماكن الحجز', 'Places')} />}
+            {isAdmin && <Tab value="teams" label={t('الفرق', 'Teams')} />}
           </Tabs>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, marginInlineStart: 'auto' }}>
             <Typography sx={{ fontSize: 13, opacity: 0.85, display: { xs: 'none', md: 'block' } }}>
@@ -171,6 +182,8 @@ function ConsoleShell(props: { route: Route; keeper: () => FocusKeeper | null })
         {page === 'audit' && <AuditScreen />}
         {page === 'staff' && <StaffScreen />}
         {page === 'capacity' && <CapacityScreen />}
+        {page === 'teams' && <TeamsScreen />}
+        {page === 'board' && <BoardScreen feed={feed.feed} />}
       </Box>
       <ConsoleShortcuts />
       <PasswordDialog

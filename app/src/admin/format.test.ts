@@ -53,6 +53,9 @@ describe('console texts', () => {
     expect(auditText('capacity', { category_id: 2, service_id: 5 }, false, en)).toBe(
       'Changed the places of service 5',
     );
+    expect(auditText('team_change', { name: 'فريق ٣', phone: '0550000003' }, false, en)).toBe(
+      'Changed the team \u2068فريق ٣\u2069 (\u20660550000003\u2069)',
+    );
     const move = {
       from_date: '2027-01-16',
       from_period: 'morning',

@@ -137,6 +137,15 @@ export function auditText(action: string, details: JsonObject, isAr: boolean, t:
         `عيّن الفريق ${isolate(value('team'))} (${isolateLtr(value('phone'))})`,
         `Assigned ${isolate(value('team'))} (${isolateLtr(value('phone'))})`,
       );
+    case 'internal_note':
+      return t('أضاف ملاحظة داخلية', 'Added an internal note');
+    case 'team_add':
+    case 'team_change': {
+      const team = `${isolate(value('name'))} (${isolateLtr(value('phone'))})`;
+      return action === 'team_add'
+        ? t(`أضاف الفريق ${team}`, `Added the team ${team}`)
+        : t(`غيّر الفريق ${team}`, `Changed the team ${team}`);
+    }
     case 'price':
       return t(
         `حدد السعر المتفق عليه: ${isolateLtr(value('amount'))}`,

@@ -44,6 +44,22 @@ export function Section(props: {
   );
 }
 
+/** A page's two columns on a wide screen (the wider first), one on a narrow one. */
+export function TwoColumns(props: { children: ReactNode }): JSX.Element {
+  return (
+    <Box
+      sx={{
+        display: 'grid',
+        gap: 2,
+        gridTemplateColumns: { xs: '1fr', md: 'minmax(0, 3fr) minmax(0, 2fr)' },
+        alignItems: 'start',
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
 /** A label and its value, one under the other. */
 export function Field(props: { label: string; children: ReactNode }): JSX.Element {
   return (

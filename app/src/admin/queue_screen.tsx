@@ -10,6 +10,7 @@ import {
   DataGrid,
   type GridColDef,
   type GridPaginationModel,
+  type GridRowSelectionModel,
   type GridSortModel,
 } from '@mui/x-data-grid';
 import {
@@ -38,6 +39,8 @@ import { type LiveFeed, useFeedMessages } from './live_feed';
 import { CardPaging, DateRange, GRID_SX, ListCard, ListProblem, datesReversed } from './parts';
 import { STATUSES, periodLabel, statusLabel } from './format';
 import { navigate } from './router';
+import { BulkBar, ExportButton, TeamFilter } from './queue_tools';
+import { useTeams } from './teams_screen';
 import { askOnBooking, useShortcut } from './shortcuts';
 
 const SORT_OF_FIELD: Record<string, QueueQuery['sort']> = {
@@ -51,12 +54,14 @@ const FIELD_OF_SORT = Object.fromEntries(
   Object.entries(SORT_OF_FIELD).map(([field, sort]) => [sort, field]),
 ) as Record<QueueQuery['sort'], string>;
 const PAGE_SIZES = [10, 25, 50, 100];
+const NOTHING_SELECTED: GridRowSelectionModel = { type: 'include', ids: new Set() };
 
 const firstQuery: QueueQuery = {
   statuses: [],
   from: '',
   to: '',
   search: '',
+  team: '',
   sort: 'created',
   order: 'desc',
   page: 0,
@@ -253,6 +258,13 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
     stream: null,
   });
   const reversed = datesReversed(query);
+  const { teams } = useTeams();
+  // The rows selected for a bulk action: those of the page shown, dropped when the query changes.
+  const [selection, setSelection] = useState<GridRowSelectionModel>(NOTHING_SELECTED);
+  useEffect(() => setSelection(NOTHING_SELECTED), [query]);
+  const selected = rows.filter((row) =>
+    selection.type === 'include' ? selection.ids.has(row.id) : !selection.ids.has(row.id),
+  );
 
   // The search is sent once typing pauses, in ASCII digits whatever digits were typed.
   useEffect(() => {
@@ -393,7 +405,11 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
   );
   const toggleStatus = (values: string[]) => setQuery((q) => ({ ...q, statuses: values, page: 0 }));
   const filtered =
-    query.statuses.length > 0 || query.from !== '' || query.to !== '' || search !== '';
+    query.statuses.length > 0 ||
+    query.from !== '' ||
+    query.to !== '' ||
+    query.team !== '' ||
+    search !== '';
 
   const showNew = () => {
     feed.markSeen();
@@ -478,6 +494,7 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
             sx={{ fontWeight: 700 }}
           />
         )}
+        <ExportButton query={query} />
         <FeedChip feed={feed} />
         <AttentionControls />
       </Box>
@@ -485,7 +502,7 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
         sx={{
           display: 'grid',
           gap: 1.5,
-          gridTemplateColumns: { xs: '1fr 1fr', md: '2fr 1.4fr 1fr 1fr auto' },
+          gridTemplateColumns: { xs: '1fr 1fr', md: '2fr 1.2fr 1fr 1fr 1fr auto' },
           alignItems: 'start',
         }}
       >
@@ -523,6 +540,11 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
             </MenuItem>
           ))}
         </TextField>
+        <TeamFilter
+          value={query.team}
+          teams={teams}
+          onChange={(team) => setQuery((q) => ({ ...q, team, page: 0 }))}
+        />
         <DateRange
           from={query.from}
           to={query.to}
@@ -590,6 +612,9 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
           />
         </Box>
       ) : (
+        <BulkBar selected={selected} teams={teams} onDone={reload} />
+      )}
+      {!phone && (
         <Box sx={{ flex: 1, minHeight: 360, bgcolor: palette.white, borderRadius: '16px' }}>
           <QueueCells.Provider value={cells}>
             <DataGrid
@@ -601,6 +626,9 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
               sortingMode="server"
               disableColumnFilter
               disableRowSelectionOnClick
+              checkboxSelection
+              rowSelectionModel={selection}
+              onRowSelectionModelChange={setSelection}
               sortingOrder={['desc', 'asc']}
               paginationModel={paginationModel}
               onPaginationModelChange={(model) =>
@@ -627,7 +655,8 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
               getRowHeight={autoRowHeight}
               getRowClassName={({ row }) => (feed.unseen.has(row.id) ? 'unseen' : '')}
               onRowClick={({ row }, event) => {
-                if ((event.target as HTMLElement).closest('a')) return;
+                const target = event.target as HTMLElement;
+                if (target.closest('a, input, .MuiDataGrid-cellCheckbox')) return;
                 feed.markSeen(row.id);
                 navigate({ name: 'booking', id: row.id });
               }}

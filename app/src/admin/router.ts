@@ -6,6 +6,8 @@ export type Route =
   | { name: 'booking'; id: number }
   | { name: 'audit' }
   | { name: 'staff' }
+  | { name: 'teams' }
+  | { name: 'board' }
   | { name: 'capacity' }
   /** The set-up link: the one-time token rides in the fragment. */
   | { name: 'setup'; token: string }
@@ -16,6 +18,8 @@ export function parseRoute(pathname: string, hash: string): Route {
   if (path === '/admin') return { name: 'queue' };
   if (path === '/admin/audit') return { name: 'audit' };
   if (path === '/admin/staff') return { name: 'staff' };
+  if (path === '/admin/teams') return { name: 'teams' };
+  if (path === '/admin/board') return { name: 'board' };
   if (path === '/admin/capacity') return { name: 'capacity' };
   if (path === '/admin/setup') return { name: 'setup', token: hash.replace(/^#/, '') };
   const booking = /^\/admin\/bookings\/([0-9]{1,9})$/.exec(path);
@@ -31,6 +35,10 @@ export function routePath(route: Route): string {
       return '/admin/audit';
     case 'staff':
       return '/admin/staff';
+    case 'teams':
+      return '/admin/teams';
+    case 'board':
+      return '/admin/board';
     case 'capacity':
       return '/admin/capacity';
     default:

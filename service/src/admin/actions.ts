@@ -1,7 +1,7 @@
 // The back office's changes to a booking, each one function: the command line and the staff
 // console's routes call the same ones. A refusal is an AdminActionError whose text is written for
 // the member of staff, in both languages (its message is the English one).
-import { NOTE_MAX, PRICE_MAX, TEAM_MAX, TEAM_PHONE_MAX } from '@lazora/contract';
+import { INTERNAL_NOTE_MAX, NOTE_MAX, PRICE_MAX, TEAM_MAX, TEAM_PHONE_MAX } from '@lazora/contract';
 import {
   ADDRESS_MAX,
   type AdminResult,
@@ -109,6 +109,7 @@ const labels: Record<string, Bilingual> = {
   address: { ar: 'العنوان', en: 'address' },
   team: { ar: 'اسم الفريق', en: 'team' },
   phone: { ar: 'رقم الفريق', en: 'phone' },
+  internal_note: { ar: 'الملاحظة الداخلية', en: 'internal note' },
 };
 
 function text(value: string | null | undefined, name: string, max: number): string | null {
@@ -187,31 +188,71 @@ function open(booking: AdminBookingRef, what: 'team' | 'price'): AdminBookingRef
 }
 
 /**
- * Assigns the team that serves a booking, and the phone the customer reaches it on: a phone number
- * (kept as typed, in ASCII digits, for the customer to read and dial).
+ * A team's name and phone as they are kept: the name required, within bounds and free of
+ * characters that turn the text around it; the phone a phone number (kept as typed, in ASCII
+ * digits, for the customer to read and dial).
  */
-export async function assignTeam(
-  repos: Repositories,
-  input: ActionContext & { team: string; phone: string },
-): Promise<AdminBookingRef> {
-  const team = requiredText(input.team, 'team', TEAM_MAX);
-  const teamProblem = nameProblem(team);
+export function checkedTeam(rawName: string, rawPhone: string): { name: string; phone: string } {
+  const name = requiredText(rawName, 'team', TEAM_MAX);
+  const teamProblem = nameProblem(name);
   if (teamProblem) {
     throw new AdminActionError('invalid', {
       ar: `${labels.team?.ar}: ${teamProblem.ar}`,
       en: `The team's name ${teamProblem.en}`,
     });
   }
-  const phone = asciiDigits(requiredText(input.phone, 'phone', TEAM_PHONE_MAX));
+  const phone = asciiDigits(requiredText(rawPhone, 'phone', TEAM_PHONE_MAX));
   if (normalPhone(phone) === null) {
     throw new AdminActionError('invalid', {
       ar: `رقم الفريق ليس رقم هاتف صحيحاً، مثل ${isolateLtr('+966 55 000 0000')} أو ${isolateLtr('055 000 0000')}`,
       en: "The team's phone is not a phone number like +966 55 000 0000 or 055 000 0000",
     });
   }
+  return { name, phone };
+}
+
+export function noSuchTeam(team: number | string): AdminActionError {
+  return new AdminActionError('not_found', {
+    ar: `لا يوجد فريق "${team}"`,
+    en: `No team "${team}"`,
+  });
+}
+
+/**
+ * Assigns the team that serves a booking: a team of the list (`teamId`), whose name and phone the
+ * customer is then given, or a name and phone typed in.
+ */
+export async function assignTeam(
+  repos: Repositories,
+  input: ActionContext & { teamId?: number | null; team?: string; phone?: string },
+): Promise<AdminBookingRef> {
+  let chosen: { name: string; phone: string; teamId: number | null };
+  if (input.teamId !== undefined && input.teamId !== null) {
+    const record = await repos.teams.find(input.teamId);
+    if (!record) throw noSuchTeam(input.teamId);
+    chosen = { name: record.name, phone: record.phone, teamId: record.id };
+  } else {
+    chosen = { ...checkedTeam(input.team ?? '', input.phone ?? ''), teamId: null };
+  }
   const booking = open(await find(repos, input), 'team');
-  const result = await repos.backOffice.assign(booking, team, phone, input.actor);
+  const result = await repos.backOffice.assign(booking, chosen, input.actor);
   return settle(repos, booking, result);
+}
+
+/** Adds a note for staff to a booking; it is never shown or sent to the customer. */
+export async function addInternalNote(
+  repos: Repositories,
+  input: { booking: string; body: string; actor: Actor },
+): Promise<AdminBookingRef> {
+  const body = requiredText(input.body, 'internal_note', INTERNAL_NOTE_MAX);
+  const booking = await find(repos, input);
+  if (!(await repos.teams.addNote(booking.id, body, input.actor))) {
+    throw new AdminActionError('not_found', {
+      ar: `لم يعد الطلب ${booking.reference_code} موجوداً`,
+      en: `Booking ${booking.reference_code} no longer exists`,
+    });
+  }
+  return booking;
 }
 
 /**

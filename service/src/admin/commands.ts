@@ -14,17 +14,21 @@ import {
 } from './accounts.js';
 import { AdminActionError, assignTeam, changeStatus, setAgreedPrice } from './actions.js';
 import { CAPACITY_USAGE, CapacityUsageError, runCapacityCommand } from './capacity_commands.js';
+import { TEAMS_USAGE, TeamsUsageError, runTeamCommand, teamNamed } from './team_commands.js';
 
 export const USAGE = `Lazora back office
 
   list [--status S]                            bookings, newest first
   status <ref|id> <status> [--note "..."] [--force] --as EMAIL
                                                change a booking's status
+  assign <ref|id> --team NAME|ID --as EMAIL    assign one of the teams
   assign <ref|id> --team "..." --phone "..." --as EMAIL
-                                               assign the team and its phone
+                                               assign a team typed in, and its phone
   price <ref|id> <amount> --as EMAIL           set the agreed price
 
 ${CAPACITY_USAGE}
+
+${TEAMS_USAGE}
 
   customers shared-phones                      customers stored under one phone number
                                                before phones had one form: who signs in
@@ -42,7 +46,7 @@ ${CAPACITY_USAGE}
                                                taken while the service runs
 
 Every change names its operator with --as: the email of an enabled staff account (an admin's
-for the staff and capacity commands). Only the very first account is added without it.
+for the staff, capacity and teams commands). Only the very first account is added without it.
 Statuses: ${BOOKING_STATUSES.join(', ')}
 A cancelled booking is not reopened, and no booking goes back to new, unless --force is given.
 A cancelled or completed booking gets no team and no price.
@@ -61,6 +65,7 @@ const OPTIONS = {
   evening: { type: 'string' },
   force: { type: 'boolean' },
   hours: { type: 'string' },
+  members: { type: 'string' },
   morning: { type: 'string' },
   name: { type: 'string' },
   note: { type: 'string' },
@@ -143,7 +148,7 @@ export function backupDestination(args: string[]): string {
 async function operator(
   repos: Repositories,
   options: Map<string, string>,
-  needs: 'staff' | 'admin' | 'capacity admin',
+  needs: 'staff' | 'admin' | 'capacity admin' | 'teams admin',
   firstAccount = false,
 ): Promise<Actor> {
   const email = options.get('as')?.trim();
@@ -164,7 +169,9 @@ async function operator(
     const what =
       needs === 'admin'
         ? { ar: 'حسابات الموظفين', en: 'staff accounts' }
-        : { ar: 'أماكن الحجز', en: 'the places of bookings' };
+        : needs === 'teams admin'
+          ? { ar: 'الفرق', en: 'teams' }
+          : { ar: 'أماكن الحجز', en: 'the places of bookings' };
     throw new AdminActionError('refused', {
       ar: `${what.ar} يديرها المشرفون فقط، و${email} ليس مشرفاً`,
       en: `Only admins manage ${what.en}, and ${email} is not an admin`,
@@ -195,6 +202,15 @@ export async function runAdminCommand(
         );
       } catch (error) {
         if (error instanceof CapacityUsageError) throw new UsageError(error.message);
+        throw error;
+      }
+    case 'teams':
+      try {
+        return await runTeamCommand(positional, options, repos, print, () =>
+          operator(repos, options, 'teams admin'),
+        );
+      } catch (error) {
+        if (error instanceof TeamsUsageError) throw new UsageError(`${error.message}\n\n${USAGE}`);
         throw error;
       }
     case 'customers':
@@ -255,10 +271,18 @@ export async function runAdminCommand(
     case 'assign': {
       const ref = reference(positional);
       const team = required(options, 'team');
-      const phone = required(options, 'phone');
       const actor = await operator(repos, options, 'staff');
-      const booking = await assignTeam(repos, { booking: ref, team, phone, actor });
-      print(`Booking ${booking.reference_code} assigned to ${team} (${phone}).`);
+      // Without --phone, --team names one of the teams (by its name or id).
+      const typed = options.get('phone');
+      const chosen =
+        typed === undefined
+          ? { teamId: (await teamNamed(repos, team)).id }
+          : { team, phone: typed };
+      const booking = await assignTeam(repos, { booking: ref, actor, ...chosen });
+      const now = await repos.queue.detail(booking.id);
+      print(
+        `Booking ${booking.reference_code} assigned to ${now?.assigned_team_name ?? team} (${now?.assigned_phone ?? typed ?? ''}).`,
+      );
       return;
     }
     case 'price': {

@@ -887,6 +887,60 @@ function savedAddresses(kind: Kind): Migration {
   };
 }
 
+/**
+ * Teams as records (a name, the phone the customer is given, the staff who are in it), the team
+ * a booking is assigned to, and the notes staff keep on a booking for one another.
+ */
+function teams(kind: Kind): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await withId(db.schema.createTable('teams'), kind)
+        .addColumn('name', 'text', notNull)
+        // The name folded to lower case: two teams are not told apart by case alone.
+        .addColumn('name_key', 'text', (c) => c.notNull().unique())
+        .addColumn('phone', 'text', notNull)
+        .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('created_at', 'text', notNull)
+        .addColumn('updated_at', 'text', notNull)
+        .execute();
+      await db.schema
+        .createTable('team_members')
+        .addColumn('team_id', 'integer', (c) =>
+          c.notNull().references('teams.id').onDelete('cascade'),
+        )
+        .addColumn('staff_id', 'integer', (c) =>
+          c.notNull().references('staff_accounts.id').onDelete('cascade'),
+        )
+        .addPrimaryKeyConstraint('team_members_pk', ['team_id', 'staff_id'])
+        .execute();
+      await db.schema
+        .createIndex('team_members_staff')
+        .on('team_members')
+        .column('staff_id')
+        .execute();
+      await db.schema
+        .alterTable('bookings')
+        .addColumn('team_id', 'integer', (c) => c.references('teams.id'))
+        .execute();
+      await db.schema.createIndex('bookings_team').on('bookings').column('team_id').execute();
+      await withId(db.schema.createTable('internal_notes'), kind)
+        .addColumn('booking_id', 'integer', (c) =>
+          c.notNull().references('bookings.id').onDelete('cascade'),
+        )
+        .addColumn('staff_id', 'integer', (c) => c.references('staff_accounts.id'))
+        .addColumn('author', 'text', notNull)
+        .addColumn('body', 'text', notNull)
+        .addColumn('created_at', 'text', notNull)
+        .execute();
+      await db.schema
+        .createIndex('internal_notes_booking')
+        .on('internal_notes')
+        .column('booking_id')
+        .execute();
+    },
+  };
+}
+
 /** Versioned migrations, oldest first. Add new ones with a later key; never edit a released one. */
 function migrations(kind: Kind): Record<string, Migration> {
   return {
@@ -903,6 +957,7 @@ function migrations(kind: Kind): Record<string, Migration> {
     '0011_capacity': capacity(kind),
     '0012_period_hold': periodHold(kind),
     '0013_push_and_reminders': pushAndReminders(kind),
+    '0014_teams': teams(kind),
     '0016_saved_addresses': savedAddresses(kind),
   };
 }

@@ -142,6 +142,8 @@ export interface BookingsTable {
   details_json: string;
   assigned_team_name: string | null;
   assigned_phone: string | null;
+  /** The team record assigned (its name and phone copied above); null for a name typed in. */
+  team_id: number | null;
   agreed_price: number | null;
   cancel_reason: string | null;
   created_at: Stamp;
@@ -325,6 +327,35 @@ export interface SavedAddressesTable {
   updated_at: Stamp;
 }
 
+/** A team that serves bookings, as staff manage it. */
+export interface TeamsTable {
+  id: Generated<number>;
+  name: string;
+  /** The name in lower case, unique. */
+  name_key: string;
+  phone: string;
+  /** Set anew by every change of the team. */
+  version: Generated<number>;
+  created_at: Stamp;
+  updated_at: Stamp;
+}
+
+export interface TeamMembersTable {
+  team_id: number;
+  staff_id: number;
+}
+
+/** A note staff keep on a booking for one another: never shown or sent to the customer. */
+export interface InternalNotesTable {
+  id: Generated<number>;
+  booking_id: number;
+  staff_id: number | null;
+  /** Who wrote it, as the trail shows a member of staff. */
+  author: string;
+  body: string;
+  created_at: Stamp;
+}
+
 export interface Database {
   customers: CustomersTable;
   sessions: SessionsTable;
@@ -352,6 +383,9 @@ export interface Database {
   capacity_plans: CapacityPlansTable;
   capacity_weekly: CapacityWeeklyTable;
   capacity_dates: CapacityDatesTable;
+  teams: TeamsTable;
+  team_members: TeamMembersTable;
+  internal_notes: InternalNotesTable;
   push_keys: PushKeysTable;
   push_subscriptions: PushSubscriptionsTable;
   booking_reminders: BookingRemindersTable;

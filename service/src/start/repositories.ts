@@ -20,6 +20,7 @@ import { RemindersRepository } from '../repositories/reminders.js';
 import { QueueRepository } from '../admin/repositories/queue.js';
 import { SessionsRepository } from '../repositories/sessions.js';
 import { StaffRepository } from '../admin/repositories/staff.js';
+import { TeamsRepository } from '../admin/repositories/teams.js';
 
 export function createRepositories(
   db: Db,
@@ -70,5 +71,6 @@ export function createRepositories(
     capacity,
     capacityPlans: new CapacityPlans(q, clock, capacity),
     addresses: new AddressesRepository(q, clock),
+    teams: new TeamsRepository(q, clock, time),
   };
 }

@@ -158,16 +158,22 @@ export class BackOfficeBookings {
     }));
   }
 
-  /** Assigns the team of a booking at `version` (see change). */
+  /**
+   * Assigns the team of a booking at `version` (see change): its name and phone as the customer
+   * is told them, and the team record they came from (null for a name typed in).
+   */
   async assign(
     booking: { id: number; version: number },
-    team: string,
-    phone: string,
+    chosen: { name: string; phone: string; teamId: number | null },
     actor: Actor,
   ): Promise<AdminResult> {
+    const { name: team, phone, teamId } = chosen;
     return this.change(booking.id, booking.version, actor, ({ reference_code: ref, status }) => ({
-      audit: { action: 'assign', details: { team, phone } },
-      set: { assigned_team_name: team, assigned_phone: phone },
+      audit: {
+        action: 'assign',
+        details: { team, phone, ...(teamId === null ? {} : { team_id: teamId }) },
+      },
+      set: { assigned_team_name: team, assigned_phone: phone, team_id: teamId },
       kind: 'team',
       step: teamStep(ref, status, team, phone),
     }));

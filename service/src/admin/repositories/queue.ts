@@ -3,7 +3,15 @@ import { type BusinessTime, type Clock, stampMs } from '../../base/clock.js';
 import type { Db } from '../../db/database.js';
 import { asciiDigits } from '../../base/digits.js';
 import { escapeLike } from '../../base/text.js';
-import type { QueuePage, QueueRow, QueueSort, StaffBookingPage } from '@lazora/contract';
+import {
+  type BoardDay,
+  CUSTOMER_HISTORY_MAX,
+  type CustomerHistory,
+  type QueuePage,
+  type QueueRow,
+  type QueueSort,
+  type StaffBookingPage,
+} from '@lazora/contract';
 import type { BookingStatus } from '../../bookings/index.js';
 import { labelledAnswers, timelineRows } from '../../repositories/bookings.js';
 
@@ -16,6 +24,12 @@ export interface QueueFilter {
   to: string | null;
   /** Part of a reference code, a phone number or a customer's name. */
   search: string | null;
+  /**
+   * The bookings of one team (its id), of none (`unassigned`: no team at all, neither a record
+   * nor a name typed in), of the teams a member of staff is in (`mine`), or of any team at all
+   * (`assigned`).
+   */
+  team: { id: number } | 'unassigned' | 'assigned' | { memberId: number } | null;
   sort: QueueSort;
   descending: boolean;
   page: number;
@@ -23,7 +37,13 @@ export interface QueueFilter {
 }
 
 /** A booking's page in the console, but for what the routes add (the changes open, the trail). */
-export type StaffBookingDetail = Omit<StaffBookingPage, 'allowed_statuses' | 'audit'>;
+export type StaffBookingDetail = Omit<
+  StaffBookingPage,
+  'allowed_statuses' | 'audit' | 'internal_notes' | 'customer_history'
+>;
+
+/** Rows read at a time while the queue is exported. */
+const EXPORT_CHUNK = 1000;
 
 const SORT_COLUMNS = {
   created: 'bookings.id',
@@ -42,11 +62,30 @@ export class QueueRepository {
   ) {}
 
   /** The bookings the filter lets through (every booking without one). */
-  private filtered(filter: QueueFilter) {
+  private filtered(filter: Omit<QueueFilter, 'page' | 'pageSize'>) {
     let query = this.base();
     if (filter.statuses.length > 0) query = query.where('bookings.status', 'in', filter.statuses);
     if (filter.from) query = query.where('bookings.scheduled_date', '>=', filter.from);
     if (filter.to) query = query.where('bookings.scheduled_date', '<=', filter.to);
+    const { team } = filter;
+    if (team === 'unassigned') {
+      query = query
+        .where('bookings.team_id', 'is', null)
+        .where('bookings.assigned_team_name', 'is', null);
+    } else if (team === 'assigned') {
+      query = query.where((eb) =>
+        eb.or([
+          eb('bookings.team_id', 'is not', null),
+          eb('bookings.assigned_team_name', 'is not', null),
+        ]),
+      );
+    } else if (team && 'id' in team) {
+      query = query.where('bookings.team_id', '=', team.id);
+    } else if (team) {
+      query = query.where('bookings.team_id', 'in', (eb) =>
+        eb.selectFrom('team_members').select('team_id').where('staff_id', '=', team.memberId),
+      );
+    }
     if (filter.search) {
       // Digits as typed in any form (٠٥٥…): a reference code or a phone is in ASCII digits.
       const search = asciiDigits(filter.search);
@@ -70,54 +109,167 @@ export class QueueRepository {
     return query;
   }
 
-  async page(filter: QueueFilter): Promise<QueuePage> {
-    const direction = filter.descending ? 'desc' : 'asc';
-    // Read before the page: every change up to it is in what the page shows.
+  /** The newest change recorded: what is read after it shows every change up to it. */
+  private async feedPosition(): Promise<number> {
     const latest = await this.db
       .selectFrom('booking_changes')
       .select('id')
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst();
+    return Number(latest?.id ?? 0);
+  }
+
+  /** The rows the filter lets through, in its order, `limit` from `offset`. */
+  private rows(filter: Omit<QueueFilter, 'page' | 'pageSize'>, limit: number, offset: number) {
+    const direction = filter.descending ? 'desc' : 'asc';
+    return this.filtered(filter)
+      .select([
+        'bookings.id',
+        'bookings.reference_code',
+        'bookings.status',
+        'services.name_ar as service_name_ar',
+        'services.name_en as service_name_en',
+        'categories.name_ar as category_name_ar',
+        'categories.name_en as category_name_en',
+        'customers.name as customer_name',
+        'customers.phone as customer_phone',
+        'bookings.scheduled_date',
+        'bookings.scheduled_period',
+        'bookings.created_at',
+        'bookings.assigned_team_name',
+        'bookings.team_id',
+        'bookings.agreed_price',
+        'bookings.version',
+      ])
+      .orderBy(SORT_COLUMNS[filter.sort], direction)
+      .orderBy('bookings.id', direction)
+      .limit(limit)
+      .offset(offset)
+      .execute()
+      .then((rows) => {
+        const now = this.clock.now().getTime();
+        return rows.map((row): QueueRow => ({
+          ...row,
+          version: Number(row.version),
+          agreed_price: row.agreed_price === null ? null : Number(row.agreed_price),
+          created_at: this.time.display(row.created_at),
+          waited_seconds: Math.max(0, Math.floor((now - stampMs(row.created_at)) / 1000)),
+        }));
+      });
+  }
+
+  async page(filter: QueueFilter): Promise<QueuePage> {
+    // Read before the page: every change up to it is in what the page shows.
+    const position = await this.feedPosition();
     const [rows, count] = await Promise.all([
+      this.rows(filter, filter.pageSize, filter.page * filter.pageSize),
       this.filtered(filter)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow(),
+    ]);
+    return {
+      items: rows,
+      total: Number(count.n),
+      page: filter.page,
+      page_size: filter.pageSize,
+      feed_position: position,
+    };
+  }
+
+  /**
+   * A date's open bookings (new, under review, confirmed, in progress), oldest first: at most
+   * `limit`, and whether there were more. Those with no team come first, so that on a day too
+   * full for the board the ones still to give a team are never the ones left off.
+   */
+  async day(date: string, limit: number): Promise<BoardDay> {
+    const position = await this.feedPosition();
+    const open = {
+      statuses: ['new', 'under_review', 'confirmed', 'in_progress'] as BookingStatus[],
+      from: date,
+      to: date,
+      search: null,
+      sort: 'created' as const,
+      descending: false,
+    };
+    const waiting = await this.rows({ ...open, team: 'unassigned' }, limit + 1, 0);
+    const rows =
+      waiting.length > limit
+        ? waiting
+        : [
+            ...waiting,
+            ...(await this.rows({ ...open, team: 'assigned' }, limit + 1 - waiting.length, 0)),
+          ];
+    return {
+      date,
+      items: rows.slice(0, limit),
+      truncated: rows.length > limit,
+      feed_position: position,
+    };
+  }
+
+  /** Every row the filter lets through, in its order, read a chunk at a time (paging ignored). */
+  async *all(filter: QueueFilter): AsyncGenerator<QueueRow> {
+    for (let offset = 0; ; offset += EXPORT_CHUNK) {
+      const rows = await this.rows(filter, EXPORT_CHUNK, offset);
+      yield* rows;
+      if (rows.length < EXPORT_CHUNK) return;
+    }
+  }
+
+  /**
+   * The customer's bookings other than `exceptId`: the latest few, and how many they made,
+   * cancelled, completed and rated in all.
+   */
+  async customerHistory(customerId: number, exceptId: number): Promise<CustomerHistory> {
+    const others = this.db
+      .selectFrom('bookings')
+      .where('bookings.customer_id', '=', customerId)
+      .where('bookings.id', '<>', exceptId);
+    const [rows, counts] = await Promise.all([
+      others
+        .innerJoin('services', 'services.id', 'bookings.service_id')
+        .leftJoin('reviews', 'reviews.booking_id', 'bookings.id')
         .select([
           'bookings.id',
           'bookings.reference_code',
           'bookings.status',
           'services.name_ar as service_name_ar',
           'services.name_en as service_name_en',
-          'categories.name_ar as category_name_ar',
-          'categories.name_en as category_name_en',
-          'customers.name as customer_name',
-          'customers.phone as customer_phone',
           'bookings.scheduled_date',
-          'bookings.scheduled_period',
           'bookings.created_at',
-          'bookings.assigned_team_name',
-          'bookings.agreed_price',
+          'reviews.rating',
         ])
-        .orderBy(SORT_COLUMNS[filter.sort], direction)
-        .orderBy('bookings.id', direction)
-        .limit(filter.pageSize)
-        .offset(filter.page * filter.pageSize)
+        .orderBy('bookings.id', 'desc')
+        .limit(CUSTOMER_HISTORY_MAX)
         .execute(),
-      this.filtered(filter)
-        .select((eb) => eb.fn.countAll<number>().as('n'))
+      others
+        .leftJoin('reviews', 'reviews.booking_id', 'bookings.id')
+        .select((eb) => [
+          eb.fn.countAll<number>().as('total'),
+          eb.fn
+            .sum<number>(eb.case().when('bookings.status', '=', 'cancelled').then(1).else(0).end())
+            .as('cancelled'),
+          eb.fn
+            .sum<number>(eb.case().when('bookings.status', '=', 'completed').then(1).else(0).end())
+            .as('completed'),
+          eb.fn.count<number>('reviews.rating').as('rated'),
+          eb.fn.avg<number>('reviews.rating').as('average'),
+        ])
         .executeTakeFirstOrThrow(),
     ]);
-    const now = this.clock.now().getTime();
+    const average = counts.average === null ? null : Number(counts.average);
     return {
-      items: rows.map((row) => ({
+      bookings: rows.map((row) => ({
         ...row,
-        agreed_price: row.agreed_price === null ? null : Number(row.agreed_price),
+        rating: row.rating === null ? null : Number(row.rating),
         created_at: this.time.display(row.created_at),
-        waited_seconds: Math.max(0, Math.floor((now - stampMs(row.created_at)) / 1000)),
       })),
-      total: Number(count.n),
-      page: filter.page,
-      page_size: filter.pageSize,
-      feed_position: Number(latest?.id ?? 0),
+      total: Number(counts.total),
+      cancelled: Number(counts.cancelled ?? 0),
+      completed: Number(counts.completed ?? 0),
+      rated: Number(counts.rated),
+      average_rating: average === null ? null : Math.round(average * 10) / 10,
     };
   }
 
@@ -151,6 +303,7 @@ export class QueueRepository {
         'bookings.details_json',
         'bookings.assigned_team_name',
         'bookings.assigned_phone',
+        'bookings.team_id',
         'bookings.agreed_price',
         'bookings.cancel_reason',
         'bookings.created_at',
@@ -187,6 +340,7 @@ export class QueueRepository {
       ...rest,
       customer: { id: customer_id, name: customer_name, phone: customer_phone },
       agreed_price: row.agreed_price === null ? null : Number(row.agreed_price),
+      version: Number(row.version),
       answers,
       timeline: events.map((e) => ({ ...e, created_at: this.time.display(e.created_at) })),
       review: review ? { rating: Number(review.rating), comment: review.comment } : null,

@@ -11,6 +11,7 @@ import { bookingRoutes } from './bookings.js';
 import { capacityRoutes } from './capacity.js';
 import { feedRoutes } from './feed.js';
 import { requireStaffSession, sessionRoutes, signInRoutes } from './session.js';
+import { teamRoutes } from './teams.js';
 
 export function adminRoutes(
   ctx: RouteContext,
@@ -40,6 +41,7 @@ export function adminRoutes(
       );
       await secured.register(accountRoutes(ctx));
       await secured.register(capacityRoutes(ctx));
+      await secured.register(teamRoutes(ctx));
     });
   };
 }
