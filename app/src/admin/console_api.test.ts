@@ -89,6 +89,31 @@ describe('ConsoleApi', () => {
     expect(JSON.parse(post?.body ?? '')).toEqual({ amount: 99.5, expected_version: 3 });
   });
 
+  it('moves a booking to another period without touching its address unless one is given', async () => {
+    answer = json(200, { success: true, data: { id: 4, version: 6 } });
+    const api = client();
+    await api.reschedule(4, { date: '2026-03-02', period: 'evening' }, 5);
+    await api.reschedule(
+      4,
+      { date: '2026-03-03', period: 'morning', address: 'Olaya', note: '' },
+      6,
+    );
+    const [bare, full] = seen;
+    expect(bare?.url).toBe('/api/v1/admin/bookings/4/reschedule');
+    expect(JSON.parse(bare?.body ?? '')).toEqual({
+      scheduled_date: '2026-03-02',
+      scheduled_period: 'evening',
+      expected_version: 5,
+    });
+    expect(JSON.parse(full?.body ?? '')).toEqual({
+      scheduled_date: '2026-03-03',
+      scheduled_period: 'morning',
+      address: 'Olaya',
+      note: '',
+      expected_version: 6,
+    });
+  });
+
   it("shows the service's refusal, and tells of a session that has ended", async () => {
     const api = client();
     let ended = 0;

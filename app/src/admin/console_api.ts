@@ -280,14 +280,15 @@ export class ConsoleApi {
   /** Moves the booking to another date and period (and address), with a note on its timeline. */
   reschedule(
     id: number,
-    move: { date: string; period: string; address: string; note: string },
+    move: { date: string; period: string; address?: string; note?: string },
     version: number,
   ): Promise<StaffBookingPage> {
+    // Without an address or a note the booking keeps the address it has and the step no note.
     return this.request('POST', `bookings/${id}/reschedule`, {
       scheduled_date: move.date,
       scheduled_period: move.period,
-      address: move.address,
-      note: move.note,
+      ...(move.address === undefined ? {} : { address: move.address }),
+      ...(move.note === undefined ? {} : { note: move.note }),
       expected_version: version,
     });
   }
