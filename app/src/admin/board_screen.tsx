@@ -1,7 +1,10 @@
 // The day board: a date's open bookings, the periods as columns and the teams as rows (with a
 // lane for the bookings no team has yet). A card dragged to another team's row, or moved there
 // from its menu, is assigned to that team through the same checked, versioned action as the
-// booking's page. On a phone the board is a list, period by period and team by team.
+// booking's page; dragged to the other period's column (of its own row or another team's), or
+// moved there from its menu, it is rescheduled to that period of the same day first, then
+// assigned on the version the move left. On a phone the board is a list, period by period and
+// team by team, and the menu moves the cards.
 import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
@@ -9,6 +12,7 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
+import Divider from '@mui/material/Divider';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -29,6 +33,17 @@ import { navigate } from './router';
 import { useTeams } from './teams_screen';
 
 const PERIODS = ['morning', 'evening'] as const;
+
+/** Where a card goes: another team, another period of the day, or both. */
+interface Move {
+  team?: Team;
+  period?: string;
+}
+
+/** "the morning" / "the evening", as the moves read. */
+function periodPhrase(period: string, t: (ar: string, en: string) => string): string {
+  return period === 'evening' ? t('المساء', 'the evening') : t('الصباح', 'the morning');
+}
 
 /** A row of the board: a team of the list, the teams typed in, or no team yet. */
 type Lane = { kind: 'team'; team: Team } | { kind: 'typed' } | { kind: 'unassigned' };
@@ -62,13 +77,14 @@ const RELOAD_GATHERED_MS = 250;
 function BoardCard(props: {
   row: QueueRow;
   teams: Team[];
-  onMove: (row: QueueRow, team: Team) => void;
+  onMove: (row: QueueRow, move: Move) => void;
   onDrag: (row: QueueRow | null) => void;
 }): JSX.Element {
   const { row, teams, onMove, onDrag } = props;
   const { t, isAr } = useConsole();
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const others = teams.filter((team) => team.id !== row.team_id);
+  const otherPeriod = row.scheduled_period === 'evening' ? 'morning' : 'evening';
   const service = isAr ? row.service_name_ar : row.service_name_en;
   const open = (event: MouseEvent) => {
     if (event.metaKey || event.ctrlKey || event.shiftKey || event.button !== 0) return;
@@ -111,12 +127,8 @@ function BoardCard(props: {
         <StatusPill status={row.status} isAr={isAr} fontSize={11} />
         <IconButton
           size="small"
-          aria-label={t(
-            `نقل ${row.reference_code} إلى فريق`,
-            `Move ${row.reference_code} to a team`,
-          )}
+          aria-label={t(`نقل ${row.reference_code}`, `Move ${row.reference_code}`)}
           aria-haspopup="menu"
-          disabled={others.length === 0}
           onClick={(event) => setMenu(event.currentTarget)}
         >
           <MoreVertRounded fontSize="small" />
@@ -132,13 +144,25 @@ function BoardCard(props: {
             key={team.id}
             onClick={() => {
               setMenu(null);
-              onMove(row, team);
+              onMove(row, { team });
             }}
           >
-            {t('إلى ', 'To ')}
-            <bdi>{team.name}</bdi>
+            {/* One run of text: the item is a flex box, which would drop the space. */}
+            <span>
+              {t('إلى ', 'To ')}
+              <bdi>{team.name}</bdi>
+            </span>
           </MenuItem>
         ))}
+        {others.length > 0 && <Divider />}
+        <MenuItem
+          onClick={() => {
+            setMenu(null);
+            onMove(row, { period: otherPeriod });
+          }}
+        >
+          {t(`نقل إلى ${periodPhrase(otherPeriod, t)}`, `Move to ${periodPhrase(otherPeriod, t)}`)}
+        </MenuItem>
       </Menu>
     </Box>
   );
@@ -180,14 +204,32 @@ export function BoardScreen(props: { feed: FeedRelay }): JSX.Element {
     }, RELOAD_GATHERED_MS);
   });
 
-  const move = async (row: QueueRow, team: Team) => {
+  /** The reschedule goes first; the assignment follows on the version it left. */
+  const move = async (row: QueueRow, to: Move) => {
+    const ref = row.reference_code;
+    const team = to.team;
+    const period = to.period === row.scheduled_period ? undefined : to.period;
     try {
-      await state.api.assignTeam(row.id, team.id, row.version);
+      let version = row.version;
+      if (period !== undefined) {
+        const moved = await state.api.reschedule(
+          row.id,
+          { date: row.scheduled_date, period },
+          version,
+        );
+        version = moved.version;
+      }
+      if (team !== undefined) await state.api.assignTeam(row.id, team.id, version);
+      const when = period === undefined ? '' : periodPhrase(period, t);
       snack(
-        t(
-          `نُقل ${row.reference_code} إلى ${team.name}`,
-          `${row.reference_code} moved to ${team.name}`,
-        ),
+        team === undefined
+          ? t(`نُقل ${ref} إلى ${when}`, `${ref} moved to ${when}`)
+          : period === undefined
+            ? t(`نُقل ${ref} إلى ${team.name}`, `${ref} moved to ${team.name}`)
+            : t(
+                `نُقل ${ref} إلى ${team.name} في ${when}`,
+                `${ref} moved to ${team.name} in ${when}`,
+              ),
       );
     } catch (failure) {
       snack(failureText(failure), { error: true });
@@ -220,17 +262,29 @@ export function BoardScreen(props: { feed: FeedRelay }): JSX.Element {
   const cards = (lane: Lane, period: string) => (
     <Box component="ul" sx={{ m: 0, p: 0, display: 'grid', gap: 1 }}>
       {cardsOf(lane, period).map((row) => (
-        <BoardCard key={row.id} row={row} teams={teams} onMove={move} onDrag={setDragging} />
+        <BoardCard
+          key={row.id}
+          row={row}
+          teams={teams}
+          onMove={(card, to) => void move(card, to)}
+          onDrag={setDragging}
+        />
       ))}
     </Box>
   );
 
-  /** A team's cell takes a card of its own period from another row. */
-  const accepts = (lane: Lane, period: string): lane is Extract<Lane, { kind: 'team' }> =>
-    dragging !== null &&
-    lane.kind === 'team' &&
-    dragging.scheduled_period === period &&
-    dragging.team_id !== lane.team.id;
+  /**
+   * Where a dragged card may go: another team's row in either period, or the other period of its
+   * own row (the unassigned and typed-in rows take a card only from the other period of their own).
+   */
+  const dropOf = (lane: Lane, period: string): Move | null => {
+    if (dragging === null) return null;
+    const otherPeriod = dragging.scheduled_period !== period;
+    const ownRow = laneKey(lane) === laneOf(dragging);
+    if (ownRow) return otherPeriod ? { period } : null;
+    if (lane.kind !== 'team') return null;
+    return otherPeriod ? { team: lane.team, period } : { team: lane.team };
+  };
 
   const flip = theme.direction === 'rtl' ? 'scaleX(-1)' : undefined;
   return (
@@ -344,7 +398,7 @@ export function BoardScreen(props: { feed: FeedRelay }): JSX.Element {
                         : periodLabel(period, t)
                     }
                     onDragOver={(event: DragEvent) => {
-                      if (!accepts(lane, period)) return;
+                      if (dropOf(lane, period) === null) return;
                       event.preventDefault();
                       event.dataTransfer.dropEffect = 'move';
                       setOver(key);
@@ -354,8 +408,9 @@ export function BoardScreen(props: { feed: FeedRelay }): JSX.Element {
                       event.preventDefault();
                       setOver(null);
                       const row = dragging;
+                      const to = dropOf(lane, period);
                       setDragging(null);
-                      if (row && accepts(lane, period)) void move(row, lane.team);
+                      if (row && to) void move(row, to);
                     }}
                     sx={{
                       minHeight: 72,
