@@ -229,7 +229,7 @@ test('the queue as filtered downloads as a CSV file with its Arabic intact', asy
   expect(lines.slice(1).map((line) => line.split(',')[0])).toEqual([second?.ref, first?.ref]);
 });
 
-test('a card moved on the day board to another team, by drag and by its menu, and the customer told', async ({
+test('a card moved on the day board to another team and another period, by drag and by its menu, and the customer told', async ({
   page: customer,
   browser,
   baseURL,
@@ -269,21 +269,69 @@ test('a card moved on the day board to another team, by drag and by its menu, an
   await checkAxe(agent.page, 'console board (en, laptop)', 'default');
 
   // The menu moves it without a pointer: to the south team.
-  await card.getByRole('button', { name: exactly(`Move ${booked.ref} to a team`) }).click();
+  const menuOf = () => card.getByRole('button', { name: exactly(`Move ${booked.ref}`) });
+  await menuOf().click();
   await agent.page.getByRole('menuitem', { name: exactly(`To ${south}`) }).click();
   await expect(agent.page.getByText(exactly(`${booked.ref} moved to ${south}`))).toBeVisible();
+  const southRow = board
+    .getByRole('row')
+    .filter({ has: agent.page.getByRole('rowheader', { name: new RegExp(south) }) });
+  const inCell = (team: string, period: string) =>
+    board
+      .getByRole('cell', { name: exactly(`${team} · ${period}`) })
+      .getByRole('listitem', { name: exactly(`Booking ${booked.ref}`) });
+  await expect(inCell(south, 'Morning')).toBeVisible();
 
-  // On a phone the board is a list, in Arabic too.
+  // Dragged to its own row's evening: rescheduled, the team kept.
+  await card.dragTo(board.getByRole('cell', { name: exactly(`${south} · Evening`) }));
+  await expect(agent.page.getByText(exactly(`${booked.ref} moved to the evening`))).toBeVisible();
+  await expect(inCell(south, 'Evening')).toBeVisible();
+  await expect(southRow.getByRole('listitem')).toHaveCount(1);
+
+  // Dragged to another team's morning: rescheduled, then assigned on the version that left.
+  await card.dragTo(board.getByRole('cell', { name: exactly(`${north} · Morning`) }));
+  await expect(
+    agent.page.getByText(exactly(`${booked.ref} moved to ${north} in the morning`)),
+  ).toBeVisible();
+  await expect(inCell(north, 'Morning')).toBeVisible();
+
+  // And by the menu, to the evening.
+  await menuOf().click();
+  await agent.page.getByRole('menuitem', { name: exactly('Move to the evening') }).click();
+  await expect(agent.page.getByText(exactly(`${booked.ref} moved to the evening`))).toBeVisible();
+  await expect(inCell(north, 'Evening')).toBeVisible();
+
+  // On a phone the board is a list, in Arabic too; its menu moves the card back to the morning.
   const phoneAgent = await staffIn(browser, 'agent', `Lina ${suffix}`, 'ar', phone);
   await phoneAgent.page.goto('/admin/board');
   await phoneAgent.page.getByLabel(exactly('التاريخ')).fill(booked.date);
-  const morning = phoneAgent.page.getByRole('region', { name: exactly('صباحاً') });
-  await expect(morning.getByRole('heading', { name: new RegExp(south) })).toBeVisible();
-  await expect(
-    morning.getByRole('listitem', { name: exactly(`الطلب ${booked.ref}`) }),
-  ).toBeVisible();
+  const region = (name: string) => phoneAgent.page.getByRole('region', { name: exactly(name) });
+  const listed = (name: string) =>
+    region(name).getByRole('listitem', { name: exactly(`الطلب ${booked.ref}`) });
+  await expect(region('مساءً').getByRole('heading', { name: new RegExp(north) })).toBeVisible();
+  await expect(listed('مساءً')).toBeVisible();
   await snap(phoneAgent.page, 'console-board-ar-phone');
   await checkAxe(phoneAgent.page, 'console board (ar, phone)', 'default');
+  await listed('مساءً')
+    .getByRole('button', { name: exactly(`نقل ${booked.ref}`) })
+    .click();
+  await expect(
+    phoneAgent.page.getByRole('menuitem', { name: exactly(`إلى ${south}`) }),
+  ).toBeVisible();
+  await snap(phoneAgent.page, 'console-board-ar-phone-menu');
+  await phoneAgent.page.getByRole('menuitem', { name: exactly('نقل إلى الصباح') }).click();
+  await expect(phoneAgent.page.getByText(exactly(`نُقل ${booked.ref} إلى الصباح`))).toBeVisible();
+  await expect(listed('صباحاً')).toBeVisible();
+  await expect(listed('مساءً')).toHaveCount(0);
+
+  // Back in the evening, to the south team, from the laptop's menu: the board followed the phone.
+  await expect(inCell(north, 'Morning')).toBeVisible();
+  await menuOf().click();
+  await agent.page.getByRole('menuitem', { name: exactly('Move to the evening') }).click();
+  await expect(inCell(north, 'Evening')).toBeVisible();
+  await menuOf().click();
+  await agent.page.getByRole('menuitem', { name: exactly(`To ${south}`) }).click();
+  await expect(inCell(south, 'Evening')).toBeVisible();
 
   await customer.reload();
   await tabs.orders(customer).click();
@@ -291,4 +339,9 @@ test('a card moved on the day board to another team, by drag and by its menu, an
   await expect(detailTitle(customer, booked.ref)).toBeVisible();
   const coordinator = customer.getByRole('region', { name: exactly('فريق لازورا') });
   await expect(coordinator.getByText(exactly(south))).toBeVisible();
+  // The booking shows its new period and the step the move wrote.
+  const details = customer.getByRole('region', { name: exactly('تفاصيل الحجز') });
+  await expect(details.getByText(exactly('مساءً'))).toBeVisible();
+  const timeline = customer.getByRole('list', { name: exactly('حالة الطلب ومراحله') });
+  await expect(timeline).toContainText('الفترة المسائية');
 });
