@@ -89,6 +89,17 @@ export function recordApiCalls(page: Page): string[] {
   return calls;
 }
 
+/** The service calls the page makes that could change something (every method but GET), as "METHOD url". */
+export function recordApiWrites(page: Page): string[] {
+  const calls: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/api/v1/') && request.method() !== 'GET') {
+      calls.push(`${request.method()} ${request.url()}`);
+    }
+  });
+  return calls;
+}
+
 /** Waits for the reply to a GET of this service path (with or without a query). */
 export const apiReply = (page: Page, path: string | RegExp) =>
   page.waitForResponse((response) => {

@@ -136,7 +136,10 @@ for (const lang of langs) {
     const next = dayAhead(4);
     await places(service, day, 'closed', '1');
     await places(service, closed, 'closed', 'closed');
+    // Both dates told as set: the plans are kept 2 s per category, and another journey's read of
+    // the category between the two commands could keep the first alone for that long.
     await untilTold(base, first.token, service, day, 'few');
+    await untilTold(base, first.token, service, closed, 'closed');
 
     for (const { page } of [first, second]) {
       await openServiceFromSearch(page, name);

@@ -1,6 +1,6 @@
 import { type Locator, type Page } from '@playwright/test';
 import { backOffice } from '../support/back_office';
-import { type Lang, pick, recordApiCalls } from '../support/catalogue';
+import { type Lang, pick, recordApiWrites } from '../support/catalogue';
 import { openBookingForm } from '../support/booking';
 import {
   containing,
@@ -56,7 +56,9 @@ for (const lang of langs) {
       baseURL,
     }) => {
       const booked = await bookingPage(page, baseURL, lang, status);
-      const calls = recordApiCalls(page);
+      // What the page sends (reads may come at any time: the live stream refreshes an open
+      // booking when a change of it arrives, as the one the command line just made).
+      const calls = recordApiWrites(page);
       const open = button(page, opener[0], opener[1]);
       await open.dblclick();
       const dialog = page.getByRole('dialog');
@@ -75,7 +77,7 @@ for (const lang of langs) {
       // The next back leaves the page, as ever.
       await page.goBack();
       await expect(orderCard(page, booked.ref)).toBeVisible();
-      expect(calls.filter((url) => !url.includes('/api/v1/bookings?tab='))).toEqual([]);
+      expect(calls).toEqual([]);
     });
   }
 

@@ -77,7 +77,7 @@ describe('the tab that chimes', () => {
 });
 
 describe('the unseen bookings kept on the device', () => {
-  it('are kept for each member of staff, the newest 500 at most', () => {
+  it('are kept for each member of staff, the newest 2,000 at most', () => {
     const store = new MemoryStorage();
     writeUnseen(7, [1, 2, 3], store);
     writeUnseen(8, [9], store);
@@ -87,10 +87,10 @@ describe('the unseen bookings kept on the device', () => {
     expect(store.items.has('lazora_console_unseen_7')).toBe(false);
     writeUnseen(
       7,
-      Array.from({ length: 600 }, (_, i) => i),
+      Array.from({ length: 2100 }, (_, i) => i),
       store,
     );
-    expect(readUnseen(7, store)).toHaveLength(500);
+    expect(readUnseen(7, store)).toHaveLength(2000);
     expect(readUnseen(7, store)[0]).toBe(100);
   });
 

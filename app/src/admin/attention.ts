@@ -113,8 +113,11 @@ export function subscribeChoices(listener: () => void): () => void {
 
 // ---- the unseen bookings, per member of staff, on this device ----
 
-/** The most unseen bookings kept (the oldest go first). */
-const UNSEEN_MAX = 500;
+/**
+ * The most unseen bookings kept (the oldest go first): a busy day's arrivals, some 20 KB of the
+ * device's storage.
+ */
+const UNSEEN_MAX = 2000;
 export const unseenKey = (staffId: number): string => `lazora_console_unseen_${staffId}`;
 
 export function readUnseen(staffId: number, store: Store | null = deviceStore()): number[] {
