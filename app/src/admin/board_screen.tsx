@@ -29,6 +29,7 @@ import type { QueueRow, Team } from './console_api';
 import { useConsole } from './console_state';
 import { periodLabel } from './format';
 import { type FeedRelay, useFeedMessages } from './live_feed';
+import { PAGE_SX } from './parts';
 import { navigate } from './router';
 import { useTeams } from './teams_screen';
 
@@ -288,11 +289,7 @@ export function BoardScreen(props: { feed: FeedRelay }): JSX.Element {
 
   const flip = theme.direction === 'rtl' ? 'scaleX(-1)' : undefined;
   return (
-    <Box
-      component="main"
-      aria-label={t('لوحة اليوم', 'Day board')}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: { xs: 1.5, sm: 2.5 } }}
-    >
+    <Box component="main" aria-label={t('لوحة اليوم', 'Day board')} sx={PAGE_SX}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2, flexWrap: 'wrap' }}>
         <Typography
           component="h1"

@@ -17,7 +17,7 @@ import { bodyOf, type CapacityDraft, draftOf, PERIODS, slot } from './capacity_f
 import { ConsoleApiError, type CapacityPlan, type CapacityScopes } from './console_api';
 import { useConsole } from './console_state';
 import { periodLabel } from './format';
-import { PeriodSelect, Section } from './parts';
+import { PeriodSelect, STACKED_PAGE_SX, Section } from './parts';
 
 const WEEKDAYS: readonly [string, string][] = [
   ['الأحد', 'Sunday'],
@@ -115,18 +115,7 @@ export function CapacityScreen(): JSX.Element {
     );
 
   return (
-    <Box
-      component="main"
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        p: { xs: 1.5, sm: 2.5 },
-        display: 'grid',
-        gap: 1.5,
-        alignContent: 'start',
-      }}
-    >
+    <Box component="main" sx={STACKED_PAGE_SX}>
       <Typography component="h1" sx={{ fontSize: 20, fontWeight: 800 }}>
         {t('أماكن الحجز', 'Places per date and period')}
       </Typography>

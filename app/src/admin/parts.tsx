@@ -118,6 +118,22 @@ export function ActorLine(props: { actor: string; channel: string }): JSX.Elemen
   );
 }
 
+/** A console page below the tab bar: it fills what is left and scrolls on its own. */
+export const PAGE_SX = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: 'auto',
+  p: { xs: 1.5, sm: 2.5 },
+} as const;
+
+/** A console page whose sections stack with the same gap between them. */
+export const STACKED_PAGE_SX = {
+  ...PAGE_SX,
+  display: 'grid',
+  gap: 1.5,
+  alignContent: 'start',
+} as const;
+
 /** The grid's frame and cells, as the queue and the trail draw them. */
 export const GRID_SX = {
   border: `1px solid ${palette.line}`,

@@ -22,7 +22,7 @@ import { useLoader } from '../widgets/use_loader';
 import { VisuallyHidden } from '../widgets/visually_hidden';
 import type { SetupLinkAnswer, StaffAccountRow, StaffRole } from './console_api';
 import { useConsole } from './console_state';
-import { ListCard } from './parts';
+import { ListCard, STACKED_PAGE_SX } from './parts';
 import { ConfirmDialog, InviteDialog, LinkDialog } from './staff_dialogs';
 
 /**
@@ -157,18 +157,7 @@ export function StaffScreen(): JSX.Element {
     );
 
   return (
-    <Box
-      component="main"
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        p: { xs: 1.5, sm: 2.5 },
-        display: 'grid',
-        gap: 1.5,
-        alignContent: 'start',
-      }}
-    >
+    <Box component="main" sx={STACKED_PAGE_SX}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
         <Typography component="h1" sx={{ fontSize: 20, fontWeight: 800, flex: 1 }}>
           {t('حسابات الموظفين', 'Staff accounts')}

@@ -17,7 +17,7 @@ import { useSnackBar } from '../widgets/snack_bar';
 import { useLoader } from '../widgets/use_loader';
 import type { StaffAccountRow, Team } from './console_api';
 import { useConsole } from './console_state';
-import { ListCard, Section, TwoColumns } from './parts';
+import { ListCard, PAGE_SX, Section, TwoColumns } from './parts';
 
 /** The teams, read once the page opens; `reload` reads them again. */
 export function useTeams(): { teams: Team[] | null; reload: () => void } {
@@ -113,11 +113,7 @@ export function TeamsScreen(): JSX.Element {
   const nameOf = (id: number) => staff.find((s) => s.id === id)?.name ?? String(id);
 
   return (
-    <Box
-      component="main"
-      aria-label={t('الفرق', 'Teams')}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: { xs: 1.5, sm: 2.5 } }}
-    >
+    <Box component="main" aria-label={t('الفرق', 'Teams')} sx={PAGE_SX}>
       <Typography component="h1" sx={{ fontSize: 20, fontWeight: 800, mb: 2 }}>
         {t('الفرق', 'Teams')}
       </Typography>
