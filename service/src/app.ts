@@ -15,7 +15,7 @@ import { customerStreams } from './feed/customer_streams.js';
 import { PushSender } from './feed/push.js';
 import { Reminders } from './feed/reminders.js';
 import type { StreamTuning } from './feed/streams.js';
-import { requireCustomerSession } from './http/customer_session.js';
+import { requireCustomerSessions } from './http/customer_session.js';
 import { answerFailures, answerNotFound } from './http/errors.js';
 import {
   API_HEADERS,
@@ -24,7 +24,7 @@ import {
   corsForOrigins,
   securityHeaders,
 } from './http/headers.js';
-import { checkInputs } from './http/input_checks.js';
+import { checkInputsOfRoutes } from './http/input_checks.js';
 import { shedLoad } from './http/load_shedding.js';
 import { describeApi, publicDocument } from './http/openapi.js';
 import { guardRequestShapes } from './http/request_shape.js';
@@ -174,7 +174,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      api.addHook('preValidation', checkInputs());
+      checkInputsOfRoutes(api);
       api.get('/openapi.json', { schema: { hide: true } }, async (_request, reply) =>
         reply.type('application/json; charset=utf-8').send(publicDocument(app.swagger())),
       );
@@ -185,7 +185,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         { prefix: '/admin' },
       );
       await api.register(async (secured) => {
-        secured.addHook('onRequest', requireCustomerSession(ctx));
+        requireCustomerSessions(secured, ctx);
         await secured.register(authRoutes(ctx, customers));
         await secured.register(catalogueRoutes(ctx));
         await secured.register(availabilityRoutes(ctx));

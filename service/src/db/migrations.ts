@@ -888,6 +888,16 @@ function savedAddresses(kind: Kind): Migration {
 }
 
 /**
+ * Drops an index every booking wrote and no read needs: bookings_scheduled (scheduled_date) is the
+ * first column of bookings_scheduled_date (scheduled_date, status), which serves every read by date.
+ */
+const fewerBookingIndexes: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.dropIndex('bookings_scheduled').ifExists().execute();
+  },
+};
+
+/**
  * Teams as records (a name, the phone the customer is given, the staff who are in it), the team
  * a booking is assigned to, and the notes staff keep on a booking for one another.
  */
@@ -959,6 +969,7 @@ function migrations(kind: Kind): Record<string, Migration> {
     '0013_push_and_reminders': pushAndReminders(kind),
     '0014_teams': teams(kind),
     '0016_saved_addresses': savedAddresses(kind),
+    '0017_fewer_booking_indexes': fewerBookingIndexes,
   };
 }
 

@@ -15,6 +15,7 @@ import pg from 'pg';
 import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
+import { type Named, type Statement, statement } from '../db/query.js';
 import { CHANGES_CHANNEL } from '../db/migrations.js';
 import type { ReadConnection } from '../db/read_connection.js';
 import type { BookingsRepository } from '../repositories/bookings.js';
@@ -182,17 +183,24 @@ export class ChangeFeed {
     return rows.map((row) => ({ ...row, id: Number(row.id) }));
   }
 
+  /** The statement of newRows, compiled at its first run. */
+  private newRowsQuery: Statement<{ after: number }, BookingChange> | null = null;
+
   /** The rows after the cursor on SQLite's read connection, when there is one. */
   private async newRows(): Promise<BookingChange[]> {
     if (!this.reads) return this.rows(this.position, Number.MAX_SAFE_INTEGER, READ_BATCH);
-    const compiled = this.db
-      .selectFrom('booking_changes')
-      .select(['id', 'booking_id', 'customer_id', 'kind', 'status'])
-      .where('id', '>', this.position)
-      .orderBy('id')
-      .limit(sql.lit(READ_BATCH))
-      .compile();
-    return this.reads.all<BookingChange>(compiled.sql, compiled.parameters);
+    const query = (this.newRowsQuery ??= statement((v: Named<{ after: number }>) =>
+      this.db
+        .selectFrom('booking_changes')
+        .select(['id', 'booking_id', 'customer_id', 'kind', 'status'])
+        .where('id', '>', v.after)
+        .orderBy('id')
+        .limit(sql.lit(READ_BATCH)),
+    ));
+    return this.reads.all<BookingChange>(
+      query.compiled.sql,
+      query.parameters({ after: this.position }),
+    );
   }
 
   /**

@@ -1,6 +1,6 @@
 // The customer's session: the bearer token of every request behind it, looked up afresh each
 // time (a revoked token is refused at once), and the language the answer is given in.
-import type { onRequestHookHandler } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import { toStamp } from '../base/clock.js';
 import { ApiError, messages } from '../base/errors.js';
 import { requestedLang } from '../base/text.js';
@@ -9,8 +9,23 @@ import { hashToken } from './envelope.js';
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
 
-/** The hook in front of the customer's routes: the request's customer, or a 401. */
-export function requireCustomerSession(ctx: RouteContext): onRequestHookHandler {
+/**
+ * Puts the session check in front of every route `app` and its plugins define: each route gets a
+ * hook of its own, made once with what the route reads besides the session (its unread count),
+ * so no request looks its route's options up.
+ */
+export function requireCustomerSessions(app: FastifyInstance, ctx: RouteContext): void {
+  app.addHook('onRoute', (route) => {
+    const hook = requireCustomerSession(ctx, route.config?.withUnread === true);
+    route.onRequest = [hook, ...[route.onRequest ?? []].flat()];
+  });
+}
+
+/** The hook in front of a customer's route: the request's customer, or a 401. */
+export function requireCustomerSession(
+  ctx: RouteContext,
+  withUnread: boolean,
+): onRequestHookHandler {
   const { clock } = ctx;
   return (request, _reply, next) => {
     const match = BEARER.exec((request.headers.authorization ?? '').trim());
@@ -20,7 +35,7 @@ export function requireCustomerSession(ctx: RouteContext): onRequestHookHandler 
     }
     const tokenHash = hashToken(match[1]);
     const now = toStamp(clock.now());
-    const found = request.routeOptions.config.withUnread
+    const found = withUnread
       ? ctx.repos.sessions.findCustomerWithUnread(tokenHash, now)
       : ctx.repos.sessions
           .findCustomer(tokenHash, now)
