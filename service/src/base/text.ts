@@ -28,6 +28,21 @@ export function langOfAcceptLanguage(header: string | undefined): Lang {
  */
 export function requestedLang(header: string | undefined): Lang | null {
   if (!header) return null;
+  if (header.length > 256) return parseRequestedLang(header);
+  let lang = requestedByHeader.get(header);
+  if (lang === undefined) {
+    lang = parseRequestedLang(header);
+    // Browsers send a handful of short forms: the ones met are kept, up to a few.
+    if (requestedByHeader.size >= 64) requestedByHeader.clear();
+    requestedByHeader.set(header, lang);
+  }
+  return lang;
+}
+
+/** The answers of requestedLang by header, as it meets them (it runs on every request). */
+const requestedByHeader = new Map<string, Lang | null>();
+
+function parseRequestedLang(header: string): Lang | null {
   let best: { lang: Lang; weight: number } | null = null;
   for (const entry of header.split(',')) {
     const [range = '', ...params] = entry.trim().split(';');
