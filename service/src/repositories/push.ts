@@ -3,7 +3,7 @@
 // the statement that reads it; on PostgreSQL the rows another instance is taking are skipped),
 // so each is pushed once however many instances run.
 import { sql } from 'kysely';
-import type { QueryRunner } from '../db/query.js';
+import { type QueryRunner, type Statement, statement } from '../db/query.js';
 
 /** Devices a customer keeps subscribed at most (the newest). */
 export const DEVICES_KEPT = 10;
@@ -35,7 +35,50 @@ export interface NotificationToPush {
 }
 
 export class PushRepository {
-  constructor(private readonly q: QueryRunner) {}
+  /** The statements of every look for notifications to push, compiled once. */
+  private readonly queries;
+
+  constructor(private readonly q: QueryRunner) {
+    const { db } = q;
+    const postgres = q.engine === 'postgres';
+    this.queries = {
+      waiting: statement(() =>
+        db
+          .selectFrom('notifications')
+          .select('id')
+          .where('push_state', '=', sql.lit(0))
+          .limit(sql.lit(1)),
+      ),
+      /** Marks up to a limit (written into the statement) taken, oldest first; per limit. */
+      markTaken: new Map<number, Statement<object, { id: number }>>(),
+      pending: (limit: number) => {
+        const oldest = db
+          .selectFrom('notifications')
+          .select('id')
+          .where('push_state', '=', sql.lit(0))
+          .orderBy('id')
+          .limit(sql.lit(limit));
+        return postgres ? oldest.forUpdate().skipLocked() : oldest;
+      },
+    };
+  }
+
+  private markTaken(limit: number): Statement<object, { id: number }> {
+    let query = this.queries.markTaken.get(limit);
+    if (!query) {
+      const pending = this.queries.pending(limit);
+      query = statement(() =>
+        this.q.db
+          .updateTable('notifications')
+          .set({ push_state: sql.lit(1) })
+          .where('id', 'in', pending)
+          .where('push_state', '=', sql.lit(0))
+          .returning('id'),
+      );
+      this.queries.markTaken.set(limit, query);
+    }
+    return query;
+  }
 
   /** The key pair kept, else `make()`'s, stored; when two instances start at once, the first's. */
   async keys(make: () => StoredKeys, now: string): Promise<StoredKeys> {
@@ -162,20 +205,9 @@ export class PushRepository {
    */
   async take(limit: number): Promise<NotificationToPush[]> {
     // Most looks find nothing: read the partial index first rather than write for nothing.
-    const waiting = await this.q.db
-      .selectFrom('notifications')
-      .select('id')
-      .where('push_state', '=', sql.lit(0))
-      .limit(1)
-      .executeTakeFirst();
+    const waiting = await this.q.first(this.queries.waiting, {});
     if (!waiting) return [];
-    const lock = this.q.engine === 'postgres' ? sql`for update skip locked` : sql``;
-    const taken = await sql<{ id: number }>`
-      update notifications set push_state = 1
-      where id in (
-        select id from notifications where push_state = 0 order by id limit ${sql.lit(limit)} ${lock}
-      ) and push_state = 0
-      returning id`.execute(this.q.db);
+    const taken = await this.q.run(this.markTaken(limit), {});
     const ids = taken.rows.map((row) => Number(row.id));
     if (ids.length === 0) return [];
     const rows = await this.q.db
