@@ -4,6 +4,7 @@ import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIRST_ACCOUNT as actor } from '../src/admin/repositories/audit.js';
 import { BOOKINGS_PAGE_SIZE } from '@lazora/contract';
+import { sqliteWriterOf } from '../src/db/database.js';
 import { type TestService, startTestService } from './helpers.js';
 
 let svc: TestService;
@@ -140,6 +141,46 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('the statements of every signed-i
         /TEMP B-TREE|\bSCAN (bookings|notifications|sessions)\b/,
       );
       expect(steps.join(' | '), sql).toMatch(/USING (COVERING )?INDEX/);
+    }
+  });
+
+  it('find what a booking checks (its key, the new ones, the places) through indexes', async () => {
+    const writer = sqliteWriterOf(svc.db);
+    if (!writer) throw new Error('SQLite writes through its group-committing writer');
+    const { token: own } = await svc.signIn();
+    const seen = new Set<string>();
+    const statementOf = writer.statement.bind(writer);
+    writer.statement = (sql) => (seen.add(sql), statementOf(sql));
+    try {
+      const answer = await svc.api('POST', 'bookings', {
+        token: own,
+        headers: { 'Idempotency-Key': 'plans-of-a-booking' },
+        body: {
+          category_id: booking.categoryId,
+          service_id: booking.serviceId,
+          scheduled_date: new Date(svc.clock.now().getTime() + 2 * 86_400_000)
+            .toISOString()
+            .slice(0, 10),
+          scheduled_period: 'evening',
+          address_text: 'Riyadh',
+          details: {},
+          notes: '',
+        },
+      });
+      expect(answer.status).toBe(200);
+    } finally {
+      writer.statement = statementOf;
+    }
+    const reads = [...seen].filter((sql) => /^select\b/i.test(sql.trim()));
+    // The key's earlier use, the count of new bookings and the plans over the period.
+    expect(reads.length).toBeGreaterThanOrEqual(3);
+    for (const sql of reads) {
+      const parameters = [...sql.matchAll(/\?/g)].map(() => 1);
+      const plan = await svc.db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`explain query plan ${sql}`, parameters),
+      );
+      const steps = plan.rows.map((row) => row.detail).join(' | ');
+      expect(steps, sql).not.toMatch(/TEMP B-TREE|\bSCAN (bookings|booking_requests)\b/);
     }
   });
 });
