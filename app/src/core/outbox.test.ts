@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException, type ApiClient } from './api_client';
-import { MemoryStore } from './device_storage';
+import { MemoryStore } from './key_value_store';
 import { AppState } from './app_state';
 import type { FormAnswers } from './drafts';
 import type { JsonObject } from './json';
