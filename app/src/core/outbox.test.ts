@@ -246,6 +246,33 @@ describe("the app's sender", () => {
     expect(keys).toEqual(['k1']);
   });
 
+  it('asks for a send without a page while bookings wait, and not otherwise', async () => {
+    let answer: 'offline' | 'refused' = 'offline';
+    const sendLater = vi.fn();
+    const state = new AppState({
+      api: {
+        createBooking: async () => {
+          throw answer === 'offline'
+            ? new ApiException('offline')
+            : new ApiException('The evening is fully booked', 409, {});
+        },
+      } as unknown as ApiClient,
+      preferences: new MemoryStore(),
+      credentials: new MemoryStore(),
+      records: { drafts: memoryStore(), outbox: memoryStore(), sendLater },
+    });
+    state.token = 'token-1';
+    const owner = (await state.sessionTag())!;
+    await state.outbox.add(entry('k1', owner));
+    expect(sendLater).toHaveBeenCalledTimes(1);
+    await state.outbox.flush(owner);
+    expect(sendLater).toHaveBeenCalledTimes(2);
+    answer = 'refused';
+    await state.outbox.flush(owner);
+    await state.outbox.add({ ...entry('k2', owner), state: 'refused', refusal: 'Full' });
+    expect(sendLater).toHaveBeenCalledTimes(2);
+  });
+
   it('is cleared with the drafts at sign-out, and another session sees nothing of it', async () => {
     const state = stateWith(async () => ({ id: 1, reference_code: 'x' }));
     state.api.logout = async () => {};

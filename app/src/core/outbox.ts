@@ -100,29 +100,39 @@ export function sharedLock(): OutboxLock {
 }
 
 /**
- * The BroadcastChannel shared by the origin's tabs and worker, opened at its first use; none
- * where the platform has no BroadcastChannel (each tab then sees the others' changes at its next
- * read).
+ * The BroadcastChannel shared by the origin's tabs and worker: open while someone listens, and
+ * for a moment to post. None where the platform has no BroadcastChannel (each tab then sees the
+ * others' changes at its next read).
  */
 export function sharedSignal(): OutboxSignal {
+  const supported = typeof BroadcastChannel !== 'undefined';
   let channel: BroadcastChannel | null = null;
   const listeners = new Set<(made: number) => void>();
-  const open = (): BroadcastChannel | null => {
-    if (channel || typeof BroadcastChannel === 'undefined') return channel;
-    channel = new BroadcastChannel(CHANNEL_NAME);
-    channel.onmessage = (event: MessageEvent) => {
-      const made = (event.data as { made?: unknown } | null)?.made;
-      const count = typeof made === 'number' && Number.isSafeInteger(made) && made > 0 ? made : 0;
-      for (const listener of [...listeners]) listener(count);
-    };
-    return channel;
-  };
   return {
-    post: (made) => open()?.postMessage({ made }),
+    post: (made) => {
+      if (!supported) return;
+      const sender = channel ?? new BroadcastChannel(CHANNEL_NAME);
+      sender.postMessage({ made });
+      // What was posted is still delivered to the others.
+      if (sender !== channel) sender.close();
+    },
     listen: (listener) => {
       listeners.add(listener);
-      open();
-      return () => void listeners.delete(listener);
+      if (supported && !channel) {
+        channel = new BroadcastChannel(CHANNEL_NAME);
+        channel.onmessage = (event: MessageEvent) => {
+          const made = (event.data as { made?: unknown } | null)?.made;
+          const count =
+            typeof made === 'number' && Number.isSafeInteger(made) && made > 0 ? made : 0;
+          for (const each of [...listeners]) each(count);
+        };
+      }
+      return () => {
+        listeners.delete(listener);
+        if (listeners.size > 0 || !channel) return;
+        channel.close();
+        channel = null;
+      };
     },
   };
 }
