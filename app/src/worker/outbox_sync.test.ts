@@ -1,11 +1,16 @@
 // @vitest-environment node
 // The service worker's send of the outbox, beside a page's sender over the same device: the
-// page's AppState and the worker's run share the outbox's store, its lock and its signal.
-import { AppState } from '../core/app_state';
+// page's Outbox and the worker's run share the outbox's store, its lock and its signal.
 import { ApiClient, ApiException, type BookingCreationResult } from '../core/api_client';
-import type { JsonObject } from '../core/json';
 import { MemoryStore, SESSION_TOKEN_KEY } from '../core/key_value_store';
-import { localLock, sharedSignal, type OutboxEntry, type OutboxLock } from '../core/outbox';
+import {
+  localLock,
+  Outbox,
+  sendKept,
+  sharedSignal,
+  type OutboxEntry,
+  type OutboxLock,
+} from '../core/outbox';
 import { memoryStore, sessionOwner } from '../core/record_store';
 import { deferred } from '../test_support/scripted';
 import { sendOutboxFromWorker, StillWaiting } from './outbox_sync';
@@ -75,23 +80,26 @@ describe('the service worker’s send of the outbox', () => {
       await answered.promise;
       return 'made';
     };
-    const page = new AppState({
-      api: service.client(),
-      preferences: new MemoryStore(),
-      credentials,
-      records: { drafts: memoryStore(), outbox: store, lock, signal: sharedSignal() },
+    // The page's sender, as the application state builds it.
+    const pageApi = service.client();
+    pageApi.token = TOKEN;
+    const pageOutbox = new Outbox({
+      store,
+      lock,
+      signal: sharedSignal(),
+      currentOwner: async () => owner,
+      send: (request, key) => sendKept(pageApi, request, key),
     });
-    await page.init();
-    await page.outbox.add(entry('k1', owner, base + 1));
-    await page.outbox.add(entry('k2', owner, base + 2));
+    await pageOutbox.add(entry('k1', owner, base + 1));
+    await pageOutbox.add(entry('k2', owner, base + 2));
     const heard: number[] = [];
-    const stop = page.outbox.subscribe(({ made, elsewhere }) => {
+    const stop = pageOutbox.subscribe(({ made, elsewhere }) => {
       if (elsewhere) heard.push(made);
     });
 
     // The page starts sending; the browser fires the sync meanwhile. The worker waits for the
     // lock, then reads each entry again and finds nothing left to send.
-    const pageRun = page.outbox.flush(owner);
+    const pageRun = pageOutbox.flush(owner);
     let workerWaits = false;
     const workerLock: OutboxLock = (work) => {
       workerWaits = true;
@@ -112,7 +120,7 @@ describe('the service worker’s send of the outbox', () => {
     expect(await store.all()).toEqual([]);
 
     // Kept again while no page sends: the worker makes it, and an open page is told.
-    await page.outbox.add(entry('k3', owner, base + 3));
+    await pageOutbox.add(entry('k3', owner, base + 3));
     await sendOutboxFromWorker(
       { credentials, store, lock, api: service.client(), signal: sharedSignal() },
       false,
