@@ -2,33 +2,18 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiException, type ApiClient } from './api_client';
 import { MemoryStore } from './key_value_store';
 import { AppState } from './app_state';
-import type { FormAnswers } from './drafts';
 import type { JsonObject } from './json';
 import { localLock, Outbox, RESEND_WINDOW_MS, type OutboxEntry, type SendOutcome } from './outbox';
 import { memoryStore } from './record_store';
+import { keptAnswers, keptBooking } from '../test_support/kept_booking';
 import { deferred } from '../test_support/scripted';
 
-const answers: FormAnswers = {
-  date: '2026-03-12',
-  period: 'evening',
-  location: 'Riyadh',
-  notes: '',
-  details: {},
-  textFields: {},
-};
+const answers = keptAnswers;
 
 /** Entries are made now, a millisecond apart where their order matters. */
 const base = Date.now();
-const entry = (key: string, owner = 'huda', createdAt = base): OutboxEntry => ({
-  key,
-  owner,
-  createdAt,
-  service: { id: 7, name_en: 'Home Cleaning' },
-  request: { service_id: 7, scheduled_date: '2026-03-12', key },
-  answers,
-  state: 'waiting',
-  refusal: null,
-});
+const entry = (key: string, owner = 'huda', createdAt = base): OutboxEntry =>
+  keptBooking(key, owner, createdAt);
 
 /**
  * The service as far as the outbox meets it: one booking per Idempotency-Key, a repeated key

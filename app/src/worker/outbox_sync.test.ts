@@ -12,6 +12,7 @@ import {
   type OutboxLock,
 } from '../core/outbox';
 import { memoryStore, sessionOwner } from '../core/record_store';
+import { keptBooking } from '../test_support/kept_booking';
 import { deferred } from '../test_support/scripted';
 import { sendOutboxFromWorker, StillWaiting } from './outbox_sync';
 
@@ -20,21 +21,7 @@ const TOKEN = 'token-of-huda';
 const base = Date.now();
 
 const entry = (key: string, owner: string, createdAt = base): OutboxEntry => ({
-  key,
-  owner,
-  createdAt,
-  service: { id: 7, name_en: 'Home Cleaning' },
-  request: { service_id: 7, scheduled_date: '2026-03-12', key },
-  answers: {
-    date: '2026-03-12',
-    period: 'evening',
-    location: 'Riyadh',
-    notes: '',
-    details: {},
-    textFields: {},
-  },
-  state: 'waiting',
-  refusal: null,
+  ...keptBooking(key, owner, createdAt),
   lang: 'en',
 });
 
