@@ -375,3 +375,29 @@ test('a sync fired while a page of the app is sending sends the booking once', a
   expect(senders).toHaveLength(1);
   expect(await bookingsOf(base, token)).toHaveLength(1);
 });
+
+test('an open page shows the booking its service worker sent, without a reload', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  const base = String(baseURL);
+  // No live feed (a network that cuts long streams): the page hears of the worker's booking from
+  // the outbox alone.
+  await page.route('**/api/v1/events', (route) => route.abort('connectionreset'));
+  const token = await submitOffline(page, context, base, 'en');
+  const fireSync = await outboxSync(context, base);
+  // The page's own sends never get through: only the worker can make the booking.
+  await page.route('**/api/v1/bookings', (route) =>
+    isBookingPost(route.request().method(), route.request().url())
+      ? route.abort('internetdisconnected')
+      : route.fallback(),
+  );
+  await context.setOffline(false);
+  await fireSync();
+
+  await expect.poll(async () => (await bookingsOf(base, token)).length).toBe(1);
+  const [booking] = await bookingsOf(base, token);
+  await expect(orderCard(page, textOf(booking?.reference_code))).toBeVisible();
+  await expect(outboxEntries(page)).toHaveCount(0);
+});
