@@ -192,13 +192,17 @@ for (const lang of langs) {
     baseURL,
   }) => {
     const { token } = await signInThroughUi(page, { lang });
+    // The keys of every booking request, the page's and its service worker's (either may send
+    // it again).
     const keys: string[] = [];
+    context.on('request', (request) => {
+      if (isBookingPost(request.method(), request.url())) {
+        keys.push(request.headers()['idempotency-key'] ?? '');
+      }
+    });
     let lost = false;
-    // On the context: the send again may come from the page or from its service worker.
-    await context.route('**/api/v1/bookings', async (route) => {
-      if (route.request().method() !== 'POST') return route.fallback();
-      keys.push(route.request().headers()['idempotency-key'] ?? '');
-      if (lost) return route.fallback();
+    await page.route('**/api/v1/bookings', async (route) => {
+      if (route.request().method() !== 'POST' || lost) return route.fallback();
       // The service makes the booking; its answer never reaches the phone.
       lost = true;
       await route.fetch();
