@@ -194,7 +194,7 @@ test('two agents on one booking: the one whose page was behind is told "changed 
   await team.getByLabel(exactly('Team')).fill('Riyadh team 3');
   await team.getByLabel(exactly("Team's phone")).fill('+966 55 000 0000');
   await team.getByRole('button', { name: exactly('Assign') }).click();
-  await expect(sara.getByText('Team assigned')).toBeVisible();
+  await expect(sara.getByText('Team assigned', { exact: true })).toBeVisible();
 
   const price = consoleUi.form(omar, 'السعر المتفق عليه', 'Agreed price');
   await price.getByLabel(exactly('المبلغ')).fill('450');
