@@ -128,4 +128,22 @@ describe('bookings made at the same moment', () => {
       .executeTakeFirstOrThrow();
     expect(Number(notices.n)).toBe(4);
   });
+
+  it.skipIf(onPostgres)(
+    'are seen by the reads that follow their answer, though the turn began reading before',
+    async () => {
+      const writer = sqliteWriterOf(svc.db);
+      const reads = svc.reads;
+      if (!writer || !reads) throw new Error('SQLite has a writer and a read connection');
+      await writer.unit((tx) => tx.run('create table marks (n integer)', []));
+      const count = () => reads.get<{ n: number }>('select count(*) as n from marks', [])?.n;
+      const written = writer.unit((tx) => tx.run('insert into marks values (1)', []));
+      // A turn later (the write's transaction still open, waiting for more), a read begins the
+      // read connection's transaction of that turn, before the commit.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(count()).toBe(0);
+      await written;
+      expect(count()).toBe(1);
+    },
+  );
 });

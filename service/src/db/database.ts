@@ -132,6 +132,7 @@ export function openDatabase(target: DatabaseTarget): OpenDatabase {
       sqlite.close();
       throw error;
     }
+    writer.committed = () => reads.renew();
     let checkpointer: Checkpointer | null = null;
     try {
       checkpointer = startCheckpointer(

@@ -9,7 +9,8 @@ import SQLite from 'better-sqlite3';
  * The reads of one turn of the event loop share one read transaction, opened by the first of
  * them and ended once the turn is over: the file's locks are taken once per turn rather than
  * once per statement, and every request of the turn reads the same committed state (what was
- * committed when the turn's first read ran).
+ * committed when the turn's first read ran), unless the writer commits meanwhile: the read
+ * transaction ends then (see `renew`), so that what is read after a write was answered shows it.
  */
 export class ReadConnection {
   private readonly sqlite: SQLite.Database;
@@ -35,10 +36,18 @@ export class ReadConnection {
     setImmediate(this.leave);
   }
 
-  private readonly leave = (): void => {
+  private readonly leave = (): void => this.renew();
+
+  /**
+   * Ends the open read transaction, if any: the writer has committed, and the next read must see
+   * it (a write is answered once committed, and a request that follows its answer, or the code
+   * that awaited it, reads what it wrote).
+   */
+  renew(): void {
+    if (!this.reading) return;
     this.reading = false;
     if (this.sqlite.open && this.sqlite.inTransaction) this.end.run();
-  };
+  }
 
   private statement(sql: string): SQLite.Statement<unknown[], unknown> {
     let statement = this.statements.get(sql);

@@ -246,6 +246,12 @@ export class SqliteWriter {
   /** Asks the checkpointer for a checkpoint at once (set by whoever runs it). */
   checkNow: () => void = () => undefined;
 
+  /**
+   * Told after each commit, before any unit of it settles (set by whoever reads the file on
+   * another connection: a read begun before the commit must not be what follows its answer).
+   */
+  committed: () => void = () => undefined;
+
   private waitForLog(): void {
     this.logWanted = false;
     this.waitingForLog = true;
@@ -290,6 +296,7 @@ export class SqliteWriter {
       }
       this.statement('commit').run();
       this.stats.commits += 1;
+      this.committed();
       if (this.logWanted && !this.held && !this.closed) this.waitForLog();
     } catch (error) {
       failure = error;
