@@ -108,7 +108,7 @@ describe('MainShell', () => {
   it('builds a tab tapped before the home has settled at once, and the rest later', async () => {
     const { user, getNotifications } = setup();
     await user.click(tab('Orders'));
-    expect(screen.getByRole('heading', { name: 'My Orders' })).toBeVisible();
+    expect(await screen.findByRole('heading', { name: 'My Orders' })).toBeVisible();
     expect(getNotifications).not.toHaveBeenCalled();
     await settleHome(getNotifications);
     expect(tab('Orders')).toHaveAttribute('aria-current', 'page');
