@@ -18,12 +18,13 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState, type DragEvent, type JSX, type MouseEvent } from 'react';
+import { useEffect, useState, type DragEvent, type JSX, type MouseEvent } from 'react';
 
 import { failureText } from '../core/replies';
 import { palette } from '../core/theme';
 import { StatusPill } from '../widgets/booking_labels';
 import { useSnackBar } from '../widgets/snack_bar';
+import { useGatheredReload } from '../widgets/use_gathered_reload';
 import { useLoader, type LoadTurn } from '../widgets/use_loader';
 import type { QueueRow, Team } from './console_api';
 import { useConsole } from './console_state';
@@ -180,29 +181,22 @@ export function BoardScreen(props: { feed: FeedRelay }): JSX.Element {
   const [truncated, setTruncated] = useState(false);
   const [dragging, setDragging] = useState<QueueRow | null>(null);
   const [over, setOver] = useState<string | null>(null);
-  const [reloads, setReloads] = useState(0);
   const { teams: listed, reload: reloadTeams } = useTeams();
   const teams = listed ?? [];
 
-  const { load, error } = useLoader({
+  const { load, loading, error } = useLoader({
     fetch: (_turn: LoadTurn, day: string) => state.api.board(day),
     done: (board) => {
       setRows(board.items);
       setTruncated(board.truncated);
     },
   });
+  // Every change of a booking (anyone's) reads the board again, a burst of them once, and never
+  // in the middle of a read (which it would abort).
+  const [reloads, reload] = useGatheredReload(loading, RELOAD_GATHERED_MS);
   useEffect(() => void load(date), [date, reloads, load]);
-
-  // Every change of a booking (anyone's) reads the board again, a burst of them once.
-  const timer = useRef(0);
-  useEffect(() => () => window.clearTimeout(timer.current), []);
   useFeedMessages(props.feed, (message) => {
-    if (message.type !== 'change' && message.type !== 'reset') return;
-    if (timer.current !== 0) return;
-    timer.current = window.setTimeout(() => {
-      timer.current = 0;
-      setReloads((n) => n + 1);
-    }, RELOAD_GATHERED_MS);
+    if (message.type === 'change' || message.type === 'reset') reload();
   });
 
   /** The reschedule goes first; the assignment follows on the version it left. */
@@ -236,7 +230,7 @@ export function BoardScreen(props: { feed: FeedRelay }): JSX.Element {
       snack(failureText(failure), { error: true });
       reloadTeams();
     }
-    setReloads((n) => n + 1);
+    reload();
   };
 
   // The bookings still to give a team come first: the dispatcher's work.

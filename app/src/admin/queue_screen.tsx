@@ -29,6 +29,7 @@ import { FOCUS_KEY } from '../core/focus';
 import { palette } from '../core/theme';
 import { failureText } from '../core/replies';
 import { StatusPill } from '../widgets/booking_labels';
+import { useGatheredReload } from '../widgets/use_gathered_reload';
 import { useLoader, type LoadTurn } from '../widgets/use_loader';
 import { arrivedAt } from './attention';
 import { AttentionControls, WaitingClock } from './attention_controls';
@@ -251,7 +252,6 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
   const [rows, setRows] = useState<QueueRow[]>([]);
   const [total, setTotal] = useState(0);
   const [fetchedAt, setFetchedAt] = useState(() => Date.now());
-  const [reloads, setReloads] = useState(0);
   /** The feed position the shown page was read at, and the newest the stream said it was at. */
   const shown = useRef<{ page: number | null; stream: number | null }>({
     page: null,
@@ -275,29 +275,6 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
     return () => window.clearTimeout(timer);
   }, [search]);
 
-  // Every change of a booking fetches the page again, and so does a stream that starts after the
-  // page was read: it may have missed what changed in between. A burst of changes (hundreds a
-  // minute on a busy day) asks for one fetch per RELOAD_GATHERED_MS, not one per change: the page
-  // is drawn a few times a second at most, and still fetched while the burst goes on.
-  const reloadTimer = useRef(0);
-  const reload = () => {
-    if (reloadTimer.current !== 0) return;
-    reloadTimer.current = window.setTimeout(() => {
-      reloadTimer.current = 0;
-      setReloads((n) => n + 1);
-    }, RELOAD_GATHERED_MS);
-  };
-  useEffect(() => () => window.clearTimeout(reloadTimer.current), []);
-  useFeedMessages(feed.feed, (message) => {
-    if (message.type === 'change' || message.type === 'reset') {
-      reload();
-    } else if (message.type === 'state' && message.position !== null) {
-      shown.current.stream = message.position;
-      const page = shown.current.page;
-      if (page !== null && message.position > page) reload();
-    }
-  });
-
   const { load, loading, error } = useLoader({
     fetch: (_turn: LoadTurn, sent: QueueQuery) => state.api.queue(sent),
     done: (page) => {
@@ -309,6 +286,21 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
       if (stream !== null && stream > page.feed_position) reload();
     },
     loadingAtFirst: true,
+  });
+  // Every change of a booking fetches the page again, and so does a stream that starts after the
+  // page was read: it may have missed what changed in between. A burst of changes (hundreds a
+  // minute on a busy day) asks for one fetch per RELOAD_GATHERED_MS, not one per change, and
+  // none while the last one runs: the page is drawn a few times a second at most, and still
+  // fetched while the burst goes on, however slow the service.
+  const [reloads, reload] = useGatheredReload(loading, RELOAD_GATHERED_MS);
+  useFeedMessages(feed.feed, (message) => {
+    if (message.type === 'change' || message.type === 'reset') {
+      reload();
+    } else if (message.type === 'state' && message.position !== null) {
+      shown.current.stream = message.position;
+      const page = shown.current.page;
+      if (page !== null && message.position > page) reload();
+    }
   });
   // A "from" after the "to" is said so and not asked; the rows of the last query stay.
   useEffect(() => {
