@@ -3,6 +3,11 @@ import userEvent from '@testing-library/user-event';
 import type { ApiClient, NotificationRecord } from '../core/api_client';
 import { makeTestState, renderWithApp } from '../test_support/render';
 import { MainShell } from './main_shell';
+// The hidden tabs' code is here from the start, as the app has it once the browser was idle: the
+// tests wait for the home to settle, not for a module to be compiled.
+import './orders_screen';
+import './notifications_screen';
+import './account_screen';
 
 const homeMounts = vi.hoisted(() => ({ count: 0, settle: () => {} }));
 
