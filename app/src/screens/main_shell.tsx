@@ -194,7 +194,7 @@ export function MainShell(props: { initialIndex?: number }) {
     // As a transition, that render yields to the browser every few milliseconds.
     const cancelIdle = whenIdle(() => {
       void fetchHiddenTabs().then(() => {
-        if (!gone) startTransition(() => setBuilt(built.map(() => true)));
+        if (!gone) startTransition(() => setBuilt((now) => now.map(() => true)));
       });
     });
     return () => {
