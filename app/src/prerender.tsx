@@ -7,7 +7,7 @@ import { renderToString } from 'react-dom/server';
 
 import { ApiClient, type Lang } from './core/api_client';
 import { AppState, AppStateContext } from './core/app_state';
-import { MemoryStore } from './core/device_storage';
+import { MemoryStore } from './core/key_value_store';
 import { FirstPaintFrameContext } from './core/first_paint';
 import { staticSheets } from './core/static_css';
 import { cairoFontFaces, emotionCacheFor } from './core/theme';

@@ -1,10 +1,16 @@
-import { type Page } from '@playwright/test';
+import { type BrowserContext, type Page } from '@playwright/test';
 import { checkAxe } from '../support/a11y';
 import { backOffice, moveBooking } from '../support/back_office';
 import { bookThroughUi, openBookingForm } from '../support/booking';
 import { type Lang, pick, type Rec, list, textOf } from '../support/catalogue';
 import { api, exactly, expect, signInThroughUi, snap, tabs, test } from '../support/fixtures';
 import { bookThroughApi, detailTitle, orderCard } from '../support/orders';
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((done) => (resolve = done));
+  return { promise, resolve };
+}
 
 const langs: Lang[] = ['ar', 'en'];
 
@@ -24,6 +30,69 @@ const outboxEntries = (page: Page) => page.locator('[data-outbox-entry]').filter
 
 const bookingsOf = async (baseURL: string, token: string): Promise<Rec[]> =>
   list(await api(baseURL, 'GET', 'bookings?tab=current', { token }));
+
+const isBookingPost = (method: string, url: string) =>
+  method === 'POST' && new URL(url).pathname === '/api/v1/bookings';
+
+/** Who sent each booking request from now on: a page of the app, or its service worker. */
+function bookingSenders(context: BrowserContext): ('page' | 'worker')[] {
+  const senders: ('page' | 'worker')[] = [];
+  context.on('request', (request) => {
+    if (isBookingPost(request.method(), request.url())) {
+      senders.push(request.serviceWorker() ? 'worker' : 'page');
+    }
+  });
+  return senders;
+}
+
+/**
+ * Fires the outbox's Background Sync in the app's service worker through Chromium's DevTools
+ * protocol, from a blank page (not a page of the app), as the browser does when the connection
+ * returns.
+ */
+async function outboxSync(context: BrowserContext, baseURL: string): Promise<() => Promise<void>> {
+  const blank = await context.newPage();
+  const cdp = await context.newCDPSession(blank);
+  const registration = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const ours = registrations.find((r) => r.scopeURL === `${baseURL}/` && !r.isDeleted);
+      if (ours) resolve(ours.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  const registrationId = await registration;
+  return async () => {
+    await cdp.send('ServiceWorker.dispatchSyncEvent', {
+      origin: baseURL,
+      registrationId,
+      tag: 'lazora-outbox',
+      lastChance: false,
+    });
+  };
+}
+
+/** Signs in, fills the booking form and submits it offline: the booking waits in the orders. */
+async function submitOffline(page: Page, context: BrowserContext, baseURL: string, lang: Lang) {
+  const { token } = await signInThroughUi(page, { lang });
+  // The worker that sends without a page is installed and running.
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  await openBookingForm(page, baseURL, token, lang);
+  await locationField(page, lang).fill('Jeddah, Al Rawdah');
+  await button(page, lang, 'متابعة للمراجعة', 'Continue to Review').click();
+  await context.setOffline(true);
+  await button(page, lang, 'تأكيد وإرسال الطلب', 'Confirm & Submit Booking').click();
+  await expect(waitingPill(page, lang)).toBeVisible();
+  await expect(outboxEntries(page)).toHaveCount(1);
+  // The page asked the browser to send it when the connection returns.
+  const tags = await page.evaluate(async () => {
+    const registration = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & {
+      sync: { getTags(): Promise<string[]> };
+    };
+    return registration.sync.getTags();
+  });
+  expect(tags).toEqual(['lazora-outbox']);
+  return token;
+}
 
 for (const lang of langs) {
   test(`half a form is offered back after the app was closed (${lang})`, async ({
@@ -73,8 +142,10 @@ for (const lang of langs) {
     await checkAxe(page, `booking waiting to send (${lang})`, 'default');
     expect(await bookingsOf(String(baseURL), token)).toHaveLength(0);
 
-    const sent = page.waitForResponse(
-      (r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/api/v1/bookings',
+    // Sent by the page, or by its service worker (the browser's Background Sync): either way
+    // under the one lock.
+    const sent = context.waitForEvent('response', (r) =>
+      isBookingPost(r.request().method(), r.url()),
     );
     await context.setOffline(false);
     const reply = (await (await sent).json()) as { data: Rec };
@@ -86,17 +157,52 @@ for (const lang of langs) {
     expect(made[0]?.id).toBe(reply.data.id);
   });
 
+  test(`a booking kept offline is sent by the service worker with no page of the app open (${lang})`, async ({
+    page,
+    context,
+    baseURL,
+  }) => {
+    const base = String(baseURL);
+    const token = await submitOffline(page, context, base, lang);
+    const fireSync = await outboxSync(context, base);
+    const senders = bookingSenders(context);
+    await page.close();
+
+    await context.setOffline(false);
+    await fireSync();
+    await expect.poll(async () => (await bookingsOf(base, token)).length).toBe(1);
+    const [booking] = await bookingsOf(base, token);
+    expect(senders).toEqual(['worker']);
+
+    // The next open shows the booking it became, and nothing waiting.
+    const opened = await context.newPage();
+    await opened.goto('/');
+    await tabs.orders(opened).click();
+    await expect(orderCard(opened, textOf(booking?.reference_code))).toBeVisible();
+    await expect(waitingPill(opened, lang)).toHaveCount(0);
+    await expect(outboxEntries(opened)).toHaveCount(0);
+    await snap(opened, `outbox-sent-by-worker-${lang}`);
+    expect(await bookingsOf(base, token)).toHaveLength(1);
+    expect(senders).toEqual(['worker']);
+  });
+
   test(`a submission whose answer was lost is sent again and never doubles (${lang})`, async ({
     page,
+    context,
     baseURL,
   }) => {
     const { token } = await signInThroughUi(page, { lang });
+    // The keys of every booking request, the page's and its service worker's (either may send
+    // it again).
     const keys: string[] = [];
+    context.on('request', (request) => {
+      if (isBookingPost(request.method(), request.url())) {
+        keys.push(request.headers()['idempotency-key'] ?? '');
+      }
+    });
     let lost = false;
     await page.route('**/api/v1/bookings', async (route) => {
-      if (route.request().method() !== 'POST') return route.fallback();
-      keys.push(route.request().headers()['idempotency-key'] ?? '');
-      if (lost) return route.fallback();
+      if (route.request().method() !== 'POST' || lost) return route.fallback();
       // The service makes the booking; its answer never reaches the phone.
       lost = true;
       await route.fetch();
@@ -235,3 +341,67 @@ for (const lang of langs) {
     expect(ics).toContain(`\r\nUID:booking-${booked.id}@lazora\r\n`);
   });
 }
+
+// The lock is the same whatever the language: one language is enough here.
+test('a sync fired while a page of the app is sending sends the booking once', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  const base = String(baseURL);
+  const token = await submitOffline(page, context, base, 'en');
+  const fireSync = await outboxSync(context, base);
+  const senders = bookingSenders(context);
+  // The first send back online is held a moment at the door: whoever sends it (the page, or the
+  // worker if the browser's own sync came first) holds the lock meanwhile.
+  const held = deferred();
+  let first = true;
+  await context.route('**/api/v1/bookings', async (route) => {
+    if (!isBookingPost(route.request().method(), route.request().url()) || !first) {
+      return route.fallback();
+    }
+    first = false;
+    await held.promise;
+    await route.fallback();
+  });
+
+  await context.setOffline(false);
+  await expect.poll(() => senders.length).toBe(1);
+  await fireSync();
+  await page.waitForTimeout(500);
+  held.resolve();
+
+  const ref = async () => textOf((await bookingsOf(base, token))[0]?.reference_code);
+  await expect.poll(async () => (await bookingsOf(base, token)).length).toBe(1);
+  await expect(orderCard(page, await ref())).toBeVisible();
+  await expect(outboxEntries(page)).toHaveCount(0);
+  await page.waitForTimeout(500);
+  expect(senders).toHaveLength(1);
+  expect(await bookingsOf(base, token)).toHaveLength(1);
+});
+
+test('an open page shows the booking its service worker sent, without a reload', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  const base = String(baseURL);
+  // No live feed (a network that cuts long streams): the page hears of the worker's booking from
+  // the outbox alone.
+  await page.route('**/api/v1/events', (route) => route.abort('connectionreset'));
+  const token = await submitOffline(page, context, base, 'en');
+  const fireSync = await outboxSync(context, base);
+  // The page's own sends never get through: only the worker can make the booking.
+  await page.route('**/api/v1/bookings', (route) =>
+    isBookingPost(route.request().method(), route.request().url())
+      ? route.abort('internetdisconnected')
+      : route.fallback(),
+  );
+  await context.setOffline(false);
+  await fireSync();
+
+  await expect.poll(async () => (await bookingsOf(base, token)).length).toBe(1);
+  const [booking] = await bookingsOf(base, token);
+  await expect(orderCard(page, textOf(booking?.reference_code))).toBeVisible();
+  await expect(outboxEntries(page)).toHaveCount(0);
+});

@@ -29,8 +29,8 @@ import { isPlainObject, parseId, type Json, type JsonObject } from './json';
 
 function apiOrigin(): string {
   const configured = import.meta.env.VITE_API_ORIGIN as string | undefined;
-  const origin =
-    configured || (typeof window !== 'undefined' && window.location ? window.location.origin : '');
+  // The page's origin, or the service worker's (the same).
+  const origin = configured || (globalThis.location?.origin ?? '');
   return origin.replace(/\/+$/, '');
 }
 

@@ -2,7 +2,7 @@ import { act, renderHook } from '@testing-library/react';
 import { createElement, type ReactNode } from 'react';
 import { ApiClient, ApiException, type CustomerRecord, type HomeRecord } from './api_client';
 import { AppState, AppStateContext, appState, useAppState } from './app_state';
-import { MemoryStore } from './device_storage';
+import { MemoryStore } from './key_value_store';
 import type { JsonObject } from './json';
 
 type Call = { name: string; token: string | null; args: unknown[] };

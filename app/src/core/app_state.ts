@@ -2,30 +2,33 @@ import { createContext, useContext, useSyncExternalStore } from 'react';
 import {
   ApiClient,
   ApiException,
-  type BookingRequest,
   type ContactRecord,
   type CustomerRecord,
   type HomeRecord,
   type Lang,
   type LegalRecord,
 } from './api_client';
-import { webCredentials, webPreferences, type KeyValueStore } from './device_storage';
+import { webPreferences } from './device_storage';
+import { SESSION_TOKEN_KEY, webCredentials, type KeyValueStore } from './key_value_store';
 import { Drafts, type StoredDraft } from './drafts';
-import { isPlainObject, parseId, type JsonObject } from './json';
+import { isPlainObject } from './json';
+import { requestBackgroundSend } from './background_send';
 import {
   Outbox,
+  deviceOutbox,
   localLock,
+  sendKept,
   sharedLock,
+  sharedSignal,
   type OutboxEntry,
   type OutboxLock,
-  type SendOutcome,
+  type OutboxSignal,
 } from './outbox';
 import { indexedStore, memoryStore, sessionOwner, type RecordStore } from './record_store';
 
 export type Listener = () => void;
 
 const LANG_KEY = 'lazora_lang';
-const TOKEN_KEY = 'lazora_token';
 
 /**
  * The application-wide state: language, session, the home page's contact and legal records and
@@ -70,6 +73,9 @@ export class AppState {
       drafts: RecordStore<StoredDraft>;
       outbox: RecordStore<OutboxEntry>;
       lock?: OutboxLock;
+      signal?: OutboxSignal;
+      /** Asks the platform to send the outbox later, even with no page open. */
+      sendLater?: () => void;
     };
   }) {
     this.api = deps.api;
@@ -82,6 +88,9 @@ export class AppState {
       store: deps.records?.outbox ?? memoryStore(),
       lock: deps.records?.lock ?? localLock(),
       send: (request, key) => sendKept(this.api, request, key),
+      currentOwner: () => this.sessionTag(),
+      signal: deps.records?.signal,
+      onWaiting: deps.records?.sendLater,
     });
   }
 
@@ -114,13 +123,13 @@ export class AppState {
     this.api.lang = this.lang;
 
     // A token kept by an older build among the preferences moves to the credential store.
-    const legacyToken = await this.preferences.get(TOKEN_KEY);
+    const legacyToken = await this.preferences.get(SESSION_TOKEN_KEY);
     if (legacyToken !== null) {
-      await this.credentials.set(TOKEN_KEY, legacyToken);
-      await this.preferences.remove(TOKEN_KEY);
+      await this.credentials.set(SESSION_TOKEN_KEY, legacyToken);
+      await this.preferences.remove(SESSION_TOKEN_KEY);
     }
 
-    this.token = await this.credentials.get(TOKEN_KEY);
+    this.token = await this.credentials.get(SESSION_TOKEN_KEY);
     this.api.token = this.token;
 
     if (this.isLoggedIn) {
@@ -175,7 +184,7 @@ export class AppState {
     this.token = token;
     this.customer = customer;
     this.api.token = token;
-    await this.credentials.set(TOKEN_KEY, token);
+    await this.credentials.set(SESSION_TOKEN_KEY, token);
     this.notify();
   }
 
@@ -211,7 +220,7 @@ export class AppState {
     this.customer = null;
     this.api.token = null;
     this.startupHome = null;
-    await this.credentials.remove(TOKEN_KEY);
+    await this.credentials.remove(SESSION_TOKEN_KEY);
     // The device's push subscription goes with the session (the service dropped its copy).
     void import('./push_client').then(({ forgetDevice }) => forgetDevice()).catch(() => {});
     // What the session kept on the device goes with it: nothing of it reaches the next customer.
@@ -310,29 +319,6 @@ function isRefusedToken(failure: unknown): boolean {
   return failure instanceof ApiException && failure.status === 401;
 }
 
-/**
- * One attempt to send a kept booking under its key. A refusal the customer must act on is
- * 'refused'; no answer, a refused session (the sign-out follows) or the service's passing
- * trouble is 'later'. A key the service already knows answers with the booking it made.
- */
-async function sendKept(api: ApiClient, request: JsonObject, key: string): Promise<SendOutcome> {
-  try {
-    const reply = await api.createBooking(request as unknown as BookingRequest, key);
-    const bookingId = parseId(reply.id);
-    // An answer that cannot be read leaves the entry: the next send under the key finds it.
-    return bookingId === null ? { kind: 'later' } : { kind: 'made', bookingId };
-  } catch (failure) {
-    if (!(failure instanceof ApiException)) return { kind: 'later' };
-    const { status } = failure;
-    if (status === null || status === 401 || status === 408 || status >= 500) {
-      return { kind: 'later' };
-    }
-    const earlier = isPlainObject(failure.data) ? parseId(failure.data.id) : null;
-    if (status === 409 && earlier !== null) return { kind: 'made', bookingId: earlier };
-    return { kind: 'refused', message: failure.message };
-  }
-}
-
 /** The one application state of the app. Creating it touches neither storage nor network. */
 export const appState = new AppState({
   api: new ApiClient(),
@@ -340,8 +326,10 @@ export const appState = new AppState({
   credentials: webCredentials,
   records: {
     drafts: indexedStore('lazora_drafts', 'drafts'),
-    outbox: indexedStore('lazora_outbox', 'outbox'),
+    outbox: deviceOutbox(),
     lock: sharedLock(),
+    signal: sharedSignal(),
+    sendLater: requestBackgroundSend,
   },
 });
 

@@ -1,34 +1,19 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException, type ApiClient } from './api_client';
-import { MemoryStore } from './device_storage';
+import { MemoryStore } from './key_value_store';
 import { AppState } from './app_state';
-import type { FormAnswers } from './drafts';
 import type { JsonObject } from './json';
 import { localLock, Outbox, RESEND_WINDOW_MS, type OutboxEntry, type SendOutcome } from './outbox';
 import { memoryStore } from './record_store';
+import { keptAnswers, keptBooking } from '../test_support/kept_booking';
 import { deferred } from '../test_support/scripted';
 
-const answers: FormAnswers = {
-  date: '2026-03-12',
-  period: 'evening',
-  location: 'Riyadh',
-  notes: '',
-  details: {},
-  textFields: {},
-};
+const answers = keptAnswers;
 
 /** Entries are made now, a millisecond apart where their order matters. */
 const base = Date.now();
-const entry = (key: string, owner = 'huda', createdAt = base): OutboxEntry => ({
-  key,
-  owner,
-  createdAt,
-  service: { id: 7, name_en: 'Home Cleaning' },
-  request: { service_id: 7, scheduled_date: '2026-03-12', key },
-  answers,
-  state: 'waiting',
-  refusal: null,
-});
+const entry = (key: string, owner = 'huda', createdAt = base): OutboxEntry =>
+  keptBooking(key, owner, createdAt);
 
 /**
  * The service as far as the outbox meets it: one booking per Idempotency-Key, a repeated key
@@ -244,6 +229,33 @@ describe("the app's sender", () => {
     await state.outbox.add(entry('k1', owner));
     expect([...(await state.outbox.flush(owner)).made]).toEqual([['k1', 55]]);
     expect(keys).toEqual(['k1']);
+  });
+
+  it('asks for a send without a page while bookings wait, and not otherwise', async () => {
+    let answer: 'offline' | 'refused' = 'offline';
+    const sendLater = vi.fn();
+    const state = new AppState({
+      api: {
+        createBooking: async () => {
+          throw answer === 'offline'
+            ? new ApiException('offline')
+            : new ApiException('The evening is fully booked', 409, {});
+        },
+      } as unknown as ApiClient,
+      preferences: new MemoryStore(),
+      credentials: new MemoryStore(),
+      records: { drafts: memoryStore(), outbox: memoryStore(), sendLater },
+    });
+    state.token = 'token-1';
+    const owner = (await state.sessionTag())!;
+    await state.outbox.add(entry('k1', owner));
+    expect(sendLater).toHaveBeenCalledTimes(1);
+    await state.outbox.flush(owner);
+    expect(sendLater).toHaveBeenCalledTimes(2);
+    answer = 'refused';
+    await state.outbox.flush(owner);
+    await state.outbox.add({ ...entry('k2', owner), state: 'refused', refusal: 'Full' });
+    expect(sendLater).toHaveBeenCalledTimes(2);
   });
 
   it('is cleared with the drafts at sign-out, and another session sees nothing of it', async () => {

@@ -4,10 +4,12 @@
 //
 // A booking is made at most once whatever happens: the key names it across every resend (the
 // service answers a repeated key with the booking it already made), one sender at a time works on
-// the outbox across all tabs (a lock), and an entry is removed only after the service answered.
+// the outbox across all tabs and the service worker (a lock), and an entry is removed only after
+// the service answered.
+import { ApiException, type ApiClient, type BookingRequest, type Lang } from './api_client';
 import type { FormAnswers } from './drafts';
-import type { JsonObject } from './json';
-import type { RecordStore } from './record_store';
+import { isPlainObject, parseId, type JsonObject } from './json';
+import { indexedStore, type RecordStore } from './record_store';
 
 export interface OutboxEntry {
   /** The booking's Idempotency-Key; also the entry's key in the store. */
@@ -28,6 +30,11 @@ export interface OutboxEntry {
    */
   readonly state: 'waiting' | 'refused' | 'unconfirmed';
   readonly refusal: string | null;
+  /**
+   * The language the app showed at the submission: a send without a page (the service worker)
+   * asks the service to word a refusal in it. Entries kept by older builds have none.
+   */
+  readonly lang?: Lang;
 }
 
 /** What became of one attempt to send a booking. */
@@ -41,7 +48,25 @@ export type SendOutcome =
 /** Runs work while holding the outbox's one lock, across every tab of the app. */
 export type OutboxLock = <T>(work: () => Promise<T>) => Promise<T>;
 
+/** A change of the outbox: `made` counts the bookings it made (a send that was answered). */
+export interface OutboxChange {
+  readonly made: number;
+  /** Told by another tab or the service worker, not made through this instance. */
+  readonly elsewhere: boolean;
+}
+
+/** Tells the other tabs and the worker of the origin that the outbox changed. */
+export interface OutboxSignal {
+  post(made: number): void;
+  /** Listens to the others' posts; returns the function that stops it. */
+  listen(listener: (made: number) => void): () => void;
+}
+
 const LOCK_NAME = 'lazora_outbox';
+const CHANNEL_NAME = 'lazora_outbox';
+
+/** The tag of the one-off Background Sync that sends the outbox while no page of the app is open. */
+export const OUTBOX_SYNC_TAG = 'lazora-outbox';
 
 /**
  * How long after its first submission an entry is still sent by itself: the service answers a
@@ -74,6 +99,49 @@ export function sharedLock(): OutboxLock {
   return <T>(work: () => Promise<T>) => locks.request(LOCK_NAME, work);
 }
 
+/**
+ * The BroadcastChannel shared by the origin's tabs and worker: open while someone listens, and
+ * for a moment to post. None where the platform has no BroadcastChannel (each tab then sees the
+ * others' changes at its next read).
+ */
+export function sharedSignal(): OutboxSignal {
+  const supported = typeof BroadcastChannel !== 'undefined';
+  let channel: BroadcastChannel | null = null;
+  const listeners = new Set<(made: number) => void>();
+  return {
+    post: (made) => {
+      if (!supported) return;
+      const sender = channel ?? new BroadcastChannel(CHANNEL_NAME);
+      sender.postMessage({ made });
+      // What was posted is still delivered to the others.
+      if (sender !== channel) sender.close();
+    },
+    listen: (listener) => {
+      listeners.add(listener);
+      if (supported && !channel) {
+        channel = new BroadcastChannel(CHANNEL_NAME);
+        channel.onmessage = (event: MessageEvent) => {
+          const made = (event.data as { made?: unknown } | null)?.made;
+          const count =
+            typeof made === 'number' && Number.isSafeInteger(made) && made > 0 ? made : 0;
+          for (const each of [...listeners]) each(count);
+        };
+      }
+      return () => {
+        listeners.delete(listener);
+        if (listeners.size > 0 || !channel) return;
+        channel.close();
+        channel = null;
+      };
+    },
+  };
+}
+
+/** The device's outbox in IndexedDB, as the page and the service worker both open it. */
+export function deviceOutbox(): RecordStore<OutboxEntry> {
+  return indexedStore<OutboxEntry>('lazora_outbox', 'outbox');
+}
+
 export interface FlushResult {
   /** The bookings made (or found made) by this run, by key. */
   readonly made: ReadonlyMap<string, number>;
@@ -83,7 +151,8 @@ export interface FlushResult {
 }
 
 export class Outbox {
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Set<(change: OutboxChange) => void>();
+  private stopListening: (() => void) | null = null;
   private running: Promise<FlushResult> | null = null;
   private queued: Promise<FlushResult> | null = null;
 
@@ -91,7 +160,16 @@ export class Outbox {
     private readonly deps: {
       store: RecordStore<OutboxEntry>;
       lock: OutboxLock;
-      send: (request: JsonObject, key: string) => Promise<SendOutcome>;
+      send: (request: JsonObject, key: string, entry: OutboxEntry) => Promise<SendOutcome>;
+      /**
+       * The tag of the session now held (see sessionOwner), asked again before every send: a
+       * run for a session that ended meanwhile sends nothing more.
+       */
+      currentOwner?: () => Promise<string | null>;
+      /** Tells the origin's other tabs and worker of each change; none unless given. */
+      signal?: OutboxSignal;
+      /** Called when bookings are left waiting (kept, or still unsent after a run). */
+      onWaiting?: () => void;
       /** The device's clock; Date.now unless given. */
       now?: () => number;
     },
@@ -105,18 +183,19 @@ export class Outbox {
 
   async add(entry: OutboxEntry): Promise<void> {
     await this.deps.store.set(entry.key, entry);
-    this.changed();
+    this.changed(0);
+    if (entry.state === 'waiting') this.deps.onWaiting?.();
   }
 
   async remove(key: string): Promise<void> {
     await this.deps.store.remove(key);
-    this.changed();
+    this.changed(0);
   }
 
   /** Forgets every entry on the device (at sign-out). */
   async clear(): Promise<void> {
     await this.deps.store.clear();
-    this.changed();
+    this.changed(0);
   }
 
   /**
@@ -141,6 +220,10 @@ export class Outbox {
   private start(owner: string): Promise<FlushResult> {
     const run = this.deps
       .lock(() => this.sendWaiting(owner))
+      .then((result) => {
+        if (result.waiting > 0) this.deps.onWaiting?.();
+        return result;
+      })
       .finally(() => {
         if (this.running === run) this.running = null;
       });
@@ -148,10 +231,20 @@ export class Outbox {
     return run;
   }
 
-  /** Adds a listener of changes made through this instance; returns its removal. */
-  subscribe(listener: () => void): () => void {
+  /**
+   * Adds a listener of the changes made through this instance and, with a signal, of those told
+   * by the origin's other tabs and worker; returns its removal.
+   */
+  subscribe(listener: (change: OutboxChange) => void): () => void {
     this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
+    this.stopListening ??=
+      this.deps.signal?.listen((made) => this.tell({ made, elsewhere: true })) ?? null;
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size > 0) return;
+      this.stopListening?.();
+      this.stopListening = null;
+    };
   }
 
   private async sendWaiting(owner: string): Promise<FlushResult> {
@@ -161,12 +254,16 @@ export class Outbox {
       for (const { key } of await this.entries(owner)) {
         const entry = await this.deps.store.get(key);
         if (!entry || entry.owner !== owner || entry.state !== 'waiting') continue;
+        // Signed out meanwhile: the entries went with the session, whatever this run read.
+        if (this.deps.currentOwner && (await this.deps.currentOwner()) !== owner) {
+          return { made, refused, waiting: 0 };
+        }
         if ((this.deps.now ?? Date.now)() - entry.createdAt > RESEND_WINDOW_MS) {
           await this.deps.store.set(key, { ...entry, state: 'unconfirmed' });
           refused += 1;
           continue;
         }
-        const outcome = await this.deps.send(entry.request, entry.key);
+        const outcome = await this.deps.send(entry.request, entry.key, entry);
         if (outcome.kind === 'later') break;
         if (outcome.kind === 'made') {
           await this.deps.store.remove(key);
@@ -177,13 +274,46 @@ export class Outbox {
         }
       }
     } finally {
-      if (made.size > 0 || refused > 0) this.changed();
+      if (made.size > 0 || refused > 0) this.changed(made.size);
     }
     const waiting = (await this.entries(owner)).filter((e) => e.state === 'waiting').length;
     return { made, refused, waiting };
   }
 
-  private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+  private changed(made: number): void {
+    this.tell({ made, elsewhere: false });
+    this.deps.signal?.post(made);
+  }
+
+  private tell(change: OutboxChange): void {
+    for (const listener of [...this.listeners]) listener(change);
+  }
+}
+
+/**
+ * One attempt to send a kept booking under its key through `api` (whose token and language the
+ * caller has set). A refusal the customer must act on is 'refused'; no answer, a refused session
+ * (the sign-out follows) or the service's passing trouble is 'later'. A key the service already
+ * knows answers with the booking it made.
+ */
+export async function sendKept(
+  api: ApiClient,
+  request: JsonObject,
+  key: string,
+): Promise<SendOutcome> {
+  try {
+    const reply = await api.createBooking(request as unknown as BookingRequest, key);
+    const bookingId = parseId(reply.id);
+    // An answer that cannot be read leaves the entry: the next send under the key finds it.
+    return bookingId === null ? { kind: 'later' } : { kind: 'made', bookingId };
+  } catch (failure) {
+    if (!(failure instanceof ApiException)) return { kind: 'later' };
+    const { status } = failure;
+    if (status === null || status === 401 || status === 408 || status >= 500) {
+      return { kind: 'later' };
+    }
+    const earlier = isPlainObject(failure.data) ? parseId(failure.data.id) : null;
+    if (status === 409 && earlier !== null) return { kind: 'made', bookingId: earlier };
+    return { kind: 'refused', message: failure.message };
   }
 }

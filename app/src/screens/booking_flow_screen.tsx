@@ -233,6 +233,7 @@ export function BookingFlowScreen({ service, answers, replaces }: PageProps['boo
         answers: formAnswers(state),
         state: 'waiting',
         refusal: null,
+        lang: app.lang,
       });
       if (replaces !== undefined && replaces !== key) await app.outbox.remove(replaces);
     } catch {

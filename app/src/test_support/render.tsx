@@ -9,7 +9,7 @@ import { useLayoutEffect, type JSX, type ReactNode } from 'react';
 
 import type { ApiClient, CustomerRecord, Lang } from '../core/api_client';
 import { AppState, AppStateContext, useAppState } from '../core/app_state';
-import { MemoryStore } from '../core/device_storage';
+import { MemoryStore } from '../core/key_value_store';
 import { NavigationStack } from '../core/navigation';
 import { arabicPickerTexts } from '../core/picker_texts';
 import { emotionCacheFor, themeFor } from '../core/theme';

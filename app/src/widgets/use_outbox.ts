@@ -27,7 +27,8 @@ export async function sendWaitingBookings(app: AppState): Promise<number> {
 /**
  * Sends the outbox while the signed-in app runs: at its start, when the connection returns
  * (`online`, and again after it while bookings wait), when the app is shown again, and every
- * little while in between (a connection that failed for a moment sends no `online`).
+ * little while in between (a connection that failed for a moment sends no `online`). Where the
+ * browser has Background Sync the service worker sends them too, with no page open.
  */
 export function useOutboxSender(): void {
   const app = useAppState();
@@ -51,12 +52,18 @@ export function useOutboxSender(): void {
       if (document.visibilityState === 'visible') kick();
     };
     kick();
+    // Bookings made by another tab or by the service worker (sent while no page was open): the
+    // orders list fetches them when shown, quietly.
+    const stopHearing = app.outbox.subscribe(({ made, elsewhere }) => {
+      if (elsewhere && made > 0) app.bookingsChanged(true);
+    });
     window.addEventListener('online', onOnline);
     document.addEventListener('visibilitychange', onVisible);
     const timer = setInterval(kick, RETRY_MS);
     return () => {
       stopped = true;
       clearTimeout(retry);
+      stopHearing();
       window.removeEventListener('online', onOnline);
       document.removeEventListener('visibilitychange', onVisible);
       clearInterval(timer);
