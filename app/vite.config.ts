@@ -39,6 +39,20 @@ export default defineConfig({
     // Read by scripts/report_size.mjs to tell what each first screen downloads.
     manifest: true,
     chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // The bundler's own helpers stay a chunk of their own: left to itself it may put them
+          // into whatever shared chunk it meets first (the date library's Arabic locale, say),
+          // which every first screen would then download. What the entry loads before it runs
+          // stays together (the bundler folds that group back into the entry).
+          groups: [
+            { name: 'rolldown-runtime', test: /rolldown[\\/]runtime/, priority: 10 },
+            { name: 'start', tags: ['$initial'], priority: 5 },
+          ],
+        },
+      },
+    },
   },
   test: {
     environment: 'jsdom',

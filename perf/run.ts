@@ -223,7 +223,8 @@ interface Interaction {
 async function interactions(browser: Browser, base: string): Promise<Interaction[]> {
   const page = await browser.newPage();
   await page.setViewport({ width: 390, height: 844, isMobile: true, hasTouch: true });
-  await page.goto(base, { waitUntil: 'networkidle0' });
+  // Not until the network is idle: a signed-in app keeps its live stream open.
+  await page.goto(base, { waitUntil: 'load' });
   await page.waitForSelector('nav button');
   await sleep(1500);
   const session = await page.createCDPSession();

@@ -1,6 +1,9 @@
 import { CacheProvider } from '@emotion/react';
 import Box from '@mui/material/Box';
-import { ThemeProvider } from '@mui/material/styles';
+// The toolkit's own provider, as the material one hands our theme on to it (the theme has no CSS
+// variables nor colour schemes): the material one would bring the CSS-variables machinery into
+// the first screen's script for nothing.
+import { ThemeProvider } from '@mui/system';
 import {
   lazy,
   startTransition,
@@ -21,6 +24,7 @@ import { NavigationStack } from './core/navigation';
 import { afterTakeOver, copyOnScreen, dropHomeCopy, takeOverFromCopy } from './core/home_copy';
 import { emotionCacheFor, installFontFaces, palette, themeFor } from './core/theme';
 import { DialogProvider } from './widgets/dialogs';
+import { onDemand } from './widgets/on_demand';
 import { registerPages } from './widgets/pages';
 import { SnackBarProvider } from './widgets/snack_bar';
 import { whenIdle } from './widgets/when_idle';
@@ -31,22 +35,12 @@ import { whenIdle } from './widgets/when_idle';
  * sign-out) waits behind a lazy boundary.
  */
 function firstScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
-  let loaded: ComponentType<P> | null = null;
-  let loading: Promise<ComponentType<P>> | null = null;
-  const preload = (): Promise<ComponentType<P>> => {
-    loading ??= load().then(
-      (component) => (loaded = component),
-      (error: unknown) => {
-        loading = null;
-        throw error;
-      },
-    );
-    return loading;
-  };
+  const code = onDemand(load);
+  const preload = (): Promise<ComponentType<P>> => code.load();
   const Lazy = lazy(() => preload().then((component) => ({ default: component })));
   function Screen(props: P): JSX.Element {
     // Chosen once per mount, so a screen never changes component (and state) under the user.
-    const [Component] = useState<ComponentType<P>>(() => loaded ?? (Lazy as ComponentType<P>));
+    const [Component] = useState<ComponentType<P>>(() => code.loaded ?? (Lazy as ComponentType<P>));
     return <Component {...props} />;
   }
   return { preload, Screen };

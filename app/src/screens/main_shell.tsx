@@ -6,6 +6,8 @@ import {
   useMemo,
   useRef,
   useState,
+  type ComponentType,
+  type JSX,
   type ReactNode,
 } from 'react';
 import Badge from '@mui/material/Badge';
@@ -21,12 +23,12 @@ import { useAppState } from '../core/app_state';
 import { FirstTabSettledContext, useIsFirstPaintFrame } from '../core/first_paint';
 import { focusElement, focusTargetIn, ShownScope, useOptionalNavigation } from '../core/navigation';
 import { staticCss } from '../core/static_css';
+import { CenteredSpinner } from '../widgets/centered_box';
+import { LoadFailure } from '../widgets/load_failure';
+import { onDemand, type OnDemand } from '../widgets/on_demand';
 import { useOutboxSender } from '../widgets/use_outbox';
 import { whenIdle } from '../widgets/when_idle';
 import { HomeScreen } from './home_screen';
-import { OrdersScreen } from './orders_screen';
-import { NotificationsScreen } from './notifications_screen';
-import { AccountScreen } from './account_screen';
 import { shellPages } from './page_table';
 import { pageOf, registerPages } from '../widgets/pages';
 
@@ -35,6 +37,61 @@ const TAB_COUNT = 4;
 function clampIndex(index: number | undefined): number {
   if (index === undefined || !Number.isInteger(index)) return 0;
   return Math.min(Math.max(index, 0), TAB_COUNT - 1);
+}
+
+// The tabs behind the home are chunks of their own, so a signed-in start downloads only what
+// the home draws. Their code is fetched when the browser is first idle, before they are built.
+type TabCode = OnDemand<ComponentType>;
+const hiddenTabs: readonly TabCode[] = [
+  onDemand(() => import('./orders_screen').then((module) => module.OrdersScreen)),
+  onDemand(() => import('./notifications_screen').then((module) => module.NotificationsScreen)),
+  onDemand(() => import('./account_screen').then((module) => module.AccountScreen)),
+];
+
+/** Fetches every hidden tab's code; settles when all have arrived or failed. */
+function fetchHiddenTabs(): Promise<unknown> {
+  return Promise.allSettled(hiddenTabs.map((code) => code.load()));
+}
+
+/**
+ * A tab whose code comes in a chunk: drawn as a plain component once the code is here (never
+ * through React.lazy and Suspense, whose reveal React holds back after a tap); a spinner while
+ * it is on its way, and a retry if it could not be fetched.
+ */
+function TabFromChunk(props: { code: TabCode }): JSX.Element {
+  const { code } = props;
+  const { t } = useAppState();
+  const [Screen, setScreen] = useState<ComponentType | null>(() => code.loaded);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (Screen || failed) return;
+    let gone = false;
+    code.load().then(
+      (loaded) => {
+        if (!gone) setScreen(() => loaded);
+      },
+      () => {
+        if (!gone) setFailed(true);
+      },
+    );
+    return () => {
+      gone = true;
+    };
+  }, [code, Screen, failed]);
+  if (Screen) return <Screen />;
+  if (failed) {
+    return (
+      <LoadFailure
+        message={t(
+          'تعذر الاتصال بالخادم. تحقق من اتصال الإنترنت.',
+          'Could not reach the service. Check your internet connection.',
+        )}
+        onRetry={() => setFailed(false)}
+        retryLabel={t('إعادة المحاولة', 'Retry')}
+      />
+    );
+  }
+  return <CenteredSpinner />;
 }
 
 /**
@@ -133,9 +190,21 @@ export function MainShell(props: { initialIndex?: number }) {
   const allBuilt = built.every(Boolean);
   useEffect(() => {
     if (!firstSettled || allBuilt) return;
+    let gone = false;
     // As a transition, that render yields to the browser every few milliseconds.
-    return whenIdle(() => startTransition(() => setBuilt(built.map(() => true))));
+    const cancelIdle = whenIdle(() => {
+      void fetchHiddenTabs().then(() => {
+        if (!gone) startTransition(() => setBuilt((now) => now.map(() => true)));
+      });
+    });
+    return () => {
+      gone = true;
+      cancelIdle();
+    };
   }, [firstSettled, allBuilt, built]);
+  // Their code is fetched sooner, at the first idle moment, so a tab tapped before they are
+  // built is drawn at once too.
+  useEffect(() => whenIdle(() => void fetchHiddenTabs()), []);
   // The live feed (and its code) waits for the same moment: nothing of it slows the first draw.
   useEffect(() => {
     if (!firstSettled) return;
@@ -184,7 +253,7 @@ export function MainShell(props: { initialIndex?: number }) {
       // The page's first paint holds the home tab only; the hidden tabs come with the app.
       frame
         ? [<HomeScreen />]
-        : [<HomeScreen />, <OrdersScreen />, <NotificationsScreen />, <AccountScreen />],
+        : [<HomeScreen />, ...hiddenTabs.map((code, i) => <TabFromChunk key={i} code={code} />)],
     [frame],
   );
 

@@ -179,7 +179,8 @@ staticCss(
     `@media (forced-colors:active){.lz-booking-open{border:1px solid ButtonText}}` +
     `.lz-booking-row{display:flex;align-items:center;gap:10px}` +
     `.lz-booking-title{flex:1;min-width:0;margin:0;font-size:15px;font-weight:700;line-height:1.5;color:var(--lz-dark);overflow-wrap:anywhere}` +
-    `.lz-booking-meta{margin:6px 0 0;font-size:12.5px;line-height:1.5;color:var(--lz-muted-text);white-space:pre}`,
+    `.lz-booking-meta{margin:6px 0 0;font-size:12.5px;line-height:1.5;color:var(--lz-muted-text);white-space:pre}` +
+    `.lz-booking-gap{padding-top:10px}`,
 );
 
 const bookingKey = (record: BookingSummaryRecord, index: number) => `${index}-${textOf(record.id)}`;
@@ -275,7 +276,7 @@ function OrdersBody() {
   // The same function while the language is: a next page draws only the cards it brings.
   const renderCard = useCallback(
     (record: BookingSummaryRecord, index: number) => (
-      <div style={{ paddingTop: index === 0 ? 0 : 10 }}>
+      <div className={index === 0 ? undefined : 'lz-booking-gap'}>
         <BookingCard record={record} isAr={state.isAr} t={t} onOpen={onOpen} />
       </div>
     ),

@@ -12,6 +12,7 @@ import type DialogComponent from '@mui/material/Dialog';
 
 import { useLayerOpener, type LayerHandle, type LayerOpener } from '../core/navigation';
 import { CenteredSpinner } from './centered_box';
+import { onDemand } from './on_demand';
 import { whenIdle } from './when_idle';
 
 type Dialog = typeof DialogComponent;
@@ -20,18 +21,8 @@ type Dialog = typeof DialogComponent;
 // fetched once the app is idle, or at the first dialog if that comes sooner. It is rendered as a
 // plain component once here (never through React.lazy and Suspense: a suspended first dialog is
 // held back by React's reveal throttling, a third of a second after the tap).
-let loadedDialog: Dialog | null = null;
-let dialogLoad: Promise<Dialog> | null = null;
-function loadDialog(): Promise<Dialog> {
-  dialogLoad ??= import('@mui/material/Dialog').then(
-    (module) => (loadedDialog = module.default),
-    (error: unknown) => {
-      dialogLoad = null;
-      throw error;
-    },
-  );
-  return dialogLoad;
-}
+const dialogCode = onDemand(() => import('@mui/material/Dialog').then((module) => module.default));
+const loadDialog = (): Promise<Dialog> => dialogCode.load();
 
 export interface DialogOptions {
   fullWidth?: boolean;
@@ -107,7 +98,7 @@ let nextDialogId = 1;
 
 export function DialogProvider(props: { children: ReactNode }): JSX.Element {
   const [entries, setEntries] = useState<readonly DialogEntry[]>([]);
-  const [Dialog, setDialog] = useState<Dialog | null>(() => loadedDialog);
+  const [Dialog, setDialog] = useState<Dialog | null>(() => dialogCode.loaded);
 
   const open = useCallback<OpenDialog>(
     <T,>(
@@ -153,7 +144,7 @@ export function DialogProvider(props: { children: ReactNode }): JSX.Element {
           ready: prepare === undefined,
         };
         setEntries((list) => [...list, entry]);
-        if (!loadedDialog) {
+        if (!dialogCode.loaded) {
           loadDialog().then(
             (loaded) => setDialog(() => loaded),
             () => close(undefined),

@@ -2,7 +2,7 @@ import { act, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 
 import { makeTestState, renderWithApp } from '../test_support/render';
-import { LazyGrid, LazyList, PLAIN_LIMIT } from './lazy_list';
+import { BUILD_STEP, LazyGrid, LazyList, PLAIN_LIMIT } from './lazy_list';
 import { PullToRefresh } from './pull_to_refresh';
 
 const items = Array.from({ length: 7 }, (_, i) => ({ id: i + 1, name: `item ${i + 1}` }));
@@ -83,7 +83,7 @@ describe('LazyList and LazyGrid', () => {
       });
 
     it('is built whole up to two dozen items, and beyond a few more each time its end nears', async () => {
-      const many = Array.from({ length: PLAIN_LIMIT + 10 }, (_, i) => ({
+      const many = Array.from({ length: PLAIN_LIMIT + BUILD_STEP + 2 }, (_, i) => ({
         id: i + 1,
         name: `item ${i + 1}`,
       }));
@@ -91,11 +91,12 @@ describe('LazyList and LazyGrid', () => {
       await waitFor(() => expect(cells()).toHaveLength(PLAIN_LIMIT));
       await waitFor(() => expect(watchers.size).toBe(1));
       await endNears();
-      await waitFor(() => expect(cells()).toHaveLength(PLAIN_LIMIT + 8));
+      await waitFor(() => expect(cells()).toHaveLength(PLAIN_LIMIT + BUILD_STEP));
       await waitFor(() => expect(watchers.size).toBe(1));
       await endNears();
-      await waitFor(() => expect(cells()).toHaveLength(PLAIN_LIMIT + 10));
-      expect(cells().at(-1)).toBe(`item ${PLAIN_LIMIT + 10} @${PLAIN_LIMIT + 9}`);
+      const all = PLAIN_LIMIT + BUILD_STEP + 2;
+      await waitFor(() => expect(cells()).toHaveLength(all));
+      expect(cells().at(-1)).toBe(`item ${all} @${all - 1}`);
       // Once every item is built, nothing is watched any more.
       expect(watchers.size).toBe(0);
     });
@@ -121,12 +122,12 @@ describe('LazyList and LazyGrid', () => {
       const built = screen.getByText('item 5 @4');
       await act(() => screen.getByRole('button', { name: 'next page' }).click());
       // The step asked for last has its items now: no more.
-      expect(cells()).toHaveLength(32);
+      expect(cells()).toHaveLength(PLAIN_LIMIT + BUILD_STEP);
       // The items already built stay the same elements.
       expect(screen.getByText('item 5 @4')).toBe(built);
       await waitFor(() => expect(watchers.size).toBe(1));
       await endNears();
-      await waitFor(() => expect(cells()).toHaveLength(40));
+      await waitFor(() => expect(cells()).toHaveLength(60));
     });
   });
 });

@@ -48,10 +48,15 @@ function PlainList<T>(props: {
   );
 }
 
-/** How many items a long list builds in one step: little enough to fit in a frame at 4x CPU. */
-const BUILD_STEP = 8;
 /** A long list's items in runs of this many, each drawn again only when one of its items is. */
 const RUN = 24;
+/**
+ * How many items a long list builds in one step: a whole run. Each step's commit has the browser
+ * style, lay out and paint the grown list in the middle of a scroll; measured at 4x CPU, a few
+ * larger steps cost the scroll fewer late frames than three times as many small ones, and the
+ * runs already built are left as they are.
+ */
+export const BUILD_STEP = RUN;
 
 interface RunProps<T> {
   data: readonly T[];
