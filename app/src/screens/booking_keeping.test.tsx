@@ -1,12 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { configure, fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { ApiException, type ApiClient, type ServiceRecord } from '../core/api_client';
 import type { AppState } from '../core/app_state';
 import { makeTestState, renderWithApp } from '../test_support/render';
 import { BookingFlowScreen } from './booking_flow_screen';
 
-// Each step awaits the kept stores and a digest: a loaded machine needs more than a second.
-configure({ asyncUtilTimeout: 5_000 });
 vi.mock('./main_shell', () => ({
   MainShell: (props: { initialIndex?: number }) => <h1>shell on tab {props.initialIndex}</h1>,
 }));

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { OutboxEntry } from '../core/outbox';
 import type { FormAnswers } from '../core/drafts';
 import { makeTestState, renderWithApp } from '../test_support/render';
@@ -7,9 +7,6 @@ import { ScriptedClient } from '../test_support/scripted';
 import { OrdersScreen } from './orders_screen';
 
 // The form a refused entry opens is stood in for: what it is given is under test here.
-
-// Each step awaits the kept stores and a digest: a loaded machine needs more than a second.
-configure({ asyncUtilTimeout: 5_000 });
 vi.mock('./booking_flow_screen', () => ({
   BookingFlowScreen: (props: { answers?: FormAnswers; replaces?: string }) => (
     <h1>
