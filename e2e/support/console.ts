@@ -1,4 +1,4 @@
-import { type Locator, type Page } from '@playwright/test';
+import { type Browser, type Locator, type Page } from '@playwright/test';
 import { backOffice } from './back_office';
 import { api, exactly, expect, uniquePhone } from './fixtures';
 
@@ -67,6 +67,36 @@ export async function setUpThroughUi(
     .fill(STAFF_PASSWORD);
   await page.getByRole('button', { name: exactly('حفظ والدخول', 'Save and sign in') }).click();
   await expect(consoleUi.queueHeading(page)).toBeVisible();
+}
+
+/** The console's two sizes: a laptop's, and a phone's, where the queue and the board are lists. */
+export const LAPTOP = { width: 1280, height: 800 };
+export const PHONE = { width: 390, height: 844 };
+
+/** A page in a browser context of its own (no other member of staff's session), at `viewport`. */
+export async function staffPage(
+  browser: Browser,
+  viewport = LAPTOP,
+  timezoneId = 'UTC',
+): Promise<Page> {
+  const context = await browser.newContext({ viewport, timezoneId });
+  return context.newPage();
+}
+
+/** A new member of staff, set up through their link on a page of their own, in `lang`. */
+export async function staffSignedIn(
+  browser: Browser,
+  role: 'agent' | 'admin',
+  name: string,
+  lang: 'ar' | 'en',
+  viewport = LAPTOP,
+  timezoneId = 'UTC',
+): Promise<{ page: Page; account: StaffAccount }> {
+  const account = await addStaffFromCommandLine(role, name);
+  const page = await staffPage(browser, viewport, timezoneId);
+  await setUpThroughUi(page, account);
+  await chooseConsoleLanguage(page, lang);
+  return { page, account };
 }
 
 /** Signs in at /admin with email and password, in the language asked for. */

@@ -1,19 +1,19 @@
-import { type Browser, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 import { type Lang, pick } from '../support/catalogue';
 import {
+  LAPTOP,
+  PHONE,
   STAFF_PASSWORD,
   addStaffFromCommandLine,
   chooseConsoleLanguage,
   consoleUi,
   setUpThroughUi,
   signInToConsole,
+  staffPage,
 } from '../support/console';
 import { exactly, expect, saying, signInThroughUi, snap, tabs, test } from '../support/fixtures';
 import { bookThroughUi } from '../support/booking';
 import { bookThroughApi, detailTitle, orderCard, ordersTab } from '../support/orders';
-
-const laptop = { width: 1280, height: 800 };
-const phone = { width: 390, height: 844 };
 
 const STATUS: Record<string, [string, string]> = {
   new: ['جديد', 'New'],
@@ -23,11 +23,6 @@ const STATUS: Record<string, [string, string]> = {
   cancelled: ['ملغي', 'Cancelled'],
 };
 const label = (lang: Lang, status: string) => pick(lang, ...(STATUS[status] ?? [status, status]));
-
-async function staffPage(browser: Browser, viewport = laptop): Promise<Page> {
-  const context = await browser.newContext({ viewport, timezoneId: 'UTC' });
-  return context.newPage();
-}
 
 /** Picks the new status, writes the note, and changes it on the booking's page. */
 async function changeStatus(page: Page, lang: Lang, status: string, note = ''): Promise<void> {
@@ -218,7 +213,7 @@ test('five wrong passwords lock an account; a disabled account is signed out; to
   test.setTimeout(90_000);
   const agentAccount = await addStaffFromCommandLine('agent', 'Locked Agent');
   const adminAccount = await addStaffFromCommandLine('admin', 'Door Admin');
-  const agent = await staffPage(browser, phone);
+  const agent = await staffPage(browser, PHONE);
   await setUpThroughUi(agent, agentAccount);
   await consoleUi.signOutButton(agent).click();
   for (let attempt = 1; attempt <= 5; attempt += 1) {
@@ -239,7 +234,7 @@ test('five wrong passwords lock an account; a disabled account is signed out; to
 
   // A second agent, signed in, is disabled by an admin and signed out at its next request.
   const other = await addStaffFromCommandLine('agent', 'Leaving Agent');
-  const leaving = await staffPage(browser, phone);
+  const leaving = await staffPage(browser, PHONE);
   await setUpThroughUi(leaving, other);
   await chooseConsoleLanguage(leaving, 'en');
   const cookie = (await leaving.context().cookies()).find((c) => c.name === 'lazora_staff');
@@ -300,8 +295,8 @@ test('five wrong passwords lock an account; a disabled account is signed out; to
 
 for (const lang of ['ar', 'en'] as const) {
   for (const [size, viewport] of [
-    ['phone', phone],
-    ['laptop', laptop],
+    ['phone', PHONE],
+    ['laptop', LAPTOP],
   ] as const) {
     test(`the console reads in ${lang} on a ${size}`, async ({ browser, baseURL }) => {
       const account = await addStaffFromCommandLine('admin', pick(lang, 'سارة', 'Sara'));

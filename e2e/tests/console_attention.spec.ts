@@ -4,16 +4,16 @@
 import { type Browser, type Page } from '@playwright/test';
 import { type Lang, pick } from '../support/catalogue';
 import {
+  LAPTOP,
+  PHONE,
   addStaffFromCommandLine,
   chooseConsoleLanguage,
   customerThroughApi,
   setUpThroughUi,
+  staffPage,
 } from '../support/console';
 import { exactly, expect, snap, test } from '../support/fixtures';
 import { bookThroughApi } from '../support/orders';
-
-const laptop = { width: 1280, height: 800 };
-const phone = { width: 390, height: 844 };
 
 declare global {
   interface Window {
@@ -48,9 +48,8 @@ async function listenIn(page: Page): Promise<void> {
   });
 }
 
-async function attentiveStaff(browser: Browser, lang: Lang, viewport: typeof laptop) {
-  const context = await browser.newContext({ viewport, timezoneId: 'Asia/Riyadh' });
-  const page = await context.newPage();
+async function attentiveStaff(browser: Browser, lang: Lang, viewport: typeof LAPTOP) {
+  const page = await staffPage(browser, viewport, 'Asia/Riyadh');
   await listenIn(page);
   // The page's own clock, moved on by the journey (it flows by itself otherwise).
   await page.clock.install();
@@ -71,8 +70,8 @@ const unopened = (page: Page) => page.getByText(exactly('لم يُفتح بعد'
 // Other journeys book on the same service meanwhile: the queue is searched for this journey's
 // customer, and what every arrival causes (a tone, a notification) is counted as "at least".
 for (const [lang, viewport, size] of [
-  ['ar', phone, 'phone'],
-  ['en', laptop, 'laptop'],
+  ['ar', PHONE, 'phone'],
+  ['en', LAPTOP, 'laptop'],
 ] as const) {
   test(`a booking's arrival is heard, notified and kept unseen; its clock turns amber, then red (${lang}, ${size})`, async ({
     browser,

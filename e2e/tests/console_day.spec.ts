@@ -1,41 +1,20 @@
 // A day at the console: hundreds of bookings paged through, many tabs, two agents on one booking,
 // changes arriving without a reload, the trail of account events and of the command line.
-import { type Browser, type Page } from '@playwright/test';
-import { type Lang, pick } from '../support/catalogue';
+import { type Page } from '@playwright/test';
+import { pick } from '../support/catalogue';
 import {
+  PHONE,
   addStaffFromCommandLine,
-  chooseConsoleLanguage,
   consoleUi,
   customerThroughApi,
   setUpThroughUi,
+  staffPage,
+  staffSignedIn,
 } from '../support/console';
 import { backOffice } from '../support/back_office';
 import { api, containing, exactly, expect, snap, test, uniquePhone } from '../support/fixtures';
 import { OPERATOR_EMAIL } from '../support/paths';
 import { type Booked, bookThroughApi } from '../support/orders';
-
-const laptop = { width: 1280, height: 800 };
-const phone = { width: 390, height: 844 };
-
-async function staffPage(browser: Browser, viewport = laptop): Promise<Page> {
-  const context = await browser.newContext({ viewport, timezoneId: 'UTC' });
-  return context.newPage();
-}
-
-/** A new staff member set up and signed in, in `lang`. */
-async function staffSignedIn(
-  browser: Browser,
-  role: 'agent' | 'admin',
-  name: string,
-  lang: Lang,
-  viewport = laptop,
-) {
-  const account = await addStaffFromCommandLine(role, name);
-  const page = await staffPage(browser, viewport);
-  await setUpThroughUi(page, account);
-  await chooseConsoleLanguage(page, lang);
-  return { page, account };
-}
 
 const search = (page: Page) => page.getByLabel(exactly('بحث', 'Search'));
 const queueRows = (page: Page) => page.getByRole('row').filter({ has: page.getByRole('link') });
@@ -224,7 +203,7 @@ test("a customer's cancel shows in an open queue without a reload; the queue on 
     String.fromCharCode(0x0660 + Number(d)),
   );
   for (const lang of ['ar', 'en'] as const) {
-    const { page } = await staffSignedIn(browser, 'agent', pick(lang, 'هدى', 'Huda'), lang, phone);
+    const { page } = await staffSignedIn(browser, 'agent', pick(lang, 'هدى', 'Huda'), lang, PHONE);
     await search(page).fill(lang === 'ar' ? arabicDigits : booked.ref);
     const card = page
       .getByRole('list', { name: exactly('الطلبات', 'Bookings') })

@@ -1,35 +1,13 @@
 import { readFileSync } from 'node:fs';
-import { type Browser, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 import { checkAxe } from '../support/a11y';
 import { backOffice } from '../support/back_office';
-import { type Lang, pick } from '../support/catalogue';
-import {
-  addStaffFromCommandLine,
-  chooseConsoleLanguage,
-  consoleUi,
-  customerThroughApi,
-  setUpThroughUi,
-} from '../support/console';
+import { pick } from '../support/catalogue';
+import { LAPTOP, PHONE, consoleUi, customerThroughApi, staffSignedIn } from '../support/console';
 import { api, exactly, expect, signInThroughUi, snap, tabs, test } from '../support/fixtures';
 import { bookThroughApi, detailTitle, orderCard } from '../support/orders';
 
-const laptop = { width: 1280, height: 800 };
-const phone = { width: 390, height: 844 };
-
-async function staffIn(
-  browser: Browser,
-  role: 'agent' | 'admin',
-  name: string,
-  lang: Lang,
-  viewport = laptop,
-): Promise<{ page: Page; name: string }> {
-  const account = await addStaffFromCommandLine(role, name);
-  const context = await browser.newContext({ viewport, timezoneId: 'Asia/Riyadh' });
-  const page = await context.newPage();
-  await setUpThroughUi(page, account);
-  await chooseConsoleLanguage(page, lang);
-  return { page, name };
-}
+const RIYADH = 'Asia/Riyadh';
 
 /** Picks an option of a select by its visible text. */
 async function choose(page: Page, select: ReturnType<Page['getByRole']>, option: RegExp) {
@@ -48,8 +26,8 @@ for (const lang of ['ar', 'en'] as const) {
     test.setTimeout(90_000);
     const suffix = unique();
     const agentName = `Omar ${suffix}`;
-    const admin = await staffIn(browser, 'admin', `Mona ${suffix}`, lang);
-    const agent = await staffIn(browser, 'agent', agentName, lang);
+    const admin = await staffSignedIn(browser, 'admin', `Mona ${suffix}`, lang, LAPTOP, RIYADH);
+    const agent = await staffSignedIn(browser, 'agent', agentName, lang, LAPTOP, RIYADH);
     const teamName = pick(lang, `فريق الرياض ${suffix}`, `Riyadh team ${suffix}`);
 
     // The admin adds the team, with the agent in it, on the teams page.
@@ -109,8 +87,8 @@ for (const lang of ['ar', 'en'] as const) {
 }
 
 for (const [lang, viewport, size] of [
-  ['en', phone, 'phone'],
-  ['ar', laptop, 'laptop'],
+  ['en', PHONE, 'phone'],
+  ['ar', LAPTOP, 'laptop'],
 ] as const) {
   test(`a booking's page shows the customer's earlier bookings, and an internal note never reaches the customer (${lang}, ${size})`, async ({
     page: customer,
@@ -131,7 +109,7 @@ for (const [lang, viewport, size] of [
     await api(String(baseURL), 'POST', `bookings/${cancelled.id}/cancel`, { token, body: {} });
     const latest = await bookThroughApi(String(baseURL), token);
 
-    const agent = await staffIn(browser, 'agent', `Huda ${unique()}`, lang, viewport);
+    const agent = await staffSignedIn(browser, 'agent', `Huda ${unique()}`, lang, viewport, RIYADH);
     await agent.page.goto(`/admin/bookings/${latest.id}`);
     await expect(consoleUi.bookingHeading(agent.page, latest.ref)).toBeVisible();
     const history = agent.page.getByRole('list', {
@@ -179,7 +157,7 @@ test('ten bookings confirmed in one bulk action, one cancelled by its customer m
   const name = `Bulk ${unique()}`;
   const token = await customerThroughApi(String(baseURL), name);
   const made = await bookThroughApi(String(baseURL), token, { count: 10 });
-  const agent = await staffIn(browser, 'agent', `Sara ${unique()}`, 'en');
+  const agent = await staffSignedIn(browser, 'agent', `Sara ${unique()}`, 'en', LAPTOP, RIYADH);
   await agent.page.getByLabel(exactly('Search')).fill(name);
   const grid = agent.page.getByRole('grid');
   for (const booked of made)
@@ -212,7 +190,7 @@ test('the queue as filtered downloads as a CSV file with its Arabic intact', asy
   const name = `هدى الحربي ${unique()}`;
   const token = await customerThroughApi(String(baseURL), name);
   const [first, second] = await bookThroughApi(String(baseURL), token, { count: 2 });
-  const agent = await staffIn(browser, 'agent', `Ali ${unique()}`, 'ar');
+  const agent = await staffSignedIn(browser, 'agent', `Ali ${unique()}`, 'ar', LAPTOP, RIYADH);
   await agent.page.getByLabel(exactly('بحث')).fill(name);
   // The search applied: the queue holds the customer's two bookings only.
   await expect(agent.page.getByRole('grid').getByRole('row')).toHaveCount(3);
@@ -244,7 +222,7 @@ test('a card moved on the day board to another team and another period, by drag 
   const [booked] = await bookThroughApi(String(baseURL), token, { count: 1, daysAhead: 9 });
   if (!booked) throw new Error('no booking');
 
-  const agent = await staffIn(browser, 'agent', `Rami ${suffix}`, 'en');
+  const agent = await staffSignedIn(browser, 'agent', `Rami ${suffix}`, 'en', LAPTOP, RIYADH);
   await agent.page.getByRole('tab', { name: exactly('Day board') }).click();
   await agent.page.getByLabel(exactly('Date')).fill(booked.date);
   const board = agent.page.getByRole('table', { name: exactly(`Board of ${booked.date}`) });
@@ -302,7 +280,7 @@ test('a card moved on the day board to another team and another period, by drag 
   await expect(inCell(north, 'Evening')).toBeVisible();
 
   // On a phone the board is a list, in Arabic too; its menu moves the card back to the morning.
-  const phoneAgent = await staffIn(browser, 'agent', `Lina ${suffix}`, 'ar', phone);
+  const phoneAgent = await staffSignedIn(browser, 'agent', `Lina ${suffix}`, 'ar', PHONE, RIYADH);
   await phoneAgent.page.goto('/admin/board');
   await phoneAgent.page.getByLabel(exactly('التاريخ')).fill(booked.date);
   const region = (name: string) => phoneAgent.page.getByRole('region', { name: exactly(name) });

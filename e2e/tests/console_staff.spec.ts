@@ -1,53 +1,45 @@
 // The console's staff management and keyboard: an admin invites an agent, who sets a password
 // through the link shown once; a role changed and a new link issued; one's own password changed;
 // the queue worked from the keyboard, which never acts while a field is typed into.
-import { type Browser, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 import { type Lang, pick } from '../support/catalogue';
 import {
+  LAPTOP,
+  PHONE,
   STAFF_PASSWORD,
-  addStaffFromCommandLine,
   chooseConsoleLanguage,
   consoleUi,
   customerThroughApi,
   setUpThroughUi,
   signInToConsole,
+  staffPage,
+  staffSignedIn,
 } from '../support/console';
 import { exactly, expect, snap, test } from '../support/fixtures';
 import { bookThroughApi } from '../support/orders';
 
-const laptop = { width: 1280, height: 800 };
-const phone = { width: 390, height: 844 };
-
-async function staffPage(browser: Browser, viewport: typeof laptop): Promise<Page> {
-  const context = await browser.newContext({ viewport, timezoneId: 'Asia/Riyadh' });
-  return context.newPage();
-}
-
-async function signedIn(
-  browser: Browser,
-  role: 'agent' | 'admin',
-  lang: Lang,
-  viewport: typeof laptop,
-) {
-  const account = await addStaffFromCommandLine(role, pick(lang, 'منى', 'Mona'));
-  const page = await staffPage(browser, viewport);
-  await setUpThroughUi(page, account);
-  await chooseConsoleLanguage(page, lang);
-  return { page, account };
-}
+const RIYADH = 'Asia/Riyadh';
+const mona = (lang: Lang) => pick(lang, 'منى', 'Mona');
 
 const dialog = (page: Page, ar: string, en: string) =>
   page.getByRole('dialog', { name: exactly(ar, en) });
 
 for (const [lang, viewport, size] of [
-  ['ar', laptop, 'laptop'],
-  ['en', phone, 'phone'],
+  ['ar', LAPTOP, 'laptop'],
+  ['en', PHONE, 'phone'],
 ] as const) {
   test(`an admin invites an agent from the console, who sets a password through the link (${lang}, ${size})`, async ({
     browser,
   }) => {
     test.setTimeout(60_000);
-    const { page: admin, account: adminAccount } = await signedIn(browser, 'admin', lang, viewport);
+    const { page: admin, account: adminAccount } = await staffSignedIn(
+      browser,
+      'admin',
+      mona(lang),
+      lang,
+      viewport,
+      RIYADH,
+    );
     await admin.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     await admin.getByRole('tab', { name: exactly('الموظفون', 'Staff') }).click();
     await admin.getByRole('button', { name: exactly('دعوة موظف', 'Invite') }).click();
@@ -78,12 +70,12 @@ for (const [lang, viewport, size] of [
     await expect(account).toContainText(pick(lang, 'بانتظار الإعداد', 'Set-up pending'));
 
     // The agent, on a device of their own, opens the link and chooses a password.
-    const agent = await staffPage(browser, viewport);
+    const agent = await staffPage(browser, viewport, RIYADH);
     await setUpThroughUi(agent, { setupToken: link.split('#')[1] ?? '' }, new URL(link).origin);
     await expect(agent.getByRole('tab', { name: exactly('الموظفون', 'Staff') })).toHaveCount(0);
 
     // The link worked once.
-    const again = await staffPage(browser, viewport);
+    const again = await staffPage(browser, viewport, RIYADH);
     await again.goto(link);
     await chooseConsoleLanguage(again, lang);
     await again
@@ -172,7 +164,7 @@ for (const lang of ['en', 'ar'] as const) {
     const name = `Keys${lang}${Date.now() % 1_000_000}`;
     const token = await customerThroughApi(String(baseURL), name);
     const [older, newer] = await bookThroughApi(String(baseURL), token, { count: 2 });
-    const { page } = await signedIn(browser, 'agent', lang, laptop);
+    const { page } = await staffSignedIn(browser, 'agent', mona(lang), lang, LAPTOP, RIYADH);
     const searchField = page.getByLabel(exactly('بحث', 'Search'));
     await searchField.fill(name);
     await expect(page.getByRole('link', { name: exactly(older?.ref ?? '') })).toBeVisible();
