@@ -165,16 +165,22 @@ export function DialogProvider(props: { children: ReactNode }): JSX.Element {
     return () => document.removeEventListener('pointerdown', notePointerDown, { capture: true });
   }, []);
 
-  useEffect(
-    () =>
-      whenIdle(() => {
-        void loadDialog().then(
-          (loaded) => setDialog(() => loaded),
-          () => {},
-        );
-      }),
-    [],
-  );
+  // The dialog's code, fetched when the browser is idle; it may arrive after the provider has gone.
+  useEffect(() => {
+    let gone = false;
+    const cancelIdle = whenIdle(() => {
+      void loadDialog().then(
+        (loaded) => {
+          if (!gone) setDialog(() => loaded);
+        },
+        () => {},
+      );
+    });
+    return () => {
+      gone = true;
+      cancelIdle();
+    };
+  }, []);
 
   const remove = (id: number) => setEntries((list) => list.filter((e) => e.id !== id));
 
