@@ -72,6 +72,8 @@ describe('the queue', () => {
       [`?from=${date(2)}&to=${date(2)}&status=new`, newestFirst().slice(3, 7)],
       [`?q=${encodeURIComponent((refs[3] ?? '').toLowerCase())}`, [refs[3] ?? '']],
       [`?q=${encodeURIComponent('050 123 45')}`, newestFirst().slice(0, 3)],
+      // The digits of a code are not a phone's, though a phone holds them ("123").
+      ['?q=lz-1a2b3c', []],
       [`?q=${encodeURIComponent('huda al')}`, newestFirst().slice(3)],
       ['?q=%25', []],
       [`?q=omar&status=under_review`, [refs[5] ?? '']],

@@ -15,6 +15,9 @@ import {
 import type { BookingStatus } from '../../bookings/index.js';
 import { labelledAnswers, timelineRows } from '../../repositories/bookings.js';
 
+/** A phone as staff type it: digits, spaces, a plus, dashes, dots, brackets. */
+const PHONE_AS_TYPED = /^[\d\s+().-]+$/;
+
 export type { QueuePage, QueueRow, QueueSort };
 
 export interface QueueFilter {
@@ -91,8 +94,9 @@ export class QueueRepository {
       const search = asciiDigits(filter.search);
       const text = `%${escapeLike(search.toLowerCase())}%`;
       // Leading zeros left out: "050 123 4567" and "00966 50…" both find "+966 50 123 4567";
-      // the digits as typed too, so a tail such as "0000004" still finds its phone.
-      const typed = search.replace(/\D/g, '');
+      // the digits as typed too, so a tail such as "0000004" still finds its phone. Only what
+      // is written as a phone is one: the digits of a code ("LZ-4F5J6R") are no phone's.
+      const typed = PHONE_AS_TYPED.test(search) ? search.replace(/\D/g, '') : '';
       const digits = [...new Set([typed, typed.replace(/^0+/, '')])].filter((d) => d.length >= 3);
       query = query.where((eb) => {
         const either: Expression<SqlBool>[] = [
