@@ -250,6 +250,8 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
   const [query, setQuery] = useState<QueueQuery>(firstQuery);
   const [search, setSearch] = useState('');
   const [rows, setRows] = useState<QueueRow[]>([]);
+  /** The query of the rows drawn. */
+  const [drawnQuery, setDrawnQuery] = useState<QueueQuery | null>(null);
   const [total, setTotal] = useState(0);
   const [fetchedAt, setFetchedAt] = useState(() => Date.now());
   /** The feed position the shown page was read at, and the newest the stream said it was at. */
@@ -277,7 +279,8 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
 
   const { load, loading, error } = useLoader({
     fetch: (_turn: LoadTurn, sent: QueueQuery) => state.api.queue(sent),
-    done: (page) => {
+    done: (page, sent) => {
+      setDrawnQuery(sent);
       setRows(page.items);
       setTotal(page.total);
       setFetchedAt(Date.now());
@@ -308,7 +311,9 @@ export function QueueScreen(props: { feed: LiveFeed; hidden: boolean }): JSX.Ele
     const timer = window.setTimeout(() => void load(query), 150);
     return () => window.clearTimeout(timer);
   }, [query, reloads, reversed, load]);
-  const busy = loading && !reversed;
+  // Only a query not yet shown is told as loading: a page read again for a live change keeps its
+  // rows drawn, quietly (on a busy day a progress bar would flash several times a second).
+  const busy = loading && !reversed && drawnQuery !== query;
 
   useEffect(() => {
     const count = feed.unseen.size;
