@@ -190,6 +190,29 @@ describe('Web Push', () => {
     expect(received.filter((r) => r.path === '/push/other')).toHaveLength(0);
   });
 
+  it('pushes each notification of a burst once, and none written before the device subscribed', async () => {
+    const { token } = await svc.signIn();
+    const body = await bookingBody(svc, token);
+    // Written while the customer has no device: nobody to push it to, then or later.
+    const before = await book(svc, token, body);
+    const device = makeDevice();
+    expect((await subscribe(token, '/push/burst', device)).status).toBe(200);
+
+    // Bookings answered together share a commit, and the sweeps after them coalesce.
+    const burst = await Promise.all(Array.from({ length: 6 }, () => book(svc, token, body)));
+    await consoleApi(svc, agent, 'POST', `bookings/${before.id}/status`, {
+      body: { status: 'confirmed' },
+    });
+    await pushedTo('/push/burst', burst.length + 1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const pushes = (await pushedTo('/push/burst', 0)).map(
+      (push) => JSON.parse(decrypt(push.body, device)) as { booking_id: number; status: string },
+    );
+    expect(pushes.map((p) => `${p.booking_id} ${p.status}`).sort()).toEqual(
+      [...burst.map((b) => `${b.id} new`), `${before.id} confirmed`].sort(),
+    );
+  });
+
   it('drops a subscription its push service answers 410, and one of a signed-out session', async () => {
     const { token } = await svc.signIn();
     answers.set('/push/gone', 410);

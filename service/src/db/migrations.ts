@@ -426,8 +426,16 @@ function bookingFunctionSql(
   recordChange: string,
   keyReused: 'outcome only' | 'with its booking' = 'outcome only',
   places: 'unlimited' | 'held' | 'held per period' = 'unlimited',
+  notification: 'to push' | 'to push when subscribed' = 'to push',
 ) {
   const held = places !== 'unlimited';
+  // A customer without a device subscribed: the notification is written as pushed already.
+  const pushState =
+    notification === 'to push'
+      ? sql``
+      : sql`, (case when exists (select 1 from push_subscriptions s
+            where s.customer_id = p_customer_id) then 0 else 1 end)`;
+  const pushColumn = notification === 'to push' ? sql`` : sql`, push_state`;
   const placeParameters = held ? sql`, p_weekday integer, p_minutes_before integer` : sql``;
   const placeVariables = held
     ? sql`
@@ -492,8 +500,9 @@ function bookingFunctionSql(
         returning bookings.id into v_id;
       insert into booking_events (booking_id, status, created_at) values (v_id, 'new', p_now);
       insert into notifications (customer_id, booking_id, title_ar, title_en, body_ar,
-          body_en, is_read, created_at)
-        values (p_customer_id, v_id, p_title_ar, p_title_en, p_body_ar, p_body_en, 0, p_now);
+          body_en, is_read, created_at${pushColumn})
+        values (p_customer_id, v_id, p_title_ar, p_title_en, p_body_ar, p_body_en, 0,
+          p_now${pushState});
       if p_key is not null then
         insert into booking_requests (customer_id, idempotency_key, request_hash,
             booking_id, created_at)
@@ -951,6 +960,24 @@ function teams(kind: Kind): Migration {
   };
 }
 
+/**
+ * PostgreSQL: lazora_book writes the notification of a customer without a device subscribed as
+ * pushed already, as the service's own insert does.
+ */
+function bookingNotificationPushState(kind: Kind): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (kind !== 'postgres') return;
+      await bookingFunctionSql(
+        RECORD_CREATED_CHANGE,
+        'with its booking',
+        'held per period',
+        'to push when subscribed',
+      ).execute(db);
+    },
+  };
+}
+
 /** Versioned migrations, oldest first. Add new ones with a later key; never edit a released one. */
 function migrations(kind: Kind): Record<string, Migration> {
   return {
@@ -970,6 +997,7 @@ function migrations(kind: Kind): Record<string, Migration> {
     '0014_teams': teams(kind),
     '0016_saved_addresses': savedAddresses(kind),
     '0017_fewer_booking_indexes': fewerBookingIndexes,
+    '0018_booking_notification_push_state': bookingNotificationPushState(kind),
   };
 }
 

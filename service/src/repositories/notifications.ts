@@ -35,7 +35,12 @@ export interface NewNotification {
   now: string;
 }
 
-/** The insert of a customer's notification; run it on its own or inside the caller's work. */
+/**
+ * The insert of a customer's notification; run it on its own or inside the caller's work. One for
+ * a customer without a device subscribed is written as pushed already: there is nobody to push it
+ * to, so the push sweep neither takes it nor wakes for it (a device subscribed later hears of the
+ * notifications written from then on).
+ */
 export function notificationInsert(db: Db) {
   return statement((v: Named<NewNotification>) =>
     db.insertInto('notifications').values({
@@ -47,6 +52,7 @@ export function notificationInsert(db: Db) {
       body_en: v.bodyEn,
       is_read: 0,
       created_at: v.now,
+      push_state: sql<number>`(case when exists (select 1 from push_subscriptions where push_subscriptions.customer_id = ${v.customerId}) then 0 else 1 end)`,
     }),
   );
 }
