@@ -1,3 +1,4 @@
+import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
@@ -85,6 +86,37 @@ describe("the console's live feed", () => {
     expect(new Set(ids).size).toBe(ids.length);
     stream.close();
   });
+
+  it.skipIf(process.env.TEST_DATABASE_URL)(
+    "tells bookings made here and another process's change between them in order, once each",
+    async () => {
+      const stream = await openStream(eventsUrl(svc), agent);
+      const first = await book(svc, token, body);
+      // Another process (the command line, say) records a change on the same file.
+      const other = new SQLite(svc.databaseUrl.slice('sqlite:'.length));
+      other
+        .prepare(
+          'insert into booking_changes (booking_id, customer_id, kind, status, created_at) ' +
+            "values (?, ?, 'status', 'new', ?)",
+        )
+        .run(first.id, (await svc.signIn()).customer.id, new Date().toISOString());
+      other.close();
+      // Booked together: their rows share a commit after the other process's row.
+      const [second, third] = await Promise.all([book(svc, token, body), book(svc, token, body)]);
+      const told = changes(await stream.until((e) => changes(e).length >= 4));
+      await sleep(100);
+      expect(changes(stream.events).map((e) => [e.data.booking_id, e.data.kind])).toEqual([
+        [first.id, 'created'],
+        [first.id, 'status'],
+        ...[second, third]
+          .map((b) => [b.id, 'created'])
+          .sort((a, b) => Number(a[0]) - Number(b[0])),
+      ]);
+      const ids = told.map((e) => Number(e.id));
+      expect(ids).toEqual([...ids].sort((a, b) => a - b));
+      stream.close();
+    },
+  );
 
   it('replays what a reconnecting console missed, and beyond a limit tells it to fetch again', async () => {
     const first = await openStream(eventsUrl(svc), agent);

@@ -96,6 +96,11 @@ export class InUnit {
   run<P extends object, R>(query: Statement<P, R>, values: P): number {
     return this.unit.run(query.compiled.sql, query.parameters(values)).changes;
   }
+
+  /** Runs an insert of one row; the row's id. */
+  insert<P extends object, R>(query: Statement<P, R>, values: P): number {
+    return Number(this.unit.run(query.compiled.sql, query.parameters(values)).lastInsertRowid);
+  }
 }
 
 export class QueryRunner {

@@ -18,18 +18,10 @@ import type { Db } from '../db/database.js';
 import { type Named, type Statement, statement } from '../db/query.js';
 import { CHANGES_CHANNEL } from '../db/migrations.js';
 import type { ReadConnection } from '../db/read_connection.js';
-import type { BookingsRepository } from '../repositories/bookings.js';
+import type { BookingChange, BookingsRepository } from '../repositories/bookings.js';
 import type { DatabaseTarget } from '../base/settings.js';
 
-export interface BookingChange {
-  /** The change's number: numbers go up in the order changes are told of. */
-  id: number;
-  booking_id: number;
-  customer_id: number;
-  kind: string;
-  /** The booking's status after the change. */
-  status: string;
-}
+export type { BookingChange };
 
 export interface ChangeListener {
   change(change: BookingChange): void;
@@ -135,7 +127,7 @@ export class ChangeFeed {
     if (this.target.kind === 'postgres') {
       await this.listen(this.target.url);
     } else {
-      this.stopLocal = this.bookings.onChange(() => this.read());
+      this.stopLocal = this.bookings.onChange((change) => this.committed(change));
       this.timer = setInterval(() => this.read(), this.pollMs);
       this.timer.unref();
     }
@@ -228,6 +220,20 @@ export class ChangeFeed {
         this.reading = null;
         if (this.readAgain) this.read();
       });
+  }
+
+  /**
+   * SQLite: a change this process has committed, with its row when it is at hand. The row next in
+   * order is told of as it is, without reading it back; any other (a number of another process's
+   * change comes between, or a read is under way) is read with what else is new.
+   */
+  private committed(change: BookingChange | undefined): void {
+    if (change && this.ready && !this.reading && change.id === this.position + 1) {
+      this.offer(change);
+      this.deliver();
+    } else {
+      this.read();
+    }
   }
 
   private offer(change: BookingChange): void {

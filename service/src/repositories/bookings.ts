@@ -150,6 +150,17 @@ interface EventRow {
   now: string;
 }
 
+/** A booking's change as recorded, with its number. */
+export interface BookingChange {
+  /** The change's number: numbers go up in the order changes are told of. */
+  id: number;
+  booking_id: number;
+  customer_id: number;
+  kind: string;
+  /** The booking's status after the change. */
+  status: string;
+}
+
 /** A booking's change as it is recorded (its number is the row's id). */
 interface ChangeRow {
   bookingId: number;
@@ -407,7 +418,7 @@ function hotQueries(db: Db) {
 export class BookingsRepository {
   private readonly queries;
   /** Told after each change this process commits (see onChange). */
-  private readonly changeListeners = new Set<() => void>();
+  private readonly changeListeners = new Set<(change?: BookingChange) => void>();
 
   constructor(
     private readonly q: QueryRunner,
@@ -429,14 +440,14 @@ export class BookingsRepository {
    * booking_changes); returns the function that stops it. Changes made by other processes are
    * not told here: on PostgreSQL each is announced on its channel at its commit.
    */
-  onChange(listener: () => void): () => void {
+  onChange(listener: (change?: BookingChange) => void): () => void {
     this.changeListeners.add(listener);
     return () => this.changeListeners.delete(listener);
   }
 
-  /** Tells the listeners of onChange: a change has committed. */
-  changed(): void {
-    for (const listener of [...this.changeListeners]) listener();
+  /** Tells the listeners of onChange: a change has committed (its row, when it is at hand). */
+  changed(change?: BookingChange): void {
+    for (const listener of [...this.changeListeners]) listener(change);
   }
 
   /**
@@ -510,19 +521,22 @@ export class BookingsRepository {
    * key and the places hold exactly.
    */
   async book(input: NewBooking, options: BookOptions): Promise<CreateResult> {
-    const result = await this.bookOnce(input, options);
-    if (result.kind === 'created') this.changed();
+    const { result, change } = await this.bookOnce(input, options);
+    if (result.kind === 'created') this.changed(change);
     return result;
   }
 
-  private async bookOnce(input: NewBooking, options: BookOptions): Promise<CreateResult> {
+  private async bookOnce(
+    input: NewBooking,
+    options: BookOptions,
+  ): Promise<{ result: CreateResult; change?: BookingChange }> {
     for (let attempt = 0; ; attempt += 1) {
       const referenceCode = newReferenceCode();
       const now = this.now();
       try {
         return this.q.hasUnits
           ? await this.q.unit((tx) => this.bookIn(tx, input, options, referenceCode, now))
-          : await this.bookOnPostgres(input, options, referenceCode, now);
+          : { result: await this.bookOnPostgres(input, options, referenceCode, now) };
       } catch (error) {
         // A reference code already taken: draw another one.
         if (attempt < 8 && isUniqueViolation(error)) continue;
@@ -541,22 +555,22 @@ export class BookingsRepository {
     { request, maxNew, minutesLeft }: BookOptions,
     referenceCode: string,
     now: string,
-  ): CreateResult {
+  ): { result: CreateResult; change?: BookingChange } {
     const q = this.queries;
     if (request) {
       const since = toStamp(addSeconds(this.clock.now(), -IDEMPOTENCY_WINDOW_SECONDS));
       const { customerId } = input;
       const earlier = tx.first(q.earlierRequest, { customerId, key: request.key, since });
       if (earlier) {
+        const kind = earlier.request_hash === request.requestHash ? 'repeated' : 'key_reused';
         return {
-          kind: earlier.request_hash === request.requestHash ? 'repeated' : 'key_reused',
-          booking: { id: earlier.id, reference_code: earlier.reference_code },
+          result: { kind, booking: { id: earlier.id, reference_code: earlier.reference_code } },
         };
       }
     }
     if (maxNew !== null) {
       const open = tx.first(this.countNewUpTo(maxNew), { customerId: input.customerId });
-      if (Number(open?.n ?? 0) >= maxNew) return { kind: 'too_many_new' };
+      if (Number(open?.n ?? 0) >= maxNew) return { result: { kind: 'too_many_new' } };
     }
     const places = tx.all(q.placesOfBooking, {
       categoryId: input.categoryId,
@@ -566,7 +580,7 @@ export class BookingsRepository {
       period: input.scheduledPeriod,
     });
     const refusal = places.length > 0 ? placeRefusal(places, minutesLeft ?? ANY_NOTICE) : null;
-    if (refusal) return { kind: 'unavailable', refusal };
+    if (refusal) return { result: { kind: 'unavailable', refusal } };
     const inserted = tx.first(q.insertBooking, bookingRowOf(input, referenceCode, now));
     if (!inserted) throw new Error('The new booking row was not returned');
     const { id } = inserted;
@@ -578,8 +592,17 @@ export class BookingsRepository {
       const { key, requestHash } = request;
       tx.run(q.recordRequest, { ...booking, bookingId: id, key, requestHash, now });
     }
-    tx.run(q.insertChange, changeOf(booking, 'created', 'new', now));
-    return { kind: 'created', booking: { id, reference_code: referenceCode } };
+    const changeId = tx.insert(q.insertChange, changeOf(booking, 'created', 'new', now));
+    return {
+      result: { kind: 'created', booking: { id, reference_code: referenceCode } },
+      change: {
+        id: changeId,
+        booking_id: id,
+        customer_id: input.customerId,
+        kind: 'created',
+        status: 'new',
+      },
+    };
   }
 
   /** The booking on PostgreSQL: one call of lazora_book, one round trip (see its migration). */
