@@ -61,10 +61,11 @@ function PlainList<T>(props: {
 const RUN = 24;
 /**
  * How many items a long list builds in one step. Each step's commit has the browser style, lay out
- * and paint the new items in the middle of a scroll: a third of a run keeps that commit within a
- * frame or two at 4x CPU, where a whole run took three to six.
+ * and paint the new items in the middle of a scroll. Measured at 4x CPU: a whole run (24) made
+ * frames of 100 ms and more; eight made three times as many commits of two frames each (a p95 of
+ * 33 ms); half a run keeps each commit short and the commits few.
  */
-export const BUILD_STEP = 8;
+export const BUILD_STEP = 12;
 
 interface RunProps<T> {
   data: readonly T[];
