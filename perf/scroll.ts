@@ -10,6 +10,7 @@
 // script), scrolled the same way, which shows what the machine itself allows at that moment.
 //
 // Settings: PERF_RUNS (3: one row per run), PERF_BOOKINGS (500), PERF_SKIP_BUILD=1,
+// PERF_TRACE=<dir> (a Chromium trace of each scroll of the first run, written there),
 // PERF_BASELINE=<dir> (a second build measured in the same run, the runs alternating),
 // CHROME_PATH (/usr/bin/chromium).
 import fs from 'node:fs';
