@@ -7,13 +7,13 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState, type FormEvent, type JSX, type MouseEvent, type ReactNode } from 'react';
 
-import { failureText } from '../core/replies';
 import { palette } from '../core/theme';
 import { StatusPill } from '../widgets/booking_labels';
 import type { CustomerHistory, InternalNote } from './console_api';
 import { useConsole } from './console_state';
 import { Section } from './parts';
 import { navigate } from './router';
+import { useSubmission } from './use_submission';
 
 /** A rating read as its count, not as a row of "black star". */
 function Stars(props: { rating: number }): JSX.Element {
@@ -116,20 +116,10 @@ export function ActionForm(props: {
   onSubmit: () => Promise<void>;
   children: ReactNode;
 }): JSX.Element {
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, setError, run } = useSubmission();
   const submit = async (event: FormEvent) => {
     event.preventDefault();
-    if (busy) return;
-    setBusy(true);
-    setError(null);
-    try {
-      await props.onSubmit();
-    } catch (failure) {
-      setError(failureText(failure));
-    } finally {
-      setBusy(false);
-    }
+    await run(props.onSubmit);
   };
   return (
     <Box

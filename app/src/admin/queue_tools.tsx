@@ -8,10 +8,10 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import { useState, type JSX } from 'react';
 
-import { failureText } from '../core/replies';
 import { palette } from '../core/theme';
 import type { BulkResult, QueueQuery, QueueRow, Team } from './console_api';
 import { useConsole } from './console_state';
+import { useSubmission } from './use_submission';
 
 /** Which bookings the queue shows by team: all, none assigned, the caller's teams, or one. */
 export function TeamFilter(props: {
@@ -69,31 +69,24 @@ export function BulkBar(props: {
   const state = useConsole();
   const { t } = state;
   const [teamId, setTeamId] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { busy, error, setError, run: submit } = useSubmission();
   const [result, setResult] = useState<BulkResult | null>(null);
-  const [error, setError] = useState<string | null>(null);
   const { selected } = props;
 
   const run = async (action: 'confirm' | 'assign') => {
-    if (busy || selected.length === 0) return;
+    if (selected.length === 0) return;
     if (action === 'assign' && !teamId) {
       setError(t('اختر الفريق أولاً', 'Choose the team first'));
       return;
     }
-    setBusy(true);
-    setError(null);
-    setResult(null);
-    try {
+    await submit(async () => {
+      setResult(null);
       const rows = selected.map((row) => ({ id: row.id, version: row.version }));
       setResult(
         await state.api.bulk(action, rows, action === 'assign' ? Number(teamId) : undefined),
       );
       props.onDone();
-    } catch (failure) {
-      setError(failureText(failure));
-    } finally {
-      setBusy(false);
-    }
+    });
   };
 
   const refused = result?.rows.filter((row) => row.outcome === 'refused') ?? [];

@@ -7,10 +7,10 @@ import Typography from '@mui/material/Typography';
 import { useState, type FormEvent, type JSX, type ReactNode } from 'react';
 
 import { palette } from '../core/theme';
-import { failureText } from '../core/replies';
 import { useConsole } from './console_state';
 import { LanguageButton } from './language_button';
 import { navigate } from './router';
+import { useSubmission } from './use_submission';
 
 function Card(props: { title: string; children: ReactNode }): JSX.Element {
   const { t } = useConsole();
@@ -66,8 +66,7 @@ export function SignInScreen(): JSX.Element {
   const { t } = state;
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, setError, run } = useSubmission();
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
@@ -76,16 +75,10 @@ export function SignInScreen(): JSX.Element {
       setError(t('أدخل البريد الإلكتروني وكلمة المرور', 'Enter your email and password'));
       return;
     }
-    setBusy(true);
-    setError(null);
-    try {
-      state.open(await state.api.signIn(email.trim(), password));
-    } catch (failure) {
-      setError(failureText(failure));
-      setPassword('');
-    } finally {
-      setBusy(false);
-    }
+    await run(
+      async () => state.open(await state.api.signIn(email.trim(), password)),
+      () => setPassword(''),
+    );
   };
 
   return (
@@ -124,8 +117,7 @@ export function SetupScreen(props: { token: string }): JSX.Element {
   const { t } = state;
   const [password, setPassword] = useState('');
   const [again, setAgain] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, setError, run } = useSubmission();
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
@@ -135,17 +127,11 @@ export function SetupScreen(props: { token: string }): JSX.Element {
       setError(problem);
       return;
     }
-    setBusy(true);
-    setError(null);
-    try {
+    await run(async () => {
       const session = await state.api.setUp(props.token, password);
       navigate({ name: 'queue' }, { replace: true });
       state.open(session);
-    } catch (failure) {
-      setError(failureText(failure));
-    } finally {
-      setBusy(false);
-    }
+    });
   };
 
   return (

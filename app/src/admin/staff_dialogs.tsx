@@ -13,11 +13,11 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type FormEvent, type JSX, type ReactNode } from 'react';
 
-import { failureText } from '../core/replies';
 import { palette } from '../core/theme';
 import type { SetupLinkAnswer, StaffRole } from './console_api';
 import { useConsole } from './console_state';
 import { newPasswordProblem } from './sign_in_screen';
+import { useSubmission } from './use_submission';
 
 /**
  * The history entry the console's open dialog holds (the address unchanged), and who holds it. A
@@ -113,34 +113,6 @@ export function FormDialog(props: {
       </Box>
     </Dialog>
   );
-}
-
-/** A form's busy flag and refusal around one call. */
-function useSubmission(): {
-  busy: boolean;
-  error: string | null;
-  setError: (error: string | null) => void;
-  run: (call: () => Promise<void>) => Promise<void>;
-} {
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  // A second tap before the first has been drawn as busy sends nothing either.
-  const running = useRef(false);
-  const run = async (call: () => Promise<void>) => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await call();
-    } catch (failure) {
-      setError(failureText(failure));
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-  };
-  return { busy, error, setError, run };
 }
 
 /** The invitation's form: email, name and role; the answer carries the link to hand over. */

@@ -18,6 +18,7 @@ import { useLoader } from '../widgets/use_loader';
 import type { StaffAccountRow, Team } from './console_api';
 import { useConsole } from './console_state';
 import { ListCard, PAGE_SX, Section, TwoColumns } from './parts';
+import { useSubmission } from './use_submission';
 
 /** The teams, read once the page opens; `reload` reads them again. */
 export function useTeams(): { teams: Team[] | null; reload: () => void } {
@@ -61,8 +62,7 @@ export function TeamsScreen(): JSX.Element {
   const [loadError, setLoadError] = useState<string | null>(null);
   const [editing, setEditing] = useState<Team | null>(null);
   const [draft, setDraft] = useState<Draft>(emptyDraft);
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const { busy, error, setError, run } = useSubmission();
 
   useLoader({
     fetch: () => Promise.all([state.api.teams(), state.api.staff()]),
@@ -86,25 +86,20 @@ export function TeamsScreen(): JSX.Element {
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
-    if (busy) return;
-    setBusy(true);
-    setError(null);
-    try {
-      const sent = { ...draft, name: draft.name.trim(), phone: asciiDigits(draft.phone.trim()) };
-      setTeams(await state.api.saveTeam(editing?.id ?? null, sent, editing?.version));
-      snack(
-        editing
-          ? t(`تم حفظ الفريق ${sent.name}`, `Team ${sent.name} saved`)
-          : t(`تمت إضافة الفريق ${sent.name}`, `Team ${sent.name} added`),
-      );
-      edit(null);
-    } catch (failure) {
-      setError(failureText(failure));
+    await run(
+      async () => {
+        const sent = { ...draft, name: draft.name.trim(), phone: asciiDigits(draft.phone.trim()) };
+        setTeams(await state.api.saveTeam(editing?.id ?? null, sent, editing?.version));
+        snack(
+          editing
+            ? t(`تم حفظ الفريق ${sent.name}`, `Team ${sent.name} saved`)
+            : t(`تمت إضافة الفريق ${sent.name}`, `Team ${sent.name} added`),
+        );
+        edit(null);
+      },
       // A team changed meanwhile: the list shows it as it now is.
-      state.api.teams().then(setTeams, () => {});
-    } finally {
-      setBusy(false);
-    }
+      () => state.api.teams().then(setTeams, () => {}),
+    );
   };
 
   const title = editing

@@ -4,6 +4,7 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useRef,
   useState,
   type JSX,
   type ReactNode,
@@ -99,6 +100,15 @@ let nextDialogId = 1;
 export function DialogProvider(props: { children: ReactNode }): JSX.Element {
   const [entries, setEntries] = useState<readonly DialogEntry[]>([]);
   const [Dialog, setDialog] = useState<Dialog | null>(() => dialogCode.loaded);
+  // What arrives after the provider has gone (the dialog's code, a dialog's preparation) sets
+  // nothing: the page it would draw on may no longer be there.
+  const gone = useRef(false);
+  useEffect(() => {
+    gone.current = false;
+    return () => {
+      gone.current = true;
+    };
+  }, []);
 
   const open = useCallback<OpenDialog>(
     <T,>(
@@ -146,13 +156,18 @@ export function DialogProvider(props: { children: ReactNode }): JSX.Element {
         setEntries((list) => [...list, entry]);
         if (!dialogCode.loaded) {
           loadDialog().then(
-            (loaded) => setDialog(() => loaded),
+            (loaded) => {
+              if (!gone.current) setDialog(() => loaded);
+            },
             () => close(undefined),
           );
         }
         if (prepare) {
           prepare().then(
-            () => setEntries((list) => list.map((e) => (e.id === id ? { ...e, ready: true } : e))),
+            () => {
+              if (gone.current) return;
+              setEntries((list) => list.map((e) => (e.id === id ? { ...e, ready: true } : e)));
+            },
             () => close(undefined),
           );
         }
@@ -165,22 +180,19 @@ export function DialogProvider(props: { children: ReactNode }): JSX.Element {
     return () => document.removeEventListener('pointerdown', notePointerDown, { capture: true });
   }, []);
 
-  // The dialog's code, fetched when the browser is idle; it may arrive after the provider has gone.
-  useEffect(() => {
-    let gone = false;
-    const cancelIdle = whenIdle(() => {
-      void loadDialog().then(
-        (loaded) => {
-          if (!gone) setDialog(() => loaded);
-        },
-        () => {},
-      );
-    });
-    return () => {
-      gone = true;
-      cancelIdle();
-    };
-  }, []);
+  // The dialog's code, fetched when the browser is idle.
+  useEffect(
+    () =>
+      whenIdle(() => {
+        void loadDialog().then(
+          (loaded) => {
+            if (!gone.current) setDialog(() => loaded);
+          },
+          () => {},
+        );
+      }),
+    [],
+  );
 
   const remove = (id: number) => setEntries((list) => list.filter((e) => e.id !== id));
 
