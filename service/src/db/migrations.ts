@@ -417,6 +417,13 @@ function bookingFunction(kind: Kind): Migration {
 /** The PostgreSQL channel on which every recorded change of a booking is announced, at its commit. */
 export const CHANGES_CHANNEL = 'lazora_changes';
 
+/** How lazora_book is made, after the statement that records the change (see bookingFunctionSql). */
+type BookingFunctionOptions = [
+  keyReused?: 'outcome only' | 'with its booking',
+  places?: 'unlimited' | 'held' | 'held per period',
+  notification?: 'to push' | 'to push when subscribed',
+];
+
 /**
  * The body of lazora_book, given the statement that records the new booking's change row, and
  * what it answers for a key met before with another request: the outcome only (as first
@@ -424,9 +431,11 @@ export const CHANGES_CHANNEL = 'lazora_changes';
  */
 function bookingFunctionSql(
   recordChange: string,
-  keyReused: 'outcome only' | 'with its booking' = 'outcome only',
-  places: 'unlimited' | 'held' | 'held per period' = 'unlimited',
-  notification: 'to push' | 'to push when subscribed' = 'to push',
+  ...[
+    keyReused = 'outcome only',
+    places = 'unlimited',
+    notification = 'to push',
+  ]: BookingFunctionOptions
 ) {
   const held = places !== 'unlimited';
   // A customer without a device subscribed: the notification is written as pushed already.
@@ -608,10 +617,15 @@ const RECORD_CREATED_CHANGE =
 
 /** PostgreSQL: a key met before with another request answers the booking it made. */
 function bookingFunctionReusedKey(kind: Kind): Migration {
+  return bookingFunctionMigration(kind, 'with its booking');
+}
+
+/** A migration that replaces lazora_book on PostgreSQL (see bookingFunctionSql); none on SQLite. */
+function bookingFunctionMigration(kind: Kind, ...options: BookingFunctionOptions): Migration {
   return {
     async up(db: Kysely<unknown>) {
       if (kind !== 'postgres') return;
-      await bookingFunctionSql(RECORD_CREATED_CHANGE, 'with its booking').execute(db);
+      await bookingFunctionSql(RECORD_CREATED_CHANGE, ...options).execute(db);
     },
   };
 }
@@ -722,16 +736,7 @@ const periodHoldSql = holdSql('period locked');
  * plans are held under a share lock, each period under a lock of its own).
  */
 function periodHold(kind: Kind): Migration {
-  return {
-    async up(db: Kysely<unknown>) {
-      if (kind !== 'postgres') return;
-      await bookingFunctionSql(
-        RECORD_CREATED_CHANGE,
-        'with its booking',
-        'held per period',
-      ).execute(db);
-    },
-  };
+  return bookingFunctionMigration(kind, 'with its booking', 'held per period');
 }
 
 /**
@@ -965,17 +970,12 @@ function teams(kind: Kind): Migration {
  * pushed already, as the service's own insert does.
  */
 function bookingNotificationPushState(kind: Kind): Migration {
-  return {
-    async up(db: Kysely<unknown>) {
-      if (kind !== 'postgres') return;
-      await bookingFunctionSql(
-        RECORD_CREATED_CHANGE,
-        'with its booking',
-        'held per period',
-        'to push when subscribed',
-      ).execute(db);
-    },
-  };
+  return bookingFunctionMigration(
+    kind,
+    'with its booking',
+    'held per period',
+    'to push when subscribed',
+  );
 }
 
 /** Versioned migrations, oldest first. Add new ones with a later key; never edit a released one. */
