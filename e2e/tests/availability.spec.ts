@@ -30,6 +30,7 @@ import {
   tabs,
   test,
 } from '../support/fixtures';
+import { openBookingForm } from '../support/booking';
 import { orderCard, ordersTab } from '../support/orders';
 
 const langs: Lang[] = ['ar', 'en'];
@@ -275,6 +276,33 @@ for (const lang of langs) {
     await expect(consoleUi.timeline(console)).toContainText(
       /Rescheduled to .* \(evening\)|تم تغيير الموعد إلى/,
     );
+    await context.close();
+  });
+
+  test(`a phone whose date lags the business's is not offered its own today (${lang})`, async ({
+    browser,
+    baseURL,
+  }) => {
+    // A phone in Riyadh's zone whose clock is a day behind: its today is the business's yesterday,
+    // as for a phone in the Americas in the evening.
+    const context = await browser.newContext({ timezoneId: 'Asia/Riyadh' });
+    const page = await context.newPage();
+    const yesterday = new Date(Date.now() - DAY_MS).toLocaleDateString('sv', {
+      timeZone: 'Asia/Riyadh',
+    });
+    await page.clock.setFixedTime(Date.now() - DAY_MS);
+    const { token } = await signInThroughUi(page, { lang });
+    await openBookingForm(page, String(baseURL), token, lang);
+    await ui(page, lang).dateBox.click();
+    const calendar = page.getByRole('dialog');
+    const tooLate = pick(lang, 'انتهى وقت الحجز لهذا اليوم', 'Too late to book this day');
+    const phoneToday = calendar.getByRole('gridcell', {
+      name: exactly(pick(lang, `${yesterday}، ${tooLate}`, `${yesterday}, ${tooLate}`)),
+    });
+    await expect(phoneToday).toHaveAttribute('aria-disabled', 'true');
+    await phoneToday.click({ force: true });
+    await expect(calendar.getByRole('status')).toHaveText(tooLate);
+    await snap(page, `availability-lagging-phone-${lang}`);
     await context.close();
   });
 }

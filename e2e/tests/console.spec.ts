@@ -299,6 +299,9 @@ for (const lang of ['ar', 'en'] as const) {
     ['laptop', LAPTOP],
   ] as const) {
     test(`the console reads in ${lang} on a ${size}`, async ({ browser, baseURL }) => {
+      // A member of staff made from the command line and set up, a customer signed in and booked,
+      // then four screens: as long as the other console journeys on a busy machine.
+      test.setTimeout(60_000);
       const account = await addStaffFromCommandLine('admin', pick(lang, 'سارة', 'Sara'));
       const staff = await staffPage(browser, viewport);
       // The customer's prerendered login frame never shows under /admin, not even for a moment.

@@ -49,6 +49,10 @@ test("an open booking's badge, timeline, buttons and coordinator follow the cons
     phone: '+966 55 000 0000',
   });
   await expect(coordinatorCard(page).getByText('Riyadh team 3')).toBeVisible(WITHIN);
+  // The team's phone in the timeline's step never splits over two lines.
+  await expect(
+    timeline(page).locator('bdi').filter({ hasText: '+966 55 000 0000' }).last(),
+  ).toHaveCSS('white-space', 'nowrap');
   // One fetch of the booking per change, no polling between.
   await page.waitForTimeout(1500);
   expect(pulls).toHaveLength(2);

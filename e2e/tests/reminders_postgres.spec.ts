@@ -1,6 +1,6 @@
 // A reminder due in the journey's near future, with two instances of the service sweeping for
 // due reminders every second on one PostgreSQL (a throwaway server of the journey's own): the
-// customer's Alerts list shows it once.
+// customer's open Alerts list shows it as it is made, and once.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../../service/test/feed_support';
 import { api, exactly, expect, login, readDevCode, tabs, test } from '../support/fixtures';
@@ -72,7 +72,7 @@ test.afterAll(() => {
   server?.stop();
 });
 
-test('a reminder due with two instances running appears once in the Alerts list', async ({
+test('a reminder due with two instances running appears in the open Alerts list, once', async ({
   page,
 }) => {
   test.skip(!server, 'needs PostgreSQL binaries and root to start a throwaway server');
@@ -90,6 +90,7 @@ test('a reminder due with two instances running appears once in the Alerts list'
     ((await (await verified).json()) as { data?: { token?: unknown } }).data?.token ?? '',
   );
   await expect(tabs.home(page)).toBeVisible();
+  await tabs.alerts(page).click();
 
   // Booked through the other instance, for the morning that starts in under two hours.
   await api(other, 'POST', 'bookings', {
@@ -101,6 +102,10 @@ test('a reminder due with two instances running appears once in the Alerts list'
     .getByText(exactly('Your booking starts in two hours'))
     .filter({ visible: true });
   const received = page.getByText(exactly('Booking received')).filter({ visible: true });
+  // The open list shows the booking's notification and then its reminder, whichever instance made
+  // it, as they are made.
+  await expect(received).toBeVisible({ timeout: 15_000 });
+  await expect(reminder).toBeVisible({ timeout: 15_000 });
   const reminders = async () => {
     await page.reload();
     await tabs.alerts(page).click();

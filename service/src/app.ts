@@ -122,7 +122,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     settings.periodStarts,
     clock,
     app.log,
-    () => push.kick(),
+    () => {
+      push.kick();
+      ctx.repos.bookings.changed();
+    },
     settings.reminderSweepMs,
   );
   app.decorate('reminders', reminders);

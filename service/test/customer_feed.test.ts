@@ -2,8 +2,9 @@
 // after a reconnect, capped per customer, ended with the session.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { BusinessTime } from '../src/base/clock.js';
 import { openReadyDatabase } from '../src/start/database.js';
-import { SseClient } from './feed_support.js';
+import { SseClient, type SseEvent } from './feed_support.js';
 import { type TestService, startTestService } from './helpers.js';
 import { book, bookingBody, consoleApi, createStaff, type StaffSession } from './staff_support.js';
 
@@ -63,6 +64,38 @@ describe("a customer's live feed", () => {
       [own.id, 'status'],
     ]);
     again.close();
+  });
+
+  it("tells the customer's stream of a reminder made, and not the console's", async () => {
+    const own = await book(svc, mine, body);
+    const stream = await open(mine);
+    const console = await SseClient.open(`${svc.baseUrl}/api/v1/admin/events`, agent.cookie);
+    await console.until((events) => events.some((e) => e.event === 'hello'));
+    // 23 hours before the visit: its reminder is due.
+    const start = svc.clock.now();
+    const visit = new BusinessTime(svc.settings.timeZone).moment(
+      String(body.scheduled_date),
+      svc.settings.periodStarts.morning,
+    );
+    svc.clock.set(new Date(visit - 23 * 3_600_000));
+    try {
+      expect(await svc.app.reminders.sweep()).toBeGreaterThan(0);
+    } finally {
+      svc.clock.set(start);
+    }
+    const reminded = (e: SseEvent) => e.data.kind === 'reminded' && e.data.booking_id === own.id;
+    await stream.until((events) => events.some(reminded));
+    expect(stream.named().find(reminded)?.data).toEqual({
+      booking_id: own.id,
+      kind: 'reminded',
+      status: 'new',
+    });
+    // A change the console is told of after it: the reminder was not.
+    await confirm(own.id);
+    await console.until((events) => events.some((e) => e.data.kind === 'status'));
+    expect(console.named().map((e) => e.data.kind)).toEqual(['status']);
+    stream.close();
+    console.close();
   });
 
   it('refuses a stream without a session, and one past the per-customer limit', async () => {

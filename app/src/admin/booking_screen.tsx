@@ -16,6 +16,7 @@ import { useSnackBar } from '../widgets/snack_bar';
 import { useLoader, type LoadTurn } from '../widgets/use_loader';
 import type { BookingPage } from './console_api';
 import { StatusPill } from '../widgets/booking_labels';
+import { IsolatedNumbers } from '../widgets/isolated_text';
 import { useConsole } from './console_state';
 import { auditText, periodLabel, statusLabel } from './format';
 import { type FeedRelay, useFeedMessages } from './live_feed';
@@ -345,7 +346,9 @@ export function BookingScreen(props: {
                     <Box sx={{ minWidth: 0 }}>
                       {entryNote && (
                         <Box sx={{ fontSize: 14 }}>
-                          <bdi>{entryNote}</bdi>
+                          <bdi>
+                            <IsolatedNumbers text={entryNote} />
+                          </bdi>
                         </Box>
                       )}
                       <Box sx={{ fontSize: 12, color: palette.mutedText }}>

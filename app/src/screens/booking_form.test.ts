@@ -245,6 +245,35 @@ describe('the form under the places the service tells', () => {
     expect(periodOn(availability, day(23), 'evening')).toBe('evening');
   });
 
+  it("marks the days before the business's today too late, for a phone whose date lags it", () => {
+    // 23:30 on the 20th in London is already the 21st in Riyadh: the answer starts on the 21st.
+    const now = new Date(2026, 11, 20, 23, 30).getTime();
+    const answer = availabilityOf(
+      {
+        from: '2026-12-21',
+        to: '2027-12-20',
+        days: [
+          {
+            date: '2026-12-21',
+            morning: { state: 'closed', reason: 'notice' },
+            evening: { state: 'open' },
+          },
+        ],
+      },
+      now,
+    );
+    const day = (d: number) => new Date(2026, 11, d);
+    // The phone's today is too late; the days before it are the calendar's own past.
+    expect([19, 20, 21, 22].map((d) => closedDayReason(answer, day(d)))).toEqual([
+      null,
+      'notice',
+      null,
+      null,
+    ]);
+    // An answer without its first day leaves every day it does not tell open.
+    expect(closedDayReason(availabilityOf({ days: [] }, now), day(20))).toBe(null);
+  });
+
   it('reads the next open period of a refusal, and nothing of other failures', () => {
     const refusal = new ApiException('full', 409, {
       next_date: '2027-01-05',

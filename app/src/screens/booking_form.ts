@@ -236,10 +236,26 @@ function periodOf(value: Json | undefined): PeriodAvailability {
   return { state, reason: state === 'closed' ? (reason ?? 'closed') : null };
 }
 
-/** The service's answer of availability as a map by date; days it cannot read are left out. */
-export function availabilityOf(answer: Json | undefined): AvailabilityMap {
+/** A day already over where the business is. */
+const TOO_LATE: PeriodAvailability = { state: 'closed', reason: 'notice' };
+/** The most days before the business's today that a phone's calendar is told are over. */
+const MOST_DAYS_BEHIND = 400;
+
+/**
+ * The service's answer of availability as a map by date; days it cannot read are left out. The
+ * answer starts at the business's today: a phone whose date lags it (in the evening west of its
+ * time zone, or with its clock behind) still calls its own date today, and its days before the
+ * answer's first are marked too late rather than offered.
+ */
+export function availabilityOf(answer: Json | undefined, now = Date.now()): AvailabilityMap {
   const days = new Map<string, Record<Period, PeriodAvailability>>();
   if (!isPlainObject(answer)) return days;
+  const first = dayOf(answer.from);
+  let day = startOfDay(now);
+  for (let count = 0; first && day < first && count < MOST_DAYS_BEHIND; count += 1) {
+    days.set(format(day, DATE_PATTERN), { morning: TOO_LATE, evening: TOO_LATE });
+    day = addDays(day, 1);
+  }
   for (const day of arrayOf(answer.days)) {
     if (!isPlainObject(day) || typeof day.date !== 'string') continue;
     days.set(day.date, { morning: periodOf(day.morning), evening: periodOf(day.evening) });

@@ -1,5 +1,7 @@
 import { Fragment, type JSX } from 'react';
 
+import { staticCss } from '../core/static_css';
+
 /**
  * A phone number or another run of digits grouped by spaces, dashes or dots ("+966 55 000 0000",
  * "2026-12-20 10:14"): laid out right to left, such a run is drawn group by group in reverse.
@@ -18,14 +20,20 @@ export function splitNumberRuns(text: string): string[] {
   return parts;
 }
 
-/** A text whose phone numbers (and other grouped numbers) keep their left-to-right order. */
+// A number run is one word to the line breaker: a phone number never splits over two lines.
+staticCss('number-run', '.lz-number-run{white-space:nowrap}');
+
+/**
+ * A text whose phone numbers (and other grouped numbers) keep their left-to-right order, each on
+ * one line.
+ */
 export function IsolatedNumbers(props: { text: string }): JSX.Element {
   const parts = splitNumberRuns(props.text);
   return (
     <>
       {parts.map((part, index) =>
         index % 2 === 1 ? (
-          <bdi key={index} dir="ltr">
+          <bdi key={index} dir="ltr" className="lz-number-run">
             {part}
           </bdi>
         ) : (

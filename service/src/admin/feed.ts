@@ -21,7 +21,11 @@ export function consoleStreams(
   tuning: Partial<StreamTuning> = {},
 ): EventStreams {
   const audience: Audience = {
-    data: (change) => ({ booking_id: change.booking_id, kind: change.kind, status: change.status }),
+    // A reminder changes nothing the console shows.
+    data: (change) =>
+      change.kind === 'reminded'
+        ? null
+        : { booking_id: change.booking_id, kind: change.kind, status: change.status },
     sameForAll: true,
     stillValid: (sessions) => staff.liveSessions(sessions),
     refusals: {

@@ -22,7 +22,15 @@ export type AdminResult = 'ok' | 'not_found' | 'changed';
 
 /** What a recorded change of a booking did. */
 export type ChangeKind =
-  'created' | 'status' | 'team' | 'price' | 'cancelled' | 'rated' | 'rescheduled';
+  | 'created'
+  | 'status'
+  | 'team'
+  | 'price'
+  | 'cancelled'
+  | 'rated'
+  | 'rescheduled'
+  /** A reminder's notification was made: the booking itself is as it was. */
+  | 'reminded';
 
 /** What moving a booking to another date and period came to. */
 export type RescheduleResult =

@@ -1,7 +1,8 @@
 // The reminders' side of the database: the bookings of the coming days still to be visited, and
 // a reminder made at most once per booking, date, period and kind (a row whose key says so,
 // written with the notification in one transaction; a second instance's insert of the same key
-// does nothing, so it writes no notification either).
+// does nothing, so it writes no notification either). A reminder is also a change of its booking
+// for the customer's live feed (kind `reminded`), so an open app shows the notification at once.
 import type { Db } from '../db/database.js';
 import { REMINDED_STATUSES, type ReminderKind } from '../bookings/reminders.js';
 import type { Bilingual } from '../base/text.js';
@@ -87,6 +88,22 @@ export class RemindersRepository {
           now,
         }),
       });
+      await trx
+        .insertInto('booking_changes')
+        .columns(['booking_id', 'customer_id', 'kind', 'status', 'created_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('bookings')
+            .select((s) => [
+              'id',
+              'customer_id',
+              s.val('reminded').as('kind'),
+              'status',
+              s.val(now).as('created_at'),
+            ])
+            .where('id', '=', booking.id),
+        )
+        .execute();
       return true;
     });
   }
