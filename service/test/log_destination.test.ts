@@ -18,15 +18,20 @@ const messages = (chunks: string[]) =>
     .filter((line) => line !== '')
     .map((line) => (JSON.parse(line) as { msg: string }).msg);
 
+/** A batched log into an array, and pino writing into it. */
+function gathered(batchChars: number, flushMs: number) {
+  const written: string[] = [];
+  const batched = new BatchedLog(
+    { write: (chunk) => written.push(chunk) },
+    { batchChars, flushMs },
+  );
+  return { written, batched, log: pino({ level: 'info' }, batched) };
+}
+
 describe('the batched log', () => {
   it('holds info lines for a moment at most, and writes a warning or an error at once with what came before it', async () => {
-    const written: string[] = [];
-    const batched = new BatchedLog({ write: (chunk) => written.push(chunk) }, {
-      batchChars: 1_000_000,
-      flushMs: 100,
-    });
+    const { written, batched, log } = gathered(1_000_000, 100);
     try {
-      const log = pino({ level: 'info' }, batched);
       log.info('first');
       log.info('second');
       expect(written).toEqual([]);
@@ -49,13 +54,8 @@ describe('the batched log', () => {
   });
 
   it('hands a full batch on without waiting', () => {
-    const written: string[] = [];
-    const batched = new BatchedLog({ write: (chunk) => written.push(chunk) }, {
-      batchChars: 500,
-      flushMs: 60_000,
-    });
+    const { written, batched, log } = gathered(500, 60_000);
     try {
-      const log = pino({ level: 'info' }, batched);
       for (let i = 0; i < 20; i += 1) log.info({ i }, 'request completed');
       expect(written.length).toBeGreaterThan(1);
       batched.flush();
