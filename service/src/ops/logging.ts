@@ -58,8 +58,7 @@ export function requestLineWriter(root: FastifyBaseLogger): LineWriter {
   const own = root as unknown as Record<symbol, unknown>;
   const s = pino.symbols;
   const stream = own[s.streamSym] as
-    | { write(line: string): unknown; [key: symbol]: unknown; lastLevel?: number }
-    | undefined;
+    { write(line: string): unknown; [key: symbol]: unknown; lastLevel?: number } | undefined;
   const formatters = own[s.formattersSym] as { log?: unknown } | undefined;
   const hooks = own[s.hooksSym] as { streamWrite?: unknown } | undefined;
   const levelPart = (own[s.lsCacheSym] as Record<number, string> | undefined)?.[INFO];

@@ -2,11 +2,7 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import { type BusinessTime, type Clock, addSeconds, toStamp } from '../base/clock.js';
 import { type Db, isUniqueViolation } from '../db/database.js';
-import {
-  BOOKING_TAB_SQL,
-  periodLockName,
-  placesOfBookingSql,
-} from '../db/migrations.js';
+import { BOOKING_TAB_SQL, periodLockName, placesOfBookingSql } from '../db/migrations.js';
 import {
   type InTransaction,
   type InUnit,
