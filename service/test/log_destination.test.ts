@@ -101,6 +101,7 @@ describe("a completed request's line", () => {
     const lines = [
       { reqId: 'a1b2c3d4-1z', method: 'GET', route: '/api/v1/home', status: 200, ms: 0.4 },
       { reqId: 'from "a" proxy\n', method: 'POST', route: 'unmatched', status: 404, ms: 12 },
+      { reqId: 'a1b2c3d4-20', method: 'DELETE', route: '/api/v1/x/:id', status: 500, ms: NaN },
     ];
     for (const line of lines) {
       write(line);

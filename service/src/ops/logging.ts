@@ -94,10 +94,12 @@ export function requestLineWriter(root: FastifyBaseLogger): LineWriter {
   };
   return (line) => {
     const id = PLAIN_ID.test(line.reqId) ? `"${line.reqId}"` : JSON.stringify(line.reqId);
+    // As pino writes a number that is not finite.
+    const ms = Number.isFinite(line.ms) ? line.ms : null;
     if (metadata) stream.lastLevel = INFO;
     stream.write(
       `${levelPart}${time()}${chindings},"reqId":${id},${pairOf(line.method, line.route)},` +
-        `"status":${line.status},"ms":${line.ms},"msg":"request completed"${end}`,
+        `"status":${line.status},"ms":${ms},"msg":"request completed"${end}`,
     );
   };
 }
