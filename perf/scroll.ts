@@ -10,6 +10,7 @@
 // script), scrolled the same way, which shows what the machine itself allows at that moment.
 //
 // Settings: PERF_RUNS (3: one row per run), PERF_BOOKINGS (500), PERF_SKIP_BUILD=1,
+// PERF_TRACE=<dir> (a Chromium trace of each scroll of the first run, written there),
 // PERF_BASELINE=<dir> (a second build measured in the same run, the runs alternating),
 // CHROME_PATH (/usr/bin/chromium).
 import fs from 'node:fs';
@@ -34,6 +35,19 @@ import {
 const runs = Number(process.env.PERF_RUNS ?? 3);
 const bookings = Number(process.env.PERF_BOOKINGS ?? 500);
 const baselineDist = process.env.PERF_BASELINE ? path.resolve(process.env.PERF_BASELINE) : null;
+/** A directory for a Chromium trace of each scroll of the first run (PERF_TRACE), or none. */
+const traceDir = process.env.PERF_TRACE ? path.resolve(process.env.PERF_TRACE) : null;
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'blink.user_timing',
+  'toplevel',
+  'cc',
+  'viz',
+  'input',
+  'benchmark',
+];
 /** Speed of the synthesised gesture, in CSS pixels per second: a brisk swipe. */
 const SWIPE_SPEED = 2000;
 const SWIPE_DISTANCE = 2400;
@@ -103,13 +117,18 @@ interface ScrollResult {
 }
 
 /** Scrolls the page's list down at 4x CPU until `reached` holds in the page. */
-async function scrollUntil(page: Page, reached: string): Promise<ScrollResult> {
+async function scrollUntil(
+  page: Page,
+  reached: string,
+  traceFile: string | null = null,
+): Promise<ScrollResult> {
   const list = await page.waitForSelector('#root article:not([inert] *)');
   const box = await list!.boundingBox();
   if (!box) throw new Error('the list is not on screen');
   await sleep(1000);
   const session = await page.createCDPSession();
   await session.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  if (traceFile) await page.tracing.start({ path: traceFile, categories: TRACE_CATEGORIES });
   await page.evaluate(RECORD_FRAMES);
   const started = Date.now();
   for (let swipe = 0; !(await page.evaluate(reached)); swipe += 1) {
@@ -123,6 +142,7 @@ async function scrollUntil(page: Page, reached: string): Promise<ScrollResult> {
     });
   }
   const seconds = (Date.now() - started) / 1000;
+  if (traceFile) await page.tracing.stop();
   const recorded = (await page.evaluate(
     `(() => { window.__stopFrames = true; return { frames: window.__frames, longFrames: window.__long }; })()`,
   )) as { frames: number[]; longFrames: number };
@@ -143,8 +163,18 @@ async function writeFloor(page: Page, dir: string): Promise<void> {
   const captured = (await page.evaluate(`(() => {
     const root = document.getElementById('root').cloneNode(true);
     for (const hidden of root.querySelectorAll('[inert], script, template')) hidden.remove();
-    const item = root.querySelector('article').parentElement.parentElement;
-    item.parentElement.replaceChildren(...Array.from({ length: ${bookings} }, () => item.cloneNode(true)));
+    // The list's items come in runs (blocks of a few items each): the floor has as many runs,
+    // of as many items, as the whole history fills.
+    const run = root.querySelector('.lz-lazy-run');
+    const item = run.firstElementChild;
+    const perRun = run.childElementCount;
+    const runs = Array.from({ length: Math.ceil(${bookings} / perRun) }, (_, index) => {
+      const copy = run.cloneNode(false);
+      const count = Math.min(perRun, ${bookings} - index * perRun);
+      copy.replaceChildren(...Array.from({ length: count }, () => item.cloneNode(true)));
+      return copy;
+    });
+    run.parentElement.replaceChildren(...runs);
     const css = [];
     for (const sheet of document.styleSheets) for (const rule of sheet.cssRules) css.push(rule.cssText);
     const html = document.documentElement;
@@ -169,6 +199,7 @@ async function measureApp(
   browser: Browser,
   target: Target,
   floorDir: string | null,
+  traceFile: string | null,
 ): Promise<ScrollResult> {
   const context = await browser.createBrowserContext();
   try {
@@ -181,7 +212,7 @@ async function measureApp(
     await page.waitForSelector('#root header ~ main h2');
     const tabs = await page.$$('#root nav button');
     await tabs[1]!.tap();
-    const result = await scrollUntil(page, shows(oldest));
+    const result = await scrollUntil(page, shows(oldest), traceFile);
     if (floorDir) await writeFloor(page, floorDir);
     return result;
   } finally {
@@ -189,14 +220,18 @@ async function measureApp(
   }
 }
 
-async function measureFloor(browser: Browser, floor: Service): Promise<ScrollResult> {
+async function measureFloor(
+  browser: Browser,
+  floor: Service,
+  traceFile: string | null,
+): Promise<ScrollResult> {
   const context = await browser.createBrowserContext();
   try {
     const page = await context.newPage();
     await page.setViewport({ width: 390, height: 844, isMobile: true, hasTouch: true });
     await page.goto(floor.url);
     const atEnd = `(() => { const cards = document.querySelectorAll('article'); const last = cards[cards.length - 1].getBoundingClientRect(); return last.bottom <= window.innerHeight; })()`;
-    return await scrollUntil(page, atEnd);
+    return await scrollUntil(page, atEnd, traceFile);
   } finally {
     await context.close();
   }
@@ -239,16 +274,23 @@ async function main(): Promise<void> {
     };
     const floorDir = path.join(scratch, 'floor');
     let floor: Service | null = null;
+    if (traceDir) fs.mkdirSync(traceDir, { recursive: true });
+    const trace = (run: number, label: string) =>
+      traceDir && run === 1 ? path.join(traceDir, `${label.replace(/\W+/g, '-')}.json`) : null;
     for (let run = 1; run <= runs; run += 1) {
       for (const target of targets) {
         const first = run === 1 && target === targets[0];
-        report(target.label, run, await measureApp(browser, target, first ? floorDir : null));
+        report(
+          target.label,
+          run,
+          await measureApp(browser, target, first ? floorDir : null, trace(run, target.label)),
+        );
       }
       if (!floor) {
         floor = await startService(floorDir, scratch);
         stops.unshift(floor.stop);
       }
-      report('static floor', run, await measureFloor(browser, floor));
+      report('static floor', run, await measureFloor(browser, floor, trace(run, 'static floor')));
     }
     const date = new Date().toISOString().slice(0, 10);
     console.log(

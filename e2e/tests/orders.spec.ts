@@ -346,6 +346,10 @@ for (const lang of langs) {
     const answered = await nextPage;
     expect(((await answered.json()) as { data: unknown[] }).data).toHaveLength(3);
     await snap(page, `orders-second-page-${lang}`);
+    // Halfway back, cards of both pages in view: the list as it looks in the middle of a scroll.
+    await page.mouse.wheel(0, -2400);
+    await expect(orderCard(page, oldest.ref)).not.toBeInViewport();
+    await snap(page, `orders-long-list-mid-scroll-${lang}`);
     // Back at the top, the newest is where it was: the pages were added, not swapped.
     await page.mouse.wheel(0, -100_000);
     await expect(orderCard(page, newest.ref)).toBeVisible();

@@ -167,10 +167,12 @@ const TABS: readonly { key: BookingTab; ar: string; en: string }[] = [
 ];
 
 // A long history scrolls through hundreds of these: each one is plain elements with the classes
-// of a static sheet, drawn again only when its booking or the language changes.
+// of a static sheet, drawn again only when its booking or the language changes. A card clips
+// nothing and contains nothing (its button takes its corners): no layer or scroll container of its
+// own, which the browser would walk, paint and composite for every card at every step of a scroll.
 staticCss(
   'booking-card',
-  `.lz-booking{margin:0;background:var(--lz-white);border:1px solid var(--lz-line);border-radius:16px;overflow:hidden;contain:layout paint style}` +
+  `.lz-booking{margin:0;background:var(--lz-white);border:1px solid var(--lz-line);border-radius:16px}` +
     `.lz-booking-open{display:block;width:100%;margin:0;padding:14px;border:0;border-radius:inherit;background:transparent;color:inherit;font:inherit;text-align:start;cursor:pointer;-webkit-tap-highlight-color:transparent}` +
     `.lz-booking-open:disabled{cursor:default}` +
     `.lz-booking-open:focus-visible{outline-offset:-3px}` +

@@ -1,5 +1,5 @@
 import { act, screen, waitFor } from '@testing-library/react';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 
 import { makeTestState, renderWithApp } from '../test_support/render';
 import { BUILD_STEP, LazyGrid, LazyList, PLAIN_LIMIT } from './lazy_list';
@@ -125,9 +125,54 @@ describe('LazyList and LazyGrid', () => {
       expect(cells()).toHaveLength(PLAIN_LIMIT + BUILD_STEP);
       // The items already built stay the same elements.
       expect(screen.getByText('item 5 @4')).toBe(built);
-      await waitFor(() => expect(watchers.size).toBe(1));
-      await endNears();
-      await waitFor(() => expect(cells()).toHaveLength(60));
+      // Step by step, as long as the end stays near, up to the last item.
+      for (let built = PLAIN_LIMIT + BUILD_STEP; built < 60; built += BUILD_STEP) {
+        await waitFor(() => expect(watchers.size).toBe(1));
+        await endNears();
+        await waitFor(() => expect(cells()).toHaveLength(Math.min(60, built + BUILD_STEP)));
+      }
+      expect(cells().at(-1)).toBe('item 60 @59');
+      expect(screen.getByText('item 5 @4')).toBe(built);
+    });
+
+    it('draws only the items a step brings, in order after the ones already there', async () => {
+      const total = PLAIN_LIMIT * 2 + BUILD_STEP;
+      const many = Array.from({ length: total }, (_, i) => ({ id: i + 1, name: `item ${i + 1}` }));
+      const drawn: number[] = [];
+      // A card drawn again only when its own props change, as the screens' cards are.
+      const Cell = memo(function Cell(props: { name: string; index: number }) {
+        drawn.push(props.index);
+        return <span data-testid="cell">{`${props.name} @${props.index}`}</span>;
+      });
+      const renderItem = (item: (typeof many)[number], index: number) => (
+        <Cell name={item.name} index={index} />
+      );
+      function Counted() {
+        const [scroller, setScroller] = useState<HTMLElement | null>(null);
+        return (
+          <PullToRefresh onRefresh={async () => {}} scrollerRef={setScroller}>
+            <LazyList
+              items={many}
+              scrollParent={scroller}
+              itemKey={(item) => item.id}
+              renderItem={renderItem}
+            />
+          </PullToRefresh>
+        );
+      }
+      renderWithApp(<Counted />, { state: makeTestState({}) });
+      await waitFor(() => expect(cells()).toHaveLength(PLAIN_LIMIT));
+      for (let built = PLAIN_LIMIT; built < total; built += BUILD_STEP) {
+        drawn.length = 0;
+        await waitFor(() => expect(watchers.size).toBe(1));
+        await endNears();
+        await waitFor(() => expect(cells()).toHaveLength(built + BUILD_STEP));
+        // Each step draws its own items once, none of those before it.
+        expect([...new Set(drawn)].sort((a, b) => a - b)).toEqual(
+          Array.from({ length: BUILD_STEP }, (_, i) => built + i),
+        );
+      }
+      expect(cells()).toEqual(many.map((item, index) => `${item.name} @${index}`));
     });
   });
 });

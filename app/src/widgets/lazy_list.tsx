@@ -26,10 +26,15 @@ const BUILT_AHEAD_PX = 1200;
 
 // A long list's items are built a few at a time as its end nears the view, and stay built: the
 // scroll itself runs no script and lays nothing out, and every item built is in the page for Tab
-// and the browser's find. An item's layout is its own (an item added lays out no other one).
+// and the browser's find. The items come in runs, each run laid out on its own and a paint layer
+// of its own (layout containment; no paint containment, which would clip a focus ring drawn
+// outside an item at a run's edge): a step adds to the last run only, so the browser lays out and
+// paints that run again and leaves the others as they were. The items themselves are contained in
+// nothing: a layer or a scroll container per item (`overflow: hidden` makes one) costs every
+// commit, and every frame of a scroll that moves the painted area, in proportion to the items built.
 staticCss(
   'lazy-list',
-  '.lz-lazy-item{contain:layout style}.lz-grid-row{display:grid}.lz-grid-cell{min-width:0}',
+  '.lz-lazy-run{contain:layout style}.lz-grid-row{display:grid}.lz-grid-cell{min-width:0}',
 );
 
 /** Every item of `data` built at once, each in a block of its own. */
@@ -48,15 +53,19 @@ function PlainList<T>(props: {
   );
 }
 
-/** A long list's items in runs of this many, each drawn again only when one of its items is. */
+/**
+ * A long list's items in runs of this many, each drawn again only when one of its items is. Fewer,
+ * larger runs give the browser fewer layers to composite; a run is repainted whole when a step
+ * adds to it (its items' drawings reused).
+ */
 const RUN = 24;
 /**
- * How many items a long list builds in one step: a whole run. Each step's commit has the browser
- * style, lay out and paint the grown list in the middle of a scroll; measured at 4x CPU, a few
- * larger steps cost the scroll fewer late frames than three times as many small ones, and the
- * runs already built are left as they are.
+ * How many items a long list builds in one step. Each step's commit has the browser style, lay out
+ * and paint the new items in the middle of a scroll. Measured at 4x CPU: a whole run (24) made
+ * frames of 100 ms and more; eight made three times as many commits of two frames each (a p95 of
+ * 33 ms); half a run keeps each commit short and the commits few.
  */
-export const BUILD_STEP = RUN;
+export const BUILD_STEP = 12;
 
 interface RunProps<T> {
   data: readonly T[];
@@ -86,13 +95,9 @@ const ItemRun = memo(function ItemRun<T>(props: RunProps<T>): JSX.Element {
   const items: ReactNode[] = [];
   for (let index = start; index < end; index += 1) {
     const item = data[index] as T;
-    items.push(
-      <div key={itemKey(index, item)} className="lz-lazy-item">
-        {renderItem(index, item)}
-      </div>,
-    );
+    items.push(<div key={itemKey(index, item)}>{renderItem(index, item)}</div>);
   }
-  return <>{items}</>;
+  return <div className="lz-lazy-run">{items}</div>;
 }, sameRun) as <T>(props: RunProps<T>) => JSX.Element;
 
 /**
