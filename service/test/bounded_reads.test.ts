@@ -110,8 +110,10 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('the statements of every signed-i
     const seen = new Set<string>();
     const all = reads.all.bind(reads);
     const get = reads.get.bind(reads);
+    const values = reads.values.bind(reads);
     reads.all = (sql, parameters) => (seen.add(sql), all(sql, parameters));
     reads.get = (sql, parameters) => (seen.add(sql), get(sql, parameters));
+    reads.values = (sql, parameters) => (seen.add(sql), values(sql, parameters));
     try {
       for (const pathname of [
         'home',
@@ -127,6 +129,7 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('the statements of every signed-i
     } finally {
       reads.all = all;
       reads.get = get;
+      reads.values = values;
     }
     const hot = [...seen].filter((sql) => /\b(bookings|notifications|sessions)\b/.test(sql));
     // The session check (alone and with the unread count), the notifications, a page of each tab.

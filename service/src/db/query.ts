@@ -150,6 +150,29 @@ export class QueryRunner {
     return settled(() => reads.all<R>(query.compiled.sql, query.parameters(values)));
   }
 
+  /**
+   * The rows of a read, like `read`, each as the array of its values in the order the statement
+   * selects them (cheaper to make than an object per row, for pages of many rows).
+   */
+  readValues<P extends object, R>(query: Statement<P, R>, values: P): Promise<unknown[][]> {
+    const { reads } = this;
+    if (reads) return settled(() => reads.values(query.compiled.sql, query.parameters(values)));
+    const pool = postgresPoolOf(this.db);
+    if (pool) {
+      return pool
+        .query<unknown[]>({
+          name: query.name,
+          text: query.compiled.sql,
+          values: query.parameters(values),
+          rowMode: 'array',
+        })
+        .then((result) => result.rows);
+    }
+    return this.run(query, values).then((result) =>
+      result.rows.map((row) => Object.values(row as object)),
+    );
+  }
+
   /** The first row of a read, like `read`. */
   readFirst<P extends object, R>(query: Statement<P, R>, values: P): Promise<R | undefined> {
     const { reads } = this;

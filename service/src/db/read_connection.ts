@@ -15,6 +15,8 @@ import SQLite from 'better-sqlite3';
 export class ReadConnection {
   private readonly sqlite: SQLite.Database;
   private readonly statements = new Map<string, SQLite.Statement<unknown[], unknown>>();
+  /** The same statements answering each row as an array of its values (see values). */
+  private readonly rawStatements = new Map<string, SQLite.Statement<unknown[], unknown[]>>();
   private readonly begin: SQLite.Statement;
   private readonly end: SQLite.Statement;
   private reading = false;
@@ -62,6 +64,21 @@ export class ReadConnection {
   all<R>(sql: string, parameters: readonly unknown[]): R[] {
     this.enter();
     return this.statement(sql).all(...parameters) as R[];
+  }
+
+  /**
+   * The rows of a parameterised query, each as the array of its values in the order selected:
+   * better-sqlite3 makes an array for a row in about half the time it takes to make an object
+   * with a property per column.
+   */
+  values(sql: string, parameters: readonly unknown[]): unknown[][] {
+    this.enter();
+    let statement = this.rawStatements.get(sql);
+    if (!statement) {
+      statement = this.sqlite.prepare<unknown[], unknown[]>(sql).raw(true);
+      this.rawStatements.set(sql, statement);
+    }
+    return statement.all(...parameters);
   }
 
   /** The first row of a parameterised query, or undefined. */

@@ -16,9 +16,7 @@ import {
 } from 'fastify';
 import pino, { type Bindings, type ChildLoggerOptions } from 'pino';
 import type { Settings } from '../base/settings.js';
-
-/** Bytes of log lines held before they are written (see serviceLogger). */
-const LOG_BATCH_BYTES = 4096;
+import { BatchedLog, batchedStdout } from './log_destination.js';
 
 /** A request taking longer than this is logged at `warn`. */
 export const SLOW_REQUEST_MS = 1000;
@@ -30,20 +28,91 @@ export function routeOf(request: FastifyRequest): string {
 
 const INFO = pino.levels.values.info ?? 30;
 
-/**
- * The logger the lines of completed requests go through: `root`'s, without the redaction (those
- * lines carry only the fields written here, none of them secret), which costs more than the rest
- * of the line.
- */
-const requestLines = new WeakMap<FastifyBaseLogger, FastifyBaseLogger>();
+/** What the line of a completed request says (besides its level, time and message). */
+interface RequestLine {
+  reqId: string;
+  method: string;
+  route: string;
+  status: number;
+  ms: number;
+}
 
-function requestLineLogger(root: FastifyBaseLogger): FastifyBaseLogger {
-  let logger = requestLines.get(root);
-  if (!logger) {
-    logger = root.child({}, { redact: [] });
-    requestLines.set(root, logger);
+type LineWriter = (line: RequestLine) => void;
+
+/** Ids that need no escaping in JSON (this process's own, and those it takes from a proxy). */
+const PLAIN_ID = /^[A-Za-z0-9._-]*$/;
+/** Method and route pairs kept as JSON text: a few dozen routes, a few methods each. */
+const PAIRS_KEPT = 1024;
+
+/**
+ * Writes the lines of completed requests for `root`: the same line `root.info(line, 'request
+ * completed')` would write, without the redaction (these lines carry only the fields above, none
+ * of them secret), which costs more than the rest of the line. The line is put together here
+ * from the parts pino has made for `root` (its level, time and bindings) when nothing would
+ * change it on the way (a mixin, a formatter, a hook, a stream that takes more than text), and
+ * goes through pino itself otherwise.
+ */
+export function requestLineWriter(root: FastifyBaseLogger): LineWriter {
+  const child = root.child({}, { redact: [] });
+  const viaPino: LineWriter = (line) => child.info(line, 'request completed');
+  const own = root as unknown as Record<symbol, unknown>;
+  const s = pino.symbols;
+  const stream = own[s.streamSym] as
+    { write(line: string): unknown; [key: symbol]: unknown; lastLevel?: number } | undefined;
+  const formatters = own[s.formattersSym] as { log?: unknown } | undefined;
+  const hooks = own[s.hooksSym] as { streamWrite?: unknown } | undefined;
+  const levelPart = (own[s.lsCacheSym] as Record<number, string> | undefined)?.[INFO];
+  const time = own[s.timeSym] as (() => string) | undefined;
+  const chindings = own[s.chindingsSym];
+  const end = own[s.endSym];
+  const metadata = stream?.[s.needsMetadataGsym] === true;
+  if (
+    !stream ||
+    typeof levelPart !== 'string' ||
+    typeof time !== 'function' ||
+    typeof chindings !== 'string' ||
+    typeof end !== 'string' ||
+    own[s.messageKeySym] !== 'msg' ||
+    own[s.mixinSym] ||
+    formatters?.log ||
+    hooks?.streamWrite ||
+    // A stream told each line's level takes only that much; one that wants more goes via pino.
+    (metadata && !(stream instanceof BatchedLog))
+  ) {
+    return viaPino;
   }
-  return logger;
+  const pairs = new Map<string, string>();
+  const pairOf = (method: string, route: string): string => {
+    const key = `${method} ${route}`;
+    let pair = pairs.get(key);
+    if (pair === undefined) {
+      pair = `"method":${JSON.stringify(method)},"route":${JSON.stringify(route)}`;
+      if (pairs.size >= PAIRS_KEPT) pairs.clear();
+      pairs.set(key, pair);
+    }
+    return pair;
+  };
+  return (line) => {
+    const id = PLAIN_ID.test(line.reqId) ? `"${line.reqId}"` : JSON.stringify(line.reqId);
+    // As pino writes a number that is not finite.
+    const ms = Number.isFinite(line.ms) ? line.ms : null;
+    if (metadata) stream.lastLevel = INFO;
+    stream.write(
+      `${levelPart}${time()}${chindings},"reqId":${id},${pairOf(line.method, line.route)},` +
+        `"status":${line.status},"ms":${ms},"msg":"request completed"${end}`,
+    );
+  };
+}
+
+const requestLines = new WeakMap<FastifyBaseLogger, LineWriter>();
+
+function writeRequestLine(root: FastifyBaseLogger, line: RequestLine): void {
+  let write = requestLines.get(root);
+  if (!write) {
+    write = requestLineWriter(root);
+    requestLines.set(root, write);
+  }
+  write(line);
 }
 
 type LogMethod = (...args: unknown[]) => void;
@@ -123,10 +192,7 @@ export class ServiceLogController extends LogController {
     else if (reply.elapsedTime > SLOW_REQUEST_MS) log.warn(line, 'slow request');
     // The same line as `log.info` writes, the request's id in the object rather than bound.
     else if ((pino.levels.values[log.level] ?? Infinity) <= INFO) {
-      requestLineLogger(request.server.log).info(
-        { reqId: request.id, ...line },
-        'request completed',
-      );
+      writeRequestLine(request.server.log, { reqId: request.id, ...line });
     }
   }
 }
@@ -197,12 +263,8 @@ export function serviceLogger(
       res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
       err: errorLine,
     },
-    // Lines go out in writes of a few kilobytes, at least once a second, rather than one write per
-    // line (a request's line would cost as much as its answer); what is still held is written
-    // when the process exits.
-    stream:
-      stream ??
-      pino.destination({ dest: 1, sync: false, minLength: LOG_BATCH_BYTES, periodicFlush: 1000 }),
+    // Lines go out many to a write, warnings and errors at once (see log_destination.ts).
+    stream: stream ?? batchedStdout(),
   };
 }
 

@@ -2,12 +2,7 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import { type BusinessTime, type Clock, addSeconds, toStamp } from '../base/clock.js';
 import { type Db, isUniqueViolation } from '../db/database.js';
-import {
-  BOOKING_LIST_COLUMNS,
-  BOOKING_TAB_SQL,
-  periodLockName,
-  placesOfBookingSql,
-} from '../db/migrations.js';
+import { BOOKING_TAB_SQL, periodLockName, placesOfBookingSql } from '../db/migrations.js';
 import {
   type InTransaction,
   type InUnit,
@@ -296,6 +291,33 @@ function changeOf(
   return { bookingId: booking.id, customerId: booking.customerId, kind, status, now };
 }
 
+/**
+ * The columns of the customer's list (those of the bookings_customer_tab index, so a page is read
+ * from the index alone), in the order its rows' values come (ListedRow).
+ */
+const LISTED = [
+  'bookings.id',
+  'bookings.status',
+  'bookings.reference_code',
+  'bookings.service_id',
+  'bookings.category_id',
+  'bookings.scheduled_date',
+  'bookings.scheduled_period',
+  'bookings.created_at',
+] as const;
+
+/** A row of the customer's list as the array of its values (see LISTED). */
+type ListedRow = [
+  id: number,
+  status: BookingSummary['status'],
+  reference_code: string,
+  service_id: number,
+  category_id: number,
+  scheduled_date: string,
+  scheduled_period: BookingSummary['scheduled_period'],
+  created_at: string,
+];
+
 /** The statements of the busiest paths (listing and booking), compiled once. */
 function hotQueries(db: Db) {
   // One range of the bookings_customer_tab index, read newest first: no row of another tab or
@@ -304,7 +326,7 @@ function hotQueries(db: Db) {
     statement((v: Named<{ customerId: number; before: number }>) =>
       db
         .selectFrom('bookings')
-        .select(['bookings.id', ...BOOKING_LIST_COLUMNS.map((c) => `bookings.${c}` as const)])
+        .select(LISTED)
         .where('bookings.customer_id', '=', v.customerId)
         .where(sql.raw(BOOKING_TAB_SQL), '=', sql.lit(tab))
         .where('bookings.id', '<', v.before)
@@ -770,28 +792,42 @@ export class BookingsRepository {
     tab: BookingTab,
     before: number | null = null,
   ): Promise<BookingSummary[]> {
-    const rows = this.q.read(this.queries.list[tab], { customerId, before: before ?? NO_CURSOR });
-    return Promise.all([rows, this.catalogue.names()]).then(async ([page, names]) => {
+    const query = this.queries.list[tab];
+    const rows = this.q.readValues(query, { customerId, before: before ?? NO_CURSOR });
+    return Promise.all([rows, this.catalogue.names()]).then(async ([values, names]) => {
+      // The values of each row in the order the list's statement selects them.
+      const page = values as ListedRow[];
       const known = (n: CatalogueNames) =>
-        page.every((row) => n.services.has(row.service_id) && n.categories.has(row.category_id));
+        page.every((row) => n.services.has(row[3]) && n.categories.has(row[4]));
       // A service added since the names were read: read them again.
       const current = known(names) ? names : await this.catalogue.names(true);
-      return page.map((row) => {
-        const service = current.services.get(row.service_id);
-        const category = current.categories.get(row.category_id);
-        return {
-          id: row.id,
-          status: row.status,
-          reference_code: row.reference_code,
-          service_name_ar: service?.ar ?? '',
-          service_name_en: service?.en ?? '',
-          category_name_ar: category?.ar ?? '',
-          category_name_en: category?.en ?? '',
-          scheduled_date: row.scheduled_date,
-          scheduled_period: row.scheduled_period,
-          created_at: this.time.display(row.created_at),
-        };
-      });
+      return page.map(
+        ([
+          id,
+          status,
+          reference_code,
+          serviceId,
+          categoryId,
+          scheduled_date,
+          scheduled_period,
+          createdAt,
+        ]) => {
+          const service = current.services.get(serviceId);
+          const category = current.categories.get(categoryId);
+          return {
+            id,
+            status,
+            reference_code,
+            service_name_ar: service?.ar ?? '',
+            service_name_en: service?.en ?? '',
+            category_name_ar: category?.ar ?? '',
+            category_name_en: category?.en ?? '',
+            scheduled_date,
+            scheduled_period,
+            created_at: this.time.display(createdAt),
+          };
+        },
+      );
     });
   }
 
