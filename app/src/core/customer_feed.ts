@@ -9,6 +9,34 @@ import { SharedStream, browserStreamEnv } from './shared_stream';
 /** The lock and the channel the browser's tabs share the stream under. */
 const CUSTOMER_FEED_NAME = 'lazora-customer-feed';
 
+/**
+ * Hidden at least this long, a page shown again reads the unread count afresh: notifications read
+ * on another device are marked read there without a change the feed tells of.
+ */
+export const AWAY_MS = 60_000;
+
+/**
+ * Reads the unread count again whenever the page is shown after being hidden for AWAY_MS or more;
+ * returns the function that stops it.
+ */
+export function refreshUnreadWhenBack(
+  state: Pick<AppState, 'refreshUnread'>,
+  doc: Document = document,
+  now: () => number = Date.now,
+): () => void {
+  let hiddenAt: number | null = doc.visibilityState === 'hidden' ? now() : null;
+  const onChange = () => {
+    if (doc.visibilityState === 'hidden') {
+      hiddenAt ??= now();
+      return;
+    }
+    if (hiddenAt !== null && now() - hiddenAt >= AWAY_MS) void state.refreshUnread();
+    hiddenAt = null;
+  };
+  doc.addEventListener('visibilitychange', onChange);
+  return () => doc.removeEventListener('visibilitychange', onChange);
+}
+
 /** Starts the feed for the state's session; returns the function that stops it. */
 export function startCustomerFeed(state: AppState, baseUrl: string = API_BASE_URL): () => void {
   const headers = (): Record<string, string> =>
@@ -39,5 +67,9 @@ export function startCustomerFeed(state: AppState, baseUrl: string = API_BASE_UR
     }
   });
   stream.start();
-  return () => stream.stop();
+  const stopRefreshing = refreshUnreadWhenBack(state);
+  return () => {
+    stream.stop();
+    stopRefreshing();
+  };
 }
