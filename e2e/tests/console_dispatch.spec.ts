@@ -160,6 +160,9 @@ test('ten bookings confirmed in one bulk action, one cancelled by its customer m
   const agent = await staffSignedIn(browser, 'agent', `Sara ${unique()}`, 'en', LAPTOP, RIYADH);
   await agent.page.getByLabel(exactly('Search')).fill(name);
   const grid = agent.page.getByRole('grid');
+  // The search applied (the newest bookings, these among them, show before it is): the
+  // customer's ten rows only, since a new query drops the selection.
+  await expect(agent.page.getByText(/^1–10 of 10$/)).toBeVisible();
   for (const booked of made)
     await expect(consoleUi.bookingLink(agent.page, booked.ref)).toBeVisible();
   await grid.getByRole('checkbox', { name: exactly('Select all rows') }).check();
