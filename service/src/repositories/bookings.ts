@@ -157,12 +157,28 @@ export interface BookingChange {
 }
 
 /** A booking's change as it is recorded (its number is the row's id). */
-interface ChangeRow {
+export interface ChangeRow {
   bookingId: number;
   customerId: number;
   kind: string;
   status: string;
   now: string;
+}
+
+/**
+ * The insert of a booking's change row: the last statement of every change's transaction, so its
+ * number is taken as late as it can be.
+ */
+export function changeInsert(db: Db) {
+  return statement((v: Named<ChangeRow>) =>
+    db.insertInto('booking_changes').values({
+      booking_id: v.bookingId,
+      customer_id: v.customerId,
+      kind: v.kind,
+      status: v.status,
+      created_at: v.now,
+    }),
+  );
 }
 
 /** The request of a booking made under an Idempotency-Key. */
@@ -368,16 +384,7 @@ function hotQueries(db: Db) {
       }),
     ),
     insertNotification: notificationInsert(db),
-    // The last statement of every change's transaction: its number is taken as late as it can be.
-    insertChange: statement((v: Named<ChangeRow>) =>
-      db.insertInto('booking_changes').values({
-        booking_id: v.bookingId,
-        customer_id: v.customerId,
-        kind: v.kind,
-        status: v.status,
-        created_at: v.now,
-      }),
-    ),
+    insertChange: changeInsert(db),
     bookOnPostgres: statement((v: Named<BookCall>) =>
       db
         .selectFrom(

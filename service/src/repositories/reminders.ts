@@ -6,6 +6,7 @@
 import type { Db } from '../db/database.js';
 import { REMINDED_STATUSES, type ReminderKind } from '../bookings/reminders.js';
 import type { Bilingual } from '../base/text.js';
+import { changeInsert } from './bookings.js';
 import { notificationInsert } from './notifications.js';
 
 export interface ReminderCandidate {
@@ -14,14 +15,17 @@ export interface ReminderCandidate {
   reference_code: string;
   scheduled_date: string;
   scheduled_period: string;
+  status: string;
   created_at: string;
 }
 
 export class RemindersRepository {
   private readonly insertNotification;
+  private readonly insertChange;
 
   constructor(private readonly db: Db) {
     this.insertNotification = notificationInsert(db);
+    this.insertChange = changeInsert(db);
   }
 
   /** Bookings scheduled on `dates` in a status still to be visited. */
@@ -34,6 +38,7 @@ export class RemindersRepository {
         'reference_code',
         'scheduled_date',
         'scheduled_period',
+        'status',
         'created_at',
       ])
       .where('scheduled_date', 'in', dates)
@@ -88,22 +93,18 @@ export class RemindersRepository {
           now,
         }),
       });
-      await trx
-        .insertInto('booking_changes')
-        .columns(['booking_id', 'customer_id', 'kind', 'status', 'created_at'])
-        .expression((eb) =>
-          eb
-            .selectFrom('bookings')
-            .select((s) => [
-              'id',
-              'customer_id',
-              s.val('reminded').as('kind'),
-              'status',
-              s.val(now).as('created_at'),
-            ])
-            .where('id', '=', booking.id),
-        )
-        .execute();
+      // The status as read with the candidates: the reminder is made only while it is one still
+      // to be visited.
+      await trx.executeQuery({
+        ...this.insertChange.compiled,
+        parameters: this.insertChange.parameters({
+          bookingId: booking.id,
+          customerId: booking.customer_id,
+          kind: 'reminded',
+          status: booking.status,
+          now,
+        }),
+      });
       return true;
     });
   }
